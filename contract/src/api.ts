@@ -1,0 +1,134 @@
+// The wire protocol between the app's backend client and the server: paths, bodies and answers.
+import type { AuthUser, Session } from './records';
+
+/** Every error answer carries this body, with the HTTP status telling its kind. */
+export interface ErrorBody {
+  message: string;
+  /** A short machine code where the app or a test tells errors apart (e.g. "not_confirmed"). */
+  code?: string;
+}
+
+export const STATUS = {
+  ok: 200,
+  badInput: 400,
+  noSession: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooLarge: 413,
+  rateLimited: 429,
+  internal: 500,
+  unavailable: 503,
+} as const;
+
+/**
+ * Accounts. Bodies are JSON; authenticated calls send `Authorization: Bearer {access_token}`.
+ * - POST /auth/signup     SignUpBody → SignUpAnswer
+ * - GET  /auth/confirm?token=…  → 302 to the redirect address with "#access_token=…&refresh_token=…&expires_at=…&expires_in=…&token_type=bearer&type=signup"
+ * - POST /auth/token      SignInBody → Session
+ * - POST /auth/refresh    RefreshBody → Session
+ * - POST /auth/logout     (bearer) → 204
+ * - POST /auth/password   (bearer) PasswordBody → { user }
+ * - GET  /auth/user       (bearer) → { user }
+ * - POST /auth/resend     { email, redirect_to? } → 204 (a new confirmation e-mail)
+ */
+export interface SignUpBody {
+  email: string;
+  password: string;
+  redirect_to?: string;
+  data?: { terms_version?: string };
+}
+export interface SignUpAnswer {
+  user: AuthUser;
+  /** Present only when accounts are confirmed automatically. */
+  session: Session | null;
+}
+export interface SignInBody {
+  email: string;
+  password: string;
+}
+export interface RefreshBody {
+  refresh_token: string;
+}
+export interface PasswordBody {
+  password: string;
+}
+
+/**
+ * Tables.
+ * - POST /rest/select  SelectBody → { data: row[] | row | null }
+ * - POST /rest/write   WriteBody  → { data: row | null }
+ */
+export interface EmbedSpec {
+  alias: string;
+  /** The related table, e.g. "hl_profiles". */
+  table: string;
+  /** The named foreign key, e.g. "hl_requests_client_id_fkey". */
+  fk: string;
+  columns: string[];
+}
+export interface FilterSpec {
+  column: string;
+  op: 'eq' | 'gt';
+  value: string | number | boolean | null;
+}
+export interface OrderSpec {
+  column: string;
+  ascending: boolean;
+}
+export interface SelectBody {
+  table: string;
+  /** Plain columns; ["*"] for all. */
+  columns: string[];
+  embeds?: EmbedSpec[];
+  filters?: FilterSpec[];
+  order?: OrderSpec[];
+  limit?: number;
+  /** "maybe": answer one row or null instead of a list (more than one row is an error). */
+  single?: 'maybe';
+}
+export interface WriteBody {
+  table: string;
+  op: 'insert' | 'update' | 'upsert';
+  values: Record<string, unknown>;
+  /** For update: the row's id. */
+  id?: string | number;
+  returning?: boolean;
+}
+
+/**
+ * Remote functions: POST /rpc/{name} with the `p_` parameters as a JSON object → { data: result }.
+ *
+ * Files:
+ * - POST /storage/{bucket}/{path}?upsert=1   raw bytes, Content-Type image/jpeg → { path }
+ * - POST /storage-sign/{bucket}              SignBody → { data: SignedItem[] }
+ * - GET  /storage-file/{bucket}/{path}?exp=…&sig=…   → the file (the signed link itself)
+ *
+ * Settings the app reads at run time: GET /runtime-config.js sets `window.HL_RUNTIME` (RuntimeConfig).
+ * Health: GET /health → 200 { ok: true } or 503.
+ */
+export interface SignBody {
+  paths: string[];
+  expires_in: number;
+}
+export interface SignedItem {
+  path: string;
+  signedUrl: string | null;
+  error: string | null;
+}
+
+export const BUCKETS = ['hl_selfies', 'hl_jobphotos', 'hl_idfiles'] as const;
+export type Bucket = (typeof BUCKETS)[number];
+
+export interface RuntimeConfig {
+  /** Backend address; empty means the page's own origin. */
+  url: string;
+  /** Public client key (not secret; identifies the app). */
+  key: string;
+  webBase: string;
+  support: string;
+  tileUrl: string;
+  geocoderUrl: string;
+  routerUrl: string;
+  forecastUrl: string;
+}

@@ -1,0 +1,6 @@
+// The types both sides share.
+export * from './records';
+export * from './rpc';
+export * from './api';
+export * from './select';
+export * from './day';

@@ -1,0 +1,81 @@
+// Remote functions: names, parameters and results, for both the cortador's and the cliente's side.
+import type {
+  BlockEntry,
+  ClientReputation,
+  Grass,
+  LivePosition,
+  PushAttempt,
+  PushTestResult,
+  Role,
+  Tipo,
+  VerificationStatus,
+} from './records';
+
+export type RespondAction = 'acc' | 'rej' | 'cancel' | 'done' | 'noshow';
+
+export interface RpcMap {
+  hl_accept_terms: { params: { p_version: string }; result: null };
+  hl_my_blocks: { params: Record<string, never>; result: BlockEntry[] };
+  hl_unblock: { params: { p_user: string }; result: null };
+  hl_block: { params: { p_user: string }; result: null };
+  hl_report_user: { params: { p_user: string; p_reason: string; p_request?: number | null }; result: null };
+  /**
+   * The transitions of a request. The cortador accepts or rejects the cliente's offer, withdraws an own
+   * offer, closes, cancels or records a no-show; the cliente accepts or rejects the cortador's offer and
+   * cancels. Every other combination is refused with 409.
+   */
+  hl_respond: { params: { p_id: number; p_action: RespondAction }; result: null };
+  /** A counter-offer by either party while the other's offer stands. */
+  hl_offer: { params: { p_id: number; p_price: number; p_cleaning?: number | null }; result: null };
+  hl_reply: { params: { p_id: number; p_text: string }; result: null };
+  hl_report_review: { params: { p_id: number; p_reason?: string | null }; result: null };
+  hl_rate_client: { params: { p_id: number; p_rating: number; p_comment?: string | null }; result: null };
+  hl_client_rep: { params: { p_ids: string[] }; result: Record<string, ClientReputation> };
+  hl_send: { params: { p_id: number; p_body: string }; result: null };
+  hl_track: { params: { p_id: number; p_lat: number; p_lng: number }; result: null };
+  hl_track_stop: { params: { p_id: number }; result: null };
+  hl_verif_status: { params: Record<string, never>; result: VerificationStatus | null };
+  hl_verif_submit: {
+    params: { p_dni: string; p_front: string; p_back: string; p_selfie: string };
+    result: null;
+  };
+  hl_notifs_read: { params: Record<string, never>; result: null };
+  hl_save_push_token: { params: { p_token: string; p_app: Role }; result: null };
+  hl_remove_push_token: { params: { p_token: string }; result: null };
+  hl_push_test: { params: { p_app: Role }; result: PushTestResult };
+  hl_push_last: { params: Record<string, never>; result: PushAttempt[] };
+
+  // The cliente's side of a request (used by the sibling cliente app and the command line).
+  /**
+   * A new request to a cortador: with `p_price` it is `neg` with the cliente's offer; with `p_list` it is
+   * `acc` at the cortador's list price for the job type (or by m² for a large plot with `p_m2` and `p_grass`).
+   * Returns the new request id.
+   */
+  hl_request: {
+    params: {
+      p_mower: string;
+      p_tipo: Tipo;
+      p_price?: number | null;
+      p_list?: boolean | null;
+      p_cleaning?: boolean | null;
+      p_grass?: Grass | null;
+      p_m2?: number | null;
+      p_lat: number;
+      p_lng: number;
+      p_address?: string | null;
+      p_photo?: string | null;
+    };
+    result: number;
+  };
+  /** The cliente's rating of the cortador after the job. */
+  hl_rate_mower: {
+    params: { p_id: number; p_rating: number; p_liked?: boolean | null; p_comment?: string | null };
+    result: null;
+  };
+  /** The cortador's live position for a request of the caller's, or null when none is shared. */
+  hl_live_position: { params: { p_id: number }; result: LivePosition | null };
+}
+
+export type RpcName = keyof RpcMap;
+export type RpcParams<N extends RpcName> = RpcMap[N]['params'];
+export type RpcResult<N extends RpcName> = RpcMap[N]['result'];

@@ -1,0 +1,15 @@
+// The database seam: one small interface over PGlite (embedded) and PostgreSQL (pg pool).
+
+export interface Queryable {
+  /** Runs one statement with bound parameters ($1, $2, …) and gives its rows. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+export interface Db extends Queryable {
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Runs fn in one transaction: committed when fn resolves, rolled back when it throws. */
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  readonly kind: 'pglite' | 'postgres';
+}

@@ -1,0 +1,28 @@
+// The embedded database: PGlite on a data directory (or in memory for tests).
+import { PGlite } from '@electric-sql/pglite';
+import type { Db, Queryable } from './db';
+
+export async function openPglite(dir?: string): Promise<Db> {
+  const pg = dir ? new PGlite(dir) : new PGlite();
+  await pg.waitReady;
+  const wrap = (q: Pick<PGlite, 'query'>): Queryable => ({
+    async query<T>(sql: string, params: unknown[] = []) {
+      const r = await q.query<T>(sql, params);
+      return r.rows;
+    },
+  });
+  const base = wrap(pg);
+  return {
+    kind: 'pglite',
+    query: base.query,
+    async exec(sql) {
+      await pg.exec(sql);
+    },
+    tx(fn) {
+      return pg.transaction((t) => fn(wrap(t)));
+    },
+    async close() {
+      await pg.close();
+    },
+  };
+}

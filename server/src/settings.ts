@@ -1,0 +1,59 @@
+// The server's settings, read from the environment with their defaults.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  smtpUrl?: string;
+  autoConfirm: boolean;
+  /** The address links in e-mails use, e.g. http://localhost:8080. */
+  publicUrl: string;
+  /** The public web site base; its confirmado.html is where the phone's confirmation lands. */
+  webBase: string;
+  /** Redirect addresses accepted after e-mail confirmation (prefix match), besides publicUrl and webBase. */
+  redirectAllow: string[];
+  tileUrl: string;
+  geocoderUrl: string;
+  routerUrl: string;
+  forecastUrl: string;
+  supportEmail: string;
+  /** The public client key the app sends; identifies the app, not a secret. */
+  appKey: string;
+  /** Secret for tokens and signed links; generated into the data directory when unset. */
+  authSecret?: string;
+  /** The push provider's send address base and OAuth token address (tests point them at a fake). */
+  fcmUrl: string;
+  fcmTokenUrl: string;
+  mailFrom: string;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    autoConfirm: env.AUTH_AUTOCONFIRM === '1' || env.AUTH_AUTOCONFIRM === 'true',
+    publicUrl,
+    webBase: (env.WEB_BASE ?? 'https://yarvo.com.ar/huerlo/').trim(),
+    redirectAllow: (env.REDIRECT_ALLOW ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    tileUrl: env.TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    geocoderUrl: (env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org').replace(/\/+$/, ''),
+    routerUrl: (env.ROUTER_URL ?? 'https://router.project-osrm.org').replace(/\/+$/, ''),
+    forecastUrl: (env.FORECAST_URL ?? 'https://api.open-meteo.com').replace(/\/+$/, ''),
+    supportEmail: env.SUPPORT_EMAIL ?? 'soporte@yarvo.com.ar',
+    appKey: env.APP_KEY ?? 'yarvo-cortador-public',
+    authSecret: env.AUTH_SECRET || undefined,
+    fcmUrl: (env.FCM_URL ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    fcmTokenUrl: env.FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
+    mailFrom: env.MAIL_FROM ?? 'Yarvo <no-responder@yarvo.com.ar>',
+  };
+}
