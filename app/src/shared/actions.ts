@@ -1,0 +1,82 @@
+// Delegated dispatch: controls name an action in data attributes; one listener calls it. No inline handlers.
+//
+//   <button data-act="act" data-args='[12,"acc"]'>   click   → M.act(12, "acc")
+//   <button data-g="logout">                        click   → G.logout()      (the shell's global functions)
+//   <input data-input="sum" data-args="[12]">        input   → M.sum(12)
+//   <form data-submit="login">                       submit  → G.login(form)   (default prevented)
+//
+// `data-args` holds a JSON list; request ids are numbers and user ids texts.
+
+export type Action = (...args: never[]) => unknown;
+
+/** The workspace's action table; a new workspace replaces it whole. */
+export let M: Record<string, Action> = {};
+/** The shell's global functions (editProfile, toggleBell, logout, showTerms, unblockUser, testPush, sheetToggle, …). */
+export const G: Record<string, Action> = {};
+
+export function setActions(table: Record<string, Action>): void {
+  M = table;
+}
+
+function args(el: Element): unknown[] {
+  const a = el.getAttribute('data-args');
+  if (!a) return [];
+  try {
+    const v = JSON.parse(a);
+    return Array.isArray(v) ? v : [v];
+  } catch {
+    return [];
+  }
+}
+
+function call(table: Record<string, Action>, name: string, list: unknown[], onError: (e: unknown) => void) {
+  const fn = table[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (!fn) return; // an action of a part not built yet does nothing
+  try {
+    const out = fn(...list);
+    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(onError);
+  } catch (e) {
+    onError(e);
+  }
+}
+
+let bound: Document | HTMLElement | null = null;
+
+/** Attaches the one delegated listener set; a second call is harmless. Returns the release function. */
+export function startDispatch(
+  root: Document | HTMLElement = document,
+  onError: (e: unknown) => void = (e) => {
+    throw e;
+  },
+): () => void {
+  if (bound === root) return () => {};
+  const click = (ev: Event) => {
+    const el = (ev.target as Element | null)?.closest?.('[data-act],[data-g]');
+    if (!el || (el as HTMLButtonElement).disabled) return;
+    const a = el.getAttribute('data-act');
+    if (a) call(M, a, args(el), onError);
+    const g = el.getAttribute('data-g');
+    if (g) call(G, g, args(el), onError);
+  };
+  const input = (ev: Event) => {
+    const el = (ev.target as Element | null)?.closest?.('[data-input]');
+    if (el) call(M, el.getAttribute('data-input')!, args(el), onError);
+  };
+  const submit = (ev: Event) => {
+    const form = ev.target as HTMLFormElement;
+    const name = form?.getAttribute?.('data-submit');
+    if (!name) return;
+    ev.preventDefault();
+    call(G, name, [form], onError);
+  };
+  root.addEventListener('click', click);
+  root.addEventListener('input', input);
+  root.addEventListener('submit', submit);
+  bound = root;
+  return () => {
+    root.removeEventListener('click', click);
+    root.removeEventListener('input', input);
+    root.removeEventListener('submit', submit);
+    bound = null;
+  };
+}

@@ -1,0 +1,66 @@
+// The app's vocabulary and number formats: roles, job types, grass lengths, status labels, money, stars.
+import type { Grass, RequestRecord, Role, Tipo } from '../../../contract/src';
+export { serviceDay } from '../../../contract/src/day';
+
+export const LBL: Record<Role, string> = { cliente: 'Cliente', cortador: 'Cortador' };
+
+export interface TipoDef {
+  key: Tipo;
+  label: string;
+  field: 'price_frente' | 'price_completo' | 'price_limpieza';
+}
+export const TIPOS: readonly TipoDef[] = [
+  { key: 'frente', label: 'Solo frente', field: 'price_frente' },
+  { key: 'completo', label: 'Frente + terreno', field: 'price_completo' },
+  { key: 'limpieza', label: 'Frente + terreno + limpieza', field: 'price_limpieza' },
+];
+
+export interface GrassDef {
+  key: Grass;
+  label: string;
+  len: string;
+  field: 'price_m2_corto' | 'price_m2_medio' | 'price_m2_alto' | 'price_m2_muy_alto';
+}
+export const GRASS: readonly GrassDef[] = [
+  { key: 'corto', label: 'Corto', len: 'hasta 10 cm', field: 'price_m2_corto' },
+  { key: 'medio', label: 'Medio', len: '10 a 20 cm', field: 'price_m2_medio' },
+  { key: 'alto', label: 'Alto', len: '20 a 40 cm', field: 'price_m2_alto' },
+  { key: 'muy_alto', label: 'Muy alto', len: 'más de 40 cm', field: 'price_m2_muy_alto' },
+];
+
+const STATUS_LABEL: Record<string, string> = {
+  acc: 'Aceptado',
+  rej: 'Rechazado',
+  done: 'Completado',
+  cancel: 'Cancelado',
+  noshow: 'Ausencia registrada',
+};
+
+/** The board's label for a request's state; an unknown code shows as itself. */
+export function statusLabel(r: Pick<RequestRecord, 'status' | 'offer_by'>): string {
+  if (r.status === 'neg') return r.offer_by === 'cortador' ? 'Esperando al cliente' : 'Te toca responder';
+  return STATUS_LABEL[r.status] ?? String(r.status ?? '');
+}
+
+/** Whether it is the cortador's turn: the warning-style tag. */
+export const myTurn = (r: Pick<RequestRecord, 'status' | 'offer_by'>) =>
+  r.status === 'neg' && r.offer_by !== 'cortador';
+
+const pesos = new Intl.NumberFormat('es-AR', { maximumFractionDigits: 0 });
+
+/** "$" and the es-AR number, dot as thousands separator: 15000 → "$15.000". */
+export function money(n: number | null | undefined): string {
+  return '$' + pesos.format(Math.round(Number(n ?? 0)));
+}
+
+/** round(n) full stars, then the rest of five empty. */
+export function stars(n: number | null | undefined): string {
+  const k = Math.max(0, Math.min(5, Math.round(Number(n ?? 0))));
+  return '★'.repeat(k) + '☆'.repeat(5 - k);
+}
+
+/** A price field's number: the whole number at the start of its text, or null when it does not begin with one. */
+export function readPrice(text: string | null | undefined): number | null {
+  const m = /^\s*(\d+)/.exec(String(text ?? ''));
+  return m ? parseInt(m[1], 10) : null;
+}

@@ -1,0 +1,12 @@
+// Runs the server suites again on the PostgreSQL server of TEST_DATABASE_URL, when one is given.
+import { spawnSync } from 'node:child_process';
+
+if (!process.env.TEST_DATABASE_URL) {
+  console.log('TEST_DATABASE_URL is not set: the PostgreSQL suite is skipped (CI sets it).');
+  process.exit(0);
+}
+const r = spawnSync('npx', ['vitest', 'run', '--project', 'pg'], {
+  stdio: 'inherit',
+  env: { ...process.env, HL_TEST_DB: 'pg' },
+});
+process.exit(r.status ?? 1);
