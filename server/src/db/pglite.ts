@@ -3,7 +3,9 @@ import { PGlite } from '@electric-sql/pglite';
 import type { Db, Queryable } from './db';
 
 export async function openPglite(dir?: string): Promise<Db> {
-  const pg = dir ? new PGlite(dir) : new PGlite();
+  // numeric comes back as a number, as it does through the pg driver.
+  const opts = { parsers: { 1700: (v: string) => Number(v) } };
+  const pg = dir ? new PGlite(dir, opts) : new PGlite(opts);
   await pg.waitReady;
   const wrap = (q: Pick<PGlite, 'query'>): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
