@@ -1,0 +1,246 @@
+// The browser tests' stage: the real server on a fresh data directory, the fake outside services, and Chromium.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { emlLinks } from './fakes/eml';
+import { startFakes, type Fakes } from './fakes/server';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const TSX = join(ROOT, 'node_modules/.bin/tsx');
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 15_000;
+
+export interface Stack {
+  /** The app's address, e.g. http://localhost:41234 (no trailing slash). */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The server's output, kept in the data directory. */
+  logFile: string;
+  fakes: Fakes;
+  /** Runs the admin command line against this stack; gives its stdout, rejects with its stderr. */
+  admin(...args: string[]): Promise<string>;
+  /** Stops the server (SIGTERM) and waits until it has exited. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same data directory and port. */
+  start(): Promise<void>;
+  /** Stops the server and the fakes. */
+  close(): Promise<void>;
+}
+
+/** A TCP port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+function tail(file: string, lines = 40): string {
+  try {
+    return readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no server output)';
+  }
+}
+
+async function waitHealthy(port: number, child: ChildProcess, logFile: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`The server exited (${child.exitCode ?? child.signalCode}) while starting:\n${tail(logFile)}`);
+    }
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(2000) });
+      if (r.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`The server did not answer /health within ${START_TIMEOUT_MS / 1000} s:\n${tail(logFile)}`);
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((ok) => child.once('exit', () => ok()));
+}
+
+/** Starts the fakes and the server on a fresh data directory (PGlite unless opts.env gives DATABASE_URL). */
+export async function startStack(opts: { env?: Record<string, string> } = {}): Promise<Stack> {
+  const fakes = await startFakes();
+  const port = await freePort();
+  const dataDir = await mkdtemp(join(tmpdir(), 'hl-e2e-'));
+  const logFile = join(dataDir, 'server.log');
+  const url = `http://localhost:${port}`;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of ['DATABASE_URL', 'HL_TEST_DB', 'SMTP_URL', 'AUTH_AUTOCONFIRM', 'HOST']) delete env[k];
+  Object.assign(env, {
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    PUBLIC_URL: url,
+    TILE_URL: `${fakes.url}/tiles/{z}/{x}/{y}.png`,
+    GEOCODER_URL: fakes.url,
+    ROUTER_URL: fakes.url,
+    FORECAST_URL: fakes.url,
+    FCM_URL: fakes.url + '/fcm',
+    FCM_TOKEN_URL: fakes.url + '/fcm/token',
+    ...opts.env,
+  });
+
+  let child: ChildProcess | undefined;
+
+  const start = async () => {
+    if (child && child.exitCode === null && child.signalCode === null) return;
+    const fd = openSync(logFile, 'a');
+    try {
+      // The server runs straight under node with tsx's loader, so signals reach it without a relay.
+      child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', fd, fd],
+      });
+    } finally {
+      closeSync(fd);
+    }
+    await waitHealthy(port, child, logFile);
+  };
+
+  const stop = async () => {
+    const c = child;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    c.kill('SIGTERM');
+    const timer = setTimeout(() => c.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    await exited(c);
+    clearTimeout(timer);
+  };
+
+  const admin = (...args: string[]) =>
+    new Promise<string>((ok, fail) => {
+      execFile(
+        TSX,
+        ['server/src/cli/admin.ts', ...args],
+        { cwd: ROOT, env, timeout: 60_000, maxBuffer: 16 << 20 },
+        (err, stdout, stderr) => {
+          if (err) fail(new Error(String(stderr).trim() || String(stdout).trim() || err.message));
+          else ok(String(stdout));
+        },
+      );
+    });
+
+  try {
+    await start();
+  } catch (e) {
+    await fakes.stop();
+    throw e;
+  }
+  return {
+    url,
+    port,
+    dataDir,
+    logFile,
+    fakes,
+    admin,
+    stop,
+    start,
+    async close() {
+      await stop();
+      await fakes.stop();
+    },
+  };
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, or the one on PATH; undefined when there is none. */
+export function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
+}
+
+export async function launch(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath)
+    throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors, in order. */
+  errors: string[];
+}
+
+/** A new phone-sized context (360 × 740, touch, es-AR, Buenos Aires time) with camera and position allowed. */
+export async function phonePage(
+  browser: Browser,
+  opts: { geolocation?: { latitude: number; longitude: number } } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-AR',
+    timezoneId: 'America/Argentina/Buenos_Aires',
+    permissions: ['camera', 'geolocation'],
+    ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e?.stack ?? e)));
+  return { context, page, errors };
+}
+
+/** Where a test keeps a screenshot or other artifact (not committed). */
+export function artifactPath(name: string): string {
+  const dir = join(ROOT, 'test-results', 'e2e');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
+
+/** The links found in the outbox messages (DATA_DIR/mail/*.eml), oldest message first, each link once per message. */
+export async function mailLinks(dataDir: string): Promise<string[]> {
+  const dir = join(dataDir, 'mail');
+  if (!existsSync(dir)) return [];
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.eml'));
+  const dated = await Promise.all(files.map(async (f) => ({ f, t: (await stat(join(dir, f))).mtimeMs })));
+  dated.sort((a, b) => a.t - b.t || a.f.localeCompare(b.f));
+  const links: string[] = [];
+  for (const { f } of dated) {
+    links.push(...emlLinks(await readFile(join(dir, f), 'utf8')));
+  }
+  return links;
+}
