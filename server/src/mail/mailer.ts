@@ -5,6 +5,8 @@ export interface MailMessage {
   subject: string;
   text: string;
   html?: string;
+  /** The message's one action link; the development outbox prints it on the log so a person can follow it. */
+  link?: string;
 }
 
 export interface Mailer {

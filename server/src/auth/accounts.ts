@@ -1,0 +1,220 @@
+// Accounts: sign-up with e-mail confirmation, sign-in, password change, and the account lookups others use.
+import { randomUUID } from 'node:crypto';
+import type { AuthUser, Session } from '../../../contract/src/records';
+import type { Caller, Deps } from '../deps';
+import { AppError, bad } from '../errors';
+import { confirmationMail } from '../mail/confirmation';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import { pickRedirect } from './redirect';
+import { issueSession, revokeOtherSessions } from './sessions';
+import { hashToken, randomToken } from './tokens';
+import { accountByEmail, accountById, toAuthUser } from './users';
+
+/** How long a confirmation link works. */
+export const CONFIRM_TTL_MS = 24 * 3600 * 1000;
+
+export const MSG = {
+  badEmail: 'Escribí un email válido.',
+  badPassword: 'La contraseña debe tener entre 6 y 72 caracteres.',
+  badMetadata: 'Los datos de la cuenta no son válidos.',
+  alreadyRegistered: 'User already registered',
+  notConfirmed: 'Email not confirmed',
+  invalidCredentials: 'Invalid login credentials',
+  mailFailed: 'No pudimos enviar el mail de confirmación. Probá de nuevo en un momento.',
+  badLink: 'Este enlace de confirmación no es válido, ya se usó o venció.',
+} as const;
+
+const EMAIL_RE = /^[^\s@"<>()[\],;:\\]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
+
+/** Trimmed and lower-cased; refuses anything that is not a plain address. */
+export function normalizeEmail(raw: unknown): string {
+  if (typeof raw !== 'string') throw bad(MSG.badEmail, 'invalid_email');
+  const email = raw.trim().toLowerCase();
+  if (email.length < 3 || email.length > 254 || !EMAIL_RE.test(email)) throw bad(MSG.badEmail, 'invalid_email');
+  return email;
+}
+
+/** The password exactly as typed, 6 to 72 characters. */
+export function checkPassword(raw: unknown): string {
+  if (typeof raw !== 'string') throw bad(MSG.badPassword, 'weak_password');
+  const n = [...raw].length;
+  if (n < 6 || n > 72) throw bad(MSG.badPassword, 'weak_password');
+  return raw;
+}
+
+/** Keeps only the metadata keys the system knows, each short. */
+export function cleanMetadata(raw: unknown): { terms_version?: string } {
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw bad(MSG.badMetadata, 'invalid_metadata');
+  const tv = (raw as Record<string, unknown>).terms_version;
+  if (tv === undefined || tv === null) return {};
+  if (typeof tv !== 'string' || tv.trim().length === 0 || tv.length > 20)
+    throw bad(MSG.badMetadata, 'invalid_metadata');
+  return { terms_version: tv.trim() };
+}
+
+const field = (body: unknown, key: string): unknown =>
+  body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[key] : undefined;
+
+const isUniqueViolation = (e: unknown) => (e as { code?: string })?.code === '23505';
+
+async function insertAccount(
+  deps: Deps,
+  email: string,
+  password: string,
+  metadata: { terms_version?: string },
+  confirmed: boolean,
+): Promise<string> {
+  const id = randomUUID();
+  const hash = await hashPassword(password);
+  const now = deps.clock.now().toISOString();
+  try {
+    await deps.db.query(
+      `INSERT INTO hl_accounts (id, email, password_hash, user_metadata, email_confirmed_at, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [id, email, hash, JSON.stringify(metadata), confirmed ? now : null, now],
+    );
+  } catch (e) {
+    if (isUniqueViolation(e)) throw bad(MSG.alreadyRegistered, 'already_registered');
+    throw e;
+  }
+  return id;
+}
+
+/** Makes a new single-use confirmation link for the account (older unused links stop working) and mails it. */
+async function sendConfirmation(deps: Deps, userId: string, email: string, redirectTo: string): Promise<void> {
+  const token = randomToken(32);
+  const now = deps.clock.now();
+  await deps.db.tx(async (q) => {
+    await q.query('UPDATE hl_confirm_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [
+      userId,
+      now.toISOString(),
+    ]);
+    await q.query(
+      'INSERT INTO hl_confirm_tokens (token_hash, user_id, redirect_to, expires_at) VALUES ($1, $2, $3, $4)',
+      [hashToken(token), userId, redirectTo, new Date(now.getTime() + CONFIRM_TTL_MS).toISOString()],
+    );
+  });
+  const link = `${deps.settings.publicUrl}/auth/confirm?token=${encodeURIComponent(token)}`;
+  await deps.mail.send(confirmationMail(email, link));
+}
+
+/** Registers an account. It waits for its e-mail confirmation unless accounts are confirmed automatically. */
+export async function signUp(deps: Deps, body: unknown): Promise<{ user: AuthUser; session: Session | null }> {
+  const email = normalizeEmail(field(body, 'email'));
+  const password = checkPassword(field(body, 'password'));
+  const metadata = cleanMetadata(field(body, 'data'));
+  const redirectTo = pickRedirect(deps.settings, field(body, 'redirect_to'));
+  if (await accountByEmail(deps.db, email)) throw bad(MSG.alreadyRegistered, 'already_registered');
+  const auto = deps.settings.autoConfirm;
+  const id = await insertAccount(deps, email, password, metadata, auto);
+  if (auto) {
+    const session = await issueSession(deps, id);
+    return { user: session.user, session };
+  }
+  try {
+    await sendConfirmation(deps, id, email, redirectTo);
+  } catch (e) {
+    // Without the e-mail the account could never be confirmed: undo it so the person can simply try again.
+    deps.log.error('mail_failed', { error: String((e as Error)?.message ?? e) });
+    await deps.db.query('DELETE FROM hl_accounts WHERE id = $1', [id]);
+    throw new AppError(503, MSG.mailFailed, 'mail_failed');
+  }
+  return { user: toAuthUser((await accountById(deps.db, id))!), session: null };
+}
+
+/** Sends a new confirmation link when the account exists and is unconfirmed; says nothing either way. */
+export async function resendConfirmation(deps: Deps, body: unknown): Promise<void> {
+  const email = normalizeEmail(field(body, 'email'));
+  const redirectTo = pickRedirect(deps.settings, field(body, 'redirect_to'));
+  const account = await accountByEmail(deps.db, email);
+  if (!account || account.email_confirmed_at) return;
+  try {
+    await sendConfirmation(deps, account.id, email, redirectTo);
+  } catch (e) {
+    deps.log.error('mail_failed', { error: String((e as Error)?.message ?? e) });
+    throw new AppError(503, MSG.mailFailed, 'mail_failed');
+  }
+}
+
+/**
+ * Uses a confirmation link: marks the e-mail confirmed and opens a session. The link works once and for 24 h.
+ * Gives the address to go to, checked again against the allow-list.
+ */
+export async function confirmEmail(deps: Deps, token: unknown): Promise<{ redirectTo: string; session: Session }> {
+  if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw bad(MSG.badLink, 'invalid_link');
+  const now = deps.clock.now().toISOString();
+  return deps.db.tx(async (q) => {
+    const used = await q.query<{ user_id: string; redirect_to: string }>(
+      `UPDATE hl_confirm_tokens SET used_at = $2
+        WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
+        RETURNING user_id, redirect_to`,
+      [hashToken(token), now],
+    );
+    if (!used.length) throw bad(MSG.badLink, 'invalid_link');
+    const { user_id, redirect_to } = used[0];
+    await q.query('UPDATE hl_accounts SET email_confirmed_at = COALESCE(email_confirmed_at, $2) WHERE id = $1', [
+      user_id,
+      now,
+    ]);
+    await q.query('UPDATE hl_confirm_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [user_id, now]);
+    const session = await issueSession(deps, user_id, q);
+    return { redirectTo: pickRedirect(deps.settings, redirect_to), session };
+  });
+}
+
+/** E-mail and password to a session. Unknown e-mail and wrong password fail alike. */
+export async function signIn(deps: Deps, body: unknown): Promise<Session> {
+  const rawEmail = field(body, 'email');
+  const password = field(body, 'password');
+  if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1000) {
+    throw bad(MSG.invalidCredentials, 'invalid_credentials');
+  }
+  const email = rawEmail.trim().toLowerCase();
+  const account = email.length <= 254 ? await accountByEmail(deps.db, email) : null;
+  if (!account) {
+    await burnPasswordCheck(password);
+    throw bad(MSG.invalidCredentials, 'invalid_credentials');
+  }
+  if (!(await verifyPassword(password, account.password_hash)))
+    throw bad(MSG.invalidCredentials, 'invalid_credentials');
+  // Only someone who knows the password learns that the e-mail still waits for confirmation.
+  if (!account.email_confirmed_at) throw bad(MSG.notConfirmed, 'not_confirmed');
+  return issueSession(deps, account.id);
+}
+
+/** Sets a new password and ends every other session of the account; the caller's own stays. */
+export async function changePassword(deps: Deps, caller: Caller, body: unknown): Promise<{ user: AuthUser }> {
+  const password = checkPassword(field(body, 'password'));
+  const hash = await hashPassword(password);
+  await deps.db.tx(async (q) => {
+    await q.query('UPDATE hl_accounts SET password_hash = $2 WHERE id = $1', [caller.id, hash]);
+    await revokeOtherSessions(deps, caller.id, caller.sessionId, q);
+  });
+  return currentUser(deps, caller);
+}
+
+export async function currentUser(deps: Deps, caller: Caller): Promise<{ user: AuthUser }> {
+  const account = await accountById(deps.db, caller.id);
+  if (!account) throw new AppError(401, 'Tu sesión terminó. Volvé a ingresar.', 'no_session');
+  return { user: toAuthUser(account) };
+}
+
+/** An account made ready to use, without e-mail confirmation (the admin command line). */
+export async function createConfirmedAccount(
+  deps: Deps,
+  input: { email: string; password: string; metadata?: { terms_version?: string } },
+): Promise<string> {
+  const email = normalizeEmail(input.email);
+  const password = checkPassword(input.password);
+  const metadata = cleanMetadata(input.metadata);
+  if (await accountByEmail(deps.db, email)) throw bad(MSG.alreadyRegistered, 'already_registered');
+  return insertAccount(deps, email, password, metadata, true);
+}
+
+export async function findAccountByEmail(deps: Deps, email: string): Promise<AuthUser | null> {
+  const row = await accountByEmail(deps.db, String(email).trim().toLowerCase());
+  return row ? toAuthUser(row) : null;
+}
+
+export { issueSession };

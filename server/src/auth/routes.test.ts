@@ -1,0 +1,336 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Session } from '../../../contract/src/records';
+import { createHttpApp } from '../http/app';
+import { testDeps, type TestDeps } from '../testing';
+import { REFRESH_GRACE_MS } from './sessions';
+
+let deps: TestDeps;
+let app: ReturnType<typeof createHttpApp>;
+let n = 0;
+
+beforeAll(async () => {
+  deps = await testDeps({ webBase: 'https://yarvo.com.ar/huerlo/', redirectAllow: ['http://localhost:5173/'] });
+});
+afterAll(async () => {
+  await deps.db.close();
+});
+beforeEach(() => {
+  // A fresh app per test gives fresh rate-limit counters.
+  app = createHttpApp(deps);
+  deps.mail.sent.length = 0;
+});
+
+const post = (path: string, body: unknown, token?: string) =>
+  app.request(path, {
+    method: 'POST',
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+const getUser = (token: string) => app.request('/auth/user', { headers: { authorization: `Bearer ${token}` } });
+const email = () => `Persona${++n}@Ejemplo.com.ar`;
+
+function lastLink(): URL {
+  const m = deps.mail.sent.at(-1);
+  if (!m?.link) throw new Error('no mail');
+  expect(m.text).toContain(m.link);
+  return new URL(m.link);
+}
+
+async function confirm(link: URL) {
+  return app.request(link.pathname + link.search);
+}
+
+function fragmentSession(location: string) {
+  const [base, frag] = location.split('#');
+  return { base, p: new URLSearchParams(frag) };
+}
+
+/** Signs up, confirms by the mailed link and signs in. */
+async function signedIn(password = 'secreto1'): Promise<{ email: string; session: Session }> {
+  const e = email();
+  expect((await post('/auth/signup', { email: e, password, data: { terms_version: 'v2' } })).status).toBe(200);
+  expect((await confirm(lastLink())).status).toBe(302);
+  const r = await post('/auth/token', { email: e, password });
+  expect(r.status).toBe(200);
+  return { email: e, session: (await r.json()) as Session };
+}
+
+describe('sign-up and confirmation', () => {
+  it('creates an unconfirmed account, mails a link, and the link signs in once', async () => {
+    const e = email();
+    const r = await post('/auth/signup', {
+      email: `  ${e} `,
+      password: 'secreto1',
+      redirect_to: 'http://test.local/index.html?x=1#old',
+      data: { terms_version: 'v2', is_admin: true },
+    });
+    expect(r.status).toBe(200);
+    const body = await r.json();
+    expect(body.session).toBeNull();
+    expect(body.user).toMatchObject({
+      email: e.toLowerCase(),
+      user_metadata: { terms_version: 'v2' },
+      email_confirmed_at: null,
+    });
+    expect(body.user.user_metadata).not.toHaveProperty('is_admin');
+    expect(deps.mail.sent[0].to).toBe(e.toLowerCase());
+    expect(deps.mail.sent[0].subject).toMatch(/Confirmá/);
+
+    const link = lastLink();
+    expect(link.origin + link.pathname).toBe('http://test.local/auth/confirm');
+    const token = link.searchParams.get('token')!;
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const stored = await deps.db.query<{ token_hash: string }>('SELECT token_hash FROM hl_confirm_tokens');
+    expect(stored.map((s) => s.token_hash)).not.toContain(token);
+
+    // Before confirming: right password → not confirmed.
+    const early = await post('/auth/token', { email: e, password: 'secreto1' });
+    expect(early.status).toBe(400);
+    expect((await early.json()).message.toLowerCase()).toContain('not confirmed');
+
+    const c = await confirm(link);
+    expect(c.status).toBe(302);
+    const { base, p } = fragmentSession(c.headers.get('location')!);
+    expect(base).toBe('http://test.local/index.html?x=1');
+    expect(p.get('type')).toBe('signup');
+    expect(p.get('token_type')).toBe('bearer');
+    expect(Number(p.get('expires_in'))).toBe(3600);
+    expect(Number(p.get('expires_at'))).toBe(Math.floor(deps.clock.now().getTime() / 1000) + 3600);
+    const me = await getUser(p.get('access_token')!);
+    expect(me.status).toBe(200);
+    expect((await me.json()).user.email_confirmed_at).not.toBeNull();
+
+    // Single use.
+    const again = await confirm(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('no es válido');
+  });
+
+  it('a link older than 24 h no longer works; a resent one does', async () => {
+    const e = email();
+    await post('/auth/signup', { email: e, password: 'secreto1' });
+    const old = lastLink();
+    deps.clock.advance(24 * 3600 * 1000 + 1);
+    expect((await confirm(old)).status).toBe(400);
+    expect((await post('/auth/resend', { email: e })).status).toBe(204);
+    const fresh = lastLink();
+    expect(fresh.href).not.toBe(old.href);
+    expect((await confirm(fresh)).status).toBe(302);
+  });
+
+  it('a resend replaces the earlier link and says nothing about unknown or confirmed e-mails', async () => {
+    const e = email();
+    await post('/auth/signup', { email: e, password: 'secreto1' });
+    const first = lastLink();
+    await post('/auth/resend', { email: e });
+    expect((await confirm(first)).status).toBe(400);
+    deps.mail.sent.length = 0;
+    expect((await post('/auth/resend', { email: 'nadie@ejemplo.com' })).status).toBe(204);
+    expect(deps.mail.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['the own origin', 'http://test.local/some/page', 'http://test.local/some/page'],
+    ['WEB_BASE', 'https://yarvo.com.ar/huerlo/confirmado.html', 'https://yarvo.com.ar/huerlo/confirmado.html'],
+    ['a configured address', 'http://localhost:5173/index.html', 'http://localhost:5173/index.html'],
+    ['another site', 'https://evil.example/huerlo/', 'http://test.local/'],
+    ['a look-alike path', 'https://yarvo.com.ar/huerlo-falso/x', 'http://test.local/'],
+    ['a look-alike host', 'https://yarvo.com.ar.evil.example/huerlo/', 'http://test.local/'],
+    ['credentials in the address', 'http://user:pw@test.local/', 'http://test.local/'],
+    ['a script address', 'javascript:alert(1)', 'http://test.local/'],
+    ['no address', undefined, 'http://test.local/'],
+  ])('the confirmation leads to %s only when allowed', async (_, asked, expected) => {
+    await post('/auth/signup', { email: email(), password: 'secreto1', redirect_to: asked });
+    const c = await confirm(lastLink());
+    expect(fragmentSession(c.headers.get('location')!).base).toBe(expected);
+  });
+
+  it('with automatic confirmation, sign-up answers a usable session', async () => {
+    const auto = createHttpApp({ ...deps, settings: { ...deps.settings, autoConfirm: true } });
+    const r = await auto.request('/auth/signup', {
+      method: 'POST',
+      body: JSON.stringify({ email: email(), password: 'secreto1' }),
+    });
+    const body = await r.json();
+    expect(body.session.access_token).toBeTruthy();
+    expect(body.user.email_confirmed_at).not.toBeNull();
+    expect((await getUser(body.session.access_token)).status).toBe(200);
+  });
+
+  it('an existing e-mail, in any capitals, is already registered', async () => {
+    const e = email();
+    await post('/auth/signup', { email: e, password: 'secreto1' });
+    const r = await post('/auth/signup', { email: e.toUpperCase(), password: 'otraclave' });
+    expect(r.status).toBe(400);
+    const body = await r.json();
+    expect(body.message.toLowerCase()).toContain('already registered');
+    expect(body.code).toBe('already_registered');
+  });
+
+  it('undoes the account when the confirmation e-mail cannot be sent', async () => {
+    const broken = createHttpApp({
+      ...deps,
+      mail: {
+        async send() {
+          throw new Error('smtp down');
+        },
+      },
+    });
+    const e = email();
+    const r = await broken.request('/auth/signup', {
+      method: 'POST',
+      body: JSON.stringify({ email: e, password: 'secreto1' }),
+    });
+    expect(r.status).toBe(503);
+    expect((await r.json()).message).toMatch(/No pudimos enviar/);
+    expect(await deps.db.query('SELECT 1 FROM hl_accounts WHERE email = $1', [e.toLowerCase()])).toEqual([]);
+  });
+});
+
+describe('sign-in', () => {
+  it('a wrong password and an unknown e-mail fail alike', async () => {
+    const { email: e } = await signedIn();
+    const wrong = await post('/auth/token', { email: e, password: 'incorrecta' });
+    const unknown = await post('/auth/token', { email: 'nadie@ejemplo.com', password: 'incorrecta' });
+    expect(wrong.status).toBe(400);
+    expect(unknown.status).toBe(400);
+    const [a, b] = [await wrong.json(), await unknown.json()];
+    expect(a).toEqual(b);
+    expect(a.code).toBe('invalid_credentials');
+    expect(a.message).not.toMatch(/not confirmed/i);
+  });
+
+  it('an unconfirmed account with a wrong password gets the generic error', async () => {
+    const e = email();
+    await post('/auth/signup', { email: e, password: 'secreto1' });
+    const r = await post('/auth/token', { email: e, password: 'incorrecta' });
+    expect((await r.json()).code).toBe('invalid_credentials');
+  });
+
+  it('takes the e-mail in any capitals and answers a full session', async () => {
+    const { email: e } = await signedIn();
+    const r = await post('/auth/token', { email: e.toUpperCase(), password: 'secreto1' });
+    const s = (await r.json()) as Session;
+    expect(s).toMatchObject({ token_type: 'bearer', expires_in: 3600, user: { email: e.toLowerCase() } });
+    expect(r.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('sessions', () => {
+  it('refresh rotates: the new pair works and the old access token still lives until it expires', async () => {
+    const { session: s } = await signedIn();
+    const r = await post('/auth/refresh', { refresh_token: s.refresh_token });
+    expect(r.status).toBe(200);
+    const s2 = (await r.json()) as Session;
+    expect(s2.refresh_token).not.toBe(s.refresh_token);
+    expect((await getUser(s2.access_token)).status).toBe(200);
+    deps.clock.advance(3601 * 1000);
+    expect((await getUser(s.access_token)).status).toBe(401);
+  });
+
+  it('a reused token within the grace window rotates again; later it ends the whole session', async () => {
+    const { session: s } = await signedIn();
+    const a = (await (await post('/auth/refresh', { refresh_token: s.refresh_token })).json()) as Session;
+    deps.clock.advance(REFRESH_GRACE_MS - 1000);
+    const b = await post('/auth/refresh', { refresh_token: s.refresh_token });
+    expect(b.status).toBe(200);
+    const bs = (await b.json()) as Session;
+    expect(bs.refresh_token).not.toBe(a.refresh_token);
+
+    deps.clock.advance(REFRESH_GRACE_MS + 1000);
+    const late = await post('/auth/refresh', { refresh_token: s.refresh_token });
+    expect(late.status).toBe(401);
+    // Every token of that session is dead now, even the newest.
+    expect((await getUser(bs.access_token)).status).toBe(401);
+    expect((await post('/auth/refresh', { refresh_token: bs.refresh_token })).status).toBe(401);
+  });
+
+  it('refuses unknown or malformed refresh tokens', async () => {
+    for (const body of [{ refresh_token: 'x'.repeat(43) }, { refresh_token: 5 }, {}]) {
+      expect((await post('/auth/refresh', body)).status).toBe(401);
+    }
+  });
+
+  it('sign-out ends the session for its access and refresh tokens', async () => {
+    const { session: s } = await signedIn();
+    expect((await post('/auth/logout', {}, s.access_token)).status).toBe(204);
+    expect((await getUser(s.access_token)).status).toBe(401);
+    expect((await post('/auth/refresh', { refresh_token: s.refresh_token })).status).toBe(401);
+  });
+
+  it('a password change keeps this session, ends the others, and the new password signs in', async () => {
+    const { email: e, session: mine } = await signedIn();
+    const other = (await (await post('/auth/token', { email: e, password: 'secreto1' })).json()) as Session;
+    const r = await post('/auth/password', { password: 'nuevaclave' }, mine.access_token);
+    expect(r.status).toBe(200);
+    expect((await r.json()).user.email).toBe(e.toLowerCase());
+    expect((await getUser(mine.access_token)).status).toBe(200);
+    expect((await getUser(other.access_token)).status).toBe(401);
+    expect((await post('/auth/refresh', { refresh_token: other.refresh_token })).status).toBe(401);
+    expect((await post('/auth/token', { email: e, password: 'secreto1' })).status).toBe(400);
+    expect((await post('/auth/token', { email: e, password: 'nuevaclave' })).status).toBe(200);
+  });
+
+  it('a too-short new password is refused in Spanish and nothing changes', async () => {
+    const { email: e, session } = await signedIn();
+    const r = await post('/auth/password', { password: '123' }, session.access_token);
+    expect(r.status).toBe(400);
+    expect((await r.json()).message).toMatch(/al menos 6|entre 6 y 72/);
+    expect((await post('/auth/token', { email: e, password: 'secreto1' })).status).toBe(200);
+  });
+
+  it.each([
+    ['/auth/user', 'GET'],
+    ['/auth/password', 'POST'],
+    ['/auth/logout', 'POST'],
+  ])('%s needs a session', async (path, method) => {
+    const r = await app.request(path, { method, body: method === 'POST' ? '{}' : undefined });
+    expect(r.status).toBe(401);
+    expect((await r.json()).message).toBeTruthy();
+  });
+});
+
+describe('bad input', () => {
+  const count = async () => (await deps.db.query<{ n: number }>('SELECT count(*)::int AS n FROM hl_accounts'))[0].n;
+
+  it.each([
+    ['no body', ''],
+    ['not JSON', '{email:'],
+    ['a list', '[]'],
+    ['a number for the e-mail', { email: 5, password: 'secreto1' }],
+    ['no password', { email: 'a@b.co' }],
+    ['a short password', { email: 'a@b.co', password: '12345' }],
+    ['a 73-character password', { email: 'a@b.co', password: 'x'.repeat(73) }],
+    ['no e-mail', { password: 'secreto1' }],
+    ['an invalid e-mail', { email: 'no-es-mail', password: 'secreto1' }],
+    ['SQL in the e-mail', { email: "x'; DROP TABLE hl_accounts; --@b.co", password: 'secreto1' }],
+    ['metadata of the wrong type', { email: 'a@b.co', password: 'secreto1', data: 'v2' }],
+    ['a long terms version', { email: 'a@b.co', password: 'secreto1', data: { terms_version: 'v'.repeat(50) } }],
+  ])('sign-up with %s answers 400 with a message and creates nothing', async (_, body) => {
+    const before = await count();
+    const r = await post('/auth/signup', body);
+    expect(r.status).toBe(400);
+    expect(typeof (await r.json()).message).toBe('string');
+    expect(await count()).toBe(before);
+  });
+
+  it('a 1 MB body is refused with 413 before it is read', async () => {
+    const before = await count();
+    const r = await post('/auth/signup', { email: 'big@b.co', password: 'secreto1', pad: 'x'.repeat(1 << 20) });
+    expect(r.status).toBe(413);
+    expect((await r.json()).message).toBe('El pedido es demasiado grande.');
+    expect(await count()).toBe(before);
+  });
+
+  it('SQL-looking sign-in data is just a wrong login', async () => {
+    const r = await post('/auth/token', { email: "' OR 1=1 --", password: "' OR ''='" });
+    expect(r.status).toBe(400);
+    expect((await r.json()).code).toBe('invalid_credentials');
+  });
+
+  it('a confirmation without a usable token is a plain 400 page', async () => {
+    for (const q of ['', '?token=', "?token=' OR 1=1 --", '?token=' + 'a'.repeat(500)]) {
+      expect((await app.request('/auth/confirm' + q)).status).toBe(400);
+    }
+  });
+});

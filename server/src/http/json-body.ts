@@ -1,0 +1,23 @@
+// Request bodies: a size cap and a JSON read that answers bad input with a readable message.
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { bad } from '../errors';
+
+export const TOO_LARGE = 'El pedido es demasiado grande.';
+
+/** Refuses bodies over `maxBytes` with 413, whether or not the client says their length. */
+export function limitBody(maxBytes: number): MiddlewareHandler {
+  return bodyLimit({ maxSize: maxBytes, onError: (c) => c.json({ message: TOO_LARGE, code: 'too_large' }, 413) });
+}
+
+/** The body as a JSON object; anything else is a 400. */
+export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
+  let v: unknown;
+  try {
+    v = JSON.parse(await c.req.text());
+  } catch {
+    throw bad('El pedido no es un JSON válido.', 'invalid_json');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw bad('El pedido no es un JSON válido.', 'invalid_json');
+  return v as Record<string, unknown>;
+}

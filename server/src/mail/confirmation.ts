@@ -1,0 +1,24 @@
+// The e-mail that asks a new account to confirm its address.
+import type { MailMessage } from './mailer';
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const esc = (v: string) => v.replace(/[&<>"']/g, (ch) => ESC[ch]);
+
+export function confirmationMail(to: string, link: string): MailMessage {
+  const text = [
+    '¡Hola!',
+    '',
+    'Gracias por registrarte en Yarvo. Para confirmar tu email, abrí este enlace:',
+    '',
+    link,
+    '',
+    'El enlace vale por 24 horas y se puede usar una sola vez.',
+    'Si no te registraste vos, ignorá este mensaje.',
+  ].join('\n');
+  const html =
+    `<p>¡Hola!</p><p>Gracias por registrarte en Yarvo. Para confirmar tu email, tocá el botón:</p>` +
+    `<p><a href="${esc(link)}" style="background:#2a8238;color:#fff;padding:10px 16px;border-radius:8px;text-decoration:none">Confirmar mi email</a></p>` +
+    `<p>O copiá este enlace en el navegador:<br>${esc(link)}</p>` +
+    `<p style="color:#666">El enlace vale por 24 horas y se puede usar una sola vez. Si no te registraste vos, ignorá este mensaje.</p>`;
+  return { to, subject: 'Confirmá tu email en Yarvo', text, html, link };
+}
