@@ -1,5 +1,5 @@
 // The HTTP layer: parse, authenticate, call one service function, map the result.
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { AppError } from '../errors';
 import type { Deps } from '../deps';
 import { authRoutes } from '../auth/routes';
@@ -7,10 +7,23 @@ import { dataRoutes } from '../data/routes';
 import { rpcRoutes } from '../rpc/routes';
 import { storageRoutes } from '../storage/routes';
 import { adminRoutes } from '../cli/admin-routes';
+import { peekClaims } from '../auth/caller';
+import { limitBody } from './json-body';
+import { clientAddress, rateLimits, type RuleOverrides } from './rate-limit';
+import { securityHeaders } from './security-headers';
 import { siteRoutes } from './site';
 
-export function createHttpApp(deps: Deps, opts: { adminToken?: string; staticDir?: string } = {}): Hono {
+/** Data calls carry small JSON bodies; file uploads have their own cap in the storage routes. */
+const DATA_BODY_MAX = 1024 * 1024;
+
+export function createHttpApp(
+  deps: Deps,
+  opts: { adminToken?: string; staticDir?: string; rateLimits?: RuleOverrides } = {},
+): Hono {
   const app = new Hono();
+  const limits = rateLimits(deps.clock, opts.rateLimits);
+
+  app.use('*', securityHeaders(deps.settings));
 
   app.use('*', async (c, next) => {
     const started = performance.now();
@@ -43,7 +56,19 @@ export function createHttpApp(deps: Deps, opts: { adminToken?: string; staticDir
     }
   });
 
-  app.route('/auth', authRoutes(deps));
+  // A generous per-session limit on data calls (the app polls about 0.6 per second); by address without a session.
+  const dataLimit: MiddlewareHandler = async (c, next) => {
+    const claims = peekClaims(deps, c);
+    if (claims) limits.take('dataUser', claims.sid);
+    else limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
+    await next();
+  };
+  for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*'])
+    app.use(path, dataLimit);
+  app.use('/rest/*', limitBody(DATA_BODY_MAX));
+  app.use('/rpc/*', limitBody(DATA_BODY_MAX));
+
+  app.route('/auth', authRoutes(deps, limits));
   app.route('/rest', dataRoutes(deps));
   app.route('/rpc', rpcRoutes(deps));
   app.route('/', storageRoutes(deps));

@@ -1,0 +1,62 @@
+// The security headers of every answer: a strict content policy naming the outside services the app uses.
+import type { MiddlewareHandler } from 'hono';
+import type { Settings } from '../settings';
+
+/**
+ * The origin of an address template, for a content policy. A placeholder in the host, such as the tile
+ * servers' "{s}", becomes a leading wildcard ("https://{s}.tile.openstreetmap.org/…" → "https://*.tile.openstreetmap.org").
+ * Anything that would not be a plain origin gives null.
+ */
+export function templateOrigin(template: string): string | null {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!m) return null;
+  const [hostname, port, extra] = m[2].split(':');
+  if (extra !== undefined) return null;
+  const labels = hostname.toLowerCase().split('.');
+  const last = labels.map((l) => l.includes('{')).lastIndexOf(true);
+  const host = last < 0 ? labels.join('.') : ['*', ...labels.slice(last + 1)].join('.');
+  if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(host) || host === '*') return null;
+  if (port !== undefined && !/^\d{1,5}$/.test(port)) return null;
+  return `${m[1].toLowerCase()}://${host}${port ? ':' + port : ''}`;
+}
+
+const origins = (...urls: string[]) =>
+  [...new Set(urls.map(templateOrigin).filter((o): o is string => o !== null))].join(' ');
+
+export function contentSecurityPolicy(s: Settings): string {
+  const img = origins(s.tileUrl);
+  const connect = origins(s.geocoderUrl, s.routerUrl, s.forecastUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The map widget positions its tiles and markers with inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${img ? ' ' + img : ''}`,
+    `connect-src 'self'${connect ? ' ' + connect : ''}`,
+    "worker-src 'self'",
+    "media-src 'self' blob: mediastream:",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+export function securityHeaders(s: Settings): MiddlewareHandler {
+  const csp = contentSecurityPolicy(s);
+  const hsts = s.publicUrl.startsWith('https://');
+  return async (c, next) => {
+    await next();
+    const h = c.res.headers;
+    h.set('Content-Security-Policy', csp);
+    h.set('X-Content-Type-Options', 'nosniff');
+    h.set('X-Frame-Options', 'DENY');
+    // The map's tile and geocoding services ask to be told which site uses them: the origin, never the path.
+    h.set('Referrer-Policy', h.get('Referrer-Policy') ?? 'strict-origin-when-cross-origin');
+    h.set('Permissions-Policy', 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()');
+    h.set('Cross-Origin-Opener-Policy', 'same-origin');
+    if (hsts) h.set('Strict-Transport-Security', 'max-age=31536000');
+  };
+}
