@@ -1,11 +1,122 @@
 // The remote functions by name: parameter checks, then the service function.
+import { GRASS_KEYS, TIPO_KEYS } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
-import { notFound } from '../errors';
+import { AppError, notFound } from '../errors';
+import { send } from './chat';
+import { notifsRead } from './inbox';
+import {
+  bool,
+  int,
+  list,
+  num,
+  oneOf,
+  opt,
+  parseParams,
+  pattern,
+  requestId,
+  text,
+  userId,
+  type Params,
+  type Shape,
+} from './params';
+import { createRequest, MAX_PRICE, MIN_PRICE, offer, respond } from './requests';
+import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
+import { block, myBlocks, reportUser, unblock } from './safety';
+import { acceptTerms } from './terms';
+import { livePosition, track, trackStop } from './tracking';
+import { verifStatus, verifSubmit } from './verification';
+
+interface Entry<S extends Shape> {
+  shape: S;
+  run(deps: Deps, caller: Caller, p: Params<S>): Promise<unknown>;
+}
+const fn = <S extends Shape>(shape: S, run: Entry<S>['run']): Entry<Shape> => ({ shape, run }) as Entry<Shape>;
+
+const price = () => int(MIN_PRICE, MAX_PRICE);
+const path = () => text(1, 300);
+
+const FUNCTIONS: Record<string, Entry<Shape>> = {
+  hl_accept_terms: fn({ p_version: pattern(/^v\d{1,3}$/, 'La versión de los términos no es válida.') }, (d, c, p) =>
+    acceptTerms(d, c, p.p_version),
+  ),
+  hl_my_blocks: fn({}, (d, c) => myBlocks(d, c)),
+  hl_unblock: fn({ p_user: userId() }, (d, c, p) => unblock(d, c, p.p_user)),
+  hl_block: fn({ p_user: userId() }, (d, c, p) => block(d, c, p.p_user)),
+  hl_report_user: fn(
+    {
+      p_user: userId(),
+      p_reason: text(3, 1000, 'Contanos qué pasó con esta persona (mínimo 3 caracteres).'),
+      p_request: opt(requestId()),
+    },
+    (d, c, p) => reportUser(d, c, p.p_user, p.p_reason, p.p_request),
+  ),
+  hl_respond: fn(
+    { p_id: requestId(), p_action: oneOf(['acc', 'rej', 'cancel', 'done', 'noshow'] as const) },
+    (d, c, p) => respond(d, c, p.p_id, p.p_action),
+  ),
+  hl_offer: fn({ p_id: requestId(), p_price: price(), p_cleaning: opt(int(0, MAX_PRICE)) }, (d, c, p) =>
+    offer(d, c, p.p_id, p.p_price, p.p_cleaning),
+  ),
+  hl_reply: fn({ p_id: requestId(), p_text: text(1, 300, 'Escribí tu respuesta') }, (d, c, p) =>
+    reply(d, c, p.p_id, p.p_text),
+  ),
+  hl_report_review: fn({ p_id: requestId(), p_reason: opt(text(0, 1000)) }, (d, c, p) =>
+    reportReview(d, c, p.p_id, p.p_reason),
+  ),
+  hl_rate_client: fn({ p_id: requestId(), p_rating: int(1, 5), p_comment: opt(text(0, 300)) }, (d, c, p) =>
+    rateClient(d, c, p.p_id, p.p_rating, p.p_comment),
+  ),
+  hl_client_rep: fn({ p_ids: list(userId(), 200) }, (d, c, p) => clientRep(d, c, p.p_ids)),
+  hl_send: fn({ p_id: requestId(), p_body: text(1, 500, 'Escribí un mensaje.') }, (d, c, p) =>
+    send(d, c, p.p_id, p.p_body),
+  ),
+  hl_track: fn({ p_id: requestId(), p_lat: num(-90, 90), p_lng: num(-180, 180) }, (d, c, p) =>
+    track(d, c, p.p_id, p.p_lat, p.p_lng),
+  ),
+  hl_track_stop: fn({ p_id: requestId() }, (d, c, p) => trackStop(d, c, p.p_id)),
+  hl_verif_status: fn({}, (d, c) => verifStatus(d, c)),
+  hl_verif_submit: fn(
+    {
+      p_dni: pattern(/^\d{7,8}$/, 'Escribí tu número de DNI (7 u 8 números).'),
+      p_front: path(),
+      p_back: path(),
+      p_selfie: path(),
+    },
+    (d, c, p) => verifSubmit(d, c, p),
+  ),
+  hl_notifs_read: fn({}, (d, c) => notifsRead(d, c)),
+  hl_request: fn(
+    {
+      p_mower: userId(),
+      p_tipo: oneOf(TIPO_KEYS),
+      p_price: opt(price()),
+      p_list: opt(bool()),
+      p_cleaning: opt(bool()),
+      p_grass: opt(oneOf(GRASS_KEYS)),
+      p_m2: opt(int(1, 10000000)),
+      p_lat: num(-90, 90),
+      p_lng: num(-180, 180),
+      p_address: opt(text(0, 300)),
+      p_photo: opt(path()),
+    },
+    // Over the network the zone rule always holds; only the command line may lift it.
+    (d, c, p) => createRequest(d, c, p, { anywhere: false }),
+  ),
+  hl_rate_mower: fn(
+    { p_id: requestId(), p_rating: int(1, 5), p_liked: opt(bool()), p_comment: opt(text(0, 500)) },
+    (d, c, p) => rateMower(d, c, p.p_id, p.p_rating, p.p_liked, p.p_comment),
+  ),
+  hl_live_position: fn({ p_id: requestId() }, (d, c, p) => livePosition(d, c, p.p_id)),
+};
+
+/** The names of every remote function. */
+export const RPC_NAMES = Object.keys(FUNCTIONS);
 
 /** Calls one remote function for a caller; throws AppError (400 bad params, 403, 404, 409 …). */
 export async function callRpc(deps: Deps, caller: Caller, name: string, params: unknown): Promise<unknown> {
-  void deps;
-  void caller;
-  void params;
-  throw notFound(`No existe la función ${name}.`);
+  const entry = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+  if (!entry) throw notFound(`No existe la función ${name.slice(0, 60)}.`);
+  if (caller.suspended) throw new AppError(403, 'Tu cuenta está suspendida.', 'suspended');
+  const p = parseParams(entry.shape, params);
+  return (await entry.run(deps, caller, p)) ?? null;
 }

@@ -1,0 +1,34 @@
+// The notification inbox: writing an item (with its push) and marking all of an account's items read.
+import type { NotifKind } from '../../../contract/src';
+import type { Queryable } from '../db/db';
+import type { Caller, Deps } from '../deps';
+import { enqueuePush } from '../push/outbox';
+
+/**
+ * Writes one inbox notification for an account and queues its push, inside the caller's transaction.
+ * Gives the new notification's id.
+ */
+export async function writeNotif(
+  q: Queryable,
+  userId: string,
+  kind: NotifKind,
+  title: string,
+  body: string | null,
+): Promise<number> {
+  const rows = await q.query<{ id: number }>(
+    `INSERT INTO hl_notifs (user_id, kind, title, body) VALUES ($1, $2, $3, $4) RETURNING id`,
+    [userId, kind, title.slice(0, 200), body === null ? null : body.slice(0, 1000)],
+  );
+  const id = rows[0].id;
+  await enqueuePush(q, { userId, app: 'cortador', title, body: body ?? '', tag: `n${id}`, data: { kind } });
+  return id;
+}
+
+/** Marks every unread notification of the caller as read. */
+export async function notifsRead(deps: Deps, caller: Caller): Promise<null> {
+  await deps.db.query(`UPDATE hl_notifs SET read_at = $2 WHERE user_id = $1 AND read_at IS NULL`, [
+    caller.id,
+    deps.clock.now().toISOString(),
+  ]);
+  return null;
+}

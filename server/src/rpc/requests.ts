@@ -1,0 +1,325 @@
+// Requests between a cliente and a cortador: creation, the answers to an offer, counter-offers and closing.
+import type { Grass, Point, RespondAction, Role, Status, Tipo } from '../../../contract/src';
+import { serviceDay } from '../../../contract/src/day';
+import type { Queryable } from '../db/db';
+import type { Caller, Deps } from '../deps';
+import { bad, conflict, forbidden, notFound } from '../errors';
+import { enqueuePush } from '../push/outbox';
+import { blockedBetween, lockRequest, money, nameOf, otherParty, type RequestRow } from './access';
+import { inLiveZone } from './zone';
+
+export const NOSHOW_WAIT_MS = 30 * 60 * 1000;
+export const MIN_PRICE = 1000;
+export const MAX_PRICE = 1000000;
+/** The cleaning price used when the cortador has not set one. */
+export const DEFAULT_CLEANING = 10000;
+
+const MSG = {
+  notNeg: 'Este pedido ya no está en negociación.',
+  ownOffer: 'Tu oferta ya está hecha: esperá la respuesta de la otra parte.',
+  closed: 'Este pedido ya está cerrado.',
+  notAcc: 'Este trabajo no está aceptado.',
+  rejectInstead: 'Para no tomar este pedido, rechazá la oferta del cliente.',
+  onlyMower: 'Solo el cortador puede hacer esto.',
+  noshowEarly: 'Solo se puede avisar pasados 30 minutos desde que se aceptó el trabajo.',
+  notAvailable: 'Ese cortador no está disponible en tu zona hoy.',
+  blocked: 'No podés pedirle trabajos a esta persona.',
+} as const;
+
+export type Move = RespondAction | 'offer';
+
+/** What a move changes on the request row. */
+export interface Patch {
+  status?: Status;
+  offer_by?: Role;
+  cancelled_by?: Role;
+  accepted_on?: string;
+  accepted_at?: string;
+}
+
+/**
+ * The rule of every move on a request: given its state, the caller's side and the move, the change it makes,
+ * or a 409 for anything the two parties may not do at that point.
+ */
+export function decide(
+  row: Pick<RequestRow, 'status' | 'offer_by' | 'accepted_at'>,
+  side: Role,
+  move: Move,
+  now: Date,
+): Patch {
+  switch (move) {
+    case 'acc':
+    case 'rej':
+    case 'offer':
+      if (row.status !== 'neg') throw conflict(MSG.notNeg);
+      if (row.offer_by === side) throw conflict(MSG.ownOffer);
+      if (move === 'acc') return { status: 'acc', accepted_on: serviceDay(now), accepted_at: now.toISOString() };
+      if (move === 'rej') return { status: 'rej' };
+      return { offer_by: side };
+    case 'cancel':
+      if (row.status === 'acc') return { status: 'cancel', cancelled_by: side };
+      if (row.status !== 'neg') throw conflict(MSG.closed);
+      // The cortador withdraws only an own offer; the cliente's offer is answered by rejecting it.
+      if (side === 'cortador' && row.offer_by !== 'cortador') throw conflict(MSG.rejectInstead);
+      return { status: 'cancel', cancelled_by: side };
+    case 'done':
+    case 'noshow': {
+      if (side !== 'cortador') throw conflict(MSG.onlyMower);
+      if (row.status !== 'acc') throw conflict(MSG.notAcc);
+      if (move === 'done') return { status: 'done' };
+      const at = row.accepted_at ? new Date(row.accepted_at).getTime() : NaN;
+      if (!(now.getTime() - at >= NOSHOW_WAIT_MS)) throw conflict(MSG.noshowEarly);
+      return { status: 'noshow' };
+    }
+  }
+}
+
+/** Writes a patch (plus extra columns) on a request row. */
+async function applyPatch(q: Queryable, id: number, patch: Record<string, unknown>, now: Date): Promise<void> {
+  const cols = Object.keys(patch);
+  const sets = cols.map((c, i) => `${c} = $${i + 2}`);
+  sets.push(`updated_at = $${cols.length + 2}`);
+  await q.query(`UPDATE hl_requests SET ${sets.join(', ')} WHERE id = $1`, [
+    id,
+    ...cols.map((c) => patch[c]),
+    now.toISOString(),
+  ]);
+}
+
+/** The push texts of a change, as the other party reads them. */
+function pushText(move: Move, who: string, price: number, withCleaning: boolean): { title: string; body: string } {
+  const clean = withCleaning ? ' (incluye limpieza)' : '';
+  switch (move) {
+    case 'acc':
+      return { title: '✅ Trabajo aceptado', body: `${who} aceptó ${money(price)}. Ya pueden chatear.` };
+    case 'rej':
+      return { title: '❌ Oferta rechazada', body: `${who} rechazó tu oferta` };
+    case 'cancel':
+      return { title: '🚫 Pedido cancelado', body: `${who} canceló el pedido` };
+    case 'done':
+      return { title: '🎉 Trabajo terminado', body: `${who} marcó el trabajo como terminado. ¡Puntualo!` };
+    case 'noshow':
+      return { title: '🙈 Ausencia registrada', body: `${who} registró que no te presentaste.` };
+    case 'offer':
+      return { title: '💬 Negociación', body: `${who} ofrece ${money(price)}${clean}` };
+  }
+}
+
+/** Tells the other party of a request about a change made by `side`. */
+export async function announceMove(
+  q: Queryable,
+  row: Pick<RequestRow, 'id' | 'client_id' | 'mower_id'>,
+  side: Role,
+  move: Move,
+  price: number,
+  withCleaning: boolean,
+): Promise<void> {
+  const me = side === 'cortador' ? row.mower_id : row.client_id;
+  const to = otherParty(row, side);
+  const t = pushText(move, await nameOf(q, me), price, withCleaning);
+  await enqueuePush(q, { userId: to.id, app: to.app, ...t, tag: `r${row.id}`, data: { request_id: String(row.id) } });
+}
+
+/** A request leaving `acc` ends any live position shared for it. */
+async function endTracking(q: Queryable, id: number, status: Status | undefined): Promise<void> {
+  if (status && status !== 'acc' && status !== 'neg') {
+    await q.query(`DELETE FROM hl_live_positions WHERE request_id = $1`, [id]);
+  }
+}
+
+/** hl_respond: accept, reject, cancel, finish or record a no-show, by either party as the rules allow. */
+export async function respond(deps: Deps, caller: Caller, id: number, action: RespondAction): Promise<null> {
+  await deps.db.tx(async (q) => {
+    const now = deps.clock.now();
+    const { row, side } = await lockRequest(q, caller, id);
+    const patch = decide(row, side, action, now);
+    await applyPatch(q, id, { ...patch }, now);
+    await endTracking(q, id, patch.status);
+    await announceMove(q, row, side, action, row.price, row.with_cleaning);
+  });
+  deps.pushKick();
+  return null;
+}
+
+/** The cleaning part of an offer: what the row gets, or a 400 for a part the job cannot carry. */
+export function offerCleaning(
+  tipo: Tipo,
+  total: number,
+  cleaning: number | null,
+  current: boolean,
+): { with_cleaning: boolean; cleaning_price: number | null } {
+  if (tipo === 'limpieza') {
+    if (cleaning) throw bad('Un trabajo con limpieza incluida no lleva un precio de limpieza aparte.');
+    return { with_cleaning: false, cleaning_price: null };
+  }
+  // No separate part named: the job keeps its cleaning choice and the total covers it.
+  if (cleaning === null) return { with_cleaning: current, cleaning_price: null };
+  if (cleaning === 0) return { with_cleaning: false, cleaning_price: 0 };
+  if (cleaning < MIN_PRICE || cleaning > MAX_PRICE) {
+    throw bad('El precio de la limpieza tiene que estar entre $1.000 y $1.000.000');
+  }
+  if (cleaning >= total) throw bad('El precio de la limpieza tiene que ser menor que el total.');
+  return { with_cleaning: true, cleaning_price: cleaning };
+}
+
+/** hl_offer: a counter-offer by the party whose turn it is; the request stays `neg` with the new price. */
+export async function offer(
+  deps: Deps,
+  caller: Caller,
+  id: number,
+  price: number,
+  cleaning: number | null,
+): Promise<null> {
+  await deps.db.tx(async (q) => {
+    const now = deps.clock.now();
+    const { row, side } = await lockRequest(q, caller, id);
+    const patch = decide(row, side, 'offer', now);
+    const clean = offerCleaning(row.tipo, price, cleaning, row.with_cleaning);
+    await applyPatch(q, id, { ...patch, price, ...clean }, now);
+    await announceMove(q, row, side, 'offer', price, clean.with_cleaning);
+  });
+  deps.pushKick();
+  return null;
+}
+
+export interface NewRequest {
+  p_mower: string;
+  p_tipo: Tipo;
+  p_price: number | null;
+  p_list: boolean | null;
+  p_cleaning: boolean | null;
+  p_grass: Grass | null;
+  p_m2: number | null;
+  p_lat: number;
+  p_lng: number;
+  p_address: string | null;
+  p_photo: string | null;
+}
+
+interface MowerRow {
+  roles: string[];
+  suspended_at: unknown;
+  available: boolean | null;
+  area_date: string | null;
+  area: unknown;
+  price_frente: number | null;
+  price_completo: number | null;
+  price_limpieza: number | null;
+  price_extra_limpieza: number | null;
+  price_m2_corto: number | null;
+  price_m2_medio: number | null;
+  price_m2_alto: number | null;
+  price_m2_muy_alto: number | null;
+}
+
+/** The price of a request taken at the cortador's list: by type, or by m² and grass for a large plot. */
+export function listPrice(
+  m: Omit<MowerRow, 'roles' | 'suspended_at' | 'available' | 'area_date' | 'area'>,
+  p: Pick<NewRequest, 'p_tipo' | 'p_grass' | 'p_m2' | 'p_cleaning'>,
+): { price: number; with_cleaning: boolean; cleaning_price: number | null } {
+  let work: number | null;
+  if (p.p_m2 !== null && p.p_grass !== null) {
+    const perM2 = m[`price_m2_${p.p_grass}`];
+    work = perM2 ? perM2 * p.p_m2 : null;
+  } else {
+    work = m[`price_${p.p_tipo}`];
+  }
+  if (!work) throw conflict('Ese cortador todavía no cargó el precio de ese trabajo.');
+  if (p.p_cleaning && p.p_tipo !== 'limpieza') {
+    const extra = m.price_extra_limpieza || DEFAULT_CLEANING;
+    return { price: work + extra, with_cleaning: true, cleaning_price: extra };
+  }
+  return { price: work, with_cleaning: false, cleaning_price: null };
+}
+
+/**
+ * hl_request: a cliente asks a cortador for a job, either with an own offer (`neg`) or at the list price
+ * (`acc` at once). The cortador must be available today in a zone holding the place, unless `anywhere`
+ * (only the command line passes it). Gives the new request id.
+ */
+export async function createRequest(
+  deps: Deps,
+  caller: Caller,
+  p: NewRequest,
+  opts: { anywhere: boolean },
+): Promise<number> {
+  if ((p.p_price === null) === !p.p_list) throw bad('Indicá un precio ofrecido o el precio de lista, uno de los dos.');
+  if ((p.p_grass === null) !== (p.p_m2 === null))
+    throw bad('Para un terreno grande indicá los m² y el largo del pasto.');
+  if (p.p_cleaning && p.p_tipo === 'limpieza') throw bad('Ese trabajo ya incluye la limpieza.');
+  if (p.p_mower === caller.id) throw bad('No podés pedirte un trabajo a vos mismo.');
+  const id = await deps.db.tx(async (q) => {
+    const now = deps.clock.now();
+    const me = await q.query<{ roles: string[] }>(`SELECT roles FROM hl_profiles WHERE id = $1`, [caller.id]);
+    if (!me[0]?.roles.includes('cliente')) throw forbidden('Para pedir trabajos activá tu cuenta como cliente.');
+    const rows = await q.query<MowerRow>(
+      `SELECT p.roles, p.suspended_at, m.available, m.area_date, m.area,
+              m.price_frente, m.price_completo, m.price_limpieza, m.price_extra_limpieza,
+              m.price_m2_corto, m.price_m2_medio, m.price_m2_alto, m.price_m2_muy_alto
+         FROM hl_profiles p LEFT JOIN hl_mowers m ON m.id = p.id
+        WHERE p.id = $1`,
+      [p.p_mower],
+    );
+    const m = rows[0];
+    if (!m || !m.roles.includes('cortador')) throw notFound('No encontramos a ese cortador.');
+    if (await blockedBetween(q, caller.id, p.p_mower)) throw conflict(MSG.blocked, 'blocked');
+    const point: Point = [p.p_lat, p.p_lng];
+    const live = m.suspended_at == null && inLiveZone({ ...m, available: !!m.available }, serviceDay(now), point);
+    if (!opts.anywhere && !live) throw conflict(MSG.notAvailable, 'not_available');
+    if (p.p_photo !== null) {
+      const own = await q.query(
+        `SELECT 1 FROM hl_objects WHERE bucket = 'hl_jobphotos' AND path = $1 AND owner_id = $2`,
+        [p.p_photo, caller.id],
+      );
+      if (!own.length) throw bad('No encontramos esa foto del pasto entre tus archivos.');
+    }
+    const priced = p.p_list
+      ? listPrice(m, p)
+      : { price: p.p_price as number, with_cleaning: !!p.p_cleaning && p.p_tipo !== 'limpieza', cleaning_price: null };
+    if (priced.price > 100000000) throw bad('El precio calculado es demasiado alto.');
+    const status: Status = p.p_list ? 'acc' : 'neg';
+    const ins = await q.query<{ id: number }>(
+      `INSERT INTO hl_requests (client_id, mower_id, status, offer_by, price, with_cleaning, cleaning_price, tipo,
+                                grass, area_m2, photo_path, lat, lng, address, created_at, updated_at,
+                                accepted_on, accepted_at)
+       VALUES ($1, $2, $3, 'cliente', $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14, $15, $16)
+       RETURNING id`,
+      [
+        caller.id,
+        p.p_mower,
+        status,
+        priced.price,
+        priced.with_cleaning,
+        priced.cleaning_price,
+        p.p_tipo,
+        p.p_grass,
+        p.p_m2,
+        p.p_photo,
+        p.p_lat,
+        p.p_lng,
+        p.p_address || null,
+        now.toISOString(),
+        status === 'acc' ? serviceDay(now) : null,
+        status === 'acc' ? now.toISOString() : null,
+      ],
+    );
+    const newId = ins[0].id;
+    const who = await nameOf(q, caller.id);
+    const clean = priced.with_cleaning ? ' (incluye limpieza)' : '';
+    await enqueuePush(q, {
+      userId: p.p_mower,
+      app: 'cortador',
+      ...(status === 'acc'
+        ? {
+            title: '✅ Trabajo aceptado',
+            body: `${who} aceptó tu precio de ${money(priced.price)}. Ya pueden chatear.`,
+          }
+        : { title: '💬 Nueva negociación', body: `${who} te ofrece ${money(priced.price)}${clean}` }),
+      tag: `r${newId}`,
+      data: { request_id: String(newId) },
+    });
+    return newId;
+  });
+  deps.pushKick();
+  return id;
+}

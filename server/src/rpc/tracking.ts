@@ -1,0 +1,47 @@
+// The cortador's live position on the way to an accepted job, as the cliente follows it.
+import type { LivePosition } from '../../../contract/src';
+import type { Caller, Deps } from '../deps';
+import { conflict } from '../errors';
+import { lockRequest } from './access';
+
+const ONLY_MOWER = 'Solo el cortador del trabajo comparte su ubicación.';
+
+/** hl_track: publishes (or moves) the cortador's position for an accepted request. */
+export async function track(deps: Deps, caller: Caller, id: number, lat: number, lng: number): Promise<null> {
+  return deps.db.tx(async (q) => {
+    const { row, side } = await lockRequest(q, caller, id, 'share');
+    if (side !== 'cortador') throw conflict(ONLY_MOWER);
+    if (row.status !== 'acc') throw conflict('Este trabajo no está aceptado: ya no se comparte la ubicación.');
+    await q.query(
+      `INSERT INTO hl_live_positions (request_id, mower_id, lat, lng, updated_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (request_id) DO UPDATE SET lat = EXCLUDED.lat, lng = EXCLUDED.lng, updated_at = EXCLUDED.updated_at`,
+      [id, caller.id, lat, lng, deps.clock.now().toISOString()],
+    );
+    return null;
+  });
+}
+
+/** hl_track_stop: ends the shared position; allowed in any state, since the job may have just closed. */
+export async function trackStop(deps: Deps, caller: Caller, id: number): Promise<null> {
+  return deps.db.tx(async (q) => {
+    const { side } = await lockRequest(q, caller, id, 'share');
+    if (side !== 'cortador') throw conflict(ONLY_MOWER);
+    await q.query(`DELETE FROM hl_live_positions WHERE request_id = $1`, [id]);
+    return null;
+  });
+}
+
+/** hl_live_position: the position shared for a request of the caller's, or null while none is shared. */
+export async function livePosition(deps: Deps, caller: Caller, id: number): Promise<LivePosition | null> {
+  return deps.db.tx(async (q) => {
+    const { row } = await lockRequest(q, caller, id, 'share');
+    if (row.status !== 'acc') return null;
+    const rows = await q.query<{ request_id: number; lat: number; lng: number; updated_at: Date | string }>(
+      `SELECT request_id, lat, lng, updated_at FROM hl_live_positions WHERE request_id = $1`,
+      [id],
+    );
+    const p = rows[0];
+    if (!p) return null;
+    return { request_id: p.request_id, lat: p.lat, lng: p.lng, updated_at: new Date(p.updated_at).toISOString() };
+  });
+}
