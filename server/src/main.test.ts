@@ -1,0 +1,70 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { silentLogger } from './log';
+import { startServer } from './main';
+import { loadSettings } from './settings';
+import { memoryFiles } from './storage/files';
+
+describe('startServer', () => {
+  it('serves on a free port, owns its data directory, and closes cleanly', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'srv-'));
+    const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
+    const start = () => startServer({ settings, log: silentLogger, files: memoryFiles() });
+    const s = await start();
+    expect(s.port).toBeGreaterThan(0);
+    expect(s.url).toBe(`http://localhost:${s.port}`);
+
+    const health = await fetch(`http://127.0.0.1:${s.port}/health`);
+    expect(health.status).toBe(200);
+    expect(health.headers.get('content-security-policy')).toContain("default-src 'self'");
+
+    const adminFile = join(dataDir, 'admin.json');
+    const admin = JSON.parse(readFileSync(adminFile, 'utf8'));
+    expect(admin).toEqual({
+      url: `http://127.0.0.1:${s.port}`,
+      token: expect.stringMatching(/^[\w-]{43}$/),
+      pid: process.pid,
+    });
+    expect(statSync(adminFile).mode & 0o077).toBe(0);
+    const secretFile = join(dataDir, 'secret.key');
+    expect(statSync(secretFile).mode & 0o077).toBe(0);
+    const secret = readFileSync(secretFile, 'utf8');
+
+    await expect(start()).rejects.toThrow(/Otro proceso ya usa la carpeta de datos/);
+
+    // A sign-up through the real listener lands in the file outbox.
+    const r = await fetch(`http://127.0.0.1:${s.port}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'persona@ejemplo.com', password: 'secreto1' }),
+    });
+    expect(r.status).toBe(200);
+    expect(existsSync(join(dataDir, 'mail'))).toBe(true);
+
+    await s.close();
+    await s.close();
+    expect(existsSync(adminFile)).toBe(false);
+    expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${s.port}/health`)).rejects.toThrow();
+
+    // Started again on the same folder: same secret, the account is still there.
+    const again = await start();
+    expect(readFileSync(secretFile, 'utf8')).toBe(secret);
+    const signin = await fetch(`http://127.0.0.1:${again.port}/auth/token`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'persona@ejemplo.com', password: 'secreto1' }),
+    });
+    expect((await signin.json()).code).toBe('not_confirmed');
+    await again.close();
+  });
+
+  it('a short configured secret stops the start and leaves the folder free', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'srv-'));
+    const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', AUTH_SECRET: 'corta' });
+    await expect(startServer({ settings, log: silentLogger, files: memoryFiles() })).rejects.toThrow(/AUTH_SECRET/);
+    expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
+  });
+});

@@ -1,0 +1,148 @@
+// Starts the server: data directory, database, secret, mail, push worker, admin token, and the HTTP listener.
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createAdaptorServer } from '@hono/node-server';
+import type { Server } from 'node:http';
+import { loadSecret } from './auth/secret';
+import { randomToken } from './auth/tokens';
+import { systemClock } from './clock';
+import type { Db } from './db/db';
+import { acquireDataDirLock } from './db/lock';
+import { openDb } from './db/open';
+import type { Deps } from './deps';
+import { createHttpApp } from './http/app';
+import type { RuleOverrides } from './http/rate-limit';
+import { jsonLogger, type Logger } from './log';
+import { fileOutbox } from './mail/file-outbox';
+import { smtpMailer } from './mail/smtp';
+import { startPushWorker } from './push/worker';
+import { loadSettings, type Settings } from './settings';
+import { diskFiles } from './storage/disk';
+import type { FileStore } from './storage/files';
+
+export interface RunningServer {
+  /** http://localhost:PORT */
+  url: string;
+  port: number;
+  deps: Deps;
+  /** Stops accepting, lets in-flight requests finish, then stops the worker and closes the database. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  settings?: Settings;
+  log?: Logger;
+  staticDir?: string;
+  rateLimits?: RuleOverrides;
+  /** Replaces the disk store (tests). */
+  files?: FileStore;
+}
+
+/** How long close() waits for in-flight requests before cutting their connections. */
+const DRAIN_MS = 10_000;
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(`El puerto ${port} ya está en uso. Cerrá el otro programa o elegí otro con PORT.`)
+          : e,
+      );
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const settings = opts.settings ?? loadSettings();
+  const log = opts.log ?? jsonLogger();
+  const dataDir = settings.dataDir;
+  await mkdir(dataDir, { recursive: true });
+
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const undo = async () => {
+    for (const f of cleanups.splice(0).reverse()) await Promise.resolve(f()).catch(() => {});
+  };
+
+  try {
+    const secret = await loadSecret(settings.authSecret, dataDir);
+    if (!settings.databaseUrl) {
+      // The embedded database breaks when two processes open one directory.
+      const lock = acquireDataDirLock(dataDir);
+      cleanups.push(() => lock.release());
+    }
+    const db: Db = await openDb({ databaseUrl: settings.databaseUrl, pgliteDir: join(dataDir, 'db') });
+    cleanups.push(() => db.close());
+
+    let mail;
+    if (settings.smtpUrl) {
+      const smtp = smtpMailer(settings.smtpUrl, settings.mailFrom);
+      cleanups.push(() => smtp.close());
+      mail = smtp;
+    } else {
+      mail = fileOutbox(join(dataDir, 'mail'), settings.mailFrom, systemClock, log);
+    }
+    const deps: Deps = {
+      db,
+      clock: systemClock,
+      log,
+      mail,
+      files: opts.files ?? diskFiles(join(dataDir, 'files')),
+      settings,
+      secret,
+      pushKick: () => {},
+    };
+    const worker = startPushWorker(deps);
+    deps.pushKick = () => worker.kick();
+    cleanups.push(() => worker.stop());
+
+    const adminToken = randomToken(32);
+    const app = createHttpApp(deps, { adminToken, staticDir: opts.staticDir, rateLimits: opts.rateLimits });
+    const server = createAdaptorServer({ fetch: app.fetch, hostname: settings.host }) as Server;
+    const port = await listen(server, settings.port, settings.host);
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          const cut = setTimeout(() => server.closeAllConnections(), DRAIN_MS);
+          server.close(() => {
+            clearTimeout(cut);
+            resolve();
+          });
+          server.closeIdleConnections();
+        }),
+    );
+
+    const adminFile = join(dataDir, 'admin.json');
+    await rm(adminFile, { force: true });
+    await writeFile(
+      adminFile,
+      JSON.stringify({ url: `http://127.0.0.1:${port}`, token: adminToken, pid: process.pid }),
+      {
+        mode: 0o600,
+      },
+    );
+    await chmod(adminFile, 0o600);
+    cleanups.push(() => rm(adminFile, { force: true }));
+
+    log.info('started', { port, dataDir, database: db.kind });
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://localhost:${port}`,
+      port,
+      deps,
+      close: () => (closing ??= undo().then(() => log.info('stopped', {}))),
+    };
+  } catch (e) {
+    await undo();
+    throw e;
+  }
+}
