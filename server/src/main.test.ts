@@ -44,8 +44,14 @@ describe('startServer', () => {
     expect(r.status).toBe(200);
     expect(existsSync(join(dataDir, 'mail'))).toBe(true);
 
-    await s.close();
-    await s.close();
+    // A request in flight when the close begins still gets its answer.
+    const inFlight = fetch(`http://127.0.0.1:${s.port}/auth/signup`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'tarde@ejemplo.com', password: 'secreto1' }),
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all([s.close(), s.close()]);
+    expect((await inFlight).status).toBe(200);
     expect(existsSync(adminFile)).toBe(false);
     expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
     await expect(fetch(`http://127.0.0.1:${s.port}/health`)).rejects.toThrow();

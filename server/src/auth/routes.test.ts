@@ -245,6 +245,19 @@ describe('sessions', () => {
     expect((await post('/auth/refresh', { refresh_token: bs.refresh_token })).status).toBe(401);
   });
 
+  it('two tabs refreshing with the same token at once both get a working pair', async () => {
+    const { session: s } = await signedIn();
+    const [a, b] = await Promise.all([
+      post('/auth/refresh', { refresh_token: s.refresh_token }),
+      post('/auth/refresh', { refresh_token: s.refresh_token }),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const [sa, sb] = [(await a.json()) as Session, (await b.json()) as Session];
+    expect(sa.refresh_token).not.toBe(sb.refresh_token);
+    expect((await getUser(sa.access_token)).status).toBe(200);
+    expect((await getUser(sb.access_token)).status).toBe(200);
+  });
+
   it('refuses unknown or malformed refresh tokens', async () => {
     for (const body of [{ refresh_token: 'x'.repeat(43) }, { refresh_token: 5 }, {}]) {
       expect((await post('/auth/refresh', body)).status).toBe(401);
@@ -287,6 +300,42 @@ describe('sessions', () => {
     const r = await app.request(path, { method, body: method === 'POST' ? '{}' : undefined });
     expect(r.status).toBe(401);
     expect((await r.json()).message).toBeTruthy();
+  });
+});
+
+describe('logs', () => {
+  it('never carry a password, a token or a link secret', async () => {
+    const lines: string[] = [];
+    const log = {
+      info: (e: string, f?: object) => lines.push(JSON.stringify({ e, ...f })),
+      error: (e: string, f?: object) => lines.push(JSON.stringify({ e, ...f })),
+    };
+    const logged = createHttpApp({ ...deps, log });
+    const e = email();
+    const req = (path: string, body: unknown) =>
+      logged.request(path, {
+        method: 'POST',
+        body: JSON.stringify(body),
+        headers: { 'content-type': 'application/json' },
+      });
+    await req('/auth/signup', { email: e, password: 'clave-secreta-1' });
+    const link = lastLink();
+    const c = await logged.request(link.pathname + link.search);
+    const p = fragmentSession(c.headers.get('location')!).p;
+    const s = (await (await req('/auth/token', { email: e, password: 'clave-secreta-1' })).json()) as Session;
+    await req('/auth/refresh', { refresh_token: s.refresh_token });
+    const all = lines.join('\n');
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    for (const secret of [
+      'clave-secreta-1',
+      link.searchParams.get('token')!,
+      p.get('access_token')!,
+      p.get('refresh_token')!,
+      s.access_token,
+      s.refresh_token,
+    ]) {
+      expect(all).not.toContain(secret);
+    }
   });
 });
 
