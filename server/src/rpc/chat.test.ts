@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
+import type { PushMessage } from '../push/outbox';
+import { testDeps, type TestDeps } from '../testing';
+import { callRpc } from './registry';
+
+const pushes = vi.hoisted(() => [] as PushMessage[]);
+vi.mock('../push/outbox', () => ({
+  enqueuePush: async (_q: unknown, m: PushMessage) => {
+    pushes.push(m);
+  },
+}));
+
+let deps: TestDeps;
+let mower: FixtureUser;
+let client: FixtureUser;
+
+beforeAll(async () => {
+  deps = await testDeps();
+  mower = await makeUser(deps.db, { roles: ['cortador'], name: 'Ceci' });
+  client = await makeUser(deps.db, { roles: ['cliente'], name: 'Dani' });
+});
+afterAll(async () => {
+  await deps.db.close();
+});
+
+const messages = (id: number) =>
+  deps.db.query<{ id: number; sender_id: string; body: string }>(
+    `SELECT id, sender_id, body FROM hl_messages WHERE request_id = $1 ORDER BY id`,
+    [id],
+  );
+
+describe('hl_send', () => {
+  it('stores a trimmed message from either party and tells the other one in its app', async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+    pushes.length = 0;
+    await callRpc(deps, mower, 'hl_send', { p_id: id, p_body: '  Llego a las 10 ' });
+    await callRpc(deps, client, 'hl_send', { p_id: id, p_body: 'Dale' });
+    expect((await messages(id)).map((m) => [m.sender_id, m.body])).toEqual([
+      [mower.id, 'Llego a las 10'],
+      [client.id, 'Dale'],
+    ]);
+    expect(pushes).toEqual([
+      expect.objectContaining({
+        userId: client.id,
+        app: 'cliente',
+        title: '💬 Ceci',
+        body: 'Llego a las 10',
+        tag: `m${id}`,
+      }),
+      expect.objectContaining({ userId: mower.id, app: 'cortador', title: '💬 Dani', body: 'Dale', tag: `m${id}` }),
+    ]);
+  });
+
+  it.each(['neg', 'done', 'cancel', 'rej', 'noshow'])('is refused while the request is %s', async (status) => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status });
+    await expect(callRpc(deps, client, 'hl_send', { p_id: id, p_body: 'hola' })).rejects.toMatchObject({ status: 409 });
+    expect(await messages(id)).toEqual([]);
+  });
+
+  it.each([
+    ['blank', '   ', 400],
+    ['501 characters', 'x'.repeat(501), 400],
+  ])('refuses a %s text', async (_l, body, status) => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+    await expect(callRpc(deps, client, 'hl_send', { p_id: id, p_body: body })).rejects.toMatchObject({ status });
+    expect(await messages(id)).toEqual([]);
+  });
+
+  it('takes 500 characters', async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+    await callRpc(deps, client, 'hl_send', { p_id: id, p_body: 'x'.repeat(500) });
+    expect(await messages(id)).toHaveLength(1);
+  });
+
+  it('stores 100 concurrent messages, each once, with increasing ids', async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        callRpc(deps, i % 2 ? mower : client, 'hl_send', { p_id: id, p_body: `mensaje ${i}` }),
+      ),
+    );
+    const got = await messages(id);
+    expect(new Set(got.map((m) => m.body))).toEqual(new Set(Array.from({ length: 100 }, (_, i) => `mensaje ${i}`)));
+    expect(got.every((m, i) => i === 0 || m.id > got[i - 1].id)).toBe(true);
+  });
+});
