@@ -1,13 +1,121 @@
 // The cortador workspace: lays out the module region, the map backdrop, the action table and the timers.
-import type { ProfileRecord } from '../../../contract/src';
+import L from 'leaflet';
+import type { CortadorRecord, ProfileRecord, RespondAction } from '../../../contract/src';
+import { setActions, type Action } from '../shared/actions';
+import { S, hooks } from '../shared/state';
+import { mkMap } from '../shared/map/map';
+import { load } from './board';
+import { busy } from './busy';
+import { layout } from './layout';
+import { act, counter, sum } from './negotiation';
+import { focusMap, sb, toast } from './shell';
+import { slots } from './slots';
+import { remindUsual, startPoint, START_ZOOM } from './start';
+import { freshWorkspace, part, type Workspace } from './state';
+import { startTimers, stopTimers } from './timers';
+import { routeTo } from './trip';
+
+export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
+export const REMINDER_DELAY_MS = 1500;
+
+let current: Workspace | null = null;
+
+/** The workspace now on the page, if any. */
+export function currentWorkspace(): Workspace | null {
+  return current;
+}
+
+async function userId(): Promise<string> {
+  if (S.USER?.id) return S.USER.id;
+  const { data } = await sb.auth.getSession();
+  return data?.session?.user.id ?? '';
+}
+
+async function readOwnRow(uid: string): Promise<CortadorRecord | null> {
+  try {
+    const { data, error } = await sb.from<CortadorRecord>('hl_mowers').select('*').eq('id', uid).maybeSingle();
+    return error ? null : (data ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** The actions of the workspace's controls. */
+export function actionTable(ws: Workspace): Record<string, Action> {
+  const reload = () => load(ws);
+  return {
+    act: ((id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload)) as Action,
+    sum: ((id: number) => sum(ws, id)) as Action,
+    counter: ((id: number) => counter(ws, id, reload)) as Action,
+    route: ((id: number) => routeTo(ws, id)) as Action,
+  };
+}
+
+/** The board is reloaded unless the cortador is typing in it. */
+export function refreshUnlessBusy(ws: Workspace): void {
+  if (!busy(part(ws, 'reqs'))) void load(ws);
+}
+
+function makeMap(ws: Workspace): void {
+  const wrap = document.getElementById('mapwrap');
+  if (!wrap) return;
+  const el = document.createElement('div');
+  el.className = 'hl-map';
+  el.style.cssText = 'position:absolute;inset:0';
+  wrap.replaceChildren(el);
+  const at = startPoint(ws.m);
+  const map = mkMap(el, at, START_ZOOM);
+  focusMap(map, at, START_ZOOM);
+  ws.map = map;
+  ws.zone = L.layerGroup().addTo(map);
+  ws.pins = L.layerGroup().addTo(map);
+  ws.trip = L.layerGroup().addTo(map);
+  map.on('click', (e: L.LeafletMouseEvent) => slots.mapTap(ws, [e.latlng.lat, e.latlng.lng]));
+}
 
 /** Entry of the workspace, called at every build of the main screen. */
 export async function cortadorApp(
-  profile: ProfileRecord,
-  selfieLink: string | null,
+  _profile: ProfileRecord,
+  _selfieLink: string | null,
   region: HTMLElement,
 ): Promise<void> {
-  void profile;
-  void selfieLink;
-  void region;
+  const uid = await userId();
+  const m = await readOwnRow(uid);
+  const old = current;
+  if (old) {
+    stopTimers(old);
+    old.map?.remove();
+  }
+  const ws = freshWorkspace(uid, region, m);
+  current = ws;
+
+  region.innerHTML = layout().value;
+  slots.marketBuild(ws);
+  makeMap(ws);
+  setActions(actionTable(ws));
+  hooks.onHlRefresh = () => refreshUnlessBusy(ws);
+
+  slots.zoneDraw(ws);
+  slots.zoneCtl(ws);
+  void load(ws);
+  slots.weather(ws);
+  slots.inboxButton(ws);
+  if (remindUsual(m)) {
+    setTimeout(() => {
+      if (ws.region.isConnected) toast(USUAL_REMINDER);
+    }, REMINDER_DELAY_MS);
+  }
+  slots.inboxLoad(ws);
+  slots.verifLoad(ws);
+  slots.marketOpen(ws);
+
+  startTimers(ws, {
+    products: () => slots.products(ws),
+    inboxAndVerif: () => {
+      slots.inboxLoad(ws);
+      slots.verifLoad(ws);
+    },
+    weather: () => slots.weather(ws),
+    requests: () => refreshUnlessBusy(ws),
+  });
 }

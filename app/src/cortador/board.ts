@@ -1,0 +1,107 @@
+// The requests board: reads the cortador's requests and redraws everything that follows from them.
+import L from 'leaflet';
+import type { RequestRecord } from '../../../contract/src';
+import { html } from '../shared/html';
+import { ico } from '../shared/map/map';
+import { card, waitsForMe } from './cards';
+import { sb, setGrip, sign, signPhoto } from './shell';
+import { slots } from './slots';
+import { part, type Workspace } from './state';
+import { showRoute } from './trip';
+
+/** The board read: every column and the cliente's embedded profile. */
+export const BOARD_COLUMNS = '*, client:hl_profiles!hl_requests_client_id_fkey(full_name,phone,selfie_path)';
+export const BOARD_LIMIT = 30;
+export const EMPTY_BOARD =
+  'Sin pedidos por ahora. Cuando marques tu zona y estés disponible, los clientes de esa zona te van a ver.';
+
+async function readBoard(ws: Workspace): Promise<{ rows: RequestRecord[] } | { message: string }> {
+  try {
+    const { data, error } = await sb
+      .from<RequestRecord>('hl_requests')
+      .select(BOARD_COLUMNS)
+      .eq('mower_id', ws.uid)
+      .order('created_at', { ascending: false })
+      .limit(BOARD_LIMIT);
+    if (error) return { message: error.message };
+    return { rows: Array.isArray(data) ? data : [] };
+  } catch (e) {
+    return { message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** Distinct cliente ids in order of first appearance. */
+export function clientIds(rows: Pick<RequestRecord, 'client_id'>[]): string[] {
+  return [...new Set(rows.map((r) => r.client_id).filter((id): id is string => typeof id === 'string' && !!id))];
+}
+
+/** Claims the newest accepted job not yet routed; the claim happens in the same turn as the test. */
+export function claimRoad(ws: Workspace, rows: RequestRecord[]): RequestRecord | undefined {
+  const r = rows.find((x) => x.status === 'acc' && !ws.routed.has(x.id));
+  if (r) ws.routed.add(r.id);
+  return r;
+}
+
+function drawPins(ws: Workspace, rows: RequestRecord[]): void {
+  const pins = ws.pins;
+  if (!pins) return;
+  pins.clearLayers();
+  for (const r of rows) {
+    if (r.status !== 'neg' && r.status !== 'acc') continue;
+    const lat = Number(r.lat);
+    const lng = Number(r.lng);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+    pins.addLayer(L.marker([lat, lng], { icon: ico('🏠', 26) }).bindTooltip(html`${r.client?.full_name}`.value));
+  }
+}
+
+function drawBadge(count: number): void {
+  const b = document.getElementById('mkbadge');
+  if (!b) return;
+  b.textContent = String(count);
+  b.hidden = count === 0;
+}
+
+/** Reads the board and redraws cards, pins, badge, day card and grip line from that one read. */
+export async function load(ws: Workspace): Promise<void> {
+  const read = await readBoard(ws);
+  if (!ws.region.isConnected) return;
+  if ('message' in read) {
+    const list = part(ws, 'reqs');
+    if (list) list.innerHTML = html`<p class="err">${read.message}</p>`.value;
+    return;
+  }
+  const rows = read.rows;
+  ws.reqs = rows;
+  try {
+    await sign(rows.map((r) => r.client?.selfie_path ?? null));
+    await signPhoto(rows.map((r) => r.photo_path ?? null));
+  } catch {
+    // unsigned pictures show their placeholders
+  }
+  if (rows.length) {
+    try {
+      const rep = await sb.rpc('hl_client_rep', { p_ids: clientIds(rows) });
+      ws.crep = rep.data && typeof rep.data === 'object' ? rep.data : {};
+    } catch {
+      ws.crep = {};
+    }
+  }
+  if (!ws.region.isConnected) return;
+
+  // From here on, one turn: everything on screen comes from this read.
+  ws.reqs = rows;
+  slots.stats(ws);
+  if (!rows.some((r) => r.status === 'acc')) setGrip(undefined, '');
+  drawBadge(rows.filter(waitsForMe).length);
+  if (ws.sharing !== null && !rows.some((r) => r.id === ws.sharing && r.status === 'acc')) void slots.stop(ws);
+  const next = claimRoad(ws, rows);
+  if (next) void showRoute(ws, next, true);
+  drawPins(ws, rows);
+  const list = part(ws, 'reqs');
+  if (!list) return;
+  list.innerHTML = rows.length
+    ? html`${rows.map((r) => card(ws, r))}`.value
+    : html`<p class="muted">${EMPTY_BOARD}</p>`.value;
+  slots.mountChats(ws, list);
+}

@@ -1,0 +1,185 @@
+// The action block of a negotiated or accepted request, and the actions behind it.
+import type { RequestRecord, RespondAction, Tipo } from '../../../contract/src';
+import { html, raw, type Raw } from '../shared/html';
+import { MINE } from '../shared/state';
+import { money } from '../shared/vocab';
+import { PREFILL } from './busy';
+import { cleanNote } from './jobs';
+import { fieldNumber } from './price';
+import { alert, sb, uiConfirm } from './shell';
+import { slots } from './slots';
+import { part, type Workspace } from './state';
+
+export const DEFAULT_CLEANING = 10_000;
+export const CLEANING_MIN = 1_000;
+export const CLEANING_MAX = 1_000_000;
+
+const args = (...a: unknown[]) => JSON.stringify(a);
+
+/** The cleaning price the form starts with: the request's, else the cortador's, else the default. */
+export function cleaningStart(r: Pick<RequestRecord, 'cleaning_price'>, extra: number | null | undefined): number {
+  return r.cleaning_price || extra || DEFAULT_CLEANING;
+}
+
+function counterForm(ws: Workspace, r: RequestRecord): Raw {
+  const id = r.id;
+  const cleaning =
+    r.tipo === 'limpieza'
+      ? ''
+      : html`<label class="chk"
+            ><input
+              type="checkbox"
+              id="cb${id}"
+              ${r.with_cleaning ? raw('checked') : ''}
+              data-input="sum"
+              data-args="${args(id)}"
+            />
+            🧹 Incluir limpieza</label
+          >
+          <input
+            id="cp${id}"
+            type="number"
+            inputmode="numeric"
+            ${raw(PREFILL)}
+            data-input="sum"
+            data-args="${args(id)}"
+            value="${cleaningStart(r, ws.m?.price_extra_limpieza)}"
+            placeholder="Precio de la limpieza en $"
+          />`;
+  return html`<div class="muted"><b>Contraoferta</b></div>
+    <input
+      id="w${id}"
+      type="number"
+      inputmode="numeric"
+      data-input="sum"
+      data-args="${args(id)}"
+      placeholder="Precio del trabajo en $"
+    />
+    ${cleaning}
+    <div class="muted" id="tot${id}"></div>
+    <button class="btn sec" data-act="counter" data-args="${args(id)}">Contraofertar</button>`;
+}
+
+/** The action block of a request, by its state. */
+export function body(ws: Workspace, r: RequestRecord): Raw | string {
+  const id = r.id;
+  if (r.status === 'neg' && r.offer_by === 'cliente') {
+    return html`<div class="acts">
+      <div class="muted">El cliente ofrece <b>${money(r.price)}</b></div>
+      ${cleanNote(r)}
+      <div class="row wrap">
+        <button class="btn" data-act="act" data-args="${args(id, 'acc')}">Aceptar ${money(r.price)}</button>
+        <button class="btn danger" data-act="act" data-args="${args(id, 'rej')}">Rechazar</button>
+      </div>
+      ${counterForm(ws, r)}
+    </div>`;
+  }
+  if (r.status === 'neg' && r.offer_by === 'cortador') {
+    return html`<div class="acts">
+      <div class="muted">Tu oferta: <b>${money(r.price)}</b> · esperando respuesta del cliente</div>
+      ${cleanNote(r)}
+      <button class="btn danger" data-act="act" data-args="${args(id, 'cancel')}">Cancelar</button>
+    </div>`;
+  }
+  if (r.status === 'acc') {
+    const shared = ws.sharing === id;
+    return html`<div class="acts">
+      <div class="muted">Acordado: <b>${money(r.price)}</b> en efectivo</div>
+      ${cleanNote(r)}
+      <div class="row wrap">
+        <button class="btn sec" data-act="route" data-args="${args(id)}">🧭 Ver ruta</button>
+        ${
+          shared
+            ? html`<button class="btn danger" data-act="stop">⏹ Dejar de compartir</button>`
+            : html`<button class="btn" data-act="go" data-args="${args(id)}">🚗 Salir hacia el domicilio</button>`
+        }
+      </div>
+      <div class="row wrap">
+        <button class="btn" data-act="act" data-args="${args(id, 'done')}">Terminé y cobré</button>
+        <button class="btn sec" data-act="chat" data-args="${args(id)}">💬 Chat</button>
+        <button class="btn danger" data-act="act" data-args="${args(id, 'cancel')}">Cancelar</button>
+      </div>
+      ${shared ? html`<div class="muted">📡 Compartiendo tu ubicación con el cliente. Dejá la app abierta.</div>` : ''}
+    </div>`;
+  }
+  if (r.status === 'done') return slots.doneBody(ws, r);
+  return '';
+}
+
+interface Form {
+  work: number | null;
+  /** Null when the job has no cleaning box. */
+  box: { ticked: boolean; cleaning: number | null } | null;
+}
+
+function readForm(ws: Workspace, id: number): Form {
+  const get = (p: string) => part<HTMLInputElement>(ws, p + id);
+  const w = get('w');
+  const cb = get('cb');
+  const cp = get('cp');
+  return {
+    work: w ? fieldNumber(w.value) : null,
+    box: cb ? { ticked: cb.checked, cleaning: cp ? fieldNumber(cp.value) : null } : null,
+  };
+}
+
+/** The total line's text for a form. */
+export function totalLine(f: Form): string {
+  const w = f.work ?? 0;
+  const c = f.box?.ticked ? (f.box.cleaning ?? 0) : 0;
+  if (w === 0) return '';
+  const split = c !== 0 ? ` (trabajo ${money(w)} + limpieza ${money(c)})` : '';
+  return `Total que ofrecés: ${money(w + c)}${split}`;
+}
+
+/** Redraws the total line of the request's counter-offer form. */
+export function sum(ws: Workspace, id: number): void {
+  const line = part(ws, 'tot' + Number(id));
+  if (line) line.textContent = totalLine(readForm(ws, Number(id)));
+}
+
+export type Offer = { error: string } | { p_price: number; p_cleaning?: number };
+
+/** What a counter-offer sends for a job type and its form, or the message that stops it. */
+export function offerValues(tipo: Tipo, f: Form): Offer {
+  const w = f.work;
+  if (w === null || w === 0) return { error: 'Escribí el precio del trabajo en pesos' };
+  let c: number | null;
+  if (tipo === 'limpieza') c = null;
+  else if (f.box?.ticked) c = f.box.cleaning;
+  else c = 0;
+  if (c !== null && c !== 0 && (c < CLEANING_MIN || c > CLEANING_MAX)) {
+    return { error: 'El precio de la limpieza tiene que estar entre $1.000 y $1.000.000' };
+  }
+  return c === null ? { p_price: w } : { p_price: w + c, p_cleaning: c };
+}
+
+/** Sends the counter-offer of the request's form, then reloads the board. */
+export async function counter(ws: Workspace, id: number, reload: () => Promise<void>): Promise<void> {
+  const r = ws.reqs.find((x) => x.id === Number(id));
+  if (!r) return;
+  const o = offerValues(r.tipo, readForm(ws, r.id));
+  if ('error' in o) {
+    alert(o.error);
+    return;
+  }
+  const { error } = await sb.rpc('hl_offer', { p_id: r.id, ...o });
+  if (error) alert(error.message);
+  await reload();
+}
+
+/** Accepts, rejects, cancels (after a confirmation) or closes a job, then reloads the board. */
+export async function act(
+  id: number,
+  action: Exclude<RespondAction, 'noshow'>,
+  reload: () => Promise<void>,
+): Promise<void> {
+  const p_id = Number(id);
+  if (action === 'cancel') {
+    if (!(await uiConfirm('¿Cancelar este trabajo?'))) return;
+    MINE.add(p_id);
+  }
+  const { error } = await sb.rpc('hl_respond', { p_id, p_action: action });
+  if (error) alert(error.message);
+  await reload();
+}

@@ -1,0 +1,67 @@
+// The workspace's own state, made fresh at each start and shared by its regions.
+import type L from 'leaflet';
+import type { ClientReputation, CortadorRecord, Point, RequestRecord } from '../../../contract/src';
+
+export interface Workspace {
+  /** The signed-in cortador's user id. */
+  uid: string;
+  /** The module region; the workspace lives as long as it is in the page. */
+  region: HTMLElement;
+  m: CortadorRecord | null;
+  reqs: RequestRecord[];
+  crep: Record<string, ClientReputation>;
+  crSel: Record<number, number>;
+  routed: Set<number>;
+  // zone drawing
+  phase: 'draw' | null;
+  pts: Point[];
+  line: L.Layer | null;
+  handles: L.Layer[];
+  // live sharing
+  sharing: number | null;
+  watchId: number | null;
+  bgId: string | null;
+  wake: { release(): Promise<void> } | null;
+  lastSend: number;
+  lastRoute: number;
+  // map backdrop
+  map: L.Map | null;
+  zone: L.LayerGroup | null;
+  pins: L.LayerGroup | null;
+  trip: L.LayerGroup | null;
+  /** Interval handles of the workspace timers, empty until started. */
+  timers: ReturnType<typeof setInterval>[];
+}
+
+export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorRecord | null = null): Workspace {
+  return {
+    uid,
+    region,
+    m,
+    reqs: [],
+    crep: {},
+    crSel: {},
+    routed: new Set(),
+    phase: null,
+    pts: [],
+    line: null,
+    handles: [],
+    sharing: null,
+    watchId: null,
+    bgId: null,
+    wake: null,
+    lastSend: 0,
+    lastRoute: 0,
+    map: null,
+    zone: null,
+    pins: null,
+    trip: null,
+    timers: [],
+  };
+}
+
+/** A region of the workspace by id, or null when the workspace has left the page. */
+export function part<T extends HTMLElement = HTMLElement>(ws: Workspace, id: string): T | null {
+  if (!ws.region.isConnected) return null;
+  return ws.region.querySelector<T>('#' + id);
+}

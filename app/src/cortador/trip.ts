@@ -1,0 +1,83 @@
+// The road to a job: the device position, the trip drawn on the map, the route line and the directions link.
+import L from 'leaflet';
+import type { Point, RequestRecord } from '../../../contract/src';
+import { html, raw, type Raw } from '../shared/html';
+import { ico, mowerIcon } from '../shared/map/map';
+import { fmtRoute, route as roadRoute, type Route } from '../shared/map/route';
+import { fitPad, focusMap, setGrip, sheetDown } from './shell';
+import { part, type Workspace } from './state';
+
+export const POS_TIMEOUT_MS = 10_000;
+export const ROAD_STYLE = { color: '#1976d2', weight: 5, opacity: 0.85, interactive: false } as const;
+
+/** One high-accuracy position within 10 s, or null; never rejects. */
+export function getPos(geo: Geolocation | undefined = globalThis.navigator?.geolocation): Promise<Point | null> {
+  if (!geo) return Promise.resolve(null);
+  return new Promise((done) => {
+    let over = false;
+    const end = (p: Point | null) => {
+      if (over) return;
+      over = true;
+      clearTimeout(guard);
+      done(p);
+    };
+    // The browser's own time limit does not run while the permission question is open.
+    const guard = setTimeout(() => end(null), POS_TIMEOUT_MS + 500);
+    try {
+      geo.getCurrentPosition(
+        (p) => end([p.coords.latitude, p.coords.longitude]),
+        () => end(null),
+        { enableHighAccuracy: true, timeout: POS_TIMEOUT_MS, maximumAge: 0 },
+      );
+    } catch {
+      end(null);
+    }
+  });
+}
+
+/** Google Maps directions to the job's place, opened outside the app. */
+export function directionsLink(r: Pick<RequestRecord, 'lat' | 'lng'>): Raw {
+  const href = `https://www.google.com/maps/dir/?api=1&destination=${r.lat},${r.lng}&travelmode=driving`;
+  return html`<a href="${href}" target="_blank" rel="noopener">Abrir en Google Maps</a>`;
+}
+
+/** The route line's markup: the summary with a road, the fallback line without. */
+export function routeInfo(r: Pick<RequestRecord, 'lat' | 'lng'>, road: Route | null, here: Point | null): Raw {
+  if (!here) return html`No pude obtener tu ubicación para trazar la ruta. ${directionsLink(r)}`;
+  const head = road
+    ? html`🧭 <b>Ruta más rápida al domicilio:</b> ${fmtRoute(road)}`
+    : raw('No pude calcular la ruta.');
+  return html`${head} · ${directionsLink(r)}`;
+}
+
+/** Draws the trip from the cortador's point (the device's when not given) to the job's home. */
+export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, here?: Point | null): Promise<void> {
+  const at = here ?? (await getPos());
+  const home: Point = [Number(r.lat), Number(r.lng)];
+  const layer = ws.trip;
+  layer?.clearLayers();
+  layer?.addLayer(L.marker(home, { icon: ico('🏠', 30), interactive: false }));
+  const info = () => part(ws, 'rinfo');
+  if (!at) {
+    const el = info();
+    if (el) el.innerHTML = routeInfo(r, null, null).value;
+    if (fit && ws.map) focusMap(ws.map, home, 16);
+    return;
+  }
+  layer?.addLayer(L.marker(at, { icon: mowerIcon(), interactive: false }));
+  const road = await roadRoute(at, home).catch(() => null);
+  if (road && road.pts.length) layer?.addLayer(L.polyline(road.pts, ROAD_STYLE));
+  const line = routeInfo(r, road, at);
+  const el = info();
+  if (el) el.innerHTML = line.value;
+  if (fit && ws.map) ws.map.fitBounds(L.latLngBounds([at, home]), fitPad());
+  if (ws.region.isConnected) setGrip(undefined, html`<div class="muted small">${line}</div>`.value);
+}
+
+/** The "Ver ruta" action: the sheet goes down and the trip is drawn with framing. */
+export async function routeTo(ws: Workspace, id: number): Promise<void> {
+  const r = ws.reqs.find((x) => x.id === Number(id));
+  if (!r) return;
+  sheetDown();
+  await showRoute(ws, r, true);
+}
