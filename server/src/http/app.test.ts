@@ -182,3 +182,22 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('cross-origin calls', () => {
+  it.each([
+    ['the phone app', 'https://localhost', 'https://localhost'],
+    ['the app itself', 'http://test.local', 'http://test.local'],
+    ['another site', 'https://evil.example', null],
+  ])('from %s', async (_, origin, allowed) => {
+    const app = createHttpApp(deps);
+    const pre = await app.request('/auth/token', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+    const r = await app.request('/auth/user', { headers: { origin } });
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});

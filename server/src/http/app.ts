@@ -8,6 +8,7 @@ import { rpcRoutes } from '../rpc/routes';
 import { storageRoutes } from '../storage/routes';
 import { adminRoutes } from '../cli/admin-routes';
 import { peekClaims } from '../auth/caller';
+import { apiCors } from './cors';
 import { limitBody } from './json-body';
 import { clientAddress, rateLimits, type RuleOverrides } from './rate-limit';
 import { securityHeaders } from './security-headers';
@@ -55,6 +56,11 @@ export function createHttpApp(
       return c.json({ ok: false, message: 'La base de datos no responde.' }, 503);
     }
   });
+
+  const corsMw = apiCors(deps.settings);
+  for (const path of ['/auth/*', '/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*']) {
+    app.use(path, corsMw);
+  }
 
   // A generous per-session limit on data calls (the app polls about 0.6 per second); by address without a session.
   const dataLimit: MiddlewareHandler = async (c, next) => {

@@ -1,0 +1,33 @@
+// Cross-origin calls: the installed phone app loads its pages from its own origin and calls this server.
+import type { MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
+import type { Settings } from '../settings';
+
+/** The phone app's web view origins (Capacitor on Android and iOS). */
+export const APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+export function allowedOrigins(s: Settings): Set<string> {
+  const out = new Set(APP_ORIGINS);
+  for (const u of [s.publicUrl, ...s.redirectAllow]) {
+    try {
+      out.add(new URL(u).origin);
+    } catch {
+      // not an address: nothing to allow
+    }
+  }
+  return out;
+}
+
+/**
+ * Answers cross-origin calls from the allowed origins only. Sessions travel in the Authorization header, never
+ * in cookies, so no credentials are allowed.
+ */
+export function apiCors(s: Settings): MiddlewareHandler {
+  const allowed = allowedOrigins(s);
+  return cors({
+    origin: (origin) => (allowed.has(origin) ? origin : null),
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['authorization', 'content-type', 'apikey'],
+    maxAge: 600,
+  });
+}
