@@ -29,6 +29,8 @@ export interface Settings {
   mailFrom: string;
   /** Behind a reverse proxy: take the client address from the last X-Forwarded-For entry. */
   trustProxy?: boolean;
+  /** Multiplies every request rate limit (load tests raise it); 1 when unset. */
+  rateLimitScale?: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -58,5 +60,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmTokenUrl: env.FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
     mailFrom: env.MAIL_FROM ?? 'Yarvo <no-responder@yarvo.com.ar>',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    rateLimitScale: Number(env.RATE_LIMIT_SCALE) > 0 ? Number(env.RATE_LIMIT_SCALE) : 1,
   };
 }

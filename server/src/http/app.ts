@@ -22,7 +22,7 @@ export function createHttpApp(
   opts: { adminToken?: string; staticDir?: string; rateLimits?: RuleOverrides } = {},
 ): Hono {
   const app = new Hono();
-  const limits = rateLimits(deps.clock, opts.rateLimits);
+  const limits = rateLimits(deps.clock, opts.rateLimits, deps.settings.rateLimitScale ?? 1);
 
   app.use('*', securityHeaders(deps.settings));
 

@@ -23,4 +23,13 @@ describe('rateLimits', () => {
     clock.advance(60_000);
     expect(() => l.take('signinIp', 'a')).not.toThrow();
   });
+
+  it('a scale raises every default limit but not the ones given', () => {
+    const l = rateLimits(fakeClock(), { signupIp: { limit: 1, windowMs: 60_000 } }, 2);
+    // Three confirmation mails per account by default: six at scale 2.
+    for (let i = 0; i < 6; i++) l.take('resendAccount', 'a');
+    expect(() => l.take('resendAccount', 'a')).toThrow();
+    l.take('signupIp', 'a');
+    expect(() => l.take('signupIp', 'a')).toThrow();
+  });
 });

@@ -42,8 +42,11 @@ export interface RateLimits {
   take(rule: RuleName, key: string): void;
 }
 
-export function rateLimits(clock: Clock, overrides: RuleOverrides = {}): RateLimits {
-  const rules: Record<RuleName, RateRule> = { ...DEFAULT_RULES, ...overrides };
+export function rateLimits(clock: Clock, overrides: RuleOverrides = {}, scale = 1): RateLimits {
+  const rules = { ...DEFAULT_RULES } as Record<RuleName, RateRule>;
+  for (const k of Object.keys(rules) as RuleName[]) {
+    rules[k] = overrides[k] ?? { ...rules[k], limit: Math.max(1, Math.round(rules[k].limit * scale)) };
+  }
   const windows = new Map<string, { count: number; resetAt: number }>();
   let lastSweep = 0;
   const sweep = (now: number) => {
