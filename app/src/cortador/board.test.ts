@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Result } from '../shared/backend/types';
+import type { RequestRecord } from '../../../contract/src';
+import { BOARD_COLUMNS, EMPTY_BOARD, load } from './board';
+import { backend, request, setGrip, sign, signPhoto, type Read } from './fake-shell';
+import { slots } from './slots';
+import { freshWorkspace, type Workspace } from './state';
+import { showRoute } from './trip';
+
+vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
+
+let ws: Workspace;
+const list = () => document.getElementById('reqs')!;
+const rows = (data: RequestRecord[]): Result<unknown> => ({ data, error: null });
+
+function deferred() {
+  let resolve!: (r: Result<unknown>) => void;
+  const promise = new Promise<Result<unknown>>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<div id="module"><div id="rinfo"></div><div id="reqs"></div></div><span id="mkbadge" hidden></span>';
+  ws = freshWorkspace('u-cortador', document.getElementById('module')!);
+  ws.pins = L.layerGroup();
+  backend.read.mockReset().mockImplementation(() => rows([]));
+  backend.rpc.mockReset().mockImplementation(() => ({ data: {}, error: null }));
+  vi.mocked(showRoute).mockClear();
+  setGrip.mockClear();
+  sign.mockClear();
+  signPhoto.mockClear();
+});
+afterEach(() => {
+  slots.stop = async () => {};
+});
+
+describe('load', () => {
+  it('reads the own requests newest first, signs pictures and asks reputations once per cliente', async () => {
+    backend.read.mockImplementation(() =>
+      rows([
+        request({ id: 3, client_id: 'b', photo_path: 'p/3.jpg' }),
+        request({ id: 2, client_id: 'a' }),
+        request({ id: 1, client_id: 'b' }),
+      ]),
+    );
+    backend.rpc.mockImplementation(() => ({ data: { b: { n: 12, avg: 4.2, faults: 3 } }, error: null }));
+    await load(ws);
+    const q = backend.read.mock.calls[0][0] as Read;
+    expect(q).toEqual({
+      table: 'hl_requests',
+      columns: BOARD_COLUMNS,
+      filters: [['mower_id', 'u-cortador']],
+      order: ['created_at', false],
+      limit: 30,
+    });
+    expect(signPhoto.mock.calls[0][0]).toEqual(['p/3.jpg', null, null]);
+    expect(sign).toHaveBeenCalledOnce();
+    expect(backend.rpc).toHaveBeenCalledWith('hl_client_rep', { p_ids: ['b', 'a'] });
+    const cards = list().querySelectorAll('.req');
+    expect([...cards].map((c) => c.id)).toEqual(['req3', 'req2', 'req1']);
+    expect(cards[0].textContent).toContain('★★★★☆ 4.2 (12) · ⚠️ 3 cancelaciones/ausencias');
+    expect(cards[1].querySelector('.rep')).toBeNull();
+  });
+
+  it('shows the phone only on accepted and done jobs, and the orange tag on the cortador’s turn', async () => {
+    backend.read.mockImplementation(() =>
+      rows([
+        request({ id: 6, status: 'done' }),
+        request({ id: 5, status: 'acc' }),
+        request({ id: 4, status: 'neg', offer_by: 'cortador', address: null }),
+        request({ id: 3, status: 'neg', offer_by: 'cliente' }),
+        request({ id: 2, status: 'cancel' }),
+        request({ id: 1, status: 'acc', client: { full_name: 'Sin Teléfono', phone: null } }),
+      ]),
+    );
+    await load(ws);
+    const card = (id: number) => document.getElementById('req' + id)!;
+    const phone = (id: number) => card(id).textContent!.includes('📞 11 5555-0000');
+    expect([6, 5, 4, 3, 2].map(phone)).toEqual([true, true, false, false, false]);
+    expect(card(1).textContent).not.toContain('📞');
+    expect(card(3).querySelector('.tag')!.className).toBe('tag warn');
+    expect(card(3).querySelector('.tag')!.textContent).toBe('Te toca responder');
+    expect(card(4).querySelector('.tag')!.className).toBe('tag');
+    expect(card(4).querySelector('.tag')!.textContent).toBe('Esperando al cliente');
+    expect(card(4).textContent).toContain('Sin referencia');
+    expect(card(3).querySelector('a')!.getAttribute('href')).toBe('https://www.google.com/maps?q=-34.72,-58.25');
+    const badge = document.getElementById('mkbadge')!;
+    expect([badge.textContent, badge.hidden]).toEqual(['1', false]);
+    const tips = ws.pins!.getLayers().map((l) => (l as L.Marker).getTooltip()?.getContent());
+    expect(tips).toHaveLength(4);
+  });
+
+  it('an empty board: the paragraph, no reputation call, badge hidden, grip line emptied, no pins, sharing ended', async () => {
+    ws.sharing = 9;
+    const stop = vi.fn(async () => {});
+    slots.stop = stop;
+    ws.pins!.addLayer(L.marker([0, 0]));
+    await load(ws);
+    expect(list().textContent).toBe(EMPTY_BOARD);
+    expect(backend.rpc).not.toHaveBeenCalled();
+    expect(document.getElementById('mkbadge')!.hidden).toBe(true);
+    expect(setGrip).toHaveBeenCalledWith(undefined, '');
+    expect(ws.pins!.getLayers()).toHaveLength(0);
+    expect(stop).toHaveBeenCalledWith(ws);
+  });
+
+  it('a failed read shows its message in place of the cards and leaves the rest as it was', async () => {
+    backend.read.mockImplementationOnce(() => rows([request({ id: 1, status: 'acc' })]));
+    await load(ws);
+    const before = { reqs: ws.reqs, pins: ws.pins!.getLayers().length };
+    setGrip.mockClear();
+    backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Falló <la> lectura' } }));
+    await load(ws);
+    expect(list().innerHTML).toBe('<p class="err">Falló &lt;la&gt; lectura</p>');
+    expect(ws.reqs).toBe(before.reqs);
+    expect(ws.pins!.getLayers()).toHaveLength(before.pins);
+    expect(setGrip).not.toHaveBeenCalled();
+  });
+
+  it('an unknown status and missing fields never break the board', async () => {
+    backend.read.mockImplementation(() => rows([{ id: 1, status: 'raro', client: null } as unknown as RequestRecord]));
+    backend.rpc.mockImplementation(() => ({ data: null, error: { message: 'x' } }));
+    await load(ws);
+    expect(list().querySelector('.tag')!.textContent).toBe('raro');
+    expect(ws.crep).toEqual({});
+  });
+
+  it('overlapping loads: the last to finish stays on screen', async () => {
+    const first = deferred();
+    const second = deferred();
+    backend.read.mockImplementationOnce(() => first.promise).mockImplementationOnce(() => second.promise);
+    const a = load(ws);
+    const b = load(ws);
+    second.resolve(rows([request({ id: 2, client: { full_name: 'Nueva' } })]));
+    await b;
+    expect(list().textContent).toContain('Nueva');
+    first.resolve(rows([request({ id: 1, client: { full_name: 'Vieja' } })]));
+    await a;
+    expect(list().textContent).toContain('Vieja');
+    expect(list().textContent).not.toContain('Nueva');
+    expect(ws.reqs.map((r) => r.id)).toEqual([1]);
+  });
+});
+
+describe('automatic road', () => {
+  const routedIds = () => vi.mocked(showRoute).mock.calls.map((c) => [c[1].id, c[2]]);
+
+  it('is drawn once per accepted job, even when two loads with the same list overlap', async () => {
+    const list = [request({ id: 5, status: 'acc' })];
+    backend.read.mockImplementation(() => rows(list));
+    await Promise.all([load(ws), load(ws)]);
+    await load(ws);
+    expect(routedIds()).toEqual([[5, true]]);
+  });
+
+  it('two accepted jobs: the newer at once, the older at the next load, never again', async () => {
+    backend.read.mockImplementation(() =>
+      rows([request({ id: 8, status: 'acc' }), request({ id: 7, status: 'neg' }), request({ id: 6, status: 'acc' })]),
+    );
+    await load(ws);
+    expect(routedIds()).toEqual([[8, true]]);
+    await load(ws);
+    await load(ws);
+    expect(routedIds()).toEqual([
+      [8, true],
+      [6, true],
+    ]);
+  });
+
+  it('the grip line is left alone while a job is accepted', async () => {
+    backend.read.mockImplementation(() => rows([request({ id: 5, status: 'acc' })]));
+    await load(ws);
+    expect(setGrip).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { focusMap, request, setGrip, sheetDown } from './fake-shell';
+import { freshWorkspace, type Workspace } from './state';
+import { getPos, routeTo, showRoute } from './trip';
+
+vi.mock('./shell', () => import('./fake-shell'));
+
+let ws: Workspace;
+const rinfo = () => document.getElementById('rinfo')!;
+const road = {
+  code: 'Ok',
+  routes: [
+    {
+      geometry: {
+        coordinates: [
+          [-58.3, -34.7],
+          [-58.25, -34.72],
+        ],
+      },
+      distance: 6060,
+      duration: 846,
+    },
+  ],
+};
+const answer = (json: unknown) => vi.fn(async () => ({ json: async () => json }) as Response);
+const geo = (ok: boolean) =>
+  ({
+    getCurrentPosition: (yes: PositionCallback, no: PositionErrorCallback) =>
+      ok
+        ? yes({ coords: { latitude: -34.7, longitude: -58.3 } } as GeolocationPosition)
+        : no({} as GeolocationPositionError),
+  }) as unknown as Geolocation;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="module"><div id="rinfo">antes</div></div>';
+  ws = freshWorkspace('u', document.getElementById('module')!);
+  ws.trip = L.layerGroup();
+  setGrip.mockClear();
+  focusMap.mockClear();
+  sheetDown.mockClear();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('getPos', () => {
+  it.each([
+    [true, [-34.7, -58.3]],
+    [false, null],
+  ])('position given %s', async (ok, out) => expect(await getPos(geo(ok))).toEqual(out));
+
+  it('no position service gives null', async () => expect(await getPos(undefined)).toBeNull());
+});
+
+describe('showRoute', () => {
+  it('draws home, cortador and road, writes the summary with the directions link and copies it to the grip', async () => {
+    vi.stubGlobal('fetch', answer(road));
+    await showRoute(ws, request({ lat: -34.72, lng: -58.25 }), false, [-34.7, -58.3]);
+    expect(rinfo().textContent).toBe('🧭 Ruta más rápida al domicilio: 14 min · 6,1 km · Abrir en Google Maps');
+    expect(rinfo().querySelector('a')!.getAttribute('href')).toBe(
+      'https://www.google.com/maps/dir/?api=1&destination=-34.72,-58.25&travelmode=driving',
+    );
+    const layers = ws.trip!.getLayers();
+    expect(layers.filter((l) => l instanceof L.Polyline)).toHaveLength(1);
+    expect(layers.filter((l) => l instanceof L.Marker)).toHaveLength(2);
+    expect(setGrip).toHaveBeenCalledWith(undefined, `<div class="muted small">${rinfo().innerHTML}</div>`);
+  });
+
+  it.each([
+    ['no route', answer({ code: 'NoRoute', routes: [] })],
+    ['a broken answer', vi.fn(async () => ({ json: async () => JSON.parse('<html>') }) as Response)],
+    ['no network', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))],
+  ])('%s: both markers, no road, the fallback line', async (_n, f) => {
+    vi.stubGlobal('fetch', f);
+    await showRoute(ws, request(), false, [-34.7, -58.3]);
+    expect(rinfo().textContent).toBe('No pude calcular la ruta. · Abrir en Google Maps');
+    expect(ws.trip!.getLayers().filter((l) => l instanceof L.Polyline)).toHaveLength(0);
+    expect(ws.trip!.getLayers()).toHaveLength(2);
+    expect(setGrip).toHaveBeenCalledOnce();
+  });
+
+  it('without a position: the home alone, framed at zoom 16, and the grip line untouched', async () => {
+    vi.stubGlobal('navigator', { geolocation: geo(false) });
+    ws.map = {} as L.Map;
+    const r = request({ lat: -34.72, lng: -58.25 });
+    await showRoute(ws, r, true);
+    expect(rinfo().textContent).toBe('No pude obtener tu ubicación para trazar la ruta. Abrir en Google Maps');
+    expect(ws.trip!.getLayers()).toHaveLength(1);
+    expect(focusMap).toHaveBeenCalledWith(ws.map, [-34.72, -58.25], 16);
+    expect(setGrip).not.toHaveBeenCalled();
+  });
+});
+
+describe('route action', () => {
+  it('puts the sheet down and draws a job of the board; an unknown id does nothing', async () => {
+    vi.stubGlobal('navigator', { geolocation: geo(false) });
+    ws.reqs = [request({ id: 4, status: 'acc' })];
+    await routeTo(ws, 99);
+    expect(sheetDown).not.toHaveBeenCalled();
+    expect(rinfo().textContent).toBe('antes');
+    await routeTo(ws, 4);
+    expect(sheetDown).toHaveBeenCalledOnce();
+    expect(rinfo().textContent).toContain('No pude obtener tu ubicación');
+  });
+});
