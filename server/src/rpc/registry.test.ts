@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
+import { testDeps, type TestDeps } from '../testing';
+import { callRpc, RPC_NAMES } from './registry';
+
+let deps: TestDeps;
+let mower: FixtureUser;
+let client: FixtureUser;
+let stranger: FixtureUser;
+let reqId: number;
+
+const TABLES = [
+  'hl_profiles',
+  'hl_requests',
+  'hl_messages',
+  'hl_notifs',
+  'hl_blocks',
+  'hl_reports',
+  'hl_verifications',
+  'hl_live_positions',
+  'hl_mowers',
+];
+
+/** Everything the remote functions may write, as one comparable value. */
+async function snapshot(): Promise<unknown> {
+  const out: Record<string, unknown> = {};
+  for (const t of TABLES) out[t] = await deps.db.query(`SELECT * FROM ${t} ORDER BY 1`);
+  return out;
+}
+
+async function status(p: Promise<unknown>): Promise<number | 'ok'> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as { status?: number }).status ?? -1;
+  }
+}
+
+beforeAll(async () => {
+  deps = await testDeps();
+  mower = await makeUser(deps.db, { roles: ['cortador'] });
+  client = await makeUser(deps.db, { roles: ['cliente'] });
+  stranger = await makeUser(deps.db, { roles: ['cortador', 'cliente'] });
+  reqId = await makeRequest(deps.db, client.id, mower.id, { status: 'acc', accepted_at: '2026-12-22T10:00:00Z' });
+});
+afterAll(async () => {
+  await deps.db.close();
+});
+
+const long = (n: number) => 'x'.repeat(n);
+
+// For each function: parameters that would be accepted, and ways to get them wrong.
+const GOOD = (): Record<string, Record<string, unknown>> => ({
+  hl_accept_terms: { p_version: 'v2' },
+  hl_my_blocks: {},
+  hl_unblock: { p_user: client.id },
+  hl_block: { p_user: client.id },
+  hl_report_user: { p_user: client.id, p_reason: 'Motivo', p_request: reqId },
+  hl_respond: { p_id: reqId, p_action: 'done' },
+  hl_offer: { p_id: reqId, p_price: 20000, p_cleaning: 0 },
+  hl_reply: { p_id: reqId, p_text: 'Gracias' },
+  hl_report_review: { p_id: reqId, p_reason: 'Falso' },
+  hl_rate_client: { p_id: reqId, p_rating: 5, p_comment: '' },
+  hl_client_rep: { p_ids: [client.id] },
+  hl_send: { p_id: reqId, p_body: 'Hola' },
+  hl_track: { p_id: reqId, p_lat: -34.6, p_lng: -58.4 },
+  hl_track_stop: { p_id: reqId },
+  hl_verif_status: {},
+  hl_verif_submit: { p_dni: '30123456', p_front: 'a/1-front.jpg', p_back: 'a/1-back.jpg', p_selfie: 'a/1-selfie.jpg' },
+  hl_notifs_read: {},
+  hl_request: { p_mower: mower.id, p_tipo: 'frente', p_price: 10000, p_lat: -34.6, p_lng: -58.4 },
+  hl_rate_mower: { p_id: reqId, p_rating: 4, p_liked: true, p_comment: 'Bien' },
+  hl_live_position: { p_id: reqId },
+});
+
+// The parameters each function cannot do without.
+const REQUIRED: Record<string, string[]> = {
+  hl_accept_terms: ['p_version'],
+  hl_my_blocks: [],
+  hl_unblock: ['p_user'],
+  hl_block: ['p_user'],
+  hl_report_user: ['p_user', 'p_reason'],
+  hl_respond: ['p_id', 'p_action'],
+  hl_offer: ['p_id', 'p_price'],
+  hl_reply: ['p_id', 'p_text'],
+  hl_report_review: ['p_id'],
+  hl_rate_client: ['p_id', 'p_rating'],
+  hl_client_rep: ['p_ids'],
+  hl_send: ['p_id', 'p_body'],
+  hl_track: ['p_id', 'p_lat', 'p_lng'],
+  hl_track_stop: ['p_id'],
+  hl_verif_status: [],
+  hl_verif_submit: ['p_dni', 'p_front', 'p_back', 'p_selfie'],
+  hl_notifs_read: [],
+  hl_request: ['p_mower', 'p_tipo', 'p_lat', 'p_lng'],
+  hl_rate_mower: ['p_id', 'p_rating'],
+  hl_live_position: ['p_id'],
+};
+const NAMES = Object.keys(REQUIRED);
+
+const BAD: [string, Record<string, unknown>][] = [
+  ['hl_accept_terms', { p_version: 2 }],
+  ['hl_unblock', { p_user: 12 }],
+  ['hl_block', { p_user: "x' OR '1'='1" }],
+  ['hl_report_user', { p_reason: long(1001) }],
+  ['hl_report_user', { p_request: 'uno' }],
+  ['hl_respond', { p_action: 'borrar' }],
+  ['hl_respond', { p_id: '1' }],
+  ['hl_respond', { p_id: -1 }],
+  ['hl_offer', { p_price: 999 }],
+  ['hl_offer', { p_price: 1e12 }],
+  ['hl_offer', { p_cleaning: -5 }],
+  ['hl_offer', { p_cleaning: 'diez' }],
+  ['hl_reply', { p_text: long(301) }],
+  ['hl_reply', { p_text: '   ' }],
+  ['hl_report_review', { p_reason: long(1001) }],
+  ['hl_rate_client', { p_rating: 6 }],
+  ['hl_rate_client', { p_rating: 4.5 }],
+  ['hl_rate_client', { p_comment: long(301) }],
+  ['hl_client_rep', { p_ids: 'a,b' }],
+  ['hl_client_rep', { p_ids: Array.from({ length: 201 }, (_, i) => `u${i}`) }],
+  ['hl_send', { p_body: long(501) }],
+  ['hl_send', { p_body: 5 }],
+  ['hl_track', { p_lat: 91 }],
+  ['hl_track', { p_lng: null }],
+  ['hl_track_stop', { p_id: 1.5 }],
+  ['hl_verif_submit', { p_dni: 30123456 }],
+  ['hl_verif_submit', { p_front: long(301) }],
+  ['hl_request', { p_tipo: 'jardin' }],
+  ['hl_request', { p_grass: 'largo', p_m2: 100 }],
+  ['hl_request', { p_m2: 0, p_grass: 'corto' }],
+  ['hl_request', { p_address: long(301) }],
+  ['hl_request', { p_list: 'si' }],
+  ['hl_rate_mower', { p_rating: 0 }],
+  ['hl_rate_mower', { p_liked: 1 }],
+  ['hl_rate_mower', { p_comment: long(501) }],
+  ['hl_live_position', { p_id: null }],
+];
+
+describe('callRpc', () => {
+  it('answers 404 for an unknown function, also for names of the object prototype', async () => {
+    for (const name of ['hl_nope', 'toString', '__proto__', 'constructor']) {
+      expect(await status(callRpc(deps, mower, name, {}))).toBe(404);
+    }
+  });
+
+  it('knows every function', () => {
+    expect(new Set(RPC_NAMES)).toEqual(new Set(NAMES));
+    expect(new Set(Object.keys(GOOD()))).toEqual(new Set(NAMES));
+  });
+
+  it.each(NAMES)('refuses %s to a suspended account with 403, changing nothing', async (name) => {
+    const before = await snapshot();
+    const suspended = { ...client, suspended: true };
+    await expect(callRpc(deps, suspended, name, GOOD()[name])).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu cuenta está suspendida.',
+    });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each(NAMES)('refuses %s with an extra parameter', async (name) => {
+    const before = await snapshot();
+    expect(await status(callRpc(deps, mower, name, { ...GOOD()[name], p_extra: 1 }))).toBe(400);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each(NAMES.filter((n) => REQUIRED[n].length))('refuses %s with each required parameter missing', async (name) => {
+    const before = await snapshot();
+    for (const k of REQUIRED[name]) {
+      const { [k]: _gone, ...rest } = GOOD()[name];
+      expect(await status(callRpc(deps, mower, name, rest)), k).toBe(400);
+      expect(await status(callRpc(deps, mower, name, { ...rest, [k]: null })), k).toBe(400);
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each(BAD)('refuses %s with %o', async (name, over) => {
+    const before = await snapshot();
+    const e = await callRpc(deps, mower, name, { ...GOOD()[name], ...over }).catch((x) => x);
+    expect(e).toMatchObject({ status: 400 });
+    expect(typeof e.message).toBe('string');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    'hl_respond',
+    'hl_offer',
+    'hl_reply',
+    'hl_report_review',
+    'hl_rate_client',
+    'hl_send',
+    'hl_track',
+    'hl_track_stop',
+    'hl_rate_mower',
+    'hl_live_position',
+  ])('refuses %s on a request of other people with 404, changing nothing', async (name) => {
+    const before = await snapshot();
+    await expect(callRpc(deps, stranger, name, GOOD()[name])).rejects.toMatchObject({
+      status: 404,
+      message: 'No encontramos ese pedido.',
+    });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('gives null for functions without a result', async () => {
+    expect(await callRpc(deps, mower, 'hl_notifs_read', {})).toBeNull();
+  });
+});
