@@ -178,9 +178,11 @@ describe('callRpc', () => {
 
   it.each(BAD)('refuses %s with %o', async (name, over) => {
     const before = await snapshot();
-    const e = await callRpc(deps, mower, name, { ...GOOD()[name], ...over }).catch((x) => x);
+    const e = await callRpc(deps, mower, name, { ...GOOD()[name], ...over }).catch(
+      (x: unknown) => x as { message?: unknown },
+    );
     expect(e).toMatchObject({ status: 400 });
-    expect(typeof e.message).toBe('string');
+    expect(typeof (e as { message?: unknown }).message).toBe('string');
     expect(await snapshot()).toEqual(before);
   });
 

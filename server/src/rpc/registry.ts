@@ -1,5 +1,4 @@
 // The remote functions by name: parameter checks, then the service function.
-import { GRASS_KEYS, TIPO_KEYS } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
 import { AppError, notFound } from '../errors';
 import { send } from './chat';
@@ -19,7 +18,7 @@ import {
   type Params,
   type Shape,
 } from './params';
-import { createRequest, MAX_PRICE, MIN_PRICE, offer, respond } from './requests';
+import { createRequest, MAX_PRICE, MIN_PRICE, NEW_REQUEST, offer, respond } from './requests';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
 import { acceptTerms } from './terms';
@@ -85,23 +84,8 @@ const FUNCTIONS: Record<string, Entry<Shape>> = {
     (d, c, p) => verifSubmit(d, c, p),
   ),
   hl_notifs_read: fn({}, (d, c) => notifsRead(d, c)),
-  hl_request: fn(
-    {
-      p_mower: userId(),
-      p_tipo: oneOf(TIPO_KEYS),
-      p_price: opt(price()),
-      p_list: opt(bool()),
-      p_cleaning: opt(bool()),
-      p_grass: opt(oneOf(GRASS_KEYS)),
-      p_m2: opt(int(1, 10000000)),
-      p_lat: num(-90, 90),
-      p_lng: num(-180, 180),
-      p_address: opt(text(0, 300)),
-      p_photo: opt(path()),
-    },
-    // Over the network the zone rule always holds; only the command line may lift it.
-    (d, c, p) => createRequest(d, c, p, { anywhere: false }),
-  ),
+  // Over the network the zone rule always holds; only the command line may lift it.
+  hl_request: fn(NEW_REQUEST, (d, c, p) => createRequest(d, c, p, { anywhere: false })),
   hl_rate_mower: fn(
     { p_id: requestId(), p_rating: int(1, 5), p_liked: opt(bool()), p_comment: opt(text(0, 500)) },
     (d, c, p) => rateMower(d, c, p.p_id, p.p_rating, p.p_liked, p.p_comment),

@@ -376,3 +376,17 @@ describe('hl_request (the cliente asks for a job)', () => {
     expect(r[0].photo_path).toBe(`${client.id}/pasto.jpg`);
   });
 });
+
+describe('createRequest called directly', () => {
+  it('checks its parameters and the caller like the remote function', async () => {
+    const m = await makeUser(deps.db, { roles: ['cortador'] });
+    const base = { p_mower: m.id, p_tipo: 'frente', p_price: 9000, p_lat: 1, p_lng: 1 };
+    await expect(createRequest(deps, client, { ...base, p_price: 9000.5 }, { anywhere: true })).rejects.toMatchObject({
+      status: 400,
+    });
+    await expect(createRequest(deps, { ...client, suspended: true }, base, { anywhere: true })).rejects.toMatchObject({
+      status: 403,
+    });
+    expect(await createRequest(deps, client, base, { anywhere: true })).toBeGreaterThan(0);
+  });
+});

@@ -1,11 +1,20 @@
 // Requests between a cliente and a cortador: creation, the answers to an offer, counter-offers and closing.
-import type { Grass, Point, RespondAction, Role, Status, Tipo } from '../../../contract/src';
+import {
+  GRASS_KEYS,
+  TIPO_KEYS,
+  type Point,
+  type RespondAction,
+  type Role,
+  type Status,
+  type Tipo,
+} from '../../../contract/src';
 import { serviceDay } from '../../../contract/src/day';
 import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
-import { bad, conflict, forbidden, notFound } from '../errors';
+import { AppError, bad, conflict, forbidden, notFound } from '../errors';
 import { enqueuePush } from '../push/outbox';
 import { blockedBetween, lockRequest, money, nameOf, otherParty, type RequestRow } from './access';
+import { bool, int, num, oneOf, opt, parseParams, text, userId, type Params } from './params';
 import { inLiveZone } from './zone';
 
 export const NOSHOW_WAIT_MS = 30 * 60 * 1000;
@@ -182,19 +191,21 @@ export async function offer(
   return null;
 }
 
-export interface NewRequest {
-  p_mower: string;
-  p_tipo: Tipo;
-  p_price: number | null;
-  p_list: boolean | null;
-  p_cleaning: boolean | null;
-  p_grass: Grass | null;
-  p_m2: number | null;
-  p_lat: number;
-  p_lng: number;
-  p_address: string | null;
-  p_photo: string | null;
-}
+/** The parameters of a new request. */
+export const NEW_REQUEST = {
+  p_mower: userId(),
+  p_tipo: oneOf(TIPO_KEYS),
+  p_price: opt(int(MIN_PRICE, MAX_PRICE)),
+  p_list: opt(bool()),
+  p_cleaning: opt(bool()),
+  p_grass: opt(oneOf(GRASS_KEYS)),
+  p_m2: opt(int(1, 10000000)),
+  p_lat: num(-90, 90),
+  p_lng: num(-180, 180),
+  p_address: opt(text(0, 300)),
+  p_photo: opt(text(1, 300)),
+};
+export type NewRequest = Params<typeof NEW_REQUEST>;
 
 interface MowerRow {
   roles: string[];
@@ -235,14 +246,17 @@ export function listPrice(
 /**
  * hl_request: a cliente asks a cortador for a job, either with an own offer (`neg`) or at the list price
  * (`acc` at once). The cortador must be available today in a zone holding the place, unless `anywhere`
- * (only the command line passes it). Gives the new request id.
+ * (only the command line passes it). Checks its own parameters, so the command line can call it directly.
+ * Gives the new request id.
  */
 export async function createRequest(
   deps: Deps,
   caller: Caller,
-  p: NewRequest,
+  params: unknown,
   opts: { anywhere: boolean },
 ): Promise<number> {
+  if (caller.suspended) throw new AppError(403, 'Tu cuenta está suspendida.', 'suspended');
+  const p = parseParams(NEW_REQUEST, params);
   if ((p.p_price === null) === !p.p_list) throw bad('Indicá un precio ofrecido o el precio de lista, uno de los dos.');
   if ((p.p_grass === null) !== (p.p_m2 === null))
     throw bad('Para un terreno grande indicá los m² y el largo del pasto.');
