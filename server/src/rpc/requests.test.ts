@@ -206,14 +206,16 @@ describe('hl_offer cleaning part', () => {
 describe('concurrent conflicting calls', () => {
   it('50 calls from both sides leave one valid state and refuse every loser with 409', async () => {
     const id = await makeRequest(deps.db, client.id, mower.id, { offer_by: 'cliente', price: 20000 });
-    const calls = Array.from({ length: 50 }, (_, i) => {
-      const kind = i % 5;
-      if (kind === 0) return callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'acc' });
-      if (kind === 1) return callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'rej' });
-      if (kind === 2) return callRpc(deps, mower, 'hl_offer', { p_id: id, p_price: 21000 + i, p_cleaning: 0 });
-      if (kind === 3) return callRpc(deps, client, 'hl_respond', { p_id: id, p_action: 'cancel' });
-      return callRpc(deps, client, 'hl_respond', { p_id: id, p_action: 'acc' });
-    });
+    const moves = [
+      () => callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'acc' }),
+      () => callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'rej' }),
+      () => callRpc(deps, mower, 'hl_offer', { p_id: id, p_price: 21000, p_cleaning: 0 }),
+      () => callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'cancel' }),
+      () => callRpc(deps, client, 'hl_respond', { p_id: id, p_action: 'cancel' }),
+      () => callRpc(deps, client, 'hl_respond', { p_id: id, p_action: 'acc' }),
+      () => callRpc(deps, client, 'hl_offer', { p_id: id, p_price: 19000 }),
+    ];
+    const calls = Array.from({ length: 50 }, (_, i) => moves[i % moves.length]());
     const results = await Promise.all(calls.map(outcome));
     expect(results.every((r) => r === 'ok' || r === 409)).toBe(true);
     const r = await row(id);
@@ -222,7 +224,7 @@ describe('concurrent conflicting calls', () => {
     const wins = results.filter((x) => x === 'ok').length;
     expect(wins).toBeGreaterThanOrEqual(1);
     expect(pushes.length).toBe(wins);
-    if (r.status === 'neg') expect(r.offer_by).toBe('cortador');
+    if (r.status === 'neg') expect(r.price).toBe(r.offer_by === 'cortador' ? 21000 : 19000);
   });
 });
 
