@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINE } from '../shared/state';
 import { alert, backend, request, uiConfirm } from './fake-shell';
 import { act, body, counter, offerValues, sum, totalLine } from './negotiation';
-import { fieldNumber } from './price';
+import { readPrice } from '../shared/vocab';
 import { freshWorkspace, type Workspace } from './state';
 
 vi.mock('./shell', () => import('./fake-shell'));
@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => MINE.clear());
 
-describe('fieldNumber', () => {
+describe('readPrice in the price fields', () => {
   it.each([
     ['20000', 20000],
     ['20000.75', 20000],
@@ -40,7 +40,7 @@ describe('fieldNumber', () => {
     ['abc', null],
     ['$100', null],
     [null, null],
-  ])('%j → %j', (t, n) => expect(fieldNumber(t)).toBe(n));
+  ])('%j → %j', (t, n) => expect(readPrice(t)).toBe(n));
 });
 
 describe('action block', () => {

@@ -2,10 +2,9 @@
 import type { RequestRecord, RespondAction, Tipo } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { MINE } from '../shared/state';
-import { money } from '../shared/vocab';
+import { money, readPrice } from '../shared/vocab';
 import { PREFILL } from './busy';
 import { cleanNote } from './jobs';
-import { fieldNumber } from './price';
 import { alert, sb, uiConfirm } from './shell';
 import { slots } from './slots';
 import { part, type Workspace } from './state';
@@ -118,8 +117,8 @@ function readForm(ws: Workspace, id: number): Form {
   const cb = get('cb');
   const cp = get('cp');
   return {
-    work: w ? fieldNumber(w.value) : null,
-    box: cb ? { ticked: cb.checked, cleaning: cp ? fieldNumber(cp.value) : null } : null,
+    work: w ? readPrice(w.value) : null,
+    box: cb ? { ticked: cb.checked, cleaning: cp ? readPrice(cp.value) : null } : null,
   };
 }
 

@@ -21,6 +21,8 @@ describe('vocabulary and formats', () => {
     ['  15000 pesos', 15000],
     ['12.500', 12],
     ['$15000', null],
+    ['15000.9', 15000],
+    ['1e5', 1],
     ['', null],
     ['abc', null],
   ])('readPrice(%j) = %s', (t, n) => expect(readPrice(t)).toBe(n));

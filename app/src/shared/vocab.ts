@@ -59,8 +59,10 @@ export function stars(n: number | null | undefined): string {
   return '★'.repeat(k) + '☆'.repeat(5 - k);
 }
 
-/** A price field's number: the whole number at the start of its text, or null when it does not begin with one. */
+/** A price field's number: the whole number (optional sign, digits) at the start of its text; null when none. */
 export function readPrice(text: string | null | undefined): number | null {
-  const m = /^\s*(\d+)/.exec(String(text ?? ''));
-  return m ? parseInt(m[1], 10) : null;
+  const m = /^\s*([+-]?\d+)/.exec(String(text ?? ''));
+  if (!m) return null;
+  const n = parseInt(m[1], 10);
+  return n === 0 ? 0 : n; // no -0
 }
