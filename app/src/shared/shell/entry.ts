@@ -1,0 +1,103 @@
+// Start-up and entry: restoring the session with its retries, walking the gates into the main screen, signing out.
+import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/records';
+import { initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
+import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
+import { html } from '../html';
+import { S } from '../state';
+import { authView } from './auth';
+import { mainView, setAppMode } from './frame';
+import { addRoleView, completeView, gateFor, suspendedView, termsView } from './gates';
+import { faultText, showErr } from './messages';
+import { sheetSwipe } from './sheet';
+
+/** The module started in the sheet at every entry. */
+export type ModuleEntry = (
+  profile: ProfileRecord,
+  selfieLink: string | null,
+  region: HTMLElement,
+) => Promise<void> | void;
+
+export const RETRY_MS = 1500;
+export const RETRIES = 3;
+
+let READY: ModuleEntry = () => undefined;
+let started = false;
+
+const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+const currentSession = async () => (await sb.auth.getSession()).data?.session ?? null;
+
+/** Restores the stored session (retrying while its key is there) and enters, or shows the sign-in screen. */
+export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> {
+  S.ROLE = role;
+  READY = onReady;
+  if (started) return;
+  started = true;
+  try {
+    void navigator.storage?.persist?.()?.catch?.(() => undefined);
+  } catch {
+    // keeping the data is a wish, not a need
+  }
+  let session = await currentSession();
+  const hasKey = deviceStorage().getItem(SESSION_KEY) !== null;
+  for (let i = 0; !session && hasKey && i < RETRIES; i++) {
+    const root = document.getElementById('root');
+    if (root) root.innerHTML = String(html`<p class="muted">Reconectando tu sesión…</p>`);
+    await wait(RETRY_MS);
+    session = await currentSession();
+  }
+  if (session) void enter(session.user);
+  else authView('login');
+
+  sb.auth.onAuthStateChange((event) => {
+    if (event !== 'SIGNED_OUT' || !S.ENTERED) return;
+    S.ENTERED = false;
+    stopWatch();
+    authView('login');
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void sb.auth.getSession();
+  });
+}
+
+/** Walks the gates for the account and, when all pass, builds the main screen and starts the module. */
+export async function enter(user: AuthUser): Promise<void> {
+  S.USER = user;
+  S.ENTERED = true;
+  const { data, error } = await sb.from<ProfileRecord>('hl_profiles').select('*').eq('id', user.id).maybeSingle();
+  const p = error ? null : data;
+  switch (gateFor(p, S.ROLE)) {
+    case 'suspended':
+      return suspendedView();
+    case 'complete':
+      return completeView(p);
+    case 'role':
+      return addRoleView(p!);
+    case 'terms':
+      return termsView(p!);
+  }
+  const profile = p!;
+  S.PROFILE = profile;
+  const link = await selfieUrl(profile.selfie_path);
+  const root = document.getElementById('root');
+  if (!root) return;
+  setAppMode(true);
+  root.innerHTML = String(mainView(profile, S.ROLE, link));
+  S.SHEET_UP = true;
+  sheetSwipe();
+  bellUI();
+  const region = document.getElementById('module')!;
+  Promise.resolve()
+    .then(() => READY(profile, link, region))
+    .catch((e) => showErr(faultText(e)));
+  startWatch();
+  void initPush();
+}
+
+/** Signs out: stops the watcher, drops this phone's push token, ends the session, shows the sign-in screen. */
+export async function logout(): Promise<void> {
+  stopWatch();
+  if (S.NATIVE) await removePushToken().catch(() => undefined);
+  S.PUSH_ON = false;
+  await sb.auth.signOut();
+  authView('login');
+}

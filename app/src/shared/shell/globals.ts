@@ -1,0 +1,33 @@
+// The shell's global functions that controls call through data attributes, and the page's one dispatcher.
+import { G, startDispatch, type Action } from '../actions';
+import { openCam, takeSelfie } from '../camera';
+import { authView, doLogin, doRegister } from './auth';
+import { logout } from './entry';
+import { acceptTerms, doAddRole, doComplete } from './gates';
+import { faultText, showErr } from './messages';
+import { sheetToggle } from './sheet';
+import { closeTerms, showTerms } from './terms';
+
+const later: Action = () => undefined;
+
+/** Fills G (keeping what other parts already put there) and attaches the dispatcher once. */
+export function bindGlobals(root: Document = document): void {
+  const own: Record<string, Action> = {
+    logout,
+    showTerms,
+    closeTerms,
+    sheetToggle,
+    authView: authView as Action,
+    doLogin: doLogin as Action,
+    doRegister: doRegister as Action,
+    doComplete: doComplete as Action,
+    doAddRole,
+    acceptTerms,
+    openCam,
+    takeSelfie,
+  };
+  Object.assign(G, own);
+  // built later (profile editor, alerts, push, blocks): until then their buttons do nothing
+  for (const name of ['editProfile', 'toggleBell', 'testPush', 'unblockUser']) G[name] ??= later;
+  startDispatch(root, (e) => showErr(faultText(e)));
+}
