@@ -1,0 +1,27 @@
+// Table routes: reads and writes through the fixed registry and its access rules.
+import { Hono } from 'hono';
+import { requireCaller } from '../auth/caller';
+import type { Deps } from '../deps';
+import { jsonObject, limitBody } from '../http/json-body';
+import { parseSelectBody, parseWriteBody } from './body';
+import { selectRows } from './select';
+import { writeRow } from './write';
+
+/** Table bodies are small: a column list, a few filters, one row of values. */
+export const TABLE_BODY_MAX = 256 * 1024;
+
+export function dataRoutes(deps: Deps): Hono {
+  const app = new Hono();
+  app.use('*', limitBody(TABLE_BODY_MAX));
+  app.post('/select', async (c) => {
+    const caller = await requireCaller(deps, c);
+    const body = parseSelectBody(await jsonObject(c));
+    return c.json({ data: await selectRows(deps.db, caller, body) });
+  });
+  app.post('/write', async (c) => {
+    const caller = await requireCaller(deps, c);
+    const body = parseWriteBody(await jsonObject(c));
+    return c.json({ data: await writeRow(deps.db, caller, body) });
+  });
+  return app;
+}

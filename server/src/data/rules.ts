@@ -1,0 +1,183 @@
+// Access rules of the tables: who sees which rows, and which written values are acceptable.
+import { ROLES, type Point } from '../../../contract/src/records';
+import { AppError, bad, forbidden } from '../errors';
+import type { ColumnKind } from './registry';
+
+export const SUSPENDED = 'Tu cuenta está suspendida.';
+export const suspended = () => new AppError(403, SUSPENDED, 'suspended');
+
+/** A suspended account may read its own profile and nothing else. */
+export function checkNotSuspended(isSuspended: boolean, table: string, op: 'read' | 'write'): void {
+  if (isSuspended && !(op === 'read' && table === 'hl_profiles')) throw suspended();
+}
+
+/** Requests are read as the union of two indexed branches: as cliente and as cortador. */
+export type PartySide = 'client_id' | 'mower_id';
+export const PARTY_SIDES: readonly PartySide[] = ['client_id', 'mower_id'];
+
+/**
+ * The condition that limits a table's rows to the caller (bound as `$1`), for tables with a plain scope.
+ * `t` is the table alias. Requests have no plain scope: they are read by party branches.
+ */
+export function rowScope(table: string, t: string): string {
+  switch (table) {
+    case 'hl_profiles':
+    case 'hl_mowers':
+      return `${t}.id = $1`;
+    case 'hl_notifs':
+      return `${t}.user_id = $1`;
+    case 'hl_products':
+      return `${t}.active`;
+    case 'hl_messages':
+      return `${t}.request_id IN (SELECT r.id FROM hl_requests r WHERE r.client_id = $1
+         UNION ALL SELECT r.id FROM hl_requests r WHERE r.mower_id = $1)`;
+    default:
+      // Anything not named here is readable by nobody.
+      return 'false';
+  }
+}
+
+/** Statuses in which the two parties of a request see each other's phone. */
+export const PHONE_STATUSES = ['acc', 'done'] as const;
+
+/**
+ * The select expression of one embedded profile column. A phone of the other party shows only while
+ * the request is accepted or done, so an open offer never carries a phone number.
+ */
+export function embedColumnSql(e: string, col: string, t: string): string {
+  if (col === 'phone') {
+    return `CASE WHEN ${t}.status IN (${PHONE_STATUSES.map((s) => `'${s}'`).join(', ')}) OR ${e}.id = $1 THEN ${e}.phone END`;
+  }
+  return `${e}.${col}`;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+export function isDay(v: unknown): v is string {
+  const m = typeof v === 'string' ? DAY.exec(v) : null;
+  if (!m) return false;
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
+  return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3];
+}
+
+export function isTimestamp(v: unknown): v is string {
+  return typeof v === 'string' && TS.test(v) && !Number.isNaN(Date.parse(v));
+}
+
+/** Whether a filter value suits a column kind; null only for equality. */
+export function filterValueFits(kind: ColumnKind, op: 'eq' | 'gt', v: unknown): boolean {
+  if (v === null) return op === 'eq' && kind !== 'roles' && kind !== 'points';
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string' && v.length <= 1000;
+    case 'int':
+      return Number.isSafeInteger(v);
+    case 'num':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'bool':
+      return op === 'eq' && typeof v === 'boolean';
+    case 'ts':
+      return isTimestamp(v);
+    case 'day':
+      return isDay(v);
+    default:
+      return false;
+  }
+}
+
+/** A zone: 3 or 4 corners, each a [latitude, longitude] pair of valid degrees. */
+export function isZone(v: unknown): v is Point[] {
+  return (
+    Array.isArray(v) &&
+    v.length >= 3 &&
+    v.length <= 4 &&
+    v.every(
+      (p) =>
+        Array.isArray(p) &&
+        p.length === 2 &&
+        typeof p[0] === 'number' &&
+        typeof p[1] === 'number' &&
+        Number.isFinite(p[0]) &&
+        Number.isFinite(p[1]) &&
+        Math.abs(p[0]) <= 90 &&
+        Math.abs(p[1]) <= 180,
+    )
+  );
+}
+
+const JOB_PRICES = ['price_frente', 'price_completo', 'price_limpieza'];
+const M2_PRICES = ['price_m2_corto', 'price_m2_medio', 'price_m2_alto', 'price_m2_muy_alto'];
+
+const whole = (v: unknown, lo: number, hi: number) => Number.isSafeInteger(v) && (v as number) >= lo && (v as number) <= hi;
+
+const optText = (v: unknown, max: number) => v === null || (typeof v === 'string' && v.length <= max);
+
+/**
+ * Checks one written value and gives the value to bind (zones as JSON text, roles as a list).
+ * `userId` is the caller, for the fields that must name them.
+ */
+export function checkWrittenValue(table: string, col: string, v: unknown, userId: string): unknown {
+  if (table === 'hl_profiles') {
+    switch (col) {
+      case 'id':
+        if (v !== userId) throw forbidden('Solo podés escribir tu propio perfil.');
+        return v;
+      case 'roles':
+        if (!Array.isArray(v) || !v.every((r) => (ROLES as unknown[]).includes(r)) || new Set(v).size !== v.length)
+          throw bad('Los roles tienen que ser "cortador" o "cliente", sin repetir.');
+        return v;
+      case 'full_name':
+        if (!optText(v, 120)) throw bad('El nombre tiene que ser un texto de hasta 120 caracteres.');
+        return v;
+      case 'phone':
+        if (!optText(v, 40)) throw bad('El teléfono tiene que ser un texto de hasta 40 caracteres.');
+        return v;
+      case 'selfie_path':
+        if (v !== null && v !== `${userId}/selfie.jpg`) throw bad('La selfie tiene que estar en tu carpeta de selfies.');
+        return v;
+    }
+  }
+  if (table === 'hl_mowers') {
+    if (col === 'id') {
+      if (v !== userId) throw forbidden('Solo podés escribir tus propios datos de cortador.');
+      return v;
+    }
+    if (JOB_PRICES.includes(col)) {
+      if (!whole(v, 1000, 1000000)) throw bad('Los precios tienen que estar entre $1.000 y $1.000.000');
+      return v;
+    }
+    if (col === 'price_extra_limpieza') {
+      if (!whole(v, 1000, 1000000)) throw bad('El precio de la limpieza tiene que estar entre $1.000 y $1.000.000');
+      return v;
+    }
+    if (M2_PRICES.includes(col)) {
+      if (!whole(v, 10, 100000)) throw bad('El precio por m² tiene que estar entre $10 y $100.000');
+      return v;
+    }
+    switch (col) {
+      case 'area':
+      case 'usual_area':
+        if (!isZone(v)) throw bad('La zona tiene que tener 3 o 4 puntos con coordenadas válidas.');
+        return JSON.stringify(v.map((p) => [p[0], p[1]]));
+      case 'area_date':
+        if (!isDay(v)) throw bad('La fecha de la zona tiene que ser un día válido (AAAA-MM-DD).');
+        return v;
+      case 'available':
+        if (typeof v !== 'boolean') throw bad('La disponibilidad tiene que ser sí o no.');
+        return v;
+      case 'updated_at':
+        if (!isTimestamp(v)) throw bad('La fecha de actualización no es válida.');
+        return v;
+    }
+  }
+  throw forbidden(`No se puede escribir ${col}.`);
+}
+
+/** The SQL cast a bound value of a column needs, so both engines read it the same way. */
+export function writeCast(col: string): string {
+  if (col === 'area' || col === 'usual_area') return '::jsonb';
+  if (col === 'roles') return '::text[]';
+  if (col === 'updated_at') return '::timestamptz';
+  return '';
+}

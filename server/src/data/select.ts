@@ -1,0 +1,166 @@
+// Table reads: turns a checked SelectBody into one SQL query inside the caller's row scope.
+import type { SelectBody } from '../../../contract/src/api';
+import type { Queryable } from '../db/db';
+import type { Caller } from '../deps';
+import { AppError, bad } from '../errors';
+import { embedDef, hasColumn, tableDef, type ColumnKind, type TableDef } from './registry';
+import { checkNotSuspended, embedColumnSql, filterValueFits, PARTY_SIDES, rowScope, type PartySide } from './rules';
+import { rowOut } from './rows';
+
+export const MAX_LIMIT = 1000;
+const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+interface PlannedEmbed {
+  alias: string;
+  /** SQL alias of the joined table. */
+  j: string;
+  column: string;
+  columns: string[];
+}
+
+export interface Plan {
+  sql: string;
+  params: unknown[];
+  columns: { name: string; kind: ColumnKind }[];
+  embeds: PlannedEmbed[];
+}
+
+function unknownTable(): AppError {
+  return bad('Esa tabla no existe o no se puede leer.', 'unknown_table');
+}
+
+/** Checks every name of the body against the registry and builds the query; identifiers come only from the registry. */
+export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: SelectBody): Plan {
+  const def = tableDef(body.table);
+  if (!def) throw unknownTable();
+  checkNotSuspended(caller.suspended, def.name, 'read');
+
+  const all = Object.keys(def.columns);
+  const names: string[] = [];
+  for (const c of body.columns) {
+    if (c === '*') names.push(...all);
+    else if (hasColumn(def, c)) names.push(c);
+    else throw bad(`La columna ${JSON.stringify(c)} no existe en ${def.name}.`, 'unknown_column');
+  }
+  const columns = [...new Set(names)].map((name) => ({ name, kind: def.columns[name] }));
+
+  const embeds: PlannedEmbed[] = [];
+  for (const [i, e] of (body.embeds ?? []).entries()) {
+    if (!NAME.test(e.alias) || hasColumn(def, e.alias) || embeds.some((x) => x.alias === e.alias))
+      throw bad(`El alias ${JSON.stringify(e.alias)} no es válido.`, 'bad_alias');
+    const rel = embedDef(def, e.fk);
+    if (!rel) throw bad(`La relación ${JSON.stringify(e.fk)} no existe en ${def.name}.`, 'unknown_fk');
+    if (rel.table !== e.table) throw bad(`La relación ${e.fk} no lleva a ${JSON.stringify(e.table)}.`, 'unknown_fk');
+    const cols: string[] = [];
+    for (const c of e.columns) {
+      if (c === '*') cols.push(...rel.columns);
+      else if (rel.columns.includes(c)) cols.push(c);
+      else throw bad(`La columna ${JSON.stringify(c)} no se puede leer a través de ${e.fk}.`, 'unknown_column');
+    }
+    embeds.push({ alias: e.alias, j: `e${i}`, column: rel.column, columns: [...new Set(cols)] });
+  }
+
+  const params: unknown[] = [caller.id];
+  const bind = (v: unknown) => {
+    params.push(v);
+    return `$${params.length}`;
+  };
+
+  // Filters, keeping apart an equality that pins a party column to the caller: it chooses the branch.
+  const conds: ((t: string) => string)[] = [];
+  let pinned: PartySide | null = null;
+  for (const f of body.filters ?? []) {
+    if (!hasColumn(def, f.column))
+      throw bad(`La columna ${JSON.stringify(f.column)} no existe en ${def.name}.`, 'unknown_column');
+    const kind = def.columns[f.column];
+    if (!filterValueFits(kind, f.op, f.value))
+      throw bad(`El valor del filtro de ${f.column} no sirve para esa columna.`, 'bad_value');
+    const col = f.column;
+    if (def.name === 'hl_requests' && f.op === 'eq' && f.value === caller.id && !pinned) {
+      const side = PARTY_SIDES.find((s) => s === col);
+      if (side) {
+        pinned = side;
+        continue;
+      }
+    }
+    if (f.value === null) conds.push((t) => `${t}${col} IS NULL`);
+    else {
+      const p = bind(f.value);
+      conds.push((t) => `${t}${col} ${f.op === 'eq' ? '=' : '>'} ${p}`);
+    }
+  }
+
+  const order = (body.order ?? []).map((o) => {
+    if (!hasColumn(def, o.column))
+      throw bad(`La columna ${JSON.stringify(o.column)} no existe en ${def.name}.`, 'unknown_column');
+    const kind = def.columns[o.column];
+    if (kind === 'roles' || kind === 'points') throw bad(`No se puede ordenar por ${o.column}.`, 'bad_order');
+    return (t: string) => `${t}${o.column} ${o.ascending ? 'ASC' : 'DESC'}`;
+  });
+
+  if (body.limit !== undefined && body.limit < 1) throw bad('El límite tiene que ser 1 o más.', 'bad_limit');
+  const limit = body.single ? 2 : Math.min(body.limit ?? MAX_LIMIT, MAX_LIMIT);
+
+  const where = (t: string, scope: string) => [scope, ...conds.map((c) => c(t))].join(' AND ');
+  const orderBy = (t: string) => (order.length ? ` ORDER BY ${order.map((o) => o(t)).join(', ')}` : '');
+
+  let source: string;
+  let filter = '';
+  if (def.name === 'hl_requests') {
+    // One indexed branch per side the caller may be on; a pinned side reads only its own branch.
+    const sides = pinned ? [pinned] : PARTY_SIDES;
+    if (sides.length === 1) {
+      source = 'hl_requests t';
+      filter = where('t.', `t.${sides[0]} = $1`);
+    } else {
+      const branch = (s: PartySide) =>
+        `(SELECT * FROM hl_requests WHERE ${where('', `${s} = $1`)}${orderBy('')} LIMIT ${limit})`;
+      source = `(${sides.map(branch).join(' UNION ALL ')}) t`;
+    }
+  } else if (def.name === 'hl_messages' && !(body.filters ?? []).some((f) => f.column === 'request_id' && f.op === 'eq')) {
+    // Across all the caller's requests: the first rows of each request through its (request_id, id) index, then merged.
+    const mine = `SELECT r.id FROM hl_requests r WHERE r.client_id = $1 UNION ALL SELECT r.id FROM hl_requests r WHERE r.mower_id = $1`;
+    source =
+      `(${mine}) mr CROSS JOIN LATERAL (SELECT * FROM hl_messages m WHERE ` +
+      `${where('m.', 'm.request_id = mr.id')}${orderBy('m.')} LIMIT ${limit}) t`;
+  } else {
+    source = `${def.name} t`;
+    filter = where('t.', rowScope(def.name, 't'));
+  }
+
+  const select = [
+    ...columns.map((c) => `t.${c.name} AS ${c.name}`),
+    ...embeds.flatMap((e) => [
+      `${e.j}.id AS ${e.j}__id`,
+      ...e.columns.map((c) => `${embedColumnSql(e.j, c, 't')} AS ${e.j}_${c}`),
+    ]),
+  ];
+  if (!select.length) throw bad('Pedí al menos una columna.', 'no_columns');
+  const joins = embeds.map((e) => ` LEFT JOIN hl_profiles ${e.j} ON ${e.j}.id = t.${e.column}`).join('');
+  const sql =
+    `SELECT ${select.join(', ')} FROM ${source}${joins}` +
+    (filter ? ` WHERE ${filter}` : '') +
+    `${orderBy('t.')} LIMIT ${limit}`;
+  return { sql, params, columns, embeds };
+}
+
+/** Runs a read and shapes its rows as records (or one row / null for `single`). */
+export async function selectRows(q: Queryable, caller: Caller, body: SelectBody): Promise<unknown> {
+  const plan = planSelect(caller, body);
+  const raw = await q.query(plan.sql, plan.params);
+  const rows = raw.map((r) => shape(plan, r));
+  if (!body.single) return rows;
+  if (rows.length > 1) throw new AppError(406, 'Se esperaba una sola fila y hay más.', 'not_single');
+  return rows[0] ?? null;
+}
+
+function shape(plan: Plan, r: Record<string, unknown>): Record<string, unknown> {
+  const out = rowOut(plan.columns, r);
+  for (const e of plan.embeds) {
+    out[e.alias] =
+      r[`${e.j}__id`] == null ? null : Object.fromEntries(e.columns.map((c) => [c, r[`${e.j}_${c}`] ?? null]));
+  }
+  return out;
+}
+
+export type { TableDef };
