@@ -1,7 +1,7 @@
 // Load benchmark of the two hot reads (the board's 30 rows and the watcher's 60) on PGlite and PostgreSQL.
 import { execFileSync, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import type { Db } from '../server/src/db/db';
 import { silentLogger } from '../server/src/log';
 import { startServer, type RunningServer } from '../server/src/main';
 import { loadSettings } from '../server/src/settings';
+import { memoryFiles } from '../server/src/storage/files';
 import type { LoadJob, LoadResult } from './load-client';
 import { VOLUME } from './seed';
 import { cortadorId } from './target';
@@ -108,7 +109,8 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: Row[]): Promise<
   }
   let server: RunningServer | undefined;
   try {
-    server = await startServer({ settings, log: silentLogger });
+    // The measured reads never touch stored files.
+    server = await startServer({ settings, log: silentLogger, files: memoryFiles() });
     const s = server;
     const seeded = await s.deps.db.query<{ n: number }>(
       'SELECT count(*)::int AS n FROM hl_requests WHERE mower_id = $1',
@@ -229,8 +231,10 @@ async function main() {
   const pgUrl = process.env.DATABASE_URL;
   if (pgUrl && only !== 'pglite') {
     const captured = await benchEngine('postgres', rows);
-    const dir = await mkdtemp(join(tmpdir(), 'hl-pgbench-'));
-    try {
+    // The scripts stay in bench/out/ for a look at what the endpoint runs.
+    const dir = fileURLToPath(new URL('./out/', import.meta.url));
+    await mkdir(dir, { recursive: true });
+    {
       for (const read of Object.keys(captured) as ReadName[]) {
         const file = join(dir, `${read}.sql`);
         await writeFile(file, pgbenchScript(captured[read], cortadorId(1), USERS));
@@ -247,8 +251,6 @@ async function main() {
         });
         ratios.push(`${read}: endpoint/pgbench = ${(ep.rps / pb.tps).toFixed(2)}`);
       }
-    } finally {
-      await rm(dir, { recursive: true, force: true });
     }
   }
   console.log(`\n${CONNECTIONS} conexiones, ${DURATION_S} s por medición, ${USERS} usuarios distintos\n`);
