@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthUser, ProfileRecord, Session } from '../../../../contract/src/records';
+import type { AuthEvent, BackendClient } from '../backend/types';
+
+const user: AuthUser = {
+  id: 'u1',
+  email: 'ana@x.ar',
+  user_metadata: { terms_version: 'v2' },
+  email_confirmed_at: null,
+};
+const session: Session = {
+  access_token: 'a',
+  refresh_token: 'r',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: 9e9,
+  user,
+};
+const full: ProfileRecord = {
+  id: 'u1',
+  roles: ['cortador'],
+  full_name: 'Ana',
+  phone: '11',
+  selfie_path: 'u1/selfie.jpg',
+  suspended_at: null,
+  terms_version: 'v2',
+  verified_at: null,
+};
+
+/** A backend that answers sessions from a list and the profile read with the given row. */
+function fakeBackend(
+  sessions: (Session | null)[],
+  profile: ProfileRecord | null,
+  opts: { profileError?: boolean } = {},
+) {
+  const listeners: ((e: AuthEvent) => void)[] = [];
+  const writes: { op: string; values: unknown; id?: unknown }[] = [];
+  const rpcs: unknown[] = [];
+  const uploads: string[] = [];
+  let n = 0;
+  const write = (op: string, values: unknown) => {
+    const w = {
+      id: undefined as unknown,
+      eq: (_c: string, v: unknown) => ((w.id = v), w),
+      then: (ok: (r: unknown) => void) => {
+        writes.push({ op, values, ...(w.id ? { id: w.id } : {}) });
+        ok({ data: null, error: null });
+      },
+    };
+    return w;
+  };
+  const client = {
+    auth: {
+      getSession: vi.fn(async () => ({ data: { session: sessions[Math.min(n++, sessions.length - 1)] }, error: null })),
+      onAuthStateChange: (cb: (e: AuthEvent) => void) => (listeners.push(cb), { unsubscribe() {} }),
+      signOut: vi.fn(async () => (listeners.forEach((l) => l('SIGNED_OUT')), { error: null })),
+    },
+    from: () => ({
+      select: () => ({
+        eq: () => ({
+          maybeSingle: async () =>
+            opts.profileError ? { data: null, error: { message: 'sin red' } } : { data: profile, error: null },
+        }),
+      }),
+      insert: (v: unknown) => write('insert', v),
+      update: (v: unknown) => write('update', v),
+    }),
+    rpc: vi.fn(async (name: string, p: unknown) => (rpcs.push([name, p]), { data: null, error: null })),
+    storage: {
+      from: () => ({
+        createSignedUrl: async () => ({ data: { signedUrl: '/f/me.jpg' }, error: null }),
+        upload: async (path: string) => (uploads.push(path), { data: { path }, error: null }),
+      }),
+    },
+  } as unknown as BackendClient;
+  return { client, emit: (e: AuthEvent) => listeners.forEach((l) => l(e)), writes, rpcs, uploads };
+}
+
+async function load(b: ReturnType<typeof fakeBackend>) {
+  vi.resetModules();
+  const backend = await import('../backend');
+  backend.setClient(b.client);
+  const entry = await import('./entry');
+  const state = await import('../state');
+  const camera = await import('../camera');
+  const globals = await import('./globals');
+  return { ...entry, S: state.S, cam: camera.cam, bindGlobals: globals.bindGlobals };
+}
+
+const root = () => document.getElementById('root')!;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  document.body.innerHTML = '<div id="root"></div>';
+  document.body.className = '';
+});
+afterEach(() => vi.useRealTimers());
+
+describe('start-up and the session retries', () => {
+  it('without a stored key shows the sign-in screen at once, with no retry', async () => {
+    const b = fakeBackend([null], null);
+    const { startApp } = await load(b);
+    await startApp('cortador', vi.fn());
+    expect(root().textContent).not.toContain('Reconectando');
+    expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+    expect(b.client.auth.getSession).toHaveBeenCalledOnce();
+  });
+
+  it('with a stored key that cannot be restored shows the line through three waits, then sign-in', async () => {
+    localStorage.setItem('hl-auth-cortador', JSON.stringify(session));
+    const b = fakeBackend([null], null);
+    const { startApp } = await load(b);
+    const run = startApp('cortador', vi.fn());
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      expect(root().textContent).toBe('Reconectando tu sesión…');
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(root().textContent).toBe('Reconectando tu sesión…');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await run;
+    expect(b.client.auth.getSession).toHaveBeenCalledTimes(4);
+    expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+    expect(localStorage.getItem('hl-auth-cortador')).not.toBeNull();
+  });
+
+  it('a session restored at the second try enters normally', async () => {
+    localStorage.setItem('hl-auth-cortador', JSON.stringify(session));
+    const b = fakeBackend([null, null, session], full);
+    const ready = vi.fn();
+    const { startApp } = await load(b);
+    const run = startApp('cortador', ready);
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    await flush();
+    expect(document.getElementById('topbar')).not.toBeNull();
+    expect(ready).toHaveBeenCalledWith(full, '/f/me.jpg', document.getElementById('module'));
+  });
+
+  it('a signed-out event acts only after an entry began', async () => {
+    const b = fakeBackend([null], full);
+    const { startApp, enter, S } = await load(b);
+    await startApp('cortador', vi.fn());
+    root().innerHTML = '<p id="keep">x</p>';
+    b.emit('SIGNED_OUT');
+    expect(document.getElementById('keep')).not.toBeNull();
+    await enter(user);
+    expect(document.getElementById('topbar')).not.toBeNull();
+    b.emit('SIGNED_OUT');
+    expect(S.ENTERED).toBe(false);
+    expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+  });
+});
+
+describe('enter and the gates', () => {
+  it.each([
+    [
+      'suspended, even with an incomplete profile',
+      { ...full, suspended_at: '2025-01-01', selfie_path: null },
+      'Tu cuenta fue suspendida',
+    ],
+    [
+      'no selfie, even without the role and the terms',
+      { ...full, selfie_path: null, roles: ['cliente'], terms_version: null },
+      'Último paso: completá tu perfil',
+    ],
+    [
+      'no role and no current terms: the role first',
+      { ...full, roles: ['cliente'], terms_version: null },
+      'Ya tenés una cuenta como Cliente',
+    ],
+    ['no terms version', { ...full, terms_version: null }, 'Antes de continuar: Términos y Condiciones'],
+    ['an older terms version', { ...full, terms_version: 'v1' }, 'Antes de continuar: Términos y Condiciones'],
+  ] as [string, ProfileRecord, string][])('%s', async (_n, p, heading) => {
+    const { enter } = await load(fakeBackend([null], p));
+    await enter(user);
+    expect(root().textContent).toContain(heading);
+    expect(document.getElementById('topbar')).toBeNull();
+    expect(document.body.classList.contains('app')).toBe(false);
+  });
+
+  it('a failed profile read leads to the completion screen', async () => {
+    const { enter } = await load(fakeBackend([null], full, { profileError: true }));
+    await enter(user);
+    expect(root().textContent).toContain('Último paso: completá tu perfil');
+  });
+
+  it('a newer terms version passes and builds the main screen in app mode', async () => {
+    const ready = vi.fn();
+    const b = fakeBackend([session], { ...full, terms_version: 'v3' });
+    const { startApp, S } = await load(b);
+    await startApp('cortador', ready);
+    await flush();
+    expect(document.body.classList.contains('app')).toBe(true);
+    expect(S.SHEET_UP).toBe(true);
+    expect(document.getElementById('gtitle')!.textContent).toBe('Mis pedidos');
+    expect((document.querySelector('#topbar img') as HTMLImageElement).alt).toBe('Tu selfie');
+    expect(ready).toHaveBeenCalledOnce();
+  });
+
+  it('the completion screen shows a stored name as typed and keeps the roles on update', async () => {
+    const name = `<b>"Ana" & O'Neil</b>`;
+    const b = fakeBackend([null], { ...full, selfie_path: null, full_name: name, roles: ['cliente'] });
+    const { enter, cam, bindGlobals } = await load(b);
+    bindGlobals();
+    await enter(user);
+    const input = root().querySelector('input[name=name]') as HTMLInputElement;
+    expect(input.value).toBe(name);
+    const form = root().querySelector('form')!;
+    form.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+    await flush();
+    expect(document.getElementById('msg')!.textContent).toBe('La selfie es obligatoria');
+    expect(b.writes).toEqual([]);
+    cam.blob = new Blob(['jpg']);
+    input.value = '  Ana Pérez  ';
+    form.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+    await flush();
+    expect(b.uploads).toEqual(['u1/selfie.jpg']);
+    expect(b.writes).toEqual([
+      { op: 'update', values: { full_name: 'Ana Pérez', phone: '11', selfie_path: 'u1/selfie.jpg' }, id: 'u1' },
+    ]);
+    expect(b.rpcs).toEqual([['hl_accept_terms', { p_version: 'v2' }]]);
+  });
+
+  it('logout signs out and shows the sign-in screen', async () => {
+    const b = fakeBackend([session], full);
+    const { enter, logout } = await load(b);
+    await enter(user);
+    await logout();
+    expect(b.client.auth.signOut).toHaveBeenCalledOnce();
+    expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+  });
+});
