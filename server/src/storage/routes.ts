@@ -1,8 +1,71 @@
 // File routes: upload, signing, and the signed links themselves.
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { requireCaller } from '../auth/caller';
 import type { Deps } from '../deps';
+import { AppError, bad } from '../errors';
+import { jsonObject, limitBody } from '../http/json-body';
+import { linkValid } from './links';
+import { isBucket, isSafePath } from './paths';
+import { parseSignBody, signPaths } from './signing';
+import { MAX_UPLOAD, TOO_BIG, uploadFile } from './uploads';
+
+/** The bucket and the decoded path after a route prefix, from the raw address (no router decoding). */
+function bucketAndPath(c: Context, prefix: string): { bucket: string; path: string } {
+  const rest = new URL(c.req.url).pathname.slice(prefix.length);
+  const i = rest.indexOf('/');
+  if (i <= 0) throw bad('Falta la ruta del archivo.', 'bad_path');
+  let path: string;
+  try {
+    path = rest
+      .slice(i + 1)
+      .split('/')
+      .map((s) => decodeURIComponent(s))
+      .join('/');
+  } catch {
+    throw bad('La ruta del archivo no es válida.', 'bad_path');
+  }
+  return { bucket: rest.slice(0, i), path };
+}
+
+const LINK_REFUSED = 'El enlace no es válido o venció.';
 
 export function storageRoutes(deps: Deps): Hono {
-  void deps;
-  return new Hono();
+  const app = new Hono();
+
+  app.post(
+    '/storage/*',
+    bodyLimit({ maxSize: MAX_UPLOAD, onError: (c) => c.json({ message: TOO_BIG, code: 'too_large' }, 413) }),
+    async (c) => {
+      const caller = await requireCaller(deps, c);
+      const { bucket, path } = bucketAndPath(c, '/storage/');
+      const bytes = new Uint8Array(await c.req.arrayBuffer());
+      const upsert = ['1', 'true'].includes(c.req.query('upsert') ?? '');
+      return c.json(
+        await uploadFile(deps, caller, { bucket, path, contentType: c.req.header('content-type'), bytes, upsert }),
+      );
+    },
+  );
+
+  app.post('/storage-sign/:bucket', limitBody(256 * 1024), async (c) => {
+    const caller = await requireCaller(deps, c);
+    const { paths, expiresIn } = parseSignBody(await jsonObject(c));
+    return c.json({ data: await signPaths(deps, caller, c.req.param('bucket'), paths, expiresIn) });
+  });
+
+  app.get('/storage-file/*', async (c) => {
+    const { bucket, path } = bucketAndPath(c, '/storage-file/');
+    const nowS = Math.floor(deps.clock.now().getTime() / 1000);
+    const exp = c.req.query('exp');
+    if (!isBucket(bucket) || !isSafePath(path) || !linkValid(deps.secret, bucket, path, exp, c.req.query('sig'), nowS))
+      throw new AppError(403, LINK_REFUSED, 'bad_link');
+    const bytes = await deps.files.get(bucket, path);
+    if (!bytes) throw new AppError(404, 'No encontramos ese archivo.', 'not_found');
+    return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': 'image/jpeg',
+      'Cache-Control': `private, max-age=${Math.max(0, Number(exp) - nowS)}`,
+    });
+  });
+
+  return app;
 }

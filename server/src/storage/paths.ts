@@ -1,0 +1,57 @@
+// Path rules of the file buckets: safe path shapes and who may upload where.
+import { BUCKETS, type Bucket } from '../../../contract/src/api';
+
+export const MAX_PATH = 300;
+
+export function isBucket(v: unknown): v is Bucket {
+  return typeof v === 'string' && (BUCKETS as readonly string[]).includes(v);
+}
+
+/**
+ * A relative path of plain segments: no leading "/", no empty, "." or ".." segments, no segment starting
+ * with "." (the disk store's temporary files), no backslash or control character, at most MAX_PATH characters.
+ */
+export function isSafePath(path: unknown): path is string {
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(path)) return false;
+  return path.split('/').every((s) => s.length > 0 && !s.startsWith('.'));
+}
+
+/** The account a path's first segment names, or null. */
+export function ownerOf(path: string): string | null {
+  const i = path.indexOf('/');
+  return i > 0 ? path.slice(0, i) : null;
+}
+
+const ID_KINDS = ['front', 'back', 'selfie'] as const;
+
+export interface UploadRule {
+  ok: boolean;
+  /** Whether an existing file may be replaced. */
+  overwrite: boolean;
+}
+
+/** Where an account may upload: only its own folder, in the form each bucket asks for. */
+export function uploadRule(bucket: Bucket, path: string, userId: string): UploadRule {
+  const no = { ok: false, overwrite: false };
+  if (!isSafePath(path) || ownerOf(path) !== userId) return no;
+  const rest = path.slice(userId.length + 1);
+  switch (bucket) {
+    case 'hl_selfies':
+      return rest === 'selfie.jpg' ? { ok: true, overwrite: true } : no;
+    case 'hl_idfiles': {
+      const m = /^(\d{1,15})-([a-z]+)\.jpg$/.exec(rest);
+      return m && (ID_KINDS as readonly string[]).includes(m[2]) ? { ok: true, overwrite: false } : no;
+    }
+    case 'hl_jobphotos':
+      return { ok: true, overwrite: true };
+  }
+}
+
+/** The owner of a selfie path "{user id}/selfie.jpg", or null for any other shape. */
+export function selfieOwner(path: string): string | null {
+  if (!isSafePath(path)) return null;
+  const owner = ownerOf(path);
+  return owner && path === `${owner}/selfie.jpg` ? owner : null;
+}

@@ -1,0 +1,81 @@
+// Signed links on request: which paths an account may have links for, and the links themselves.
+import type { SignedItem } from '../../../contract/src/api';
+import type { Queryable } from '../db/db';
+import type { Caller, Deps } from '../deps';
+import { bad } from '../errors';
+import { suspended } from '../data/rules';
+import { isBucket, isSafePath, selfieOwner } from './paths';
+import { LINK_MAX_S, signedUrl } from './links';
+
+export const MAX_SIGN_PATHS = 200;
+
+/**
+ * The paths of `paths` the account may have links for: its own selfie and the selfies of the other
+ * party of its requests; the job photos of its requests; nothing of identity documents.
+ */
+export async function signablePaths(
+  q: Queryable,
+  userId: string,
+  bucket: string,
+  paths: string[],
+): Promise<Set<string>> {
+  const ok = new Set<string>();
+  if (bucket === 'hl_selfies') {
+    const others = new Map<string, string>();
+    for (const p of paths) {
+      const owner = selfieOwner(p);
+      if (owner === userId) ok.add(p);
+      else if (owner) others.set(owner, p);
+    }
+    if (others.size) {
+      const rows = await q.query<{ other: string }>(
+        `SELECT mower_id AS other FROM hl_requests WHERE client_id = $1 AND mower_id = ANY($2::text[])
+         UNION SELECT client_id AS other FROM hl_requests WHERE mower_id = $1 AND client_id = ANY($2::text[])`,
+        [userId, [...others.keys()]],
+      );
+      for (const r of rows) ok.add(others.get(r.other)!);
+    }
+  } else if (bucket === 'hl_jobphotos') {
+    const wanted = [...new Set(paths.filter(isSafePath))];
+    if (wanted.length) {
+      const rows = await q.query<{ photo_path: string }>(
+        `SELECT photo_path FROM hl_requests WHERE client_id = $1 AND photo_path = ANY($2::text[])
+         UNION SELECT photo_path FROM hl_requests WHERE mower_id = $1 AND photo_path = ANY($2::text[])`,
+        [userId, wanted],
+      );
+      for (const r of rows) ok.add(r.photo_path);
+    }
+  }
+  return ok;
+}
+
+export function parseSignBody(v: unknown): { paths: string[]; expiresIn: number } {
+  const o = v as Record<string, unknown>;
+  if (!Array.isArray(o.paths) || o.paths.length > MAX_SIGN_PATHS || !o.paths.every((p) => typeof p === 'string'))
+    throw bad(`Las rutas van en una lista de hasta ${MAX_SIGN_PATHS} textos.`, 'bad_shape');
+  const e = o.expires_in ?? LINK_MAX_S;
+  if (!Number.isSafeInteger(e) || (e as number) < 1 || (e as number) > LINK_MAX_S)
+    throw bad(`La validez tiene que ser de 1 a ${LINK_MAX_S} segundos.`, 'bad_expiry');
+  return { paths: o.paths as string[], expiresIn: e as number };
+}
+
+/** One item per asked path, in order; a path without a link answers "not found" whatever the reason. */
+export async function signPaths(
+  deps: Deps,
+  caller: Caller,
+  bucket: string,
+  paths: string[],
+  expiresIn: number,
+): Promise<SignedItem[]> {
+  if (caller.suspended) throw suspended();
+  if (!isBucket(bucket)) throw bad('Ese lugar de archivos no existe.', 'unknown_bucket');
+  const allowed = await signablePaths(deps.db, caller.id, bucket, paths);
+  const present = new Map<string, boolean>();
+  for (const p of allowed) present.set(p, await deps.files.exists(bucket, p));
+  const exp = Math.floor(deps.clock.now().getTime() / 1000) + expiresIn;
+  return paths.map((path) =>
+    present.get(path)
+      ? { path, signedUrl: signedUrl(deps.settings.publicUrl, deps.secret, bucket, path, exp), error: null }
+      : { path, signedUrl: null, error: 'not found' },
+  );
+}
