@@ -27,7 +27,8 @@ export function rowScope(table: string, t: string): string {
     case 'hl_notifs':
       return `${t}.user_id = $1`;
     case 'hl_products':
-      return `${t}.active`;
+      // Everyone signed in sees the active products; $1 is named so every read binds the caller alike.
+      return `${t}.active AND $1::text IS NOT NULL`;
     case 'hl_messages':
       return `${t}.request_id IN (SELECT r.id FROM hl_requests r WHERE r.client_id = $1
          UNION ALL SELECT r.id FROM hl_requests r WHERE r.mower_id = $1)`;
