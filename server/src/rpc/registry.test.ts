@@ -19,6 +19,8 @@ const TABLES = [
   'hl_verifications',
   'hl_live_positions',
   'hl_mowers',
+  'hl_push_tokens',
+  'hl_push_outbox',
 ];
 
 /** Everything the remote functions may write, as one comparable value. */
@@ -72,6 +74,10 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_request: { p_mower: mower.id, p_tipo: 'frente', p_price: 10000, p_lat: -34.6, p_lng: -58.4 },
   hl_rate_mower: { p_id: reqId, p_rating: 4, p_liked: true, p_comment: 'Bien' },
   hl_live_position: { p_id: reqId },
+  hl_save_push_token: { p_token: 'token-1', p_app: 'cortador' },
+  hl_remove_push_token: { p_token: 'token-1' },
+  hl_push_test: { p_app: 'cortador' },
+  hl_push_last: {},
 });
 
 // The parameters each function cannot do without.
@@ -96,6 +102,10 @@ const REQUIRED: Record<string, string[]> = {
   hl_request: ['p_mower', 'p_tipo', 'p_lat', 'p_lng'],
   hl_rate_mower: ['p_id', 'p_rating'],
   hl_live_position: ['p_id'],
+  hl_save_push_token: ['p_token', 'p_app'],
+  hl_remove_push_token: ['p_token'],
+  hl_push_test: ['p_app'],
+  hl_push_last: [],
 };
 const NAMES = Object.keys(REQUIRED);
 

@@ -1,6 +1,7 @@
 // The remote functions by name: parameter checks, then the service function.
 import type { Caller, Deps } from '../deps';
 import { AppError, notFound } from '../errors';
+import { pushFunctions } from '../push/functions';
 import { send } from './chat';
 import { notifsRead } from './inbox';
 import {
@@ -93,14 +94,19 @@ const FUNCTIONS: Record<string, Entry<Shape>> = {
   hl_live_position: fn({ p_id: requestId() }, (d, c, p) => livePosition(d, c, p.p_id)),
 };
 
+// The push functions check their own parameters.
+const PUSH: Record<string, (deps: Deps, caller: Caller, params: unknown) => Promise<unknown>> = pushFunctions;
+
 /** The names of every remote function. */
-export const RPC_NAMES = Object.keys(FUNCTIONS);
+export const RPC_NAMES = [...Object.keys(FUNCTIONS), ...Object.keys(PUSH)];
 
 /** Calls one remote function for a caller; throws AppError (400 bad params, 403, 404, 409 …). */
 export async function callRpc(deps: Deps, caller: Caller, name: string, params: unknown): Promise<unknown> {
   const entry = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
-  if (!entry) throw notFound(`No existe la función ${name.slice(0, 60)}.`);
+  const push = Object.hasOwn(PUSH, name) ? PUSH[name] : undefined;
+  if (!entry && !push) throw notFound(`No existe la función ${name.slice(0, 60)}.`);
   if (caller.suspended) throw new AppError(403, 'Tu cuenta está suspendida.', 'suspended');
+  if (!entry) return (await push!(deps, caller, params)) ?? null;
   const p = parseParams(entry.shape, params);
   return (await entry.run(deps, caller, p)) ?? null;
 }

@@ -13,6 +13,7 @@ import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
 import { AppError, bad, conflict, forbidden, notFound } from '../errors';
 import { enqueuePush } from '../push/outbox';
+import { objectOwnedBy } from '../storage/objects';
 import { blockedBetween, lockRequest, money, nameOf, otherParty, type RequestRow } from './access';
 import { bool, int, num, oneOf, opt, parseParams, text, userId, type Params } from './params';
 import { inLiveZone } from './zone';
@@ -280,12 +281,8 @@ export async function createRequest(
     const point: Point = [p.p_lat, p.p_lng];
     const live = m.suspended_at == null && inLiveZone({ ...m, available: !!m.available }, serviceDay(now), point);
     if (!opts.anywhere && !live) throw conflict(MSG.notAvailable, 'not_available');
-    if (p.p_photo !== null) {
-      const own = await q.query(
-        `SELECT 1 FROM hl_objects WHERE bucket = 'hl_jobphotos' AND path = $1 AND owner_id = $2`,
-        [p.p_photo, caller.id],
-      );
-      if (!own.length) throw bad('No encontramos esa foto del pasto entre tus archivos.');
+    if (p.p_photo !== null && !(await objectOwnedBy(q, 'hl_jobphotos', p.p_photo, caller.id))) {
+      throw bad('No encontramos esa foto del pasto entre tus archivos.');
     }
     const priced = p.p_list
       ? listPrice(m, p)

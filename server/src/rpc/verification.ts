@@ -2,6 +2,7 @@
 import type { VerificationStatus } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
 import { bad, conflict } from '../errors';
+import { objectOwnedBy } from '../storage/objects';
 
 const PENDING = 'Ya tenés una verificación en revisión.';
 
@@ -53,11 +54,10 @@ export async function verifSubmit(
       caller.id,
     ]);
     if (pending.length) throw conflict(PENDING, 'pending');
-    const own = await q.query<{ path: string }>(
-      `SELECT path FROM hl_objects WHERE bucket = 'hl_idfiles' AND owner_id = $1 AND path = ANY($2::text[])`,
-      [caller.id, Object.values(paths)],
-    );
-    if (own.length !== 3) throw bad('No encontramos las tres fotos entre tus archivos. Volvé a sacarlas.');
+    for (const path of Object.values(paths)) {
+      if (!(await objectOwnedBy(q, 'hl_idfiles', path, caller.id)))
+        throw bad('No encontramos las tres fotos entre tus archivos. Volvé a sacarlas.');
+    }
     await q.query(
       `INSERT INTO hl_verifications (user_id, status, dni, front_path, back_path, selfie_path, created_at)
        VALUES ($1, 'pending', $2, $3, $4, $5, $6)`,
