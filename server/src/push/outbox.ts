@@ -15,8 +15,18 @@ export interface PushMessage {
   data?: Record<string, string>;
 }
 
-/** Queues a push inside the caller's transaction. */
+/** What an outbox row keeps of a message: everything but the recipient. */
+export type PushPayload = Pick<PushMessage, 'title' | 'body' | 'tag'> & { data: Record<string, string> };
+
+/**
+ * Queues a push inside the caller's transaction: one outbox row per phone of that account and app registered
+ * right now. Without phones nothing is written.
+ */
 export async function enqueuePush(q: Queryable, msg: PushMessage): Promise<void> {
-  void q;
-  void msg;
+  const payload: PushPayload = { title: msg.title, body: msg.body, tag: msg.tag, data: { ...(msg.data ?? {}) } };
+  await q.query(
+    `INSERT INTO hl_push_outbox (user_id, app, token, payload)
+     SELECT user_id, app, token, $3::jsonb FROM hl_push_tokens WHERE user_id = $1 AND app = $2`,
+    [msg.userId, msg.app, JSON.stringify(payload)],
+  );
 }
