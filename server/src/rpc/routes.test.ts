@@ -65,4 +65,25 @@ describe('POST /rpc/:name', () => {
     expect((await post('hl_request', JSON.stringify(body), t)).status).toBe(409);
     expect((await post('hl_request', JSON.stringify({ ...body, anywhere: true }), t)).status).toBe(400);
   });
+
+  it('queues the push of a change in its own transaction, and none for a refused one', async () => {
+    await deps.db.query(`INSERT INTO hl_push_tokens (token, user_id, app) VALUES ('tel-cliente', $1, 'cliente')`, [
+      client.id,
+    ]);
+    const id = await makeRequest(deps.db, client.id, mower.id);
+    const outbox = () =>
+      deps.db.query<{ user_id: string; app: string; payload: { tag: string; title: string } }>(
+        `SELECT user_id, app, payload FROM hl_push_outbox WHERE payload->>'tag' = $1`,
+        [`r${id}`],
+      );
+    expect((await post('hl_respond', JSON.stringify({ p_id: id, p_action: 'acc' }))).status).toBe(200);
+    expect((await post('hl_respond', JSON.stringify({ p_id: id, p_action: 'acc' }))).status).toBe(409);
+    expect(await outbox()).toEqual([
+      {
+        user_id: client.id,
+        app: 'cliente',
+        payload: expect.objectContaining({ tag: `r${id}`, title: '✅ Trabajo aceptado' }),
+      },
+    ]);
+  });
 });
