@@ -71,7 +71,7 @@ export function filterValueFits(kind: ColumnKind, op: 'eq' | 'gt', v: unknown): 
   if (v === null) return op === 'eq' && kind !== 'roles' && kind !== 'points';
   switch (kind) {
     case 'text':
-      return typeof v === 'string' && v.length <= 1000;
+      return typeof v === 'string' && v.length <= 1000 && !v.includes('\u0000');
     case 'int':
       return Number.isSafeInteger(v);
     case 'num':
@@ -112,7 +112,9 @@ const M2_PRICES = ['price_m2_corto', 'price_m2_medio', 'price_m2_alto', 'price_m
 
 const whole = (v: unknown, lo: number, hi: number) => Number.isSafeInteger(v) && (v as number) >= lo && (v as number) <= hi;
 
-const optText = (v: unknown, max: number) => v === null || (typeof v === 'string' && v.length <= max);
+/** Text up to `max` characters, or null; the database keeps no NUL characters. */
+const optText = (v: unknown, max: number) =>
+  v === null || (typeof v === 'string' && v.length <= max && !v.includes('\u0000'));
 
 /**
  * Checks one written value and gives the value to bind (zones as JSON text, roles as a list).

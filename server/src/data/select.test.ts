@@ -136,6 +136,7 @@ describe('registry refusals', () => {
     ['alias used twice', { embeds: [embed, embed] }, 'bad_alias'],
     ['filter on an unknown column', { filters: [{ column: 'x', op: 'eq', value: 1 }] }, 'unknown_column'],
     ['text for a number', { filters: [{ column: 'id', op: 'eq', value: '1 OR 1=1' }] }, 'bad_value'],
+    ['a NUL character in a text', { filters: [{ column: 'status', op: 'eq', value: 'neg\u0000' }] }, 'bad_value'],
     ['number for a text', { filters: [{ column: 'status', op: 'eq', value: 1 }] }, 'bad_value'],
     ['a broken timestamp', { filters: [{ column: 'created_at', op: 'gt', value: "now()'" }] }, 'bad_value'],
     ['greater than null', { filters: [{ column: 'price', op: 'gt', value: null }] }, 'bad_value'],

@@ -80,6 +80,7 @@ describe('own profile', () => {
     ['a selfie of another account', { selfie_path: 'other/selfie.jpg' }, 400],
     ['a selfie elsewhere in the own folder', { selfie_path: `SELF/x.jpg` }, 400],
     ['a number as name', { full_name: 5 }, 400],
+    ['a NUL character in the phone', { phone: '11\u00005' }, 400],
     ['a name over 120 characters', { full_name: 'a'.repeat(121) }, 400],
   ])('update refuses %s and changes nothing', async (_name, values, status) => {
     const before = await deps.db.query(`SELECT * FROM hl_profiles WHERE id = $1`, [me.id]);
