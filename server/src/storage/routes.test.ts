@@ -10,7 +10,6 @@ import { MAX_UPLOAD } from './uploads';
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;
 const u: Record<'mower' | 'client' | 'stranger' | 'susp', FixtureUser & { token: string }> = {} as never;
-let reqId: number;
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const jpeg = (n: number) => {
@@ -31,7 +30,7 @@ beforeAll(async () => {
     const user = await makeUser(deps.db, { roles: [...roles], suspended });
     u[k] = { ...user, token: (await issueSession(deps, user.id)).access_token };
   }
-  reqId = await makeRequest(deps.db, u.client.id, u.mower.id, { photo_path: `${u.client.id}/pasto.jpg` });
+  await makeRequest(deps.db, u.client.id, u.mower.id, { photo_path: `${u.client.id}/pasto.jpg` });
 });
 afterAll(async () => {
   await deps.db.close();
