@@ -2,6 +2,7 @@
 import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/records';
 import { initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
+import { stopCam } from '../camera';
 import { html } from '../html';
 import { S } from '../state';
 import { authView } from './auth';
@@ -63,6 +64,7 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
 export async function enter(user: AuthUser): Promise<void> {
   S.USER = user;
   S.ENTERED = true;
+  stopCam(); // every screen after this one replaces the form that may hold a running camera
   const { data, error } = await sb.from<ProfileRecord>('hl_profiles').select('*').eq('id', user.id).maybeSingle();
   const p = error ? null : data;
   switch (gateFor(p, S.ROLE)) {
