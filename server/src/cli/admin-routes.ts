@@ -1,9 +1,73 @@
 // The admin endpoint: the command line's commands, on loopback and with the admin token only.
-import { Hono } from 'hono';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { Deps } from '../deps';
+import { execute } from './run';
+
+/** Room for a selfie or job photo sent along with its command. */
+const BODY_MAX = 16 * 1024 * 1024;
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** The socket's peer address; none outside a real connection. */
+function peer(c: Context): string | undefined {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress;
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+function sameToken(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+/** The request body: the argv and the bytes of the local files it names. */
+function parseBody(v: unknown): { argv: string[]; files: Map<string, Buffer> } | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const { argv, files } = v as { argv?: unknown; files?: unknown };
+  if (!Array.isArray(argv) || argv.length > 100 || !argv.every((a) => typeof a === 'string' && a.length <= 10_000)) {
+    return null;
+  }
+  const out = new Map<string, Buffer>();
+  if (files !== undefined) {
+    if (!files || typeof files !== 'object' || Array.isArray(files)) return null;
+    const entries = Object.entries(files as Record<string, unknown>);
+    if (entries.length > 5) return null;
+    for (const [k, b] of entries) {
+      if (typeof b !== 'string') return null;
+      out.set(k, Buffer.from(b, 'base64'));
+    }
+  }
+  return { argv: argv as string[], files: out };
+}
 
 export function adminRoutes(deps: Deps, token: string): Hono {
-  void deps;
-  void token;
-  return new Hono();
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    const from = peer(c);
+    if (!from || !LOOPBACK.has(from))
+      return c.json({ message: 'El acceso de administración solo se admite desde esta máquina.' }, 403);
+    const auth = c.req.header('authorization') ?? '';
+    const m = /^Bearer (.+)$/.exec(auth);
+    if (!token || !m || !sameToken(m[1], token))
+      return c.json({ message: 'La clave de administración no es válida.' }, 401);
+    await next();
+  });
+  app.post(
+    '/run',
+    bodyLimit({ maxSize: BODY_MAX, onError: (c) => c.json({ message: 'El pedido es demasiado grande.' }, 413) }),
+    async (c) => {
+      const body = parseBody(await c.req.json().catch(() => null));
+      if (!body) return c.json({ message: 'El pedido tiene que traer argv (una lista de textos).' }, 400);
+      // Files come only from what the command line sent: the server reads nothing of its own disk for it.
+      const result = await execute(deps, body.argv, async (path) => {
+        const b = body.files.get(path);
+        if (!b) throw new Error('missing file');
+        return b;
+      });
+      return c.json(result);
+    },
+  );
+  return app;
 }

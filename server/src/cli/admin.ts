@@ -1,0 +1,98 @@
+// `npm run admin -- …`: hands the command to the running server, or opens the data itself when none runs.
+import { mkdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { loadSecret } from '../auth/secret';
+import { systemClock } from '../clock';
+import { acquireDataDirLock } from '../db/lock';
+import { openDb } from '../db/open';
+import type { Deps } from '../deps';
+import type { Logger } from '../log';
+import { fileOutbox } from '../mail/file-outbox';
+import { fcmSender } from '../push/fcm';
+import { deliverDue } from '../push/worker';
+import { loadSettings, type Settings } from '../settings';
+import { diskFiles } from '../storage/disk';
+import { filesOf, parseCommand, USAGE } from './commands';
+import { runningServer, viaServer } from './remote';
+import { execute, type RunResult } from './run';
+
+/** How long a command run without a server keeps delivering the pushes it queued. */
+const DELIVERY_WINDOW_MS = 10_000;
+
+const stderrLogger: Logger = {
+  info() {},
+  error: (event, fields) => process.stderr.write(JSON.stringify({ level: 'error', event, ...fields }) + '\n'),
+};
+
+async function direct(settings: Settings, argv: string[]): Promise<RunResult> {
+  const dataDir = settings.dataDir;
+  await mkdir(dataDir, { recursive: true });
+  // The embedded database admits one process at a time.
+  const lock = settings.databaseUrl ? null : acquireDataDirLock(dataDir);
+  try {
+    const db = await openDb({ databaseUrl: settings.databaseUrl, pgliteDir: join(dataDir, 'db') });
+    try {
+      let queued = false;
+      const deps: Deps = {
+        db,
+        clock: systemClock,
+        log: stderrLogger,
+        mail: fileOutbox(join(dataDir, 'mail'), settings.mailFrom, systemClock, stderrLogger),
+        files: diskFiles(join(dataDir, 'files')),
+        settings,
+        secret: await loadSecret(settings.authSecret, dataDir),
+        pushKick: () => {
+          queued = true;
+        },
+      };
+      const result = await execute(deps, argv, (p) => readFile(resolve(p)));
+      if (queued) {
+        // What is not delivered now (retries included) waits in the outbox for the server.
+        const sender = fcmSender({
+          fetch,
+          clock: systemClock,
+          fcmUrl: settings.fcmUrl,
+          defaultTokenUrl: settings.fcmTokenUrl,
+        });
+        const until = Date.now() + DELIVERY_WINDOW_MS;
+        while (Date.now() < until && (await deliverDue(deps, sender)) > 0) {
+          // next batch
+        }
+      }
+      return result;
+    } finally {
+      await db.close();
+    }
+  } finally {
+    lock?.release();
+  }
+}
+
+export async function main(argv: string[]): Promise<number> {
+  if (argv.length === 0) {
+    process.stderr.write(USAGE + '\n');
+    return 1;
+  }
+  const parsed = parseCommand(argv);
+  if (!parsed.ok) {
+    process.stderr.write(parsed.error + '\n');
+    return 1;
+  }
+  if (parsed.command.kind === 'help') {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  const settings = loadSettings();
+  const server = runningServer(settings.dataDir);
+  const r = server ? await viaServer(server, argv, filesOf(parsed.command)) : await direct(settings, argv);
+  (r.code === 0 ? process.stdout : process.stderr).write(r.output + '\n');
+  return r.code;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    process.stderr.write(`${(e as Error)?.message ?? e}\n`);
+    process.exit(1);
+  },
+);

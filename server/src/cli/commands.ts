@@ -1,0 +1,338 @@
+// The command line's grammar: argv in, one command object (or a Spanish error) out.
+import type { Grass, Role, Tipo } from '../../../contract/src';
+
+export type Command =
+  | { kind: 'help' }
+  | { kind: 'user.create'; email: string; password: string; name: string; phone: string; role: Role; selfie?: string }
+  | { kind: 'user.suspend'; email: string; suspend: boolean }
+  | { kind: 'verif'; email: string; decision: 'approve' | 'reject'; reason?: string }
+  | { kind: 'review'; action: 'hide' | 'show' | 'dismiss'; id: number }
+  | { kind: 'reply'; action: 'hide' | 'show'; id: number }
+  | { kind: 'product.add'; url: string; title?: string; price?: number; image?: string; sort?: number }
+  | { kind: 'product.list' }
+  | { kind: 'product.disable'; id: number }
+  | { kind: 'push.config'; project: string; email: string; keyFile: string; tokenUri?: string }
+  | {
+      kind: 'cliente.request';
+      as: string;
+      to: string;
+      tipo: Tipo;
+      price?: number;
+      list: boolean;
+      cleaning: boolean;
+      grass?: Grass;
+      m2?: number;
+      lat: number;
+      lng: number;
+      address?: string;
+      photo?: string;
+      anywhere: boolean;
+    }
+  | { kind: 'cliente.offer'; as: string; id: number; price: number }
+  | { kind: 'cliente.respond'; as: string; id: number; action: 'acc' | 'rej' | 'cancel' }
+  | { kind: 'cliente.rate'; as: string; id: number; stars: number; like: boolean; comment?: string }
+  | { kind: 'cliente.say'; as: string; id: number; text: string };
+
+export type Parsed = { ok: true; command: Command } | { ok: false; error: string };
+
+/** The default place of a job asked for from the command line (south of Buenos Aires). */
+export const DEFAULT_LAT = -34.72;
+export const DEFAULT_LNG = -58.26;
+
+export const USAGE = `Uso: npm run admin -- <comando>
+  user create --email E --password P --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
+  user suspend E | user unsuspend E
+  verif approve E | verif reject E [--reason MOTIVO]
+  review hide|show|dismiss PEDIDO | reply hide|show PEDIDO
+  product add --url U [--title T] [--price P] [--image URL] [--sort N] | product list | product disable ID
+  push config --project P --email CUENTA --key-file ARCHIVO [--token-uri U]
+  cliente request --as E --to CORTADOR --tipo frente|completo|limpieza (--price N | --list) [--cleaning]
+      [--grass corto|medio|alto|muy_alto] [--m2 N] [--lat LAT --lng LNG] [--address TEXTO] [--photo ARCHIVO] [--anywhere]
+  cliente offer --as E PEDIDO --price N
+  cliente accept|reject|cancel --as E PEDIDO
+  cliente rate --as E PEDIDO --stars N [--like] [--comment TEXTO]
+  cliente say --as E PEDIDO TEXTO`;
+
+class ParseError extends Error {}
+const fail = (m: string): never => {
+  throw new ParseError(m);
+};
+
+interface Options {
+  pos: string[];
+  val: Record<string, string>;
+  flag: Set<string>;
+}
+
+/** Splits arguments into positionals, --name value options and bare --flags; "--" ends the options. */
+function options(args: string[], values: string[], flags: string[] = []): Options {
+  const out: Options = { pos: [], val: {}, flag: new Set() };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--') {
+      out.pos.push(...args.slice(i + 1));
+      break;
+    }
+    if (!a.startsWith('--') || a.length === 2) {
+      out.pos.push(a);
+      continue;
+    }
+    const eq = a.indexOf('=');
+    const name = a.slice(2, eq < 0 ? undefined : eq);
+    if (flags.includes(name)) {
+      if (eq >= 0) fail(`La opción --${name} no lleva valor.`);
+      if (out.flag.has(name)) fail(`La opción --${name} está repetida.`);
+      out.flag.add(name);
+    } else if (values.includes(name)) {
+      if (Object.hasOwn(out.val, name)) fail(`La opción --${name} está repetida.`);
+      let v: string | undefined;
+      if (eq >= 0) v = a.slice(eq + 1);
+      else {
+        v = args[++i];
+        if (v === undefined || (v.startsWith('--') && v.length > 2)) fail(`Falta el valor de --${name}.`);
+      }
+      out.val[name] = v as string;
+    } else {
+      fail(`Opción desconocida: --${name.slice(0, 40)}.`);
+    }
+  }
+  return out;
+}
+
+function need(o: Options, name: string): string {
+  const v = o.val[name];
+  if (v === undefined || v.trim() === '') fail(`Falta --${name}.`);
+  return v;
+}
+
+function positionals(o: Options, names: string[]): string[] {
+  if (o.pos.length < names.length) fail(`Falta ${names[o.pos.length]}.`);
+  if (o.pos.length > names.length) fail(`Sobra el argumento "${o.pos[names.length].slice(0, 40)}".`);
+  return o.pos;
+}
+
+function int(v: string, what: string, min: number, max: number): number {
+  if (!/^-?\d+$/.test(v.trim())) fail(`${what} tiene que ser un número entero.`);
+  const n = Number(v);
+  if (n < min || n > max) fail(`${what} tiene que estar entre ${min} y ${max}.`);
+  return n;
+}
+
+function num(v: string, what: string, min: number, max: number): number {
+  const s = v.trim();
+  if (!/^-?(\d+(\.\d+)?|\.\d+)$/.test(s)) fail(`${what} tiene que ser un número.`);
+  const n = Number(s);
+  if (n < min || n > max) fail(`${what} tiene que estar entre ${min} y ${max}.`);
+  return n;
+}
+
+function oneOf<T extends string>(v: string, allowed: readonly T[], what: string): T {
+  if (!(allowed as readonly string[]).includes(v)) fail(`${what} tiene que ser ${allowed.join(', ')}.`);
+  return v as T;
+}
+
+const id = (v: string) => int(v, 'El número de pedido', 1, 2147483647);
+const optional = <T>(v: string | undefined, f: (s: string) => T): T | undefined => (v === undefined ? undefined : f(v));
+
+function user(sub: string | undefined, rest: string[]): Command {
+  switch (sub) {
+    case 'create': {
+      const o = options(rest, ['email', 'password', 'name', 'phone', 'role', 'selfie']);
+      positionals(o, []);
+      return {
+        kind: 'user.create',
+        email: need(o, 'email'),
+        password: need(o, 'password'),
+        name: need(o, 'name'),
+        phone: need(o, 'phone'),
+        role: oneOf(need(o, 'role'), ['cortador', 'cliente'] as const, 'El rol'),
+        ...(o.val.selfie !== undefined ? { selfie: need(o, 'selfie') } : {}),
+      };
+    }
+    case 'suspend':
+    case 'unsuspend': {
+      const [email] = positionals(options(rest, []), ['el e-mail']);
+      return { kind: 'user.suspend', email, suspend: sub === 'suspend' };
+    }
+  }
+  return fail('Comando de usuario desconocido: usá user create, user suspend o user unsuspend.');
+}
+
+function verif(sub: string | undefined, rest: string[]): Command {
+  if (sub === 'approve') {
+    const [email] = positionals(options(rest, []), ['el e-mail']);
+    return { kind: 'verif', email, decision: 'approve' };
+  }
+  if (sub === 'reject') {
+    const o = options(rest, ['reason']);
+    const [email] = positionals(o, ['el e-mail']);
+    return { kind: 'verif', email, decision: 'reject', ...(o.val.reason?.trim() ? { reason: o.val.reason } : {}) };
+  }
+  return fail('Usá verif approve E o verif reject E [--reason R].');
+}
+
+function product(sub: string | undefined, rest: string[]): Command {
+  switch (sub) {
+    case 'add': {
+      const o = options(rest, ['url', 'title', 'price', 'image', 'sort']);
+      positionals(o, []);
+      const c: Command = { kind: 'product.add', url: need(o, 'url') };
+      if (o.val.title !== undefined) c.title = o.val.title;
+      if (o.val.price !== undefined) c.price = num(o.val.price, 'El precio', 0, 1e12);
+      if (o.val.image !== undefined) c.image = need(o, 'image');
+      if (o.val.sort !== undefined) c.sort = num(o.val.sort, 'El orden', -1e9, 1e9);
+      return c;
+    }
+    case 'list':
+      positionals(options(rest, []), []);
+      return { kind: 'product.list' };
+    case 'disable': {
+      const [pid] = positionals(options(rest, []), ['el número de producto']);
+      return { kind: 'product.disable', id: int(pid, 'El número de producto', 1, 2147483647) };
+    }
+  }
+  return fail('Usá product add, product list o product disable ID.');
+}
+
+function push(sub: string | undefined, rest: string[]): Command {
+  if (sub !== 'config') fail('Usá push config --project P --email CUENTA --key-file ARCHIVO.');
+  const o = options(rest, ['project', 'email', 'key-file', 'token-uri']);
+  positionals(o, []);
+  return {
+    kind: 'push.config',
+    project: need(o, 'project'),
+    email: need(o, 'email'),
+    keyFile: need(o, 'key-file'),
+    ...(o.val['token-uri'] !== undefined ? { tokenUri: need(o, 'token-uri') } : {}),
+  };
+}
+
+function cliente(sub: string | undefined, rest: string[]): Command {
+  switch (sub) {
+    case 'request': {
+      const o = options(
+        rest,
+        ['as', 'to', 'tipo', 'price', 'grass', 'm2', 'lat', 'lng', 'address', 'photo'],
+        ['list', 'cleaning', 'anywhere'],
+      );
+      positionals(o, []);
+      const hasPrice = o.val.price !== undefined;
+      if (hasPrice === o.flag.has('list')) fail('Indicá --price N o --list, uno de los dos.');
+      if ((o.val.lat === undefined) !== (o.val.lng === undefined)) fail('Indicá --lat y --lng juntos.');
+      const c: Command = {
+        kind: 'cliente.request',
+        as: need(o, 'as'),
+        to: need(o, 'to'),
+        tipo: oneOf(need(o, 'tipo'), ['frente', 'completo', 'limpieza'] as const, 'El tipo'),
+        list: o.flag.has('list'),
+        cleaning: o.flag.has('cleaning'),
+        lat: o.val.lat === undefined ? DEFAULT_LAT : num(o.val.lat, 'La latitud', -90, 90),
+        lng: o.val.lng === undefined ? DEFAULT_LNG : num(o.val.lng, 'La longitud', -180, 180),
+        anywhere: o.flag.has('anywhere'),
+      };
+      if (hasPrice) c.price = int(o.val.price, 'El precio', 1, 100000000);
+      const grass = optional(o.val.grass, (v) => oneOf(v, ['corto', 'medio', 'alto', 'muy_alto'] as const, 'El pasto'));
+      if (grass) c.grass = grass;
+      const m2 = optional(o.val.m2, (v) => int(v, 'Los m²', 1, 10000000));
+      if (m2 !== undefined) c.m2 = m2;
+      if (o.val.address !== undefined) c.address = o.val.address;
+      if (o.val.photo !== undefined) c.photo = need(o, 'photo');
+      return c;
+    }
+    case 'offer': {
+      const o = options(rest, ['as', 'price']);
+      const [rid] = positionals(o, ['el número de pedido']);
+      return {
+        kind: 'cliente.offer',
+        as: need(o, 'as'),
+        id: id(rid),
+        price: int(need(o, 'price'), 'El precio', 1, 100000000),
+      };
+    }
+    case 'accept':
+    case 'reject':
+    case 'cancel': {
+      const o = options(rest, ['as']);
+      const [rid] = positionals(o, ['el número de pedido']);
+      const action = ({ accept: 'acc', reject: 'rej', cancel: 'cancel' } as const)[sub];
+      return { kind: 'cliente.respond', as: need(o, 'as'), id: id(rid), action };
+    }
+    case 'rate': {
+      const o = options(rest, ['as', 'stars', 'comment'], ['like']);
+      const [rid] = positionals(o, ['el número de pedido']);
+      const c: Command = {
+        kind: 'cliente.rate',
+        as: need(o, 'as'),
+        id: id(rid),
+        stars: int(need(o, 'stars'), 'Las estrellas', 1, 5),
+        like: o.flag.has('like'),
+      };
+      if (o.val.comment !== undefined) c.comment = o.val.comment;
+      return c;
+    }
+    case 'say': {
+      const o = options(rest, ['as']);
+      if (o.pos.length > 2) o.pos = [o.pos[0], o.pos.slice(1).join(' ')];
+      const [rid, text] = positionals(o, ['el número de pedido', 'el texto del mensaje']);
+      return { kind: 'cliente.say', as: need(o, 'as'), id: id(rid), text };
+    }
+  }
+  return fail('Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate o say.');
+}
+
+export function parseCommand(argv: string[]): Parsed {
+  try {
+    const [group, sub, ...rest] = argv;
+    if (group === undefined || group === 'help' || group === '--help' || group === '-h') {
+      return { ok: true, command: { kind: 'help' } };
+    }
+    switch (group) {
+      case 'user':
+        return { ok: true, command: user(sub, rest) };
+      case 'verif':
+        return { ok: true, command: verif(sub, rest) };
+      case 'review': {
+        const [rid] = positionals(options(rest, []), ['el número de pedido']);
+        return {
+          ok: true,
+          command: {
+            kind: 'review',
+            action: oneOf(sub ?? '', ['hide', 'show', 'dismiss'] as const, 'La acción'),
+            id: id(rid),
+          },
+        };
+      }
+      case 'reply': {
+        const [rid] = positionals(options(rest, []), ['el número de pedido']);
+        return {
+          ok: true,
+          command: { kind: 'reply', action: oneOf(sub ?? '', ['hide', 'show'] as const, 'La acción'), id: id(rid) },
+        };
+      }
+      case 'product':
+        return { ok: true, command: product(sub, rest) };
+      case 'push':
+        return { ok: true, command: push(sub, rest) };
+      case 'cliente':
+        return { ok: true, command: cliente(sub, rest) };
+    }
+    return { ok: false, error: `Comando desconocido: ${group.slice(0, 40)}.\n${USAGE}` };
+  } catch (e) {
+    if (e instanceof ParseError) return { ok: false, error: e.message };
+    throw e;
+  }
+}
+
+/** The local files a command reads (sent along with it to a running server). */
+export function filesOf(c: Command): string[] {
+  switch (c.kind) {
+    case 'user.create':
+      return c.selfie ? [c.selfie] : [];
+    case 'push.config':
+      return [c.keyFile];
+    case 'cliente.request':
+      return c.photo ? [c.photo] : [];
+    default:
+      return [];
+  }
+}

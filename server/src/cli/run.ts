@@ -1,0 +1,171 @@
+// Runs one command-line command over the service functions, the same way in-process and behind the admin endpoint.
+import type { ProductRecord } from '../../../contract/src';
+import { addProduct, disableProduct, listProducts } from '../admin/products';
+import { moderateReply, moderateReview } from '../admin/moderation';
+import { storePushConfig } from '../admin/push-config';
+import { callerByEmail, createUser, setSuspended } from '../admin/users';
+import { decideVerification } from '../admin/verification';
+import type { Deps } from '../deps';
+import { AppError, bad } from '../errors';
+import { money } from '../rpc/access';
+import { callRpc } from '../rpc/registry';
+import { createRequest } from '../rpc/requests';
+import { uploadFile } from '../storage/uploads';
+import { parseCommand, USAGE, type Command } from './commands';
+
+/** Gives a local file's bytes; where the command line runs, or from what it sent along. */
+export type ReadFile = (path: string) => Promise<Uint8Array>;
+
+export interface RunResult {
+  output: string;
+  code: number;
+}
+
+function productLine(p: ProductRecord): string {
+  const price = p.price == null ? 'sin precio' : `$ ${p.price}`;
+  return `${p.id}\t${p.active ? 'activo' : 'inactivo'}\torden ${p.sort}\t${price}\t${p.title ?? '(sin título)'}\t${p.url}`;
+}
+
+async function read(readFile: ReadFile, path: string, what: string): Promise<Uint8Array> {
+  try {
+    return await readFile(path);
+  } catch {
+    throw bad(`No pude leer ${what}: ${path.slice(0, 200)}.`);
+  }
+}
+
+async function mowerId(deps: Deps, email: string): Promise<string> {
+  return (await callerByEmail(deps, email)).id;
+}
+
+/** Carries out one command; gives what it prints. Throws AppError for refused input. */
+export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Promise<string> {
+  switch (c.kind) {
+    case 'help':
+      return USAGE;
+    case 'user.create': {
+      const selfie = c.selfie ? await read(readFile, c.selfie, 'la selfie') : undefined;
+      const u = await createUser(deps, { ...c, selfie });
+      return `usuario creado: ${u.email} (id ${u.id})`;
+    }
+    case 'user.suspend': {
+      const u = await setSuspended(deps, c.email, c.suspend);
+      return c.suspend ? `usuario suspendido: ${u.email}` : `usuario reactivado: ${u.email}`;
+    }
+    case 'verif': {
+      const v = await decideVerification(deps, c.email, c.decision, c.reason);
+      return c.decision === 'approve'
+        ? `verificación aprobada: ${v.email}`
+        : `verificación rechazada: ${v.email}${c.reason ? ` (motivo: ${c.reason.trim()})` : ''}`;
+    }
+    case 'review': {
+      await moderateReview(deps, c.id, c.action);
+      const what = { hide: 'oculto', show: 'visible otra vez', dismiss: 'sin cambios: denuncia desestimada' }[c.action];
+      return `comentario del pedido ${c.id} ${what}`;
+    }
+    case 'reply':
+      await moderateReply(deps, c.id, c.action);
+      return `respuesta del pedido ${c.id} ${c.action === 'hide' ? 'oculta' : 'visible otra vez'}`;
+    case 'product.add': {
+      const p = await addProduct(deps, c);
+      return `producto agregado: ${p.id} (${p.url})`;
+    }
+    case 'product.list': {
+      const all = await listProducts(deps);
+      return all.length ? all.map(productLine).join('\n') : 'no hay productos cargados';
+    }
+    case 'product.disable':
+      await disableProduct(deps, c.id);
+      return `producto ${c.id} desactivado`;
+    case 'push.config': {
+      const keyFile = Buffer.from(await read(readFile, c.keyFile, 'el archivo de la clave')).toString('utf8');
+      const r = await storePushConfig(deps, {
+        projectId: c.project,
+        clientEmail: c.email,
+        keyFile,
+        tokenUri: c.tokenUri,
+      });
+      return `envío de avisos configurado: proyecto ${r.projectId}, cuenta ${r.clientEmail}`;
+    }
+    case 'cliente.request': {
+      const me = await callerByEmail(deps, c.as);
+      const to = await mowerId(deps, c.to);
+      let photo: string | null = null;
+      if (c.photo) {
+        const bytes = await read(readFile, c.photo, 'la foto');
+        photo = `${me.id}/${deps.clock.now().getTime()}.jpg`;
+        await uploadFile(deps, me, {
+          bucket: 'hl_jobphotos',
+          path: photo,
+          contentType: 'image/jpeg',
+          bytes,
+          upsert: false,
+        });
+      }
+      const id = await createRequest(
+        deps,
+        me,
+        {
+          p_mower: to,
+          p_tipo: c.tipo,
+          p_price: c.price ?? null,
+          p_list: c.list || null,
+          p_cleaning: c.cleaning || null,
+          p_grass: c.grass ?? null,
+          p_m2: c.m2 ?? null,
+          p_lat: c.lat,
+          p_lng: c.lng,
+          p_address: c.address ?? null,
+          p_photo: photo,
+        },
+        { anywhere: c.anywhere },
+      );
+      const rows = await deps.db.query<{ status: string; price: number }>(
+        `SELECT status, price FROM hl_requests WHERE id = $1`,
+        [id],
+      );
+      const r = rows[0];
+      const how = r.status === 'acc' ? `aceptado a ${money(r.price)}` : `en negociación, ofrecido ${money(r.price)}`;
+      // The id alone on the last line, for scripts.
+      return `pedido ${id} creado para ${c.to}: ${how}\n${id}`;
+    }
+    case 'cliente.offer': {
+      const me = await callerByEmail(deps, c.as);
+      await callRpc(deps, me, 'hl_offer', { p_id: c.id, p_price: c.price });
+      return `oferta de ${money(c.price)} en el pedido ${c.id}`;
+    }
+    case 'cliente.respond': {
+      const me = await callerByEmail(deps, c.as);
+      await callRpc(deps, me, 'hl_respond', { p_id: c.id, p_action: c.action });
+      return `pedido ${c.id} ${{ acc: 'aceptado', rej: 'rechazado', cancel: 'cancelado' }[c.action]}`;
+    }
+    case 'cliente.rate': {
+      const me = await callerByEmail(deps, c.as);
+      await callRpc(deps, me, 'hl_rate_mower', {
+        p_id: c.id,
+        p_rating: c.stars,
+        p_liked: c.like,
+        ...(c.comment !== undefined ? { p_comment: c.comment } : {}),
+      });
+      return `pedido ${c.id} calificado con ${c.stars} ${c.stars === 1 ? 'estrella' : 'estrellas'}`;
+    }
+    case 'cliente.say': {
+      const me = await callerByEmail(deps, c.as);
+      await callRpc(deps, me, 'hl_send', { p_id: c.id, p_body: c.text });
+      return `mensaje enviado en el pedido ${c.id}`;
+    }
+  }
+}
+
+/** Parses and runs an argv; refused input gives its message and code 1, never a stack. */
+export async function execute(deps: Deps, argv: string[], readFile: ReadFile): Promise<RunResult> {
+  const parsed = parseCommand(argv);
+  if (!parsed.ok) return { output: parsed.error, code: 1 };
+  try {
+    return { output: await runCommand(deps, parsed.command, readFile), code: 0 };
+  } catch (e) {
+    if (e instanceof AppError) return { output: e.message, code: 1 };
+    deps.log.error('admin_command_failed', { command: parsed.command.kind, error: String((e as Error)?.message ?? e) });
+    return { output: `Error inesperado: ${String((e as Error)?.message ?? e).slice(0, 300)}`, code: 1 };
+  }
+}
