@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLACEHOLDER_JPEG } from '../admin/placeholder';
+import { testDeps, type TestDeps } from '../testing';
+import { execute } from './run';
+
+let deps: TestDeps;
+beforeAll(async () => {
+  deps = await testDeps();
+});
+afterAll(async () => {
+  await deps.db.close();
+});
+
+const files: Record<string, Uint8Array> = { 'pasto.jpg': PLACEHOLDER_JPEG };
+const run = (...argv: string[]) =>
+  execute(deps, argv, async (p) => {
+    if (!files[p]) throw new Error('ENOENT');
+    return files[p];
+  });
+const ok = async (...argv: string[]) => {
+  const r = await run(...argv);
+  if (r.code !== 0) throw new Error(r.output);
+  return r.output;
+};
+
+let n = 0;
+async function pair() {
+  const m = `cortador${++n}@x.test`;
+  const c = `cliente${n}@x.test`;
+  await ok(
+    'user',
+    'create',
+    '--email',
+    m,
+    '--password',
+    'secreto-123',
+    '--name',
+    'Carla',
+    '--phone',
+    '1',
+    '--role',
+    'cortador',
+  );
+  await ok(
+    'user',
+    'create',
+    '--email',
+    c,
+    '--password',
+    'secreto-123',
+    '--name',
+    'Ana',
+    '--phone',
+    '2',
+    '--role',
+    'cliente',
+  );
+  return { m, c };
+}
+const request = (id: string) =>
+  deps.db.query<Record<string, unknown>>(
+    `SELECT status, price, offer_by, photo_path, client_id, rating, liked, review_text FROM hl_requests WHERE id = $1`,
+    [Number(id)],
+  );
+
+describe('cliente commands', () => {
+  it('asks for a job, prints its id alone last, and carries the photo', async () => {
+    const { m, c } = await pair();
+    const out = await ok(
+      'cliente',
+      'request',
+      '--as',
+      c,
+      '--to',
+      m,
+      '--tipo',
+      'frente',
+      '--price',
+      '15000',
+      '--photo',
+      'pasto.jpg',
+      '--anywhere',
+    );
+    const lines = out.split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^\d+$/);
+    const [r] = await request(lines[1]);
+    expect(r).toMatchObject({ status: 'neg', price: 15000, offer_by: 'cliente' });
+    expect(r.photo_path).toMatch(new RegExp(`^${r.client_id}/\\d+\\.jpg$`));
+    expect(await deps.files.exists('hl_jobphotos', r.photo_path as string)).toBe(true);
+  });
+
+  it('keeps the zone rule unless --anywhere', async () => {
+    const { m, c } = await pair();
+    const r = await run('cliente', 'request', '--as', c, '--to', m, '--tipo', 'frente', '--price', '15000');
+    expect(r).toEqual({ output: 'Ese cortador no está disponible en tu zona hoy.', code: 1 });
+  });
+
+  it('goes through offer, acceptance, chat and rating with the same rules as the app', async () => {
+    const { m, c } = await pair();
+    const id = (
+      await ok('cliente', 'request', '--as', c, '--to', m, '--tipo', 'completo', '--price', '20000', '--anywhere')
+    ).split('\n')[1];
+    // The cliente's own offer stands: a second one and an acceptance are refused.
+    expect((await run('cliente', 'offer', '--as', c, id, '--price', '21000')).code).toBe(1);
+    expect((await run('cliente', 'accept', '--as', c, id)).code).toBe(1);
+    await deps.db.query(`UPDATE hl_requests SET offer_by = 'cortador', price = 25000 WHERE id = $1`, [Number(id)]);
+    expect(await ok('cliente', 'accept', '--as', c, id)).toBe(`pedido ${id} aceptado`);
+    expect(await ok('cliente', 'say', '--as', c, id, 'Estoy en casa')).toBe(`mensaje enviado en el pedido ${id}`);
+    expect((await run('cliente', 'rate', '--as', c, id, '--stars', '5')).code).toBe(1);
+    await deps.db.query(`UPDATE hl_requests SET status = 'done' WHERE id = $1`, [Number(id)]);
+    expect(await ok('cliente', 'rate', '--as', c, id, '--stars', '4', '--like', '--comment', 'Impecable')).toBe(
+      `pedido ${id} calificado con 4 estrellas`,
+    );
+    expect((await request(id))[0]).toMatchObject({ status: 'done', rating: 4, liked: true, review_text: 'Impecable' });
+    const msgs = await deps.db.query(`SELECT body FROM hl_messages WHERE request_id = $1`, [Number(id)]);
+    expect(msgs).toEqual([{ body: 'Estoy en casa' }]);
+  });
+
+  it.each([
+    [['cliente', 'accept', '--as', 'nadie@x.test', '1'], 'No existe una cuenta con el e-mail nadie@x.test.'],
+    [['user', 'suspend', 'nadie@x.test'], 'No existe una cuenta con el e-mail nadie@x.test.'],
+    [
+      ['product', 'add', '--url', 'http://x.test'],
+      'El enlace del producto tiene que empezar con https:// (hasta 2000 caracteres).',
+    ],
+    [
+      ['push', 'config', '--project', 'p-123', '--email', 'a@b', '--key-file', 'nada.pem'],
+      'No pude leer el archivo de la clave: nada.pem.',
+    ],
+    [['user', 'frobnicate'], 'Comando de usuario desconocido: usá user create, user suspend o user unsuspend.'],
+  ])('answers %j with a Spanish error and code 1', async (argv, output) => {
+    expect(await run(...argv)).toEqual({ output, code: 1 });
+  });
+});
