@@ -2,16 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { alive } from '../db/lock';
 import type { RunResult } from './run';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The server that runs on this data directory, from the file it writes at start; null when none runs. */
 export function runningServer(dataDir: string): { url: string; token: string } | null {
