@@ -90,7 +90,7 @@ async function seedBoard(stack: Stack, password: string): Promise<string> {
           '--price',
           String(12000 + n * 500),
           '--anywhere',
-          ...(n % 4 === 0 ? ['--cleaning'] : []),
+          ...(n % 4 === 0 && n % 3 !== 2 ? ['--cleaning'] : []),
         );
       }),
     );

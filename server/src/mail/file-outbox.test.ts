@@ -8,7 +8,7 @@ import { confirmationMail } from './confirmation';
 import { fileOutbox } from './file-outbox';
 
 describe('the development outbox', () => {
-  it('writes each message as an .eml file and logs its link', async () => {
+  it('writes each message as an .eml file with a plain copy, and logs its link', async () => {
     const dir = join(await mkdtemp(join(tmpdir(), 'mail-')), 'mail');
     const lines: Array<Record<string, unknown>> = [];
     const log = { info: (e: string, f?: Record<string, unknown>) => lines.push({ e, ...f }), error() {} };
@@ -17,8 +17,11 @@ describe('the development outbox', () => {
     await box.send(confirmationMail('ana@ejemplo.com', link));
     await box.send(confirmationMail('bea@ejemplo.com', link + 'x'));
 
-    const files = (await readdir(dir)).sort();
+    const files = (await readdir(dir)).filter((f) => f.endsWith('.eml')).sort();
     expect(files).toHaveLength(2);
+    // The plain copy holds the link whole, on one line.
+    const plain = await readFile(join(dir, files[0].replace(/\.eml$/, '.txt')), 'utf8');
+    expect(plain.split('\n')).toContain(link);
     expect(files[0]).toMatch(/^\d{8}T\d{9}Z-1\.eml$/);
     const eml = await readFile(join(dir, files[0]), 'utf8');
     expect(eml).toMatch(/^To: ana@ejemplo.com$/m);

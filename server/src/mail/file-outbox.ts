@@ -17,6 +17,9 @@ export function fileOutbox(dir: string, from: string, clock: Clock, log: Logger)
       const stamp = clock.now().toISOString().replace(/[-:.]/g, '');
       const file = join(dir, `${stamp}-${++n}.eml`);
       await writeFile(file, info.message as Buffer, { mode: 0o600 });
+      // A plain-text copy beside it, so the link can be read and copied without a mail program.
+      const plain = `Para: ${msg.to}\nAsunto: ${msg.subject}\n\n${msg.text}\n`;
+      await writeFile(file.replace(/\.eml$/, '.txt'), plain, { mode: 0o600 });
       // The outbox stands in for the person's mailbox, so this is the one place a link may appear in the log.
       log.info('mail_outbox', { to: msg.to, subject: msg.subject, file, ...(msg.link ? { link: msg.link } : {}) });
     },
