@@ -111,6 +111,18 @@ describe('refresh', () => {
     c.stopAutoRefresh();
   });
 
+  it('reckons the end on the device clock, so a clock two hours ahead does not refresh at every call', async () => {
+    const store = memory({ [KEY]: JSON.stringify(session(1, T0 / 1000 - 5)) });
+    // The server's clock is two hours behind this device: its expires_at is already past here.
+    const { f, calls } = fakeFetch(() => ({ status: 200, body: session(2, T0 / 1000 - 7200 + 3600) }));
+    const c = make(store, f);
+    expect((await c.auth.getSession()).data?.session?.access_token).toBe('acc2');
+    expect((await c.auth.getSession()).data?.session?.access_token).toBe('acc2');
+    expect(calls).toHaveLength(1);
+    expect(JSON.parse(store.map.get(KEY)!).expires_at).toBe(T0 / 1000 + 3600);
+    c.stopAutoRefresh();
+  });
+
   it('a refused refresh removes the session and signs out', async () => {
     const store = memory({ [KEY]: JSON.stringify(session(1, T0 / 1000 - 5)) });
     const { f } = fakeFetch(() => ({ status: 401, body: { message: 'Tu sesión terminó.', code: 'no_session' } }));

@@ -130,13 +130,20 @@ export function createClient(
     schedule(s.expires_at * 1000 - REFRESH_MARGIN_S * 1000 - now());
   }
 
-  function save(s: Session) {
+  /** Stores a session with its end reckoned on this device's clock, so a skewed clock neither refreshes
+   * on every call nor lets the token run out unnoticed. */
+  function save(given: Session): Session {
+    const s =
+      Number.isFinite(given.expires_in) && given.expires_in > 0
+        ? { ...given, expires_at: Math.floor(now() / 1000) + given.expires_in }
+        : given;
     try {
       storage.setItem(storageKey, JSON.stringify(s));
     } catch {
       // a full or refused store still leaves the session usable for this page
     }
     planRefresh(s);
+    return s;
   }
 
   function drop() {
@@ -191,9 +198,9 @@ export function createClient(
       if (!cur) return null;
       const a = await send('POST', '/auth/refresh', { refresh_token: cur.refresh_token });
       if (a.ok && isSession(a.body)) {
-        save(a.body);
-        emit('TOKEN_REFRESHED', a.body);
-        return a.body;
+        const s = save(a.body);
+        emit('TOKEN_REFRESHED', s);
+        return s;
       }
       if (!a.ok && (a.status === 401 || a.status === 400)) {
         drop();
@@ -239,9 +246,7 @@ export function createClient(
     const a = await send('GET', '/auth/user', undefined, t.access_token);
     const user = a.ok ? (a.body as { user?: AuthUser })?.user : null;
     if (!user || typeof user.id !== 'string') return;
-    const s: Session = { ...t, token_type: 'bearer', user };
-    save(s);
-    emit('SIGNED_IN', s);
+    emit('SIGNED_IN', save({ ...t, token_type: 'bearer', user }));
   }
 
   const ready: Promise<void> = fromFragment().catch(() => undefined);
@@ -383,9 +388,9 @@ export function createClient(
 
   const authed = (a: Answer) => {
     if (a.ok && isSession(a.body)) {
-      save(a.body);
-      emit('SIGNED_IN', a.body);
-      return a.body;
+      const s = save(a.body);
+      emit('SIGNED_IN', s);
+      return s;
     }
     return null;
   };
@@ -414,11 +419,8 @@ export function createClient(
         if (!a.ok) return fail(a.error);
         const b = a.body as { user?: AuthUser; session?: unknown };
         if (!b?.user) return fail({ message: 'Respuesta inesperada del servidor.' });
-        const s = isSession(b.session) ? b.session : null;
-        if (s) {
-          save(s);
-          emit('SIGNED_IN', s);
-        }
+        const s = isSession(b.session) ? save(b.session) : null;
+        if (s) emit('SIGNED_IN', s);
         return { data: { user: b.user, session: s }, error: null };
       },
       async signOut() {
