@@ -19,7 +19,7 @@ import {
   type Params,
   type Shape,
 } from './params';
-import { createRequest, MAX_PRICE, MIN_PRICE, NEW_REQUEST, offer, respond } from './requests';
+import { createRequest, MAX_PRICE, NEW_REQUEST, offer, respond } from './requests';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
 import { acceptTerms } from './terms';
@@ -32,7 +32,6 @@ interface Entry<S extends Shape> {
 }
 const fn = <S extends Shape>(shape: S, run: Entry<S>['run']): Entry<Shape> => ({ shape, run }) as Entry<Shape>;
 
-const price = () => int(MIN_PRICE, MAX_PRICE);
 const path = () => text(1, 300);
 
 const FUNCTIONS: Record<string, Entry<Shape>> = {
@@ -54,7 +53,8 @@ const FUNCTIONS: Record<string, Entry<Shape>> = {
     { p_id: requestId(), p_action: oneOf(['acc', 'rej', 'cancel', 'done', 'noshow'] as const) },
     (d, c, p) => respond(d, c, p.p_id, p.p_action),
   ),
-  hl_offer: fn({ p_id: requestId(), p_price: price(), p_cleaning: opt(int(0, MAX_PRICE)) }, (d, c, p) =>
+  // The total holds the work part and the cleaning part, each in the list-price range (checked by offer).
+  hl_offer: fn({ p_id: requestId(), p_price: int(1, 2 * MAX_PRICE), p_cleaning: opt(int(0, MAX_PRICE)) }, (d, c, p) =>
     offer(d, c, p.p_id, p.p_price, p.p_cleaning),
   ),
   hl_reply: fn({ p_id: requestId(), p_text: text(1, 300, 'Escribí tu respuesta') }, (d, c, p) =>

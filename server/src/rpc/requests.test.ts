@@ -179,6 +179,16 @@ describe('hl_offer cleaning part', () => {
     ['completo without cleaning', 'completo', 20000, 0, { with_cleaning: false, cleaning_price: 0, price: 20000 }],
     ['completo with cleaning', 'completo', 30000, 10000, { with_cleaning: true, cleaning_price: 10000, price: 30000 }],
     ['completo, cleaning part not named', 'frente', 20000, null, { with_cleaning: true, cleaning_price: null }],
+    ['box ticked with the price left empty on a job without cleaning', 'frente', 20000, null, { with_cleaning: true }],
+    [
+      'work at the top of the range plus cleaning',
+      'completo',
+      1010000,
+      10000,
+      { price: 1010000, cleaning_price: 10000 },
+    ],
+    ['work part below 1000 once the cleaning is taken out', 'completo', 10500, 10000, 400],
+    ['total above twice the top price', 'completo', 2000001, 1000000, 400],
     ['limpieza, no part', 'limpieza', 30000, null, { with_cleaning: false, cleaning_price: null }],
     ['limpieza with a zero part', 'limpieza', 30000, 0, { with_cleaning: false, cleaning_price: null }],
     ['limpieza with a part', 'limpieza', 30000, 10000, 400],
@@ -188,8 +198,9 @@ describe('hl_offer cleaning part', () => {
     ['total below 1000', 'completo', 999, 0, 400],
     ['total above 1000000', 'completo', 1000001, 0, 400],
     ['total with decimals', 'completo', 20000.5, 0, 400],
-  ] as const)('%s', async (_l, tipo, price, cleaning, want) => {
-    const id = await makeRequest(deps.db, client.id, mower.id, { tipo, with_cleaning: true });
+  ] as const)('%s', async (label, tipo, price, cleaning, want) => {
+    const withCleaning = !label.startsWith('box ticked');
+    const id = await makeRequest(deps.db, client.id, mower.id, { tipo, with_cleaning: withCleaning });
     const before = await row(id);
     const params = { p_id: id, p_price: price, ...(cleaning === null ? {} : { p_cleaning: cleaning }) };
     const got = await outcome(callRpc(deps, mower, 'hl_offer', params));
@@ -200,6 +211,21 @@ describe('hl_offer cleaning part', () => {
       expect(got).toBe('ok');
       expect(await row(id)).toMatchObject({ status: 'neg', offer_by: 'cortador', ...want });
     }
+  });
+});
+
+describe('hl_offer messages and sides', () => {
+  it('refuses a work part out of range with the message the app shows', async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { tipo: 'frente' });
+    await expect(callRpc(deps, mower, 'hl_offer', { p_id: id, p_price: 10500, p_cleaning: 10000 })).rejects.toThrow(
+      'El precio del trabajo tiene que estar entre $1.000 y $1.000.000',
+    );
+  });
+
+  it("keeps the job's cleaning choice on a cliente's offer that names no part", async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { offer_by: 'cortador', with_cleaning: false });
+    await callRpc(deps, client, 'hl_offer', { p_id: id, p_price: 18000 });
+    expect(await row(id)).toMatchObject({ offer_by: 'cliente', price: 18000, with_cleaning: false });
   });
 });
 

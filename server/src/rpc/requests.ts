@@ -151,7 +151,12 @@ export async function respond(deps: Deps, caller: Caller, id: number, action: Re
   return null;
 }
 
-/** The cleaning part of an offer: what the row gets, or a 400 for a part the job cannot carry. */
+export const WORK_RANGE = 'El precio del trabajo tiene que estar entre $1.000 y $1.000.000';
+
+/**
+ * The cleaning part of an offer: what the row gets, or a 400 for a part the job cannot carry or a work part
+ * out of range. `current` is what a total without a named part means for the cleaning.
+ */
 export function offerCleaning(
   tipo: Tipo,
   total: number,
@@ -160,16 +165,26 @@ export function offerCleaning(
 ): { with_cleaning: boolean; cleaning_price: number | null } {
   if (tipo === 'limpieza') {
     if (cleaning) throw bad('Un trabajo con limpieza incluida no lleva un precio de limpieza aparte.');
+    checkWorkPart(total, null);
     return { with_cleaning: false, cleaning_price: null };
   }
+  checkWorkPart(total, cleaning);
   // No separate part named: the job keeps its cleaning choice and the total covers it.
   if (cleaning === null) return { with_cleaning: current, cleaning_price: null };
   if (cleaning === 0) return { with_cleaning: false, cleaning_price: 0 };
   if (cleaning < MIN_PRICE || cleaning > MAX_PRICE) {
     throw bad('El precio de la limpieza tiene que estar entre $1.000 y $1.000.000');
   }
-  if (cleaning >= total) throw bad('El precio de la limpieza tiene que ser menor que el total.');
   return { with_cleaning: true, cleaning_price: cleaning };
+}
+
+/**
+ * The work part of an offer (the total less its cleaning part) must lie in the list-price range; the app
+ * leaves that judgement to us.
+ */
+export function checkWorkPart(total: number, cleaning: number | null): void {
+  const work = total - (cleaning ?? 0);
+  if (work < MIN_PRICE || work > MAX_PRICE) throw bad(WORK_RANGE);
 }
 
 /** hl_offer: a counter-offer by the party whose turn it is; the request stays `neg` with the new price. */
@@ -183,8 +198,10 @@ export async function offer(
   await deps.db.tx(async (q) => {
     const now = deps.clock.now();
     const { row, side } = await lockRequest(q, caller, id);
+    // The cortador's form names no part when its cleaning box is ticked with the price left empty: the
+    // offer then includes cleaning within the total. The cliente's app keeps the job's choice.
+    const clean = offerCleaning(row.tipo, price, cleaning, side === 'cortador' || row.with_cleaning);
     const patch = decide(row, side, 'offer', now);
-    const clean = offerCleaning(row.tipo, price, cleaning, row.with_cleaning);
     await applyPatch(q, id, { ...patch, price, ...clean }, now);
     await announceMove(q, row, side, 'offer', price, clean.with_cleaning);
   });

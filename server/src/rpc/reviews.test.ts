@@ -115,7 +115,8 @@ describe('hl_rate_mower', () => {
     );
     expect(n[0]).toMatchObject({
       kind: 'rating',
-      title: '⭐ Nueva calificación',
+      // The inbox puts the kind's icon before the title, so the title carries none of its own.
+      title: 'Nueva calificación',
       body: 'Ana te calificó con 5 estrellas 👍: “Impecable”',
     });
     expect(pushes).toEqual([expect.objectContaining({ userId: mower.id, app: 'cortador', tag: `n${n[0].id}` })]);

@@ -104,7 +104,7 @@ export async function rateMower(
     const who = await nameOf(q, caller.id);
     const stars = rating === 1 ? '1 estrella' : `${rating} estrellas`;
     const body = `${who} te calificó con ${stars}${liked ? ' 👍' : ''}${comment ? `: “${comment}”` : '.'}`;
-    await writeNotif(q, row.mower_id, 'rating', '⭐ Nueva calificación', body);
+    await writeNotif(q, row.mower_id, 'rating', 'Nueva calificación', body);
   });
   deps.pushKick();
   return null;
