@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
 import type { PushMessage } from '../push/outbox';
 import { testDeps, type TestDeps } from '../testing';
+import { MAX_LIMIT } from '../data/select';
+import { CHAT_FULL, MAX_CHAT_MESSAGES } from './chat';
 import { callRpc } from './registry';
 
 const pushes = vi.hoisted(() => [] as PushMessage[]);
@@ -44,8 +46,8 @@ describe('hl_send', () => {
       expect.objectContaining({
         userId: client.id,
         app: 'cliente',
-        title: '💬 Ceci',
-        body: 'Llego a las 10',
+        title: '💬 Nuevo chat',
+        body: 'Ceci: Llego a las 10',
         tag: `m${id}`,
       }),
       expect.objectContaining({ userId: mower.id, app: 'cortador', title: '💬 Dani', body: 'Dale', tag: `m${id}` }),
@@ -71,6 +73,23 @@ describe('hl_send', () => {
     const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
     await callRpc(deps, client, 'hl_send', { p_id: id, p_body: 'x'.repeat(500) });
     expect(await messages(id)).toHaveLength(1);
+  });
+
+  it('stops taking messages once the chat holds the most that one read of it answers', async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+    await deps.db.query(
+      `INSERT INTO hl_messages (request_id, sender_id, body) SELECT $1, $2, 'm' || g FROM generate_series(1, $3::int) g`,
+      [id, client.id, MAX_CHAT_MESSAGES - 1],
+    );
+    await callRpc(deps, mower, 'hl_send', { p_id: id, p_body: 'la última' });
+    await expect(callRpc(deps, client, 'hl_send', { p_id: id, p_body: 'una más' })).rejects.toMatchObject({
+      status: 409,
+      message: CHAT_FULL,
+    });
+    const got = await messages(id);
+    expect(got).toHaveLength(MAX_CHAT_MESSAGES);
+    expect(MAX_CHAT_MESSAGES).toBeLessThan(MAX_LIMIT);
+    expect(got[got.length - 1].body).toBe('la última');
   });
 
   it('stores 100 concurrent messages, each once, with increasing ids', async () => {
