@@ -129,6 +129,23 @@ describe('load', () => {
     expect(ws.crep).toEqual({});
   });
 
+  it('a failed selfie signing still signs the job photos and draws the cards', async () => {
+    backend.read.mockImplementation(() => rows([request({ id: 4, photo_path: 'p/4.jpg' })]));
+    sign.mockRejectedValueOnce(new Error('sin red'));
+    await load(ws);
+    expect(signPhoto).toHaveBeenCalledWith(['p/4.jpg']);
+    expect(list().querySelector('#req4')).not.toBeNull();
+  });
+
+  it('a request without a place gets no pin, and none at 0, 0', async () => {
+    backend.read.mockImplementation(() =>
+      rows([request({ id: 5, lat: null as never, lng: null as never }), request({ id: 6, lat: -34.7, lng: -58.3 })]),
+    );
+    await load(ws);
+    const at = ws.pins!.getLayers().map((m) => (m as L.Marker).getLatLng());
+    expect(at.map((p) => [p.lat, p.lng])).toEqual([[-34.7, -58.3]]);
+  });
+
   it('overlapping loads: the last to finish stays on screen', async () => {
     const first = deferred();
     const second = deferred();

@@ -3,6 +3,7 @@ import L from 'leaflet';
 import type { RequestRecord } from '../../../contract/src';
 import { html } from '../shared/html';
 import { ico } from '../shared/map/map';
+import './board.css';
 import { card, waitsForMe } from './cards';
 import { sb, setGrip, sign, signPhoto } from './shell';
 import { slots } from './slots';
@@ -48,6 +49,7 @@ function drawPins(ws: Workspace, rows: RequestRecord[]): void {
   pins.clearLayers();
   for (const r of rows) {
     if (r.status !== 'neg' && r.status !== 'acc') continue;
+    if (r.lat == null || r.lng == null) continue;
     const lat = Number(r.lat);
     const lng = Number(r.lng);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
@@ -73,12 +75,9 @@ export async function load(ws: Workspace): Promise<void> {
   }
   const rows = read.rows;
   ws.reqs = rows;
-  try {
-    await sign(rows.map((r) => r.client?.selfie_path ?? null));
-    await signPhoto(rows.map((r) => r.photo_path ?? null));
-  } catch {
-    // unsigned pictures show their placeholders
-  }
+  // Unsigned pictures show their placeholders; a failed selfie signing does not hold the photos back.
+  await sign(rows.map((r) => r.client?.selfie_path ?? null)).catch(() => {});
+  await signPhoto(rows.map((r) => r.photo_path ?? null)).catch(() => {});
   if (rows.length) {
     try {
       const rep = await sb.rpc('hl_client_rep', { p_ids: clientIds(rows) });

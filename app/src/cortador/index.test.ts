@@ -77,6 +77,16 @@ describe('cortadorApp', () => {
     expect(reads('hl_requests')).toBe(2);
   });
 
+  it('once the page content is replaced (sign-out), the refresh hook reads nothing', async () => {
+    await cortadorApp(profile, null, page());
+    await flush();
+    document.body.innerHTML = '<div id="root"></div>';
+    backend.read.mockClear();
+    hooks.onHlRefresh!();
+    await flush();
+    expect(reads('hl_requests')).toBe(0);
+  });
+
   it('after the main screen is rebuilt, the old workspace makes no more reads', async () => {
     await cortadorApp(profile, null, page());
     const old = currentWorkspace()!;

@@ -53,7 +53,7 @@ export function actionTable(ws: Workspace): Record<string, Action> {
 
 /** The board is reloaded unless the cortador is typing in it. */
 export function refreshUnlessBusy(ws: Workspace): void {
-  if (!busy(part(ws, 'reqs'))) void load(ws);
+  if (ws.region.isConnected && !busy(part(ws, 'reqs'))) void load(ws);
 }
 
 function makeMap(ws: Workspace): void {

@@ -5,7 +5,7 @@ export function layout(): Raw {
   return html`<div id="inbox"></div>
     <div id="verif"></div>
     <div id="wx"></div>
-    <button class="btn sec full" data-act="market">🛒 Comprar insumos</button>
+    <button class="btn2 full" data-act="market">🛒 Comprar insumos</button>
     <div class="card" id="stats"></div>
     <div class="card">
       <h3>Mis precios</h3>

@@ -85,6 +85,30 @@ describe('action block', () => {
     expect(ws.region.textContent).toContain('Acordado: $25.000 en efectivo');
   });
 
+  // The shell's stylesheet: `btn` primary, `btn2` secondary, `btn3` danger.
+  const LOOK: Record<string, string> = { btn: 'primary', btn2: 'secondary', btn3: 'danger' };
+  it.each([
+    ['neg', 'cliente', null, 'Aceptar $25.000:primary Rechazar:danger Contraofertar:secondary'],
+    ['neg', 'cortador', null, 'Cancelar:danger'],
+    [
+      'acc',
+      'cliente',
+      null,
+      '🧭 Ver ruta:secondary 🚗 Salir hacia el domicilio:primary Terminé y cobré:primary 💬 Chat:secondary Cancelar:danger',
+    ],
+    [
+      'acc',
+      'cliente',
+      9,
+      '🧭 Ver ruta:secondary ⏹ Dejar de compartir:danger Terminé y cobré:primary 💬 Chat:secondary Cancelar:danger',
+    ],
+  ])('%s by %s (sharing %j): each button in its style', (status, by, sharing, want) => {
+    ws.sharing = sharing;
+    mount(request({ id: 9, status: status as never, offer_by: by as never, price: 25000 }));
+    const got = [...ws.region.querySelectorAll('button')].map((b) => `${b.textContent}:${LOOK[b.className]}`);
+    expect(got.join(' ')).toBe(want);
+  });
+
   it.each(['rej', 'cancel', 'noshow', 'weird'])('state %s has no block', (status) => {
     expect(String(body(ws, request({ status: status as never })))).toBe('');
   });

@@ -56,7 +56,7 @@ function counterForm(ws: Workspace, r: RequestRecord): Raw {
     />
     ${cleaning}
     <div class="muted" id="tot${id}"></div>
-    <button class="btn sec" data-act="counter" data-args="${args(id)}">Contraofertar</button>`;
+    <button class="btn2" data-act="counter" data-args="${args(id)}">Contraofertar</button>`;
 }
 
 /** The action block of a request, by its state. */
@@ -68,7 +68,7 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
       ${cleanNote(r)}
       <div class="row wrap">
         <button class="btn" data-act="act" data-args="${args(id, 'acc')}">Aceptar ${money(r.price)}</button>
-        <button class="btn danger" data-act="act" data-args="${args(id, 'rej')}">Rechazar</button>
+        <button class="btn3" data-act="act" data-args="${args(id, 'rej')}">Rechazar</button>
       </div>
       ${counterForm(ws, r)}
     </div>`;
@@ -77,7 +77,7 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
     return html`<div class="acts">
       <div class="muted">Tu oferta: <b>${money(r.price)}</b> · esperando respuesta del cliente</div>
       ${cleanNote(r)}
-      <button class="btn danger" data-act="act" data-args="${args(id, 'cancel')}">Cancelar</button>
+      <button class="btn3" data-act="act" data-args="${args(id, 'cancel')}">Cancelar</button>
     </div>`;
   }
   if (r.status === 'acc') {
@@ -86,17 +86,17 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
       <div class="muted">Acordado: <b>${money(r.price)}</b> en efectivo</div>
       ${cleanNote(r)}
       <div class="row wrap">
-        <button class="btn sec" data-act="route" data-args="${args(id)}">🧭 Ver ruta</button>
+        <button class="btn2" data-act="route" data-args="${args(id)}">🧭 Ver ruta</button>
         ${
           shared
-            ? html`<button class="btn danger" data-act="stop">⏹ Dejar de compartir</button>`
+            ? html`<button class="btn3" data-act="stop">⏹ Dejar de compartir</button>`
             : html`<button class="btn" data-act="go" data-args="${args(id)}">🚗 Salir hacia el domicilio</button>`
         }
       </div>
       <div class="row wrap">
         <button class="btn" data-act="act" data-args="${args(id, 'done')}">Terminé y cobré</button>
-        <button class="btn sec" data-act="chat" data-args="${args(id)}">💬 Chat</button>
-        <button class="btn danger" data-act="act" data-args="${args(id, 'cancel')}">Cancelar</button>
+        <button class="btn2" data-act="chat" data-args="${args(id)}">💬 Chat</button>
+        <button class="btn3" data-act="act" data-args="${args(id, 'cancel')}">Cancelar</button>
       </div>
       ${shared ? html`<div class="muted">📡 Compartiendo tu ubicación con el cliente. Dejá la app abierta.</div>` : ''}
     </div>`;

@@ -27,6 +27,6 @@ describe('marker icons', () => {
     const box = i.options.html as HTMLElement;
     box.querySelector('img')!.dispatchEvent(new Event('error'));
     expect(box.querySelector('img')).toBeNull();
-    expect(box.textContent).toBe('🧑‍🌾');
+    expect(box.textContent).toBe('🧑🌾');
   });
 });

@@ -40,7 +40,7 @@ export function mowerIcon(opacity = 1): L.DivIcon {
     'error',
     () => {
       const alt = document.createElement('span');
-      alt.textContent = '🧑‍🌾';
+      alt.textContent = '🧑🌾';
       alt.style.cssText = `font-size:30px;line-height:${MOWER_PX}px`;
       img.replaceWith(alt);
     },
