@@ -79,6 +79,26 @@ describe('showRoute', () => {
     expect(setGrip).toHaveBeenCalledOnce();
   });
 
+  it('two drawings under way at once leave one trip: the one that cleared the layer last', async () => {
+    const answers: ((v: Response) => void)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((ok) => answers.push(ok))),
+    );
+    const first = showRoute(ws, request({ id: 1, lat: -34.72, lng: -58.25 }), false, [-34.7, -58.3]);
+    const second = showRoute(ws, request({ id: 2, lat: -34.73, lng: -58.27 }), false, [-34.7, -58.3]);
+    const ok = { json: async () => road } as Response;
+    answers[1](ok);
+    await second;
+    answers[0](ok);
+    await first;
+    const layers = ws.trip!.getLayers();
+    expect(layers.filter((l) => l instanceof L.Polyline)).toHaveLength(1);
+    const homes = layers.filter((l) => l instanceof L.Marker).map((m) => (m as L.Marker).getLatLng().lat);
+    expect(homes).toEqual([-34.73, -34.7]);
+    expect(rinfo().querySelector('a')!.getAttribute('href')).toContain('destination=-34.73,-58.27');
+  });
+
   it('without a position: the home alone, framed at zoom 16, and the grip line untouched', async () => {
     vi.stubGlobal('navigator', { geolocation: geo(false) });
     ws.map = {} as L.Map;

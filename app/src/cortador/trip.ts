@@ -50,11 +50,16 @@ export function routeInfo(r: Pick<RequestRecord, 'lat' | 'lng'>, road: Route | n
   return html`${head} · ${directionsLink(r)}`;
 }
 
+/** Per workspace, the drawing that last cleared the route layer: only it may finish the trip. */
+const clearedBy = new WeakMap<Workspace, object>();
+
 /** Draws the trip from the cortador's point (the device's when not given) to the job's home. */
 export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, here?: Point | null): Promise<void> {
   const at = here ?? (await getPos());
   const home: Point = [Number(r.lat), Number(r.lng)];
   const layer = ws.trip;
+  const me = {};
+  clearedBy.set(ws, me);
   layer?.clearLayers();
   layer?.addLayer(L.marker(home, { icon: ico('🏠', 30), interactive: false }));
   const info = () => part(ws, 'rinfo');
@@ -66,6 +71,8 @@ export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, her
   }
   layer?.addLayer(L.marker(at, { icon: mowerIcon(), interactive: false }));
   const road = await roadRoute(at, home).catch(() => null);
+  // A later drawing has cleared the layer meanwhile: its trip is the one on the map.
+  if (clearedBy.get(ws) !== me) return;
   if (road && road.pts.length) layer?.addLayer(L.polyline(road.pts, ROAD_STYLE));
   const line = routeInfo(r, road, at);
   const el = info();
