@@ -53,9 +53,14 @@ const FUNCTIONS: Record<string, Entry<Shape>> = {
     { p_id: requestId(), p_action: oneOf(['acc', 'rej', 'cancel', 'done', 'noshow'] as const) },
     (d, c, p) => respond(d, c, p.p_id, p.p_action),
   ),
-  // The total holds the work part and the cleaning part, each in the list-price range (checked by offer).
-  hl_offer: fn({ p_id: requestId(), p_price: int(1, 2 * MAX_PRICE), p_cleaning: opt(int(0, MAX_PRICE)) }, (d, c, p) =>
-    offer(d, c, p.p_id, p.p_price, p.p_cleaning),
+  // Any whole total here: offer judges its work part (total less cleaning) with the message the app shows.
+  hl_offer: fn(
+    {
+      p_id: requestId(),
+      p_price: int(-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER),
+      p_cleaning: opt(int(0, MAX_PRICE)),
+    },
+    (d, c, p) => offer(d, c, p.p_id, p.p_price, p.p_cleaning),
   ),
   hl_reply: fn({ p_id: requestId(), p_text: text(1, 300, 'Escribí tu respuesta') }, (d, c, p) =>
     reply(d, c, p.p_id, p.p_text),

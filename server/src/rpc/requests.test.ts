@@ -215,9 +215,13 @@ describe('hl_offer cleaning part', () => {
 });
 
 describe('hl_offer messages and sides', () => {
-  it('refuses a work part out of range with the message the app shows', async () => {
+  it.each([
+    ['below 1000 once the cleaning is taken out', 10500, 10000],
+    ['negative', -20000, 0],
+    ['above 1000000', 1500000, 0],
+  ])('refuses a work part %s with the message the app shows', async (_l, price, cleaning) => {
     const id = await makeRequest(deps.db, client.id, mower.id, { tipo: 'frente' });
-    await expect(callRpc(deps, mower, 'hl_offer', { p_id: id, p_price: 10500, p_cleaning: 10000 })).rejects.toThrow(
+    await expect(callRpc(deps, mower, 'hl_offer', { p_id: id, p_price: price, p_cleaning: cleaning })).rejects.toThrow(
       'El precio del trabajo tiene que estar entre $1.000 y $1.000.000',
     );
   });
