@@ -1,6 +1,6 @@
 // Browser benchmark: time from the board's data arriving to 30 cards drawn, and the JS heap over 2 hours of timers.
 import { randomBytes } from 'node:crypto';
-import { launch, phonePage, startStack, type Stack } from '../e2e/harness';
+import { artifactPath, launch, phonePage, startStack, type Stack } from '../e2e/harness';
 
 const CARDS = 30;
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 7);
@@ -104,7 +104,8 @@ const mb = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MB';
 async function main() {
   const password = randomBytes(12).toString('base64url');
   console.log('Levantando el servidor y los servicios falsos…');
-  const stack = await startStack();
+  // The page's clock runs many times faster than the server's: lift the per-session rate limits accordingly.
+  const stack = await startStack({ env: { RATE_LIMIT_SCALE: '100' } });
   const browser = await launch();
   try {
     const email = await seedBoard(stack, password);
@@ -176,6 +177,7 @@ async function main() {
       }
     }
     const end = await heap();
+    await page.screenshot({ path: artifactPath('bench-after-timers.png') });
     console.log(
       `Montón tras ${SIM_HOURS} h simuladas: ${mb(end.used)} usados (${end.used >= start.used ? '+' : ''}` +
         `${mb(end.used - start.used)}), ${end.nodes} elementos`,
