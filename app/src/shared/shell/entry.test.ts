@@ -225,6 +225,29 @@ describe('enter and the gates', () => {
     expect(b.rpcs).toEqual([['hl_accept_terms', { p_version: 'v2' }]]);
   });
 
+  it.each([
+    ['on the phone the push token goes before the sign-out', true, ['removePushToken', 'signOut']],
+    ['in a browser no removal is asked for', false, ['signOut']],
+  ])('%s', async (_n, native, want) => {
+    const order: string[] = [];
+    vi.doMock('../alerts', async (orig) => ({
+      ...(await orig<typeof import('../alerts')>()),
+      removePushToken: vi.fn(async () => void order.push('removePushToken')),
+    }));
+    try {
+      const b = fakeBackend([session], full);
+      b.client.auth.signOut = vi.fn(async () => (order.push('signOut'), { error: null }));
+      const { enter, logout, S } = await load(b);
+      S.NATIVE = native;
+      await enter(user);
+      await logout();
+      expect(order).toEqual(want);
+      expect(S.PUSH_ON).toBe(false);
+    } finally {
+      vi.doUnmock('../alerts');
+    }
+  });
+
   it('logout signs out and shows the sign-in screen', async () => {
     const b = fakeBackend([session], full);
     const { enter, logout } = await load(b);
