@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { ico, mowerIcon, MOWER_PX } from './map';
+import { ico, mkMap, mowerIcon, MOWER_PX } from './map';
 
 describe('marker icons', () => {
   it.each([
@@ -28,5 +28,17 @@ describe('marker icons', () => {
     box.querySelector('img')!.dispatchEvent(new Event('error'));
     expect(box.querySelector('img')).toBeNull();
     expect(box.textContent).toBe('🧑🌾');
+  });
+});
+
+describe('mkMap', () => {
+  it('sets the view and shows the tiles with the OpenStreetMap attribution alone, up to zoom 19', () => {
+    document.body.innerHTML = '<div id="m" style="width:300px;height:300px"></div>';
+    const map = mkMap(document.getElementById('m')!, [-34.72, -58.26], 15);
+    const c = map.getCenter();
+    expect([c.lat, c.lng, map.getZoom()]).toEqual([-34.72, -58.26, 15]);
+    expect(map.getMaxZoom()).toBe(19);
+    expect(document.querySelector('.leaflet-control-attribution')!.textContent).toBe('© OpenStreetMap');
+    map.remove();
   });
 });

@@ -11,6 +11,8 @@ export const MOWER_PX = 46;
 /** Creates the map in the region, at the centre and zoom, with the street tiles. */
 export function mkMap(region: HTMLElement, centre: Point, zoom: number): L.Map {
   const map = L.map(region, { zoomControl: true, attributionControl: true }).setView(centre, zoom);
+  // The attribution is the tiles' alone: no widget link that would lead the web view away from the app.
+  map.attributionControl.setPrefix(false);
   L.tileLayer(TILE_URL, { attribution: '© OpenStreetMap', maxZoom: 19 }).addTo(map);
   return map;
 }
