@@ -1,16 +1,12 @@
 // A request card of the board: the cliente, the job, the state tag and the card's slots.
 import type { RequestRecord } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
-import { statusLabel } from '../shared/vocab';
+import { myTurn, statusLabel } from '../shared/vocab';
 import { jobInfo, repLine } from './jobs';
 import { body } from './negotiation';
 import { av, photoThumb } from './shell';
 import { slots } from './slots';
 import type { Workspace } from './state';
-
-/** The cortador's turn: the cliente's offer stands. */
-export const waitsForMe = (r: Pick<RequestRecord, 'status' | 'offer_by'>) =>
-  r.status === 'neg' && r.offer_by === 'cliente';
 
 /** The Google Maps page of the job's point. */
 export function placeLink(r: Pick<RequestRecord, 'lat' | 'lng'>): Raw {
@@ -29,7 +25,7 @@ export function card(ws: Workspace, r: RequestRecord): Raw {
         <b>${c.full_name}</b>
         ${phone} ${repLine(ws.crep, r.client_id)}
       </div>
-      <span class="tag${waitsForMe(r) ? ' warn' : ''}">${statusLabel(r)}</span>
+      <span class="tag${myTurn(r) ? ' warn' : ''}">${statusLabel(r)}</span>
     </div>
     <div class="muted">${jobInfo(r)} · ${r.address || 'Sin referencia'} · ${placeLink(r)}</div>
     ${raw(String(photoThumb(r) ?? ''))} ${body(ws, r)} ${slots.chatBox(ws, r)}

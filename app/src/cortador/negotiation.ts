@@ -2,7 +2,7 @@
 import type { RequestRecord, RespondAction, Tipo } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { MINE } from '../shared/state';
-import { money, readPrice } from '../shared/vocab';
+import { money, myTurn, readPrice } from '../shared/vocab';
 import { PREFILL } from './busy';
 import { cleanNote } from './jobs';
 import { alert, sb, uiConfirm } from './shell';
@@ -62,7 +62,7 @@ function counterForm(ws: Workspace, r: RequestRecord): Raw {
 /** The action block of a request, by its state. */
 export function body(ws: Workspace, r: RequestRecord): Raw | string {
   const id = r.id;
-  if (r.status === 'neg' && r.offer_by === 'cliente') {
+  if (myTurn(r)) {
     return html`<div class="acts">
       <div class="muted">El cliente ofrece <b>${money(r.price)}</b></div>
       ${cleanNote(r)}
