@@ -1,6 +1,6 @@
 // A request card of the board: the cliente, the job, the state tag and the card's slots.
 import type { RequestRecord } from '../../../contract/src';
-import { html, raw, type Raw } from '../shared/html';
+import { html, type Raw } from '../shared/html';
 import { myTurn, statusLabel } from '../shared/vocab';
 import { jobInfo, repLine } from './jobs';
 import { body } from './negotiation';
@@ -20,7 +20,7 @@ export function card(ws: Workspace, r: RequestRecord): Raw {
   const phone = (r.status === 'acc' || r.status === 'done') && c.phone ? html`<div>📞 ${c.phone}</div>` : '';
   return html`<div class="card req" id="req${r.id}">
     <div class="row head">
-      ${raw(String(av(c.selfie_path ?? null) ?? ''))}
+      ${av(c.selfie_path)}
       <div class="who">
         <b>${c.full_name}</b>
         ${phone} ${repLine(ws.crep, r.client_id)}
@@ -28,7 +28,7 @@ export function card(ws: Workspace, r: RequestRecord): Raw {
       <span class="tag${myTurn(r) ? ' warn' : ''}">${statusLabel(r)}</span>
     </div>
     <div class="muted">${jobInfo(r)} · ${r.address || 'Sin referencia'} · ${placeLink(r)}</div>
-    ${raw(String(photoThumb(r) ?? ''))} ${body(ws, r)} ${slots.chatBox(ws, r)}
-    ${r.status === 'done' ? slots.clientRateHtml(ws, r) : ''} ${slots.extras(ws, r)}
+    ${photoThumb(r)} ${body(ws, r)} ${slots.chatBox(ws, r)} ${r.status === 'done' ? slots.clientRateHtml(ws, r) : ''}
+    ${slots.extras(ws, r)}
   </div>`;
 }

@@ -1,6 +1,7 @@
 // Stand-ins for the shell and backend pieces of the workspace, and sample requests, for its unit tests.
 import { vi } from 'vitest';
 import type { Result } from '../shared/backend/types';
+import { raw } from '../shared/html';
 
 export interface Read {
   table: string;
@@ -58,9 +59,9 @@ export const sb = {
 
 export const sign = vi.fn(async (_paths: (string | null)[]) => {});
 export const signPhoto = vi.fn(async (_paths: (string | null)[]) => {});
-export const av = (path: string | null) =>
-  path ? `<img class="av" alt="" src="${path}">` : '<span class="av">👤</span>';
-export const photoThumb = () => '';
+export const av = (path: string | null | undefined) =>
+  raw(path ? `<img class="av" alt="" src="${path}">` : '<span class="av">👤</span>');
+export const photoThumb = () => raw('');
 export const alert = vi.fn((_m: string) => {});
 export const uiConfirm = vi.fn(async (_q: string) => true);
 export const toast = vi.fn((_t: string) => {});
