@@ -75,7 +75,7 @@ export async function enter(user: AuthUser): Promise<void> {
     case 'role':
       return addRoleView(p!);
     case 'terms':
-      return termsView(p!);
+      return termsView();
   }
   const profile = p!;
   S.PROFILE = profile;

@@ -147,8 +147,7 @@ export async function doAddRole(): Promise<void> {
   await enter(S.USER);
 }
 
-export function termsView(p: ProfileRecord): void {
-  void p;
+export function termsView(): void {
   show(
     html`${head()}
       <div class="card">
