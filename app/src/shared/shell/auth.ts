@@ -9,6 +9,7 @@ import { enter } from './entry';
 import { setAppMode } from './frame';
 import { completeView } from './gates';
 import { msg } from './messages';
+import { submitting } from './submit';
 import { NEXO_NOTE, TERMS_VERSION } from './terms';
 
 export type AuthMode = 'login' | 'register';
@@ -67,20 +68,8 @@ const creds = (form: HTMLFormElement) => {
   return { email: String(f.get('email') ?? ''), password: String(f.get('pass') ?? '') };
 };
 
-/** Runs a submission with its button disabled, so that a double tap sends once. */
-async function busy(form: HTMLFormElement, work: () => Promise<void>): Promise<void> {
-  const b = form.querySelector<HTMLButtonElement>('button[type=submit]');
-  if (b?.disabled) return;
-  if (b) b.disabled = true;
-  try {
-    await work();
-  } finally {
-    if (b) b.disabled = false;
-  }
-}
-
 export function doLogin(form: HTMLFormElement): Promise<void> {
-  return busy(form, async () => {
+  return submitting(form, async () => {
     const { data, error } = await sb.auth.signInWithPassword(creds(form));
     if (error || !data) {
       if (/not confirmed/i.test(error?.message ?? ''))
@@ -98,7 +87,7 @@ export function confirmRedirect(native: boolean, page: { origin: string; pathnam
 }
 
 export function doRegister(form: HTMLFormElement): Promise<void> {
-  return busy(form, async () => {
+  return submitting(form, async () => {
     const terms = form.querySelector<HTMLInputElement>('input[name=terms]');
     if (!terms?.checked) {
       msg('Tenés que aceptar los Términos y Condiciones para registrarte', true);

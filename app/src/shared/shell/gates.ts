@@ -9,6 +9,7 @@ import { LBL } from '../vocab';
 import { enter } from './entry';
 import { setAppMode } from './frame';
 import { msg } from './messages';
+import { submitting } from './submit';
 import { NEXO_NOTE, TERMS_HTML, TERMS_VERSION, verNum } from './terms';
 
 export type Gate = 'suspended' | 'complete' | 'role' | 'terms';
@@ -79,13 +80,7 @@ export async function doComplete(form: HTMLFormElement): Promise<void> {
     return;
   }
   const f = new FormData(form);
-  const submit = form.querySelector<HTMLButtonElement>('button[type=submit]');
-  if (submit) submit.disabled = true;
-  try {
-    await saveProfile(String(f.get('name') ?? '').trim(), String(f.get('phone') ?? '').trim());
-  } finally {
-    if (submit && submit.isConnected) submit.disabled = false;
-  }
+  await submitting(form, () => saveProfile(String(f.get('name') ?? '').trim(), String(f.get('phone') ?? '').trim()));
 }
 
 export async function saveProfile(name: string, phone: string): Promise<void> {
