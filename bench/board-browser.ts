@@ -1,6 +1,6 @@
 // Browser benchmark: time from the board's data arriving to 30 cards drawn, and the JS heap over 2 hours of timers.
 import { randomBytes } from 'node:crypto';
-import { artifactPath, launch, phonePage, startStack, type Stack } from '../e2e/harness';
+import { artifactPath, createUser, launch, phonePage, startStack, type Stack } from '../e2e/harness';
 
 const CARDS = 30;
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 7);
@@ -44,40 +44,20 @@ const PROBE = `(() => {
 
 async function seedBoard(stack: Stack, password: string): Promise<string> {
   const email = 'cortador.bench@example.com';
-  await stack.admin(
-    'user',
-    'create',
-    '--email',
-    email,
-    '--password',
-    password,
-    '--name',
-    'Cortador de Prueba',
-    '--phone',
-    '1155550000',
-    '--role',
-    'cortador',
-  );
+  await createUser(stack, { email, password, name: 'Cortador de Prueba', phone: '1155550000', role: 'cortador' });
   // Clientes and their offers, a few at a time (each command is its own process).
   const ids = Array.from({ length: CARDS }, (_, i) => i + 1);
   for (let i = 0; i < ids.length; i += 6) {
     await Promise.all(
       ids.slice(i, i + 6).map(async (n) => {
         const cli = `cliente${n}.bench@example.com`;
-        await stack.admin(
-          'user',
-          'create',
-          '--email',
-          cli,
-          '--password',
+        await createUser(stack, {
+          email: cli,
           password,
-          '--name',
-          `Cliente ${n}`,
-          '--phone',
-          `114444${String(n).padStart(4, '0')}`,
-          '--role',
-          'cliente',
-        );
+          name: `Cliente ${n}`,
+          phone: `114444${String(n).padStart(4, '0')}`,
+          role: 'cliente',
+        });
         await stack.admin(
           'cliente',
           'request',

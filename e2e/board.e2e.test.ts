@@ -1,7 +1,7 @@
 // The cortador's working loop in Chromium: offers arrive on the board, get answered, and accepted jobs get their road.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactPath, chromiumPath, launch, phonePage, startStack, type Stack } from './harness';
+import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack } from './harness';
 
 const CORTADOR = {
   email: 'carla.cortadora@e2e.test',
@@ -50,25 +50,8 @@ async function savePrices(priceFrente: number) {
 describe.skipIf(!chromiumPath())('requests board', () => {
   beforeAll(async () => {
     stack = await startStack();
-    for (const [who, role] of [
-      [CORTADOR, 'cortador'],
-      [CLIENTE, 'cliente'],
-    ] as const) {
-      await stack.admin(
-        'user',
-        'create',
-        '--email',
-        who.email,
-        '--password',
-        who.password,
-        '--name',
-        who.name,
-        '--phone',
-        who.phone,
-        '--role',
-        role,
-      );
-    }
+    await createUser(stack, { ...CORTADOR, role: 'cortador' });
+    await createUser(stack, { ...CLIENTE, role: 'cliente' });
     browser = await launch();
     ({ page } = await phonePage(browser, { geolocation: HERE }));
     page.on('request', (r) => {

@@ -161,6 +161,33 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
   };
 }
 
+/** An account the admin command line makes ready to use: confirmed, its profile complete, the terms accepted. */
+export interface ReadyUser {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+  role: 'cortador' | 'cliente';
+}
+
+/** Makes the account through the stack's admin command line; gives the command's output. */
+export function createUser(stack: Pick<Stack, 'admin'>, u: ReadyUser): Promise<string> {
+  return stack.admin(
+    'user',
+    'create',
+    '--email',
+    u.email,
+    '--password',
+    u.password,
+    '--name',
+    u.name,
+    '--phone',
+    u.phone,
+    '--role',
+    u.role,
+  );
+}
+
 /** The Chromium to drive: CHROMIUM_PATH, or the one on PATH; undefined when there is none. */
 export function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, launch, mailLinks, phonePage, ROOT, startStack, type Stack } from './harness';
+import { artifactPath, createUser, launch, mailLinks, phonePage, ROOT, startStack, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -187,20 +187,7 @@ describe('gates set by others', () => {
     'a suspended account sees only the suspension screen',
     async () => {
       const email = uniq('susp');
-      await stack.admin(
-        'user',
-        'create',
-        '--email',
-        email,
-        '--password',
-        PASS,
-        '--name',
-        'Susi',
-        '--phone',
-        '1',
-        '--role',
-        'cortador',
-      );
+      await createUser(stack, { email, password: PASS, name: 'Susi', phone: '1', role: 'cortador' });
       await stack.admin('user', 'suspend', email);
       const { page, context } = await phonePage(browser);
       await open(page, stack.url + '/');
