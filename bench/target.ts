@@ -14,6 +14,5 @@ export function benchTarget(env: NodeJS.ProcessEnv = process.env): BenchTarget {
   return { kind: 'pglite', dataDir, pgliteDir: join(dataDir, 'db'), label: `PGlite en ${dataDir}` };
 }
 
-/** The seeded ids: cortador n and cliente n (1-based). */
+/** The seeded id of cortador n (1-based). */
 export const cortadorId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-export const clienteId = (n: number) => `00000000-0000-4000-9000-${String(n).padStart(12, '0')}`;
