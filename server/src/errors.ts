@@ -18,3 +18,4 @@ export const notFound = (message = 'No encontramos lo que buscás.') => new AppE
 export const conflict = (message: string, code?: string) => new AppError(409, message, code);
 export const tooMany = (message = 'Demasiados intentos. Esperá un momento y probá de nuevo.') =>
   new AppError(429, message, 'rate_limited');
+export const suspended = () => new AppError(403, 'Tu cuenta está suspendida.', 'suspended');

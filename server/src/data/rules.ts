@@ -1,10 +1,7 @@
 // Access rules of the tables: who sees which rows, and which written values are acceptable.
 import { ROLES, type Point } from '../../../contract/src/records';
-import { AppError, bad, forbidden } from '../errors';
+import { bad, forbidden, suspended } from '../errors';
 import type { ColumnKind } from './registry';
-
-export const SUSPENDED = 'Tu cuenta está suspendida.';
-export const suspended = () => new AppError(403, SUSPENDED, 'suspended');
 
 /** A suspended account may read its own profile and nothing else. */
 export function checkNotSuspended(isSuspended: boolean, table: string, op: 'read' | 'write'): void {

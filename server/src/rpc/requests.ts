@@ -11,7 +11,7 @@ import {
 import { serviceDay } from '../../../contract/src/day';
 import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
-import { AppError, bad, conflict, forbidden, notFound } from '../errors';
+import { bad, conflict, forbidden, notFound, suspended } from '../errors';
 import { enqueuePush } from '../push/outbox';
 import { objectOwnedBy } from '../storage/objects';
 import { blockedBetween, lockRequest, money, nameOf, otherParty, type RequestRow } from './access';
@@ -273,7 +273,7 @@ export async function createRequest(
   params: unknown,
   opts: { anywhere: boolean },
 ): Promise<number> {
-  if (caller.suspended) throw new AppError(403, 'Tu cuenta está suspendida.', 'suspended');
+  if (caller.suspended) throw suspended();
   const p = parseParams(NEW_REQUEST, params);
   if ((p.p_price === null) === !p.p_list) throw bad('Indicá un precio ofrecido o el precio de lista, uno de los dos.');
   if ((p.p_grass === null) !== (p.p_m2 === null))

@@ -2,8 +2,7 @@
 import type { SignedItem } from '../../../contract/src/api';
 import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
-import { bad } from '../errors';
-import { suspended } from '../data/rules';
+import { bad, suspended } from '../errors';
 import { isBucket, isSafePath, selfieOwner } from './paths';
 import { LINK_MAX_S, signedUrl } from './links';
 

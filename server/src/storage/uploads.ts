@@ -1,7 +1,6 @@
 // Uploads: checks a JPEG and its place in a bucket, then stores it and records its owner.
 import type { Caller, Deps } from '../deps';
-import { AppError, bad, conflict, forbidden } from '../errors';
-import { suspended } from '../data/rules';
+import { AppError, bad, conflict, forbidden, suspended } from '../errors';
 import { claimObject } from './objects';
 import { isBucket, uploadRule } from './paths';
 
