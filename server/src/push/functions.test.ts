@@ -3,7 +3,8 @@ import { makeUser } from '../fixtures';
 import { testDeps, type TestDeps } from '../testing';
 import { savePushConfig } from './config';
 import { testPushConfig } from './fake-fcm';
-import { pushFunctions, TEST_TITLE } from './functions';
+import { callRpc } from '../rpc/registry';
+import { TEST_TITLE } from './functions';
 
 let deps: TestDeps;
 let kicks = 0;
@@ -15,7 +16,7 @@ afterAll(async () => {
   await deps.db.close();
 });
 
-const F = pushFunctions;
+const PUSH_FUNCTIONS = ['hl_save_push_token', 'hl_remove_push_token', 'hl_push_test', 'hl_push_last'];
 const owner = (token: string) =>
   deps.db.query<{ user_id: string; app: string }>(`SELECT user_id, app FROM hl_push_tokens WHERE token = $1`, [token]);
 
@@ -24,10 +25,10 @@ describe('push functions', () => {
     const a = await makeUser(deps.db);
     const b = await makeUser(deps.db);
     const token = `fcm:${a.id}`;
-    await F.hl_save_push_token(deps, a, { p_token: token, p_app: 'cortador' });
-    await F.hl_save_push_token(deps, a, { p_token: token, p_app: 'cortador' });
+    await callRpc(deps, a, 'hl_save_push_token', { p_token: token, p_app: 'cortador' });
+    await callRpc(deps, a, 'hl_save_push_token', { p_token: token, p_app: 'cortador' });
     expect(await owner(token)).toEqual([{ user_id: a.id, app: 'cortador' }]);
-    await F.hl_save_push_token(deps, b, { p_token: token, p_app: 'cliente' });
+    await callRpc(deps, b, 'hl_save_push_token', { p_token: token, p_app: 'cliente' });
     expect(await owner(token)).toEqual([{ user_id: b.id, app: 'cliente' }]);
   });
 
@@ -35,20 +36,20 @@ describe('push functions', () => {
     const a = await makeUser(deps.db);
     const b = await makeUser(deps.db);
     const token = `fcm:${a.id}`;
-    await F.hl_save_push_token(deps, a, { p_token: token, p_app: 'cortador' });
-    await F.hl_remove_push_token(deps, b, { p_token: token });
+    await callRpc(deps, a, 'hl_save_push_token', { p_token: token, p_app: 'cortador' });
+    await callRpc(deps, b, 'hl_remove_push_token', { p_token: token });
     expect(await owner(token)).toHaveLength(1);
-    await F.hl_remove_push_token(deps, a, { p_token: token });
+    await callRpc(deps, a, 'hl_remove_push_token', { p_token: token });
     expect(await owner(token)).toEqual([]);
   });
 
   it("queues the test push to the caller's phones of that app and tells whether the sender is configured", async () => {
     const a = await makeUser(deps.db);
-    await F.hl_save_push_token(deps, a, { p_token: `t1:${a.id}`, p_app: 'cortador' });
-    await F.hl_save_push_token(deps, a, { p_token: `t2:${a.id}`, p_app: 'cortador' });
-    await F.hl_save_push_token(deps, a, { p_token: `t3:${a.id}`, p_app: 'cliente' });
+    await callRpc(deps, a, 'hl_save_push_token', { p_token: `t1:${a.id}`, p_app: 'cortador' });
+    await callRpc(deps, a, 'hl_save_push_token', { p_token: `t2:${a.id}`, p_app: 'cortador' });
+    await callRpc(deps, a, 'hl_save_push_token', { p_token: `t3:${a.id}`, p_app: 'cliente' });
     const before = kicks;
-    expect(await F.hl_push_test(deps, a, { p_app: 'cortador' })).toEqual({ tokens: 2, config: false });
+    expect(await callRpc(deps, a, 'hl_push_test', { p_app: 'cortador' })).toEqual({ tokens: 2, config: false });
     expect(kicks).toBe(before + 1);
     const rows = await deps.db.query<{ token: string; payload: { title: string; tag: string } }>(
       `SELECT token, payload FROM hl_push_outbox WHERE user_id = $1 ORDER BY token`,
@@ -60,7 +61,7 @@ describe('push functions', () => {
     ]);
     await savePushConfig(deps.db, testPushConfig(), deps.secret, deps.clock.now());
     const b = await makeUser(deps.db);
-    expect(await F.hl_push_test(deps, b, { p_app: 'cliente' })).toEqual({ tokens: 0, config: true });
+    expect(await callRpc(deps, b, 'hl_push_test', { p_app: 'cliente' })).toEqual({ tokens: 0, config: true });
   });
 
   it.each<[string, string, unknown]>([
@@ -76,18 +77,18 @@ describe('push functions', () => {
     ['hl_push_last', 'any parameter', { p_app: 'cortador' }],
   ])('%s refuses %s with 400 and changes nothing', async (name, _what, params) => {
     const a = await makeUser(deps.db);
-    await expect(F[name](deps, a, params)).rejects.toMatchObject({ status: 400 });
+    await expect(callRpc(deps, a, name, params)).rejects.toMatchObject({ status: 400 });
     expect(await deps.db.query(`SELECT 1 FROM hl_push_tokens WHERE user_id = $1`, [a.id])).toEqual([]);
   });
 
   it('accepts a token of the longest size', async () => {
     const a = await makeUser(deps.db);
-    await F.hl_save_push_token(deps, a, { p_token: 'x'.repeat(4095) + a.id.slice(0, 1), p_app: 'cortador' });
+    await callRpc(deps, a, 'hl_save_push_token', { p_token: 'x'.repeat(4095) + a.id.slice(0, 1), p_app: 'cortador' });
     expect(await deps.db.query(`SELECT 1 FROM hl_push_tokens WHERE user_id = $1`, [a.id])).toHaveLength(1);
   });
 
-  it.each(Object.keys(pushFunctions))('%s refuses a suspended account', async (name) => {
+  it.each(PUSH_FUNCTIONS)('%s refuses a suspended account', async (name) => {
     const a = await makeUser(deps.db, { suspended: true });
-    await expect(F[name](deps, a, { p_token: 'x', p_app: 'cortador' })).rejects.toMatchObject({ status: 403 });
+    await expect(callRpc(deps, a, name, { p_token: 'x', p_app: 'cortador' })).rejects.toMatchObject({ status: 403 });
   });
 });

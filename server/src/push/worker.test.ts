@@ -4,7 +4,7 @@ import { testDeps, type TestDeps } from '../testing';
 import { savePushConfig } from './config';
 import { fakeFcm, FAKE_BASE, FAKE_TOKEN_URL, testPushConfig } from './fake-fcm';
 import { fcmSender } from './fcm';
-import { pushFunctions } from './functions';
+import { callRpc } from '../rpc/registry';
 import { enqueuePush, type PushMessage } from './outbox';
 import { backoffMs, deliverDue, MAX_ATTEMPTS, startPushWorker } from './worker';
 
@@ -299,16 +299,16 @@ describe('the running worker', () => {
 
   it('hl_push_last gives the status of the last attempt for the caller', async () => {
     const u = await makeUser(deps.db);
-    const last = pushFunctions.hl_push_last;
-    expect(await last(deps, u, {})).toEqual([]);
+    const last = () => callRpc(deps, u, 'hl_push_last', {});
+    expect(await last()).toEqual([]);
     await phone(u.id, `tok-${u.id}`);
     fake.state.answer = (_s, n) => (n === 1 ? { status: 503 } : { status: 200 });
     await queue(msg(u.id));
     await deliverDue(deps, sender);
-    expect(await last(deps, u, {})).toEqual([{ status: 503, error: 'HTTP 503' }]);
+    expect(await last()).toEqual([{ status: 503, error: 'HTTP 503' }]);
     deps.clock.advance(1000);
     await deliverDue(deps, sender);
-    expect(await last(deps, u, {})).toEqual([{ status: 200, error: null }]);
+    expect(await last()).toEqual([{ status: 200, error: null }]);
   });
 });
 

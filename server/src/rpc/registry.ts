@@ -1,7 +1,7 @@
 // The remote functions by name: parameter checks, then the service function.
 import type { Caller, Deps } from '../deps';
-import { AppError, notFound } from '../errors';
-import { pushFunctions } from '../push/functions';
+import { notFound, suspended } from '../errors';
+import { pushLast, pushTest, removePushToken, savePushToken } from '../push/functions';
 import { send } from './chat';
 import { notifsRead } from './inbox';
 import {
@@ -33,6 +33,9 @@ interface Entry<S extends Shape> {
 const fn = <S extends Shape>(shape: S, run: Entry<S>['run']): Entry<Shape> => ({ shape, run }) as Entry<Shape>;
 
 const path = () => text(1, 300);
+const app = () => oneOf(['cortador', 'cliente'] as const);
+// Provider tokens are printable ASCII without spaces.
+const pushToken = () => pattern(/^[\x21-\x7e]{1,4096}$/, 'El token de avisos no es válido.');
 
 const FUNCTIONS: Record<string, Entry<Shape>> = {
   hl_accept_terms: fn({ p_version: pattern(/^v\d{1,3}$/, 'La versión de los términos no es válida.') }, (d, c, p) =>
@@ -90,6 +93,10 @@ const FUNCTIONS: Record<string, Entry<Shape>> = {
     (d, c, p) => verifSubmit(d, c, p),
   ),
   hl_notifs_read: fn({}, (d, c) => notifsRead(d, c)),
+  hl_save_push_token: fn({ p_token: pushToken(), p_app: app() }, (d, c, p) => savePushToken(d, c, p.p_token, p.p_app)),
+  hl_remove_push_token: fn({ p_token: pushToken() }, (d, c, p) => removePushToken(d, c, p.p_token)),
+  hl_push_test: fn({ p_app: app() }, (d, c, p) => pushTest(d, c, p.p_app)),
+  hl_push_last: fn({}, (d, c) => pushLast(d, c)),
   // Over the network the zone rule always holds; only the command line may lift it.
   hl_request: fn(NEW_REQUEST, (d, c, p) => createRequest(d, c, p, { anywhere: false })),
   hl_rate_mower: fn(
@@ -99,19 +106,14 @@ const FUNCTIONS: Record<string, Entry<Shape>> = {
   hl_live_position: fn({ p_id: requestId() }, (d, c, p) => livePosition(d, c, p.p_id)),
 };
 
-// The push functions check their own parameters.
-const PUSH: Record<string, (deps: Deps, caller: Caller, params: unknown) => Promise<unknown>> = pushFunctions;
-
 /** The names of every remote function. */
-export const RPC_NAMES = [...Object.keys(FUNCTIONS), ...Object.keys(PUSH)];
+export const RPC_NAMES = Object.keys(FUNCTIONS);
 
 /** Calls one remote function for a caller; throws AppError (400 bad params, 403, 404, 409 …). */
 export async function callRpc(deps: Deps, caller: Caller, name: string, params: unknown): Promise<unknown> {
   const entry = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
-  const push = Object.hasOwn(PUSH, name) ? PUSH[name] : undefined;
-  if (!entry && !push) throw notFound(`No existe la función ${name.slice(0, 60)}.`);
-  if (caller.suspended) throw new AppError(403, 'Tu cuenta está suspendida.', 'suspended');
-  if (!entry) return (await push!(deps, caller, params)) ?? null;
+  if (!entry) throw notFound(`No existe la función ${name.slice(0, 60)}.`);
+  if (caller.suspended) throw suspended();
   const p = parseParams(entry.shape, params);
   return (await entry.run(deps, caller, p)) ?? null;
 }
