@@ -3,7 +3,7 @@ import type { SelectBody } from '../../../contract/src/api';
 import type { Queryable } from '../db/db';
 import type { Caller } from '../deps';
 import { AppError, bad } from '../errors';
-import { embedDef, hasColumn, tableDef, type ColumnKind, type TableDef } from './registry';
+import { embedDef, hasColumn, tableDef, type ColumnKind } from './registry';
 import { checkNotSuspended, embedColumnSql, filterValueFits, PARTY_SIDES, rowScope, type PartySide } from './rules';
 import { rowOut } from './rows';
 
@@ -162,5 +162,3 @@ function shape(plan: Plan, r: Record<string, unknown>): Record<string, unknown> 
   }
   return out;
 }
-
-export type { TableDef };
