@@ -22,6 +22,8 @@ const cliente = async (...args: string[]) => {
   const out = await stack.admin('cliente', ...args);
   return out.trim().split('\n').pop()!.trim();
 };
+/** The cliente's request to the cortador, made with the given options; gives its id. */
+const request = (...args: string[]) => cliente('request', '--as', CLIENTE.email, '--to', CORTADOR.email, ...args);
 const routeCalls = () => stack.fakes.calls.filter((c) => c.service === 'route');
 const card = (id: string) => page.locator(`#req${id}`);
 const tick = () => page.clock.runFor(BOARD_TICK_MS);
@@ -80,12 +82,7 @@ describe.skipIf(!chromiumPath())('requests board', () => {
 
   let offer = '';
   it("shows a cliente's offer as the cortador's turn, with the orange tag and a pin, and no phone", async () => {
-    offer = await cliente(
-      'request',
-      '--as',
-      CLIENTE.email,
-      '--to',
-      CORTADOR.email,
+    offer = await request(
       '--tipo',
       'frente',
       '--price',
@@ -126,21 +123,7 @@ describe.skipIf(!chromiumPath())('requests board', () => {
   it('a request taken at the list price gets its road at the first load that lists it', async () => {
     await savePrices(18000);
     const before = routeCalls().length;
-    const listed = await cliente(
-      'request',
-      '--as',
-      CLIENTE.email,
-      '--to',
-      CORTADOR.email,
-      '--tipo',
-      'frente',
-      '--list',
-      '--lat',
-      '-34.73',
-      '--lng',
-      '-58.27',
-      '--anywhere',
-    );
+    const listed = await request('--tipo', 'frente', '--list', '--lat', '-34.73', '--lng', '-58.27', '--anywhere');
     await tick();
     await expect.poll(() => card(listed).locator('.tag').textContent()).toBe('Aceptado');
     await expect.poll(() => routeCalls().length).toBe(before + 1);
@@ -151,18 +134,7 @@ describe.skipIf(!chromiumPath())('requests board', () => {
 
   let countered = '';
   it('a counter-offer with cleaning waits for the cliente and shows the cleaning amount', async () => {
-    countered = await cliente(
-      'request',
-      '--as',
-      CLIENTE.email,
-      '--to',
-      CORTADOR.email,
-      '--tipo',
-      'completo',
-      '--price',
-      '20000',
-      '--anywhere',
-    );
+    countered = await request('--tipo', 'completo', '--price', '20000', '--anywhere');
     await tick();
     const c = card(countered);
     await c.waitFor();
