@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINE } from '../shared/state';
 import { alert, backend, request, uiConfirm } from './fake-shell';
 import { act, body, counter, offerValues, sum, totalLine } from './negotiation';
-import { readPrice } from '../shared/vocab';
 import { freshWorkspace, type Workspace } from './state';
 
 vi.mock('./shell', () => import('./fake-shell'));
@@ -27,21 +26,6 @@ beforeEach(() => {
   reload.mockClear();
 });
 afterEach(() => MINE.clear());
-
-describe('readPrice in the price fields', () => {
-  it.each([
-    ['20000', 20000],
-    ['20000.75', 20000],
-    ['  150 pesos', 150],
-    ['-300', -300],
-    ['+40', 40],
-    ['-0', 0],
-    ['', null],
-    ['abc', null],
-    ['$100', null],
-    [null, null],
-  ])('%j → %j', (t, n) => expect(readPrice(t)).toBe(n));
-});
 
 describe('action block', () => {
   it('the cliente offer shows the price, accept and reject, and the counter-offer form', () => {

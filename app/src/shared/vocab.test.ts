@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { money, readPrice, stars, statusLabel } from './vocab';
+import { money, myTurn, readPrice, stars, statusLabel } from './vocab';
 
 describe('vocabulary and formats', () => {
   it.each([
@@ -25,7 +25,23 @@ describe('vocabulary and formats', () => {
     ['1e5', 1],
     ['', null],
     ['abc', null],
+    ['20000', 20000],
+    ['20000.75', 20000],
+    ['  150 pesos', 150],
+    ['-300', -300],
+    ['+40', 40],
+    ['-0', 0],
+    ['$100', null],
+    [null, null],
   ])('readPrice(%j) = %s', (t, n) => expect(readPrice(t)).toBe(n));
+
+  it.each([
+    ['neg', 'cliente', true],
+    ['neg', 'cortador', false],
+    ['acc', 'cliente', false],
+  ] as const)("state %s with the offer by the %s: the cortador's turn is %s", (status, offer_by, turn) =>
+    expect(myTurn({ status, offer_by })).toBe(turn),
+  );
 
   it('labels states by whose turn it is', () => {
     expect(statusLabel({ status: 'neg', offer_by: 'cliente' })).toBe('Te toca responder');
