@@ -152,6 +152,3 @@ export function hasColumn(t: TableDef, col: unknown): col is string {
 export function embedDef(t: TableDef, fk: unknown): EmbedDef | undefined {
   return typeof fk === 'string' && Object.prototype.hasOwnProperty.call(t.embeds, fk) ? t.embeds[fk] : undefined;
 }
-
-export const TABLE_NAMES: readonly string[] = TABLES.map((t) => t.name);
-export { PRICE_COLUMNS };
