@@ -14,7 +14,7 @@ import { loadSettings } from '../server/src/settings';
 import { memoryFiles } from '../server/src/storage/files';
 import type { LoadJob, LoadResult } from './load-client';
 import { VOLUME } from './seed';
-import { cortadorId } from './target';
+import { cortadorId, cortadorIdSql } from './target';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
@@ -187,7 +187,7 @@ function sqlLiteral(v: unknown): string {
 
 /** A pgbench script replaying one request's statements, as a random seeded user each time. */
 export function pgbenchScript(statements: Captured[], userId: string, users: number): string {
-  const me = `('00000000-0000-4000-8000-' || lpad(:u::text, 12, '0'))`;
+  const me = `(${cortadorIdSql(':u')})`;
   const lines = [`\\set u random(1, ${users})`];
   for (const st of statements) {
     const sql = st.sql.replace(/\$(\d+)/g, (_, n: string) => {

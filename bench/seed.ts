@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../server/src/auth/passwords';
 import type { Db } from '../server/src/db/db';
 import { openDb } from '../server/src/db/open';
-import { benchTarget, cortadorId } from './target';
+import { benchTarget, cortadorId, cortadorIdSql } from './target';
 
 export const VOLUME = {
   cortadores: 10_000,
@@ -17,7 +17,6 @@ export const VOLUME = {
   boardRows: 60,
 };
 
-const CORTADOR_ID = (g: string) => `'00000000-0000-4000-8000-' || lpad(${g}::text, 12, '0')`;
 const CLIENTE_ID = (g: string) => `'00000000-0000-4000-9000-' || lpad(${g}::text, 12, '0')`;
 
 /** The seeding statements, set-based; each runs the same on PGlite and PostgreSQL. */
@@ -27,7 +26,7 @@ export function seedSql(v = VOLUME): { label: string; sql: string; params?: unkn
     {
       label: `${v.cortadores} cuentas de cortadores`,
       sql: `INSERT INTO hl_accounts (id, email, password_hash, user_metadata, email_confirmed_at, created_at)
-            SELECT ${CORTADOR_ID('g')}, 'cortador' || g || '@bench.test', $1, '{"terms_version":"v2"}'::jsonb,
+            SELECT ${cortadorIdSql('g')}, 'cortador' || g || '@bench.test', $1, '{"terms_version":"v2"}'::jsonb,
                    now() - interval '300 days', now() - interval '300 days'
               FROM generate_series(1, ${v.cortadores}) g`,
       params: ['$PW'],
@@ -43,8 +42,8 @@ export function seedSql(v = VOLUME): { label: string; sql: string; params?: unkn
     {
       label: 'perfiles',
       sql: `INSERT INTO hl_profiles (id, roles, full_name, phone, selfie_path, terms_version, terms_accepted_at, verified_at, created_at)
-            SELECT ${CORTADOR_ID('g')}, ARRAY['cortador'], 'Cortador ' || g, '11' || lpad(g::text, 8, '0'),
-                   ${CORTADOR_ID('g')} || '/selfie.jpg', 'v2', now() - interval '300 days',
+            SELECT ${cortadorIdSql('g')}, ARRAY['cortador'], 'Cortador ' || g, '11' || lpad(g::text, 8, '0'),
+                   ${cortadorIdSql('g')} || '/selfie.jpg', 'v2', now() - interval '300 days',
                    CASE WHEN g % 4 = 0 THEN now() - interval '100 days' END, now() - interval '300 days'
               FROM generate_series(1, ${v.cortadores}) g
             UNION ALL
@@ -58,7 +57,7 @@ export function seedSql(v = VOLUME): { label: string; sql: string; params?: unkn
       sql: `INSERT INTO hl_mowers (id, price_frente, price_completo, price_limpieza, price_extra_limpieza,
                                    price_m2_corto, price_m2_medio, price_m2_alto, price_m2_muy_alto,
                                    area, usual_area, area_date, available, updated_at)
-            SELECT ${CORTADOR_ID('g')}, 12000 + (g % 20) * 500, 20000 + (g % 20) * 800, 9000, 4000, 40, 55, 70, 90,
+            SELECT ${cortadorIdSql('g')}, 12000 + (g % 20) * 500, 20000 + (g % 20) * 800, 9000, 4000, 40, 55, 70, 90,
                    z.area, z.area, to_char(now() AT TIME ZONE 'America/Argentina/Buenos_Aires', 'YYYY-MM-DD'),
                    g % 3 = 0, now()
               FROM generate_series(1, ${v.cortadores}) g
@@ -78,8 +77,8 @@ export function seedSql(v = VOLUME): { label: string; sql: string; params?: unkn
                                      cancelled_by, rating, liked, review_text, client_rating, updated_at)
             SELECT ${CLIENTE_ID(`(1 + (g::bigint * 7919) % ${v.clientes})`)},
                    CASE WHEN g <= ${benchRequests}
-                        THEN ${CORTADOR_ID(`(1 + (g - 1) % ${v.benchUsers})`)}
-                        ELSE ${CORTADOR_ID(`(${v.benchUsers + 1} + (g::bigint * 104729) % ${v.cortadores - v.benchUsers})`)} END,
+                        THEN ${cortadorIdSql(`(1 + (g - 1) % ${v.benchUsers})`)}
+                        ELSE ${cortadorIdSql(`(${v.benchUsers + 1} + (g::bigint * 104729) % ${v.cortadores - v.benchUsers})`)} END,
                    s.status,
                    CASE WHEN s.status = 'neg' AND g % 2 = 0 THEN 'cortador' ELSE 'cliente' END,
                    8000 + (g % 50) * 500, g % 4 = 0, CASE WHEN g % 4 = 0 THEN 3000 + (g % 5) * 500 END,

@@ -16,3 +16,5 @@ export function benchTarget(env: NodeJS.ProcessEnv = process.env): BenchTarget {
 
 /** The seeded id of cortador n (1-based). */
 export const cortadorId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+/** The same id in SQL, for the number the expression gives. */
+export const cortadorIdSql = (n: string) => `'00000000-0000-4000-8000-' || lpad(${n}::text, 12, '0')`;
