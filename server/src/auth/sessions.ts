@@ -5,7 +5,7 @@ import type { Queryable } from '../db/db';
 import type { Deps } from '../deps';
 import { noSession } from '../errors';
 import { ACCESS_TTL_S, hashToken, randomToken, signAccessToken } from './tokens';
-import { accountById, iso, toAuthUser, type AccountRow } from './users';
+import { accountById, toAuthUser, type AccountRow } from './users';
 
 /** A token used again within this time still rotates: two tabs refreshing at once both keep working. */
 export const REFRESH_GRACE_MS = 10_000;
@@ -73,9 +73,9 @@ export async function refreshSession(deps: Deps, refreshToken: string): Promise<
     );
     const row = rows[0];
     if (!row || row.revoked_at) throw noSession();
-    if (now.getTime() - new Date(iso(row.refreshed_at)!).getTime() > SESSION_IDLE_MS) throw noSession();
+    if (now.getTime() - new Date(row.refreshed_at).getTime() > SESSION_IDLE_MS) throw noSession();
     if (row.used_at) {
-      if (now.getTime() - new Date(iso(row.used_at)!).getTime() > REFRESH_GRACE_MS) {
+      if (now.getTime() - new Date(row.used_at).getTime() > REFRESH_GRACE_MS) {
         await q.query('UPDATE hl_sessions SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL', [
           row.session_id,
           now.toISOString(),
