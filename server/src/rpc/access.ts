@@ -71,10 +71,10 @@ export async function blockedBetween(q: Queryable, a: string, b: string): Promis
   return rows.length > 0;
 }
 
-/** A person's shown name, with a neutral fallback. */
-export async function nameOf(q: Queryable, userId: string): Promise<string> {
+/** A person's shown name, or the fallback where none is set. */
+export async function nameOf(q: Queryable, userId: string, fallback = 'La otra parte'): Promise<string> {
   const rows = await q.query<{ full_name: string | null }>(`SELECT full_name FROM hl_profiles WHERE id = $1`, [userId]);
-  return rows[0]?.full_name?.trim() || 'La otra parte';
+  return rows[0]?.full_name?.trim() || fallback;
 }
 
 /** Whole pesos as the app shows them: $15.000. */

@@ -33,8 +33,7 @@ export async function send(deps: Deps, caller: Caller, id: number, body: string)
       body,
       deps.clock.now().toISOString(),
     ]);
-    const name = await nameOf(q, caller.id);
-    const who = name === 'La otra parte' ? 'Chat' : name;
+    const who = await nameOf(q, caller.id, 'Chat');
     const text = body.length > 200 ? body.slice(0, 199) + '…' : body;
     // Worded as the app's own alerts: the chat's first message opens it, later ones carry the sender's name.
     await enqueuePush(q, {
