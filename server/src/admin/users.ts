@@ -1,6 +1,6 @@
 // The administrator's account operations: ready-made accounts, suspension, and finding an account by e-mail.
 import type { Role } from '../../../contract/src';
-import { createConfirmedAccount, findAccountByEmail } from '../auth/accounts';
+import { createConfirmedAccount, findAccountByEmail, normalizeEmail } from '../auth/accounts';
 import type { Caller, Deps } from '../deps';
 import { bad, notFound } from '../errors';
 import { callRpc } from '../rpc/registry';
@@ -57,8 +57,7 @@ export async function createUser(deps: Deps, u: NewUser): Promise<{ id: string; 
     [id, [u.role], name, phone, selfiePath],
   );
   await callRpc(deps, caller, 'hl_accept_terms', { p_version: CURRENT_TERMS });
-  const account = await findAccountByEmail(deps, u.email);
-  return { id, email: account?.email ?? u.email };
+  return { id, email: normalizeEmail(u.email) };
 }
 
 /** Sets or clears the suspension of the account behind an e-mail. */
