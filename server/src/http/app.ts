@@ -14,8 +14,8 @@ import { clientAddress, rateLimits, type RuleOverrides } from './rate-limit';
 import { securityHeaders } from './security-headers';
 import { siteRoutes } from './site';
 
-/** Data calls carry small JSON bodies; file uploads have their own cap in the storage routes. */
-const DATA_BODY_MAX = 1024 * 1024;
+/** Remote calls carry small JSON bodies; tables and files have their own caps in their routes. */
+const RPC_BODY_MAX = 1024 * 1024;
 
 export function createHttpApp(
   deps: Deps,
@@ -71,8 +71,7 @@ export function createHttpApp(
   };
   for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*'])
     app.use(path, dataLimit);
-  app.use('/rest/*', limitBody(DATA_BODY_MAX));
-  app.use('/rpc/*', limitBody(DATA_BODY_MAX));
+  app.use('/rpc/*', limitBody(RPC_BODY_MAX));
 
   app.route('/auth', authRoutes(deps, limits));
   app.route('/rest', dataRoutes(deps));
