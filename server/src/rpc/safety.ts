@@ -1,8 +1,9 @@
 // Safety tools between two people: blocking (which closes their open requests), unblocking, reports.
-import type { BlockEntry, Role } from '../../../contract/src';
+import type { BlockEntry } from '../../../contract/src';
 import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
 import { bad, notFound } from '../errors';
+import { sideOf } from './access';
 import { announceMove } from './requests';
 
 const NO_PERSON = 'No encontramos a esa persona.';
@@ -38,8 +39,8 @@ export async function block(deps: Deps, caller: Caller, userId: string): Promise
         now,
       ]);
       await q.query(`DELETE FROM hl_live_positions WHERE request_id = $1`, [r.id]);
-      const side: Role = r.mower_id === caller.id ? 'cortador' : 'cliente';
-      await announceMove(q, r, side, 'cancel', r.price, false);
+      // The caller is a party of every row read here.
+      await announceMove(q, r, sideOf(r, caller.id)!, 'cancel', r.price, false);
     }
   });
   deps.pushKick();
