@@ -69,8 +69,9 @@ export async function signPaths(
   if (caller.suspended) throw suspended();
   if (!isBucket(bucket)) throw bad('Ese lugar de archivos no existe.', 'unknown_bucket');
   const allowed = await signablePaths(deps.db, caller.id, bucket, paths);
-  const present = new Map<string, boolean>();
-  for (const p of allowed) present.set(p, await deps.files.exists(bucket, p));
+  const present = new Map(
+    await Promise.all([...allowed].map(async (p) => [p, await deps.files.exists(bucket, p)] as const)),
+  );
   const exp = Math.floor(deps.clock.now().getTime() / 1000) + expiresIn;
   return paths.map((path) =>
     present.get(path)
