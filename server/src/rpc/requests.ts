@@ -16,6 +16,7 @@ import { enqueuePush } from '../push/outbox';
 import { objectOwnedBy } from '../storage/objects';
 import { blockedBetween, lockRequest, money, nameOf, otherParty, type RequestRow } from './access';
 import { bool, int, num, oneOf, opt, parseParams, text, userId, type Params } from './params';
+import { endLivePosition } from './tracking';
 import { inLiveZone } from './zone';
 
 export const NOSHOW_WAIT_MS = 30 * 60 * 1000;
@@ -133,7 +134,7 @@ export async function announceMove(
 /** A request leaving `acc` ends any live position shared for it. */
 async function endTracking(q: Queryable, id: number, status: Status | undefined): Promise<void> {
   if (status && status !== 'acc' && status !== 'neg') {
-    await q.query(`DELETE FROM hl_live_positions WHERE request_id = $1`, [id]);
+    await endLivePosition(q, id);
   }
 }
 

@@ -5,6 +5,7 @@ import type { Caller, Deps } from '../deps';
 import { bad, notFound } from '../errors';
 import { sideOf } from './access';
 import { announceMove } from './requests';
+import { endLivePosition } from './tracking';
 
 const NO_PERSON = 'No encontramos a esa persona.';
 
@@ -38,7 +39,7 @@ export async function block(deps: Deps, caller: Caller, userId: string): Promise
         r.id,
         now,
       ]);
-      await q.query(`DELETE FROM hl_live_positions WHERE request_id = $1`, [r.id]);
+      await endLivePosition(q, r.id);
       // The caller is a party of every row read here.
       await announceMove(q, r, sideOf(r, caller.id)!, 'cancel', r.price, false);
     }

@@ -1,10 +1,16 @@
 // The cortador's live position on the way to an accepted job, as the cliente follows it.
 import type { LivePosition } from '../../../contract/src';
+import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
 import { conflict } from '../errors';
 import { lockRequest } from './access';
 
 const ONLY_MOWER = 'Solo el cortador del trabajo comparte su ubicación.';
+
+/** Ends the position shared for a request, if any, inside the caller's transaction. */
+export async function endLivePosition(q: Queryable, id: number): Promise<void> {
+  await q.query(`DELETE FROM hl_live_positions WHERE request_id = $1`, [id]);
+}
 
 /** hl_track: publishes (or moves) the cortador's position for an accepted request. */
 export async function track(deps: Deps, caller: Caller, id: number, lat: number, lng: number): Promise<null> {
@@ -26,7 +32,7 @@ export async function trackStop(deps: Deps, caller: Caller, id: number): Promise
   return deps.db.tx(async (q) => {
     const { side } = await lockRequest(q, caller, id, 'share');
     if (side !== 'cortador') throw conflict(ONLY_MOWER);
-    await q.query(`DELETE FROM hl_live_positions WHERE request_id = $1`, [id]);
+    await endLivePosition(q, id);
     return null;
   });
 }
