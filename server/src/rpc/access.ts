@@ -1,32 +1,40 @@
 // Who may touch a request: the locked row, the caller's side in it, and blocks between two people.
-import type { Role, Status, Tipo } from '../../../contract/src';
+import type { RequestRecord, Role } from '../../../contract/src';
 import type { Queryable } from '../db/db';
 import type { Caller } from '../deps';
 import { notFound } from '../errors';
 
 /** The request columns the remote functions decide on. */
-export interface RequestRow {
-  id: number;
-  client_id: string;
-  mower_id: string;
-  status: Status;
-  offer_by: Role;
-  price: number;
-  with_cleaning: boolean;
-  cleaning_price: number | null;
-  tipo: Tipo;
-  accepted_at: Date | string | null;
-  rating: number | null;
-  review_text: string | null;
-  review_hidden: boolean;
-  review_reported_at: Date | string | null;
-  review_reply: string | null;
-  reply_hidden: boolean;
-  client_rating: number | null;
-}
+const REQUEST_FIELDS = [
+  'id',
+  'client_id',
+  'mower_id',
+  'status',
+  'offer_by',
+  'price',
+  'with_cleaning',
+  'cleaning_price',
+  'tipo',
+  'accepted_at',
+  'rating',
+  'review_text',
+  'review_hidden',
+  'review_reported_at',
+  'review_reply',
+  'reply_hidden',
+  'client_rating',
+] as const satisfies readonly (keyof RequestRecord)[];
 
-export const REQUEST_COLS = `id, client_id, mower_id, status, offer_by, price, with_cleaning, cleaning_price, tipo,
-  accepted_at, rating, review_text, review_hidden, review_reported_at, review_reply, reply_hidden, client_rating`;
+/** Those columns as the database gives them: timestamps may come back as dates. */
+export type RequestRow = Omit<
+  Pick<RequestRecord, (typeof REQUEST_FIELDS)[number]>,
+  'accepted_at' | 'review_reported_at'
+> & {
+  accepted_at: Date | string | null;
+  review_reported_at: Date | string | null;
+};
+
+const REQUEST_COLS = REQUEST_FIELDS.join(', ');
 
 export const NO_REQUEST = 'No encontramos ese pedido.';
 
