@@ -2,6 +2,7 @@
 import {
   GRASS_KEYS,
   TIPO_KEYS,
+  type CortadorRecord,
   type Point,
   type RespondAction,
   type Role,
@@ -226,25 +227,29 @@ export const NEW_REQUEST = {
 };
 export type NewRequest = Params<typeof NEW_REQUEST>;
 
-interface MowerRow {
+type ListPrices = Pick<
+  CortadorRecord,
+  | 'price_frente'
+  | 'price_completo'
+  | 'price_limpieza'
+  | 'price_extra_limpieza'
+  | 'price_m2_corto'
+  | 'price_m2_medio'
+  | 'price_m2_alto'
+  | 'price_m2_muy_alto'
+>;
+
+interface MowerRow extends ListPrices {
   roles: string[];
   suspended_at: unknown;
   available: boolean | null;
   area_date: string | null;
   area: unknown;
-  price_frente: number | null;
-  price_completo: number | null;
-  price_limpieza: number | null;
-  price_extra_limpieza: number | null;
-  price_m2_corto: number | null;
-  price_m2_medio: number | null;
-  price_m2_alto: number | null;
-  price_m2_muy_alto: number | null;
 }
 
 /** The price of a request taken at the cortador's list: by type, or by m² and grass for a large plot. */
 export function listPrice(
-  m: Omit<MowerRow, 'roles' | 'suspended_at' | 'available' | 'area_date' | 'area'>,
+  m: ListPrices,
   p: Pick<NewRequest, 'p_tipo' | 'p_grass' | 'p_m2' | 'p_cleaning'>,
 ): { price: number; with_cleaning: boolean; cleaning_price: number | null } {
   let work: number | null;
