@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AuthUser, Session } from '../../../contract/src/records';
 import type { Caller, Deps } from '../deps';
-import { AppError, bad } from '../errors';
+import { AppError, bad, noSession } from '../errors';
 import { confirmationMail } from '../mail/confirmation';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { pickRedirect } from './redirect';
@@ -196,7 +196,7 @@ export async function changePassword(deps: Deps, caller: Caller, body: unknown):
 
 export async function currentUser(deps: Deps, caller: Caller): Promise<{ user: AuthUser }> {
   const account = await accountById(deps.db, caller.id);
-  if (!account) throw new AppError(401, 'Tu sesión terminó. Volvé a ingresar.', 'no_session');
+  if (!account) throw noSession();
   return { user: toAuthUser(account) };
 }
 
