@@ -26,10 +26,13 @@ export const MSG = {
 
 const EMAIL_RE = /^[^\s@"<>()[\],;:\\]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
 
-/** Trimmed and lower-cased; refuses anything that is not a plain address. */
+/** An address as accounts are kept and looked up by: trimmed and lower-cased. */
+export const foldEmail = (raw: string) => raw.trim().toLowerCase();
+
+/** Folded; refuses anything that is not a plain address. */
 export function normalizeEmail(raw: unknown): string {
   if (typeof raw !== 'string') throw bad(MSG.badEmail, 'invalid_email');
-  const email = raw.trim().toLowerCase();
+  const email = foldEmail(raw);
   if (email.length < 3 || email.length > 254 || !EMAIL_RE.test(email)) throw bad(MSG.badEmail, 'invalid_email');
   return email;
 }
@@ -170,7 +173,7 @@ export async function signIn(deps: Deps, body: unknown): Promise<Session> {
   if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1000) {
     throw bad(MSG.invalidCredentials, 'invalid_credentials');
   }
-  const email = rawEmail.trim().toLowerCase();
+  const email = foldEmail(rawEmail);
   const account = email.length <= 254 ? await accountByEmail(deps.db, email) : null;
   if (!account) {
     await burnPasswordCheck(password);
@@ -213,7 +216,7 @@ export async function createConfirmedAccount(
 }
 
 export async function findAccountByEmail(deps: Deps, email: string): Promise<AuthUser | null> {
-  const row = await accountByEmail(deps.db, String(email).trim().toLowerCase());
+  const row = await accountByEmail(deps.db, foldEmail(String(email)));
   return row ? toAuthUser(row) : null;
 }
 

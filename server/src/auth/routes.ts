@@ -5,7 +5,16 @@ import type { Deps } from '../deps';
 import { AppError } from '../errors';
 import { jsonObject, limitBody } from '../http/json-body';
 import { clientAddress, rateLimits, type RateLimits } from '../http/rate-limit';
-import { changePassword, confirmEmail, currentUser, MSG, resendConfirmation, signIn, signUp } from './accounts';
+import {
+  changePassword,
+  confirmEmail,
+  currentUser,
+  foldEmail,
+  MSG,
+  resendConfirmation,
+  signIn,
+  signUp,
+} from './accounts';
 import { requireCaller } from './caller';
 import { refreshSession, revokeSession } from './sessions';
 import { hashToken } from './tokens';
@@ -27,7 +36,7 @@ export function sessionFragment(s: Session, type: 'signup'): string {
 }
 
 /** A rate-limit key for an e-mail as typed, without trusting it to be valid. */
-const emailKey = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase().slice(0, 254) : '');
+const emailKey = (v: unknown) => (typeof v === 'string' ? foldEmail(v).slice(0, 254) : '');
 
 const linkPage = (message: string) =>
   `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
