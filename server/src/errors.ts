@@ -19,3 +19,6 @@ export const conflict = (message: string, code?: string) => new AppError(409, me
 export const tooMany = (message = 'Demasiados intentos. Esperá un momento y probá de nuevo.') =>
   new AppError(429, message, 'rate_limited');
 export const suspended = () => new AppError(403, 'Tu cuenta está suspendida.', 'suspended');
+
+/** The readable text of anything thrown, for logs and fallback messages. */
+export const thrownText = (e: unknown): string => String((e as Error)?.message ?? e);

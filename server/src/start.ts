@@ -1,5 +1,6 @@
 // npm start: builds the app when needed, starts the server, and stops it cleanly on a signal.
 import { fileURLToPath } from 'node:url';
+import { thrownText } from './errors';
 import { appBuildIsStale, buildApp } from './http/app-build';
 import { startServer, type RunningServer } from './main';
 
@@ -21,7 +22,7 @@ async function main() {
     server.close().then(
       () => process.exit(0),
       (e) => {
-        process.stderr.write(`${(e as Error)?.message ?? e}\n`);
+        process.stderr.write(`${thrownText(e)}\n`);
         process.exit(1);
       },
     );
@@ -31,6 +32,6 @@ async function main() {
 }
 
 main().catch((e) => {
-  process.stderr.write(`${(e as Error)?.message ?? e}\n`);
+  process.stderr.write(`${thrownText(e)}\n`);
   process.exit(1);
 });

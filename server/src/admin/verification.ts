@@ -1,7 +1,7 @@
 // The administrator's decision on an identity verification: the outcome, the notice, and the documents erased.
 import { createHmac } from 'node:crypto';
 import type { Deps } from '../deps';
-import { bad, conflict } from '../errors';
+import { bad, conflict, thrownText } from '../errors';
 import { writeNotif } from '../rpc/inbox';
 import { removeObject } from '../storage/objects';
 import { callerByEmail } from './users';
@@ -86,7 +86,7 @@ export async function decideVerification(
     try {
       await removeObject(deps, 'hl_idfiles', path);
     } catch (e) {
-      deps.log.error('idfile_remove_failed', { verification: id, error: String((e as Error)?.message ?? e) });
+      deps.log.error('idfile_remove_failed', { verification: id, error: thrownText(e) });
     }
   }
   return { id: who.id, email: who.email, verification: id };

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AuthUser, Session } from '../../../contract/src/records';
 import type { Caller, Deps } from '../deps';
-import { AppError, bad, noSession } from '../errors';
+import { AppError, bad, thrownText, noSession } from '../errors';
 import { confirmationMail } from '../mail/confirmation';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { pickRedirect } from './redirect';
@@ -119,7 +119,7 @@ export async function signUp(deps: Deps, body: unknown): Promise<{ user: AuthUse
     await sendConfirmation(deps, id, email, redirectTo);
   } catch (e) {
     // Without the e-mail the account could never be confirmed: undo it so the person can simply try again.
-    deps.log.error('mail_failed', { error: String((e as Error)?.message ?? e) });
+    deps.log.error('mail_failed', { error: thrownText(e) });
     await deps.db.query('DELETE FROM hl_accounts WHERE id = $1', [id]);
     throw new AppError(503, MSG.mailFailed, 'mail_failed');
   }
@@ -135,7 +135,7 @@ export async function resendConfirmation(deps: Deps, body: unknown): Promise<voi
   try {
     await sendConfirmation(deps, account.id, email, redirectTo);
   } catch (e) {
-    deps.log.error('mail_failed', { error: String((e as Error)?.message ?? e) });
+    deps.log.error('mail_failed', { error: thrownText(e) });
     throw new AppError(503, MSG.mailFailed, 'mail_failed');
   }
 }

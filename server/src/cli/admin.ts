@@ -5,6 +5,7 @@ import { loadSecret } from '../auth/secret';
 import { systemClock } from '../clock';
 import { acquireDataDirLock } from '../db/lock';
 import { openDb } from '../db/open';
+import { thrownText } from '../errors';
 import type { Deps } from '../deps';
 import type { Logger } from '../log';
 import { fileOutbox } from '../mail/file-outbox';
@@ -92,7 +93,7 @@ export async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e) => {
-    process.stderr.write(`${(e as Error)?.message ?? e}\n`);
+    process.stderr.write(`${thrownText(e)}\n`);
     process.exit(1);
   },
 );

@@ -6,7 +6,7 @@ import { storePushConfig } from '../admin/push-config';
 import { callerByEmail, createUser, setSuspended } from '../admin/users';
 import { decideVerification } from '../admin/verification';
 import type { Deps } from '../deps';
-import { AppError, bad } from '../errors';
+import { AppError, bad, thrownText } from '../errors';
 import { money } from '../rpc/access';
 import { callRpc } from '../rpc/registry';
 import { createRequest } from '../rpc/requests';
@@ -165,7 +165,7 @@ export async function execute(deps: Deps, argv: string[], readFile: ReadFile): P
     return { output: await runCommand(deps, parsed.command, readFile), code: 0 };
   } catch (e) {
     if (e instanceof AppError) return { output: e.message, code: 1 };
-    deps.log.error('admin_command_failed', { command: parsed.command.kind, error: String((e as Error)?.message ?? e) });
-    return { output: `Error inesperado: ${String((e as Error)?.message ?? e).slice(0, 300)}`, code: 1 };
+    deps.log.error('admin_command_failed', { command: parsed.command.kind, error: thrownText(e) });
+    return { output: `Error inesperado: ${thrownText(e).slice(0, 300)}`, code: 1 };
   }
 }

@@ -1,6 +1,7 @@
 // The Firebase Cloud Messaging client: service-account access tokens, the message body and one send.
 import { createHash, createPrivateKey, createSign } from 'node:crypto';
 import type { Clock } from '../clock';
+import { thrownText } from '../errors';
 import type { PushPayload } from './outbox';
 
 export type Fetch = typeof fetch;
@@ -166,7 +167,7 @@ export function fcmSender(opts: { fetch: Fetch; clock: Clock; fcmUrl: string; de
       return {
         outcome: 'retry',
         status: null,
-        error: `Sin conexión para pedir el permiso de envío: ${String((e as Error)?.message ?? e).slice(0, 200)}`,
+        error: `Sin conexión para pedir el permiso de envío: ${thrownText(e).slice(0, 200)}`,
       };
     }
     const text = await res.text().catch(() => '');
@@ -207,7 +208,7 @@ export function fcmSender(opts: { fetch: Fetch; clock: Clock; fcmUrl: string; de
         return {
           outcome: 'retry',
           status: null,
-          error: `Sin conexión con el servidor de avisos: ${String((e as Error)?.message ?? e).slice(0, 200)}`,
+          error: `Sin conexión con el servidor de avisos: ${thrownText(e).slice(0, 200)}`,
         };
       }
       const text = await res.text().catch(() => '');

@@ -1,5 +1,6 @@
 // The push worker: delivers the outbox with retries and backoff.
 import type { Deps } from '../deps';
+import { thrownText } from '../errors';
 import { loadPushConfig } from './config';
 import { fcmSender, type Fetch, type FcmSender, type PushConfig, type SendResult } from './fcm';
 import type { PushPayload } from './outbox';
@@ -112,7 +113,7 @@ async function deliverOne(
     deps.log.info('push', { outbox: row.id, status: r.status, outcome: r.outcome, attempt: failed });
   } catch (e) {
     // Leave the row claimed: it comes back when the claim runs out.
-    deps.log.error('push_failed', { outbox: row.id, error: String((e as Error)?.message ?? e).slice(0, 300) });
+    deps.log.error('push_failed', { outbox: row.id, error: thrownText(e).slice(0, 300) });
   }
 }
 
@@ -139,7 +140,7 @@ export function startPushWorker(deps: Deps, opts: { fetch?: Fetch; pollMs?: numb
           // keep going while full batches come back
         }
       } catch (e) {
-        deps.log.error('push_worker', { error: String((e as Error)?.message ?? e).slice(0, 300) });
+        deps.log.error('push_worker', { error: thrownText(e).slice(0, 300) });
       }
     } while (again && !stopped);
   };
