@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, type FixtureUser } from '../fixtures';
 import { testDeps, type TestDeps } from '../testing';
 import { callRpc } from './registry';
-import { idPhotoPath } from './verification';
 
 let deps: TestDeps;
 
@@ -108,14 +107,5 @@ describe('verification', () => {
     const params = await make(u);
     await expect(callRpc(deps, u, 'hl_verif_submit', params)).rejects.toMatchObject({ status: 400 });
     expect(await pendingCount(u)).toBe(0);
-  });
-
-  it.each([
-    ['u1/1700000000000-front.jpg', { ms: '1700000000000', kind: 'front' }],
-    ['u1/1700000000000-dni.jpg', null],
-    ['u2/1700000000000-front.jpg', null],
-    ['u1/../u2/1-front.jpg', null],
-  ])('reads the path %s', (path, want) => {
-    expect(idPhotoPath('u1', path)).toEqual(want);
   });
 });

@@ -3,6 +3,7 @@ import type { VerificationStatus } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
 import { bad, conflict } from '../errors';
 import { objectOwnedBy } from '../storage/objects';
+import { idPhotoPath } from '../storage/paths';
 
 const PENDING = 'Ya tenés una verificación en revisión.';
 
@@ -19,14 +20,6 @@ export async function verifStatus(deps: Deps, caller: Caller): Promise<Verificat
   const r = rows[0];
   const status = r?.status === 'pending' || r?.status === 'rejected' ? r.status : null;
   return { verified: r?.verified_at != null, status, reason: status === 'rejected' ? (r?.reason ?? null) : null };
-}
-
-/**
- * The kind and time of an identity photo path, when it has the caller's shape "{user id}/{ms}-{kind}.jpg".
- */
-export function idPhotoPath(userId: string, path: string): { ms: string; kind: string } | null {
-  const m = /^([^/]+)\/(\d{1,15})-(front|back|selfie)\.jpg$/.exec(path);
-  return m && m[1] === userId ? { ms: m[2], kind: m[3] } : null;
 }
 
 /** hl_verif_submit: puts the caller's document number and own uploaded photos under review. */

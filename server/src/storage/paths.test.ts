@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSafePath, selfieOwner, uploadRule } from './paths';
+import { idPhotoPath, isSafePath, selfieOwner, uploadRule } from './paths';
 
 const U = 'user-1';
 
@@ -56,5 +56,16 @@ describe('selfieOwner', () => {
     ['selfie.jpg', null],
   ])('%s', (path, owner) => {
     expect(selfieOwner(path)).toBe(owner);
+  });
+});
+
+describe('idPhotoPath', () => {
+  it.each([
+    ['u1/1700000000000-front.jpg', { ms: '1700000000000', kind: 'front' }],
+    ['u1/1700000000000-dni.jpg', null],
+    ['u2/1700000000000-front.jpg', null],
+    ['u1/../u2/1-front.jpg', null],
+  ])('reads the path %s', (path, want) => {
+    expect(idPhotoPath('u1', path)).toEqual(want);
   });
 });

@@ -24,7 +24,13 @@ export function ownerOf(path: string): string | null {
   return i > 0 ? path.slice(0, i) : null;
 }
 
-const ID_KINDS = ['front', 'back', 'selfie'] as const;
+/**
+ * The kind and time of an identity photo path, when it has the account's shape "{user id}/{ms}-{kind}.jpg".
+ */
+export function idPhotoPath(userId: string, path: string): { ms: string; kind: string } | null {
+  const m = /^([^/]+)\/(\d{1,15})-(front|back|selfie)\.jpg$/.exec(path);
+  return m && m[1] === userId ? { ms: m[2], kind: m[3] } : null;
+}
 
 export interface UploadRule {
   ok: boolean;
@@ -40,10 +46,8 @@ export function uploadRule(bucket: Bucket, path: string, userId: string): Upload
   switch (bucket) {
     case 'hl_selfies':
       return rest === 'selfie.jpg' ? { ok: true, overwrite: true } : no;
-    case 'hl_idfiles': {
-      const m = /^(\d{1,15})-([a-z]+)\.jpg$/.exec(rest);
-      return m && (ID_KINDS as readonly string[]).includes(m[2]) ? { ok: true, overwrite: false } : no;
-    }
+    case 'hl_idfiles':
+      return idPhotoPath(userId, path) ? { ok: true, overwrite: false } : no;
     case 'hl_jobphotos':
       return { ok: true, overwrite: true };
   }
