@@ -1,19 +1,14 @@
 // The admin endpoint: the command line's commands, on loopback and with the admin token only.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { Hono } from 'hono';
 import type { Deps } from '../deps';
+import { limitBody } from '../http/json-body';
+import { clientAddress } from '../http/rate-limit';
 import { execute } from './run';
 
 /** Room for a selfie or job photo sent along with its command. */
 const BODY_MAX = 16 * 1024 * 1024;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** The socket's peer address; none outside a real connection. */
-function peer(c: Context): string | undefined {
-  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
-  return env?.incoming?.socket?.remoteAddress;
-}
 
 /** Compares two texts in time that does not depend on where they differ. */
 function sameToken(given: string, expected: string): boolean {
@@ -45,8 +40,8 @@ function parseBody(v: unknown): { argv: string[]; files: Map<string, Buffer> } |
 export function adminRoutes(deps: Deps, token: string): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
-    const from = peer(c);
-    if (!from || !LOOPBACK.has(from))
+    // The socket's own peer: forwarded-for headers are never believed here.
+    if (!LOOPBACK.has(clientAddress(c)))
       return c.json({ message: 'El acceso de administración solo se admite desde esta máquina.' }, 403);
     const auth = c.req.header('authorization') ?? '';
     const m = /^Bearer (.+)$/.exec(auth);
@@ -54,20 +49,16 @@ export function adminRoutes(deps: Deps, token: string): Hono {
       return c.json({ message: 'La clave de administración no es válida.' }, 401);
     await next();
   });
-  app.post(
-    '/run',
-    bodyLimit({ maxSize: BODY_MAX, onError: (c) => c.json({ message: 'El pedido es demasiado grande.' }, 413) }),
-    async (c) => {
-      const body = parseBody(await c.req.json().catch(() => null));
-      if (!body) return c.json({ message: 'El pedido tiene que traer argv (una lista de textos).' }, 400);
-      // Files come only from what the command line sent: the server reads nothing of its own disk for it.
-      const result = await execute(deps, body.argv, async (path) => {
-        const b = body.files.get(path);
-        if (!b) throw new Error('missing file');
-        return b;
-      });
-      return c.json(result);
-    },
-  );
+  app.post('/run', limitBody(BODY_MAX), async (c) => {
+    const body = parseBody(await c.req.json().catch(() => null));
+    if (!body) return c.json({ message: 'El pedido tiene que traer argv (una lista de textos).' }, 400);
+    // Files come only from what the command line sent: the server reads nothing of its own disk for it.
+    const result = await execute(deps, body.argv, async (path) => {
+      const b = body.files.get(path);
+      if (!b) throw new Error('missing file');
+      return b;
+    });
+    return c.json(result);
+  });
   return app;
 }
