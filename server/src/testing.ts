@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { fakeClock } from './clock';
 import type { Db } from './db/db';
 import { migrate } from './db/migrate';
-import { openPglite } from './db/pglite';
+import { openDb } from './db/open';
 import { openPostgres } from './db/postgres';
 import type { Deps } from './deps';
 import { silentLogger } from './log';
@@ -15,11 +15,7 @@ import { memoryFiles } from './storage/files';
 export const onPostgres = process.env.HL_TEST_DB === 'pg';
 
 export async function testDb(): Promise<Db> {
-  if (!onPostgres) {
-    const db = await openPglite();
-    await migrate(db);
-    return db;
-  }
+  if (!onPostgres) return openDb({});
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('TEST_DATABASE_URL is not set');
   const schema = 't_' + randomBytes(6).toString('hex');
