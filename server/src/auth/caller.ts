@@ -10,10 +10,18 @@ export function bearerToken(c: Context): string | null {
   return m ? m[1] : null;
 }
 
-/** The claims of a well-signed, unexpired bearer token, without asking the database (used for rate-limit keys). */
+const peeked = new WeakMap<Context, AccessClaims | null>();
+
+/**
+ * The claims of a well-signed, unexpired bearer token, without asking the database (used for rate-limit keys).
+ * Checked once per request: the rate limit and the caller share the answer.
+ */
 export function peekClaims(deps: Deps, c: Context): AccessClaims | null {
+  if (peeked.has(c)) return peeked.get(c)!;
   const token = bearerToken(c);
-  return token ? verifyAccessToken(deps.secret, token, Math.floor(deps.clock.now().getTime() / 1000)) : null;
+  const claims = token ? verifyAccessToken(deps.secret, token, Math.floor(deps.clock.now().getTime() / 1000)) : null;
+  peeked.set(c, claims);
+  return claims;
 }
 
 const resolved = new WeakMap<Context, Promise<Caller>>();
