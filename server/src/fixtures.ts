@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Role } from '../../contract/src/records';
 import type { Caller } from './deps';
 import type { Queryable } from './db/db';
+import { testDeps } from './testing';
 
 export interface FixtureUser extends Caller {
   email: string;
@@ -60,4 +61,12 @@ export async function makeRequest(
     cols.map((c) => row[c]),
   );
   return r[0].id;
+}
+
+/** A fresh test database with one cortador and one cliente, the usual start of a test file. */
+export async function pairWorld(names: { mower?: string; client?: string } = {}) {
+  const deps = await testDeps();
+  const mower = await makeUser(deps.db, { roles: ['cortador'], name: names.mower });
+  const client = await makeUser(deps.db, { roles: ['cliente'], name: names.client });
+  return { deps, mower, client };
 }

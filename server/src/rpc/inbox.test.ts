@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeUser } from '../fixtures';
-import type { PushMessage } from '../push/outbox';
+import { pushes } from '../push/outbox-spy';
 import { testDeps, type TestDeps } from '../testing';
 import { writeNotif } from './inbox';
 import { callRpc } from './registry';
 
-const pushes = vi.hoisted(() => [] as PushMessage[]);
-vi.mock('../push/outbox', () => ({
-  enqueuePush: async (_q: unknown, m: PushMessage) => {
-    pushes.push(m);
-  },
-}));
+vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 let deps: TestDeps;
 beforeAll(async () => {

@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Status } from '../../../contract/src';
 import { AppError } from '../errors';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
-import type { PushMessage } from '../push/outbox';
-import { testDeps, type TestDeps } from '../testing';
+import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
+import { pushes } from '../push/outbox-spy';
+import type { TestDeps } from '../testing';
 import { createRequest, decide } from './requests';
 import { callRpc } from './registry';
 
-const pushes = vi.hoisted(() => [] as PushMessage[]);
-vi.mock('../push/outbox', () => ({
-  enqueuePush: async (_q: unknown, m: PushMessage) => {
-    pushes.push(m);
-  },
-}));
+vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 let deps: TestDeps;
 let mower: FixtureUser;
@@ -20,9 +15,7 @@ let client: FixtureUser;
 let stranger: FixtureUser;
 
 beforeAll(async () => {
-  deps = await testDeps();
-  mower = await makeUser(deps.db, { roles: ['cortador'], name: 'Carla Cortadora' });
-  client = await makeUser(deps.db, { roles: ['cliente'], name: 'Juan Cliente' });
+  ({ deps, mower, client } = await pairWorld({ mower: 'Carla Cortadora', client: 'Juan Cliente' }));
   stranger = await makeUser(deps.db, { roles: ['cortador', 'cliente'] });
 });
 afterAll(async () => {

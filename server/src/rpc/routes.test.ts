@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
+import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
 import { createHttpApp } from '../http/app';
-import { testDeps, type TestDeps } from '../testing';
+import type { TestDeps } from '../testing';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;
@@ -11,10 +11,8 @@ let client: FixtureUser;
 let token: string;
 
 beforeAll(async () => {
-  deps = await testDeps();
+  ({ deps, mower, client } = await pairWorld());
   app = createHttpApp(deps);
-  mower = await makeUser(deps.db, { roles: ['cortador'] });
-  client = await makeUser(deps.db, { roles: ['cliente'] });
   token = (await issueSession(deps, mower.id)).access_token;
 });
 afterAll(async () => {

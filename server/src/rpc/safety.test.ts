@@ -1,25 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
-import type { PushMessage } from '../push/outbox';
-import { testDeps, type TestDeps } from '../testing';
+import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
+import { pushes } from '../push/outbox-spy';
+import type { TestDeps } from '../testing';
 import { createRequest } from './requests';
 import { callRpc } from './registry';
 
-const pushes = vi.hoisted(() => [] as PushMessage[]);
-vi.mock('../push/outbox', () => ({
-  enqueuePush: async (_q: unknown, m: PushMessage) => {
-    pushes.push(m);
-  },
-}));
+vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 let deps: TestDeps;
 let mower: FixtureUser;
 let client: FixtureUser;
 
 beforeAll(async () => {
-  deps = await testDeps();
-  mower = await makeUser(deps.db, { roles: ['cortador'] });
-  client = await makeUser(deps.db, { roles: ['cliente'], name: 'Bea' });
+  ({ deps, mower, client } = await pairWorld({ client: 'Bea' }));
 });
 afterAll(async () => {
   await deps.db.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeRequest, pairWorld, type FixtureUser } from '../fixtures';
+import type { TestDeps } from '../testing';
 import { callRpc } from './registry';
 
 let deps: TestDeps;
@@ -8,9 +8,7 @@ let mower: FixtureUser;
 let client: FixtureUser;
 
 beforeAll(async () => {
-  deps = await testDeps();
-  mower = await makeUser(deps.db, { roles: ['cortador'] });
-  client = await makeUser(deps.db, { roles: ['cliente'] });
+  ({ deps, mower, client } = await pairWorld());
 });
 afterAll(async () => {
   await deps.db.close();
