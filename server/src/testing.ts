@@ -53,3 +53,12 @@ export async function testDeps(over: Partial<Settings> = {}): Promise<TestDeps> 
     pushKick: () => {},
   };
 }
+
+/** A JSON POST for an in-process app: a text body goes as it is, anything else as JSON; a bearer token when given. */
+export function jsonPost(body: unknown, token?: string | null): RequestInit {
+  return {
+    method: 'POST',
+    body: body === undefined || typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  };
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../../contract/src/records';
 import { createHttpApp } from '../http/app';
-import { testDeps, type TestDeps } from '../testing';
+import { jsonPost, testDeps, type TestDeps } from '../testing';
 import { REFRESH_GRACE_MS } from './sessions';
 
 let deps: TestDeps;
@@ -20,12 +20,7 @@ beforeEach(() => {
   deps.mail.sent.length = 0;
 });
 
-const post = (path: string, body: unknown, token?: string) =>
-  app.request(path, {
-    method: 'POST',
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-  });
+const post = (path: string, body: unknown, token?: string) => app.request(path, jsonPost(body, token));
 const getUser = (token: string) => app.request('/auth/user', { headers: { authorization: `Bearer ${token}` } });
 const email = () => `Persona${++n}@Ejemplo.com.ar`;
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
 import { createHttpApp } from '../http/app';
-import type { TestDeps } from '../testing';
+import { jsonPost, type TestDeps } from '../testing';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;
@@ -20,11 +20,7 @@ afterAll(async () => {
 });
 
 const post = (path: string, body: string, bearer: string | null = token) =>
-  app.request(`/rest/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
-    body,
-  });
+  app.request(`/rest/${path}`, jsonPost(body, bearer));
 
 describe('POST /rest/select and /rest/write', () => {
   it('reads the board with its embed for the session account', async () => {

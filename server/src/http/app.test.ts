@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedAccount, issueSession } from '../auth/accounts';
-import { testDeps, type TestDeps } from '../testing';
+import { jsonPost, testDeps, type TestDeps } from '../testing';
 import { createHttpApp } from './app';
 
 let deps: TestDeps;
@@ -25,11 +25,7 @@ afterAll(async () => {
   await deps.db.close();
 });
 
-const json = (body: unknown, token?: string): RequestInit => ({
-  method: 'POST',
-  body: JSON.stringify(body),
-  headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-});
+const json = (body: unknown, token?: string): RequestInit => jsonPost(JSON.stringify(body), token);
 /** What @hono/node-server passes as the environment: the socket of the caller. */
 const from = (ip: string) => ({ incoming: { socket: { remoteAddress: ip } } });
 

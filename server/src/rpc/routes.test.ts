@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
 import { createHttpApp } from '../http/app';
-import type { TestDeps } from '../testing';
+import { jsonPost, type TestDeps } from '../testing';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;
@@ -20,11 +20,7 @@ afterAll(async () => {
 });
 
 const post = (name: string, body: string | undefined, bearer: string | null = token) =>
-  app.request(`/rpc/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
-    body,
-  });
+  app.request(`/rpc/${name}`, jsonPost(body, bearer));
 
 describe('POST /rpc/:name', () => {
   it('calls the function for the session’s account and answers its result under data', async () => {
