@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { forecastJson, parseRoutePoints, routeJson, searchJson } from './answers';
 import { plainPng } from './png';
 import { pushProvider, type PushProvider } from './push';
+import { streetTile } from './streets';
 
 export type Service = 'tiles' | 'search' | 'route' | 'forecast';
 
@@ -89,7 +90,8 @@ function defaultAnswer(call: Call): Answer {
   }
 }
 
-export async function startFakes(port = 0): Promise<Fakes> {
+/** `streets`: tiles draw a town's streets instead of one plain colour (the demo). */
+export async function startFakes(port = 0, opts: { streets?: boolean } = {}): Promise<Fakes> {
   const scripts = new Map<Service, Script>();
   const calls: Call[] = [];
   const push = pushProvider();
@@ -105,7 +107,8 @@ export async function startFakes(port = 0): Promise<Fakes> {
       res.end(JSON.stringify(a.json));
     } else if (call.service === 'tiles') {
       res.writeHead(status, { ...CORS, 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
-      res.end(status === 200 ? TILE : undefined);
+      const [z, x, y] = call.path.match(/\d+/g)!.map(Number);
+      res.end(status === 200 ? (opts.streets ? streetTile(z, x, y) : TILE) : undefined);
     } else {
       res.writeHead(status, CORS);
       res.end();

@@ -1,0 +1,151 @@
+// The demo's clientes at work: every few seconds one of them answers the cortador or asks for a new cut, through
+// the command line's service functions, so that alerts, badges and the chat come alive.
+import type { Deps } from '../../server/src/deps';
+import { admin, CLIENTES, clienteRequest, CORTADOR, type Person } from './world';
+
+/** What the bot sees of a request between the demo cortador and one of its clientes. */
+export interface Seen {
+  id: number;
+  client: string;
+  status: string;
+  offerBy: 'cliente' | 'cortador';
+  price: number;
+  rated: boolean;
+  /** Who wrote the newest message of its chat: the cortador, the cliente, or nobody yet. */
+  lastFrom: 'cortador' | 'cliente' | null;
+}
+
+export type Move =
+  | { kind: 'accept'; id: number; as: string }
+  | { kind: 'counter'; id: number; as: string; price: number }
+  | { kind: 'say'; id: number; as: string; text: string }
+  | { kind: 'rate'; id: number; as: string; stars: number; comment: string }
+  | { kind: 'request'; as: string; price: number }
+  | { kind: 'none' };
+
+const REPLIES = [
+  '¡Dale! Te espero.',
+  'Perfecto, gracias por avisar.',
+  'El perro está adentro, no hay problema.',
+  '¿Podés traer la bordeadora para los canteros?',
+  'Tocá el timbre de la casa del fondo.',
+];
+const COMMENTS = ['Excelente trabajo, súper recomendable.', 'Muy prolijo, vuelvo a llamar.', 'Rápido y amable.'];
+
+/** The most pressing move, answers first: a counter-offer, an unanswered message, a finished job, then new work. */
+export function nextMove(seen: Seen[], rnd: () => number, maxOpen = 3): Move {
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length) % xs.length];
+  const countered = seen.find((r) => r.status === 'neg' && r.offerBy === 'cortador');
+  if (countered) {
+    return rnd() < 0.7
+      ? { kind: 'accept', id: countered.id, as: countered.client }
+      : { kind: 'counter', id: countered.id, as: countered.client, price: Math.max(1000, countered.price - 1000) };
+  }
+  const waiting = seen.find((r) => r.status === 'acc' && r.lastFrom === 'cortador');
+  if (waiting) return { kind: 'say', id: waiting.id, as: waiting.client, text: pick(REPLIES) };
+  const finished = seen.find((r) => r.status === 'done' && !r.rated);
+  if (finished) {
+    return { kind: 'rate', id: finished.id, as: finished.client, stars: rnd() < 0.8 ? 5 : 4, comment: pick(COMMENTS) };
+  }
+  const open = seen.filter((r) => r.status === 'neg').length;
+  if (open < maxOpen) {
+    return { kind: 'request', as: pick(CLIENTES).email, price: 12000 + Math.floor(rnd() * 8) * 1000 };
+  }
+  return { kind: 'none' };
+}
+
+/** The demo cortador's requests as the bot sees them. */
+export async function look(deps: Deps): Promise<Seen[]> {
+  const rows = await deps.db.query<{
+    id: number;
+    email: string;
+    status: string;
+    offer_by: 'cliente' | 'cortador';
+    price: number;
+    rating: number | null;
+    last_from: string | null;
+    mower_id: string;
+  }>(
+    `SELECT r.id, a.email, r.status, r.offer_by, r.price, r.rating, r.mower_id,
+            (SELECT m.sender_id FROM hl_messages m WHERE m.request_id = r.id ORDER BY m.id DESC LIMIT 1) AS last_from
+       FROM hl_requests r
+       JOIN hl_accounts a ON a.id = r.client_id
+       JOIN hl_accounts c ON c.id = r.mower_id
+      WHERE c.email = $1
+      ORDER BY r.id`,
+    [CORTADOR.email],
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    client: r.email,
+    status: r.status,
+    offerBy: r.offer_by,
+    price: r.price,
+    rated: r.rating != null,
+    lastFrom: r.last_from == null ? null : r.last_from === r.mower_id ? 'cortador' : 'cliente',
+  }));
+}
+
+/** Carries out one move; gives a line for the demo's console. */
+export async function play(deps: Deps, m: Move): Promise<string> {
+  const person = (email: string): Person => CLIENTES.find((c) => c.email === email) ?? CLIENTES[0];
+  const name = 'as' in m ? person(m.as).name : '';
+  switch (m.kind) {
+    case 'accept':
+      await admin(deps, 'cliente', 'accept', '--as', m.as, String(m.id));
+      return `${name} aceptó el pedido ${m.id}`;
+    case 'counter':
+      await admin(deps, 'cliente', 'offer', '--as', m.as, String(m.id), '--price', String(m.price));
+      return `${name} contraofertó $${m.price} en el pedido ${m.id}`;
+    case 'say':
+      await admin(deps, 'cliente', 'say', '--as', m.as, String(m.id), m.text);
+      return `${name} escribió en el chat del pedido ${m.id}`;
+    case 'rate':
+      await admin(
+        deps,
+        'cliente',
+        'rate',
+        '--as',
+        m.as,
+        String(m.id),
+        '--stars',
+        String(m.stars),
+        '--like',
+        '--comment',
+        m.comment,
+      );
+      return `${name} calificó el pedido ${m.id} con ${m.stars} estrellas`;
+    case 'request': {
+      const i = CLIENTES.findIndex((c) => c.email === m.as);
+      const id = await clienteRequest(deps, person(m.as), i, '--tipo', 'frente', '--price', String(m.price));
+      return `${name} pidió un corte (pedido ${id}, ofrece $${m.price})`;
+    }
+    case 'none':
+      return '';
+  }
+}
+
+/** Plays a move every `everyMs`; stop() ends it and waits for a move in progress. */
+export function startBot(deps: Deps, say: (line: string) => void, everyMs = 8000) {
+  let busy: Promise<void> | null = null;
+  const tick = () => {
+    if (busy) return;
+    busy = (async () => {
+      try {
+        const line = await play(deps, nextMove(await look(deps), Math.random));
+        if (line) say(line);
+      } catch (e) {
+        say(`(el bot no pudo actuar: ${e instanceof Error ? e.message : String(e)})`);
+      } finally {
+        busy = null;
+      }
+    })();
+  };
+  const timer = setInterval(tick, everyMs);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await busy;
+    },
+  };
+}

@@ -1,0 +1,183 @@
+// The demo's world: one cortador with prices and a usual zone, a few clientes with selfies, requests in every
+// state, products and inbox items, made through the same service functions as the command line.
+import type { Point } from '../../contract/src';
+import { callerByEmail } from '../../server/src/admin/users';
+import { parseCommand } from '../../server/src/cli/commands';
+import { runCommand } from '../../server/src/cli/run';
+import { serviceDay } from '../../contract/src/day';
+import type { Caller, Deps } from '../../server/src/deps';
+import { writeRow } from '../../server/src/data/write';
+import { callRpc } from '../../server/src/rpc/registry';
+import { avatarJpeg } from './avatar';
+
+export interface Person {
+  email: string;
+  name: string;
+  phone: string;
+}
+
+export const PASSWORD = 'demo1234';
+export const CORTADOR: Person = { email: 'cortador@demo.yarvo', name: 'Lucía Fernández', phone: '1155501234' };
+export const CLIENTES: Person[] = [
+  { email: 'carla@demo.yarvo', name: 'Carla Pasto', phone: '1144402001' },
+  { email: 'martin@demo.yarvo', name: 'Martín Gómez', phone: '1144402002' },
+  { email: 'sofia@demo.yarvo', name: 'Sofía Ruiz', phone: '1144402003' },
+  { email: 'jorge@demo.yarvo', name: 'Jorge Benítez', phone: '1144402004' },
+];
+
+/** Where the demo happens: the app's default start point, south of Buenos Aires. */
+export const CENTRE: Point = [-34.72, -58.26];
+const D = 0.012;
+export const ZONE: Point[] = [
+  [CENTRE[0] + D, CENTRE[1] - D],
+  [CENTRE[0] + D, CENTRE[1] + D],
+  [CENTRE[0] - D, CENTRE[1] + D],
+  [CENTRE[0] - D, CENTRE[1] - D],
+];
+/** Homes of the clientes, inside the zone. */
+export const HOMES: Array<{ at: Point; address: string }> = [
+  { at: [-34.7155, -58.2642], address: 'Av. Mitre 1250, Quilmes' },
+  { at: [-34.7238, -58.2561], address: 'Belgrano 480, Bernal' },
+  { at: [-34.7262, -58.2667], address: 'Lavalle 1910, Quilmes' },
+  { at: [-34.7141, -58.2533], address: 'Sarmiento 77, Bernal' },
+];
+
+const PRODUCTS = [
+  { title: 'Tanza para bordeadora 3 mm x 50 m', price: 8900 },
+  { title: 'Cuchilla para cortadora de césped 45 cm', price: 15400 },
+  { title: 'Aceite 2T para motor a nafta 1 L', price: 6200 },
+  { title: 'Guantes de trabajo reforzados', price: 4300 },
+];
+
+/** Files the commands read, kept in memory (selfies). */
+export const files = new Map<string, Uint8Array>();
+export const readFile = async (path: string): Promise<Uint8Array> => {
+  const f = files.get(path);
+  if (!f) throw new Error(`no such demo file: ${path}`);
+  return f;
+};
+
+/** Runs one command-line command in-process; gives its output. */
+export async function admin(deps: Deps, ...argv: string[]): Promise<string> {
+  const parsed = parseCommand(argv);
+  if (!parsed.ok) throw new Error(parsed.error);
+  return runCommand(deps, parsed.command, readFile);
+}
+
+/** The id printed on the last line of `cliente request`. */
+const lastId = (out: string) => Number(out.trim().split('\n').pop());
+
+export async function clienteRequest(deps: Deps, who: Person, home: number, ...opts: string[]): Promise<number> {
+  const h = HOMES[home % HOMES.length];
+  const args = ['cliente', 'request', '--as', who.email, '--to', CORTADOR.email];
+  args.push('--lat', String(h.at[0]), '--lng', String(h.at[1]), '--address', h.address, ...opts);
+  return lastId(await admin(deps, ...args));
+}
+
+export const cortador = (deps: Deps): Promise<Caller> => callerByEmail(deps, CORTADOR.email);
+
+/** A move of the cortador's, as the app makes it. */
+export async function cortadorRpc(deps: Deps, name: string, params: Record<string, unknown>): Promise<unknown> {
+  return callRpc(deps, await cortador(deps), name, params);
+}
+
+/** True when the data directory already holds the demo world. */
+export async function seeded(deps: Deps): Promise<boolean> {
+  const rows = await deps.db.query(`SELECT 1 FROM hl_accounts WHERE email = $1`, [CORTADOR.email]);
+  return rows.length > 0;
+}
+
+export async function seedWorld(deps: Deps): Promise<void> {
+  for (const [i, p] of [CORTADOR, ...CLIENTES].entries()) {
+    const selfie = `demo-selfie-${i}.jpg`;
+    files.set(selfie, avatarJpeg(i + 1));
+    const role = i === 0 ? 'cortador' : 'cliente';
+    await admin(
+      deps,
+      'user',
+      'create',
+      '--email',
+      p.email,
+      '--password',
+      PASSWORD,
+      '--name',
+      p.name,
+      '--phone',
+      p.phone,
+      '--role',
+      role,
+      '--selfie',
+      selfie,
+    );
+  }
+
+  // Prices and the usual zone, live today.
+  const me = await cortador(deps);
+  await writeRow(deps.db, me, {
+    table: 'hl_mowers',
+    op: 'upsert',
+    values: {
+      id: me.id,
+      price_frente: 15000,
+      price_completo: 25000,
+      price_limpieza: 12000,
+      price_extra_limpieza: 8000,
+      price_m2_corto: 60,
+      price_m2_medio: 80,
+      price_m2_alto: 110,
+      price_m2_muy_alto: 150,
+      area: ZONE,
+      usual_area: ZONE,
+      area_date: serviceDay(deps.clock.now()),
+      available: true,
+    },
+  });
+
+  const [carla, martin, sofia, jorge] = CLIENTES;
+  // A finished, rated job from earlier, with its inbox notification.
+  const done = await clienteRequest(deps, sofia, 2, '--tipo', 'completo', '--list', '--anywhere');
+  await cortadorRpc(deps, 'hl_send', { p_id: done, p_body: 'Listo, quedó impecable. ¡Gracias!' });
+  await cortadorRpc(deps, 'hl_respond', { p_id: done, p_action: 'done' });
+  await admin(
+    deps,
+    'cliente',
+    'rate',
+    '--as',
+    sofia.email,
+    String(done),
+    '--stars',
+    '5',
+    '--like',
+    '--comment',
+    'Muy prolija y puntual. El jardín quedó hermoso.',
+  );
+
+  // A cancelled one.
+  const cancelled = await clienteRequest(deps, jorge, 3, '--tipo', 'frente', '--price', '13000', '--anywhere');
+  await admin(deps, 'cliente', 'cancel', '--as', jorge.email, String(cancelled));
+
+  // An accepted job with a chat going on.
+  const accepted = await clienteRequest(deps, martin, 1, '--tipo', 'frente', '--list', '--anywhere');
+  await admin(deps, 'cliente', 'say', '--as', martin.email, String(accepted), 'Hola, estoy en casa toda la tarde.');
+  await cortadorRpc(deps, 'hl_send', { p_id: accepted, p_body: 'Perfecto, salgo en un rato para allá.' });
+  await admin(deps, 'cliente', 'say', '--as', martin.email, String(accepted), 'Genial, el portón está abierto.');
+
+  // A waiting offer: the cortador's turn.
+  await clienteRequest(deps, carla, 0, '--tipo', 'frente', '--price', '14000', '--cleaning');
+
+  for (const [i, p] of PRODUCTS.entries()) {
+    await admin(
+      deps,
+      'product',
+      'add',
+      '--url',
+      `https://articulo.mercadolibre.com.ar/MLA-90000${i + 1}`,
+      '--title',
+      p.title,
+      '--price',
+      String(p.price),
+      '--sort',
+      String(i + 1),
+    );
+  }
+}
