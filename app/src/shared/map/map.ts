@@ -4,6 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import type { Point } from '../../../../contract/src';
 import { TILE_URL } from '../../config';
 import { esc } from '../html';
+import { watchTiles } from './offline';
 
 /** The cortador's marker box, in px. */
 export const MOWER_PX = 46;
@@ -13,7 +14,8 @@ export function mkMap(region: HTMLElement, centre: Point, zoom: number): L.Map {
   const map = L.map(region, { zoomControl: true, attributionControl: true }).setView(centre, zoom);
   // The attribution is the tiles' alone: no widget link that would lead the web view away from the app.
   map.attributionControl.setPrefix(false);
-  L.tileLayer(TILE_URL, { attribution: '© OpenStreetMap', maxZoom: 19 }).addTo(map);
+  const tiles = L.tileLayer(TILE_URL, { attribution: '© OpenStreetMap', maxZoom: 19 }).addTo(map);
+  watchTiles(map, tiles);
   return map;
 }
 
