@@ -104,3 +104,35 @@ describe('content and focus', () => {
     expect(document.querySelector('.dlg-ovl')).not.toBeNull();
   });
 });
+
+describe('for assistive technology', () => {
+  it('is a labelled modal dialog whose text field is named by the question', async () => {
+    const p = uiPrompt('¿Por qué lo denunciás?');
+    const b = box();
+    expect(b.getAttribute('aria-modal')).toBe('true');
+    const label = document.getElementById(b.getAttribute('aria-labelledby')!);
+    expect(label?.textContent).toBe('¿Por qué lo denunciás?');
+    expect(document.querySelector('.dlg-in')!.getAttribute('aria-labelledby')).toBe(label!.id);
+    key('Escape', document.querySelector('.dlg-in')!);
+    await p;
+  });
+
+  it('keeps the focus inside while open, and gives it back when closed', async () => {
+    document.body.innerHTML = '<button id="outside">Afuera</button>';
+    const outside = document.getElementById('outside') as HTMLButtonElement;
+    outside.focus();
+    const p = uiConfirm('¿Seguro?');
+    vi.advanceTimersByTime(60);
+    const [cancel, ok] = [...box().querySelectorAll('button')];
+    expect(document.activeElement).toBe(ok);
+    key('Tab', ok);
+    expect(document.activeElement).toBe(cancel);
+    box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true }));
+    expect(document.activeElement).toBe(ok);
+    outside.focus();
+    expect(document.activeElement).toBe(ok);
+    ok.click();
+    expect(await p).toBe(true);
+    expect(document.activeElement).toBe(outside);
+  });
+});

@@ -12,20 +12,29 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   return e;
 }
 
+let seq = 0;
+
+/** The controls of a dialog that take the focus, in order. */
+const focusable = (box: HTMLElement) => [...box.querySelectorAll<HTMLElement>('button, input')];
+
 function open(kind: Kind, text: unknown, def?: string): Promise<string | boolean | null> {
   return new Promise((resolve) => {
+    const before = document.activeElement as HTMLElement | null;
     const ovl = el('div', 'dlg-ovl');
     const box = el('div', 'dlg-box');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     // plain text: markup shows as written, line breaks are kept by the style
     const body = el('div', 'dlg-msg', text === null || text === undefined ? '' : String(text));
+    body.id = `dlg-msg-${++seq}`;
+    box.setAttribute('aria-labelledby', body.id);
     box.appendChild(body);
     let input: HTMLInputElement | null = null;
     if (kind === 'prompt') {
       input = el('input', 'dlg-in');
       input.type = 'text';
       input.value = def ?? '';
+      input.setAttribute('aria-labelledby', body.id);
       box.appendChild(input);
     }
     const row = el('div', 'dlg-row');
@@ -41,12 +50,21 @@ function open(kind: Kind, text: unknown, def?: string): Promise<string | boolean
     box.appendChild(row);
     ovl.appendChild(box);
 
+    // The focus stays inside while the dialog is open: it comes back when it wanders off the page's top dialog.
+    const keepFocus = (ev: FocusEvent) => {
+      const top = [...document.querySelectorAll('.dlg-ovl')].pop();
+      if (top === ovl && ev.target instanceof Node && !ovl.contains(ev.target)) (input ?? ok).focus();
+    };
+    document.addEventListener('focusin', keepFocus);
+
     let done = false;
     const close = (v: string | boolean | null) => {
       if (done) return;
       done = true;
       clearTimeout(focusTimer);
+      document.removeEventListener('focusin', keepFocus);
       ovl.remove();
+      if (before?.isConnected && !document.querySelector('.dlg-ovl')) before.focus();
       resolve(v);
     };
     const accept = () => close(input ? input.value : true);
@@ -54,7 +72,14 @@ function open(kind: Kind, text: unknown, def?: string): Promise<string | boolean
     ok.addEventListener('click', accept);
     cancel?.addEventListener('click', refuse);
     box.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Enter' && kind !== 'confirm') {
+      if (ev.key === 'Tab') {
+        // Tab and Shift+Tab go round the dialog's own controls
+        const list = focusable(box);
+        const i = list.indexOf(document.activeElement as HTMLElement);
+        const next = ev.shiftKey ? (i <= 0 ? list.length - 1 : i - 1) : (i + 1) % list.length;
+        ev.preventDefault();
+        list[next]?.focus();
+      } else if (ev.key === 'Enter' && kind !== 'confirm') {
         ev.preventDefault();
         accept();
       } else if (ev.key === 'Escape') {
