@@ -8,12 +8,15 @@ import { load } from './board';
 import { busy } from './busy';
 import { layout } from './layout';
 import { act, counter, sum } from './negotiation';
+import { inboxActions } from './inbox';
+import { marketActions } from './market';
 import { focusMap, sb, toast } from './shell';
 import { slots } from './slots';
 import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { routeTo } from './trip';
+import { verifActions } from './verif';
 
 export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
 export const REMINDER_DELAY_MS = 1500;
@@ -48,6 +51,9 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     sum: ((id: number) => sum(ws, id)) as Action,
     counter: ((id: number) => counter(ws, id, reload)) as Action,
     route: ((id: number) => routeTo(ws, id)) as Action,
+    ...verifActions(ws),
+    ...inboxActions(ws),
+    ...marketActions(),
   };
 }
 
