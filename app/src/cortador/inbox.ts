@@ -51,11 +51,20 @@ export function fresh(list: NotificationRecord[], seen: number | null): Notifica
   return list.filter((n) => n.id > seen && !n.read_at);
 }
 
+const WHEN = new Intl.DateTimeFormat('es-AR', {
+  day: '2-digit',
+  month: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 /** Day and month, then hour and minute, two digits each, in the es-AR form and the device's time zone. */
 export function when(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleString('es-AR', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
+  const part = Object.fromEntries(WHEN.formatToParts(d).map((x) => [x.type, x.value]));
+  const two = (v: string | undefined) => (v ?? '').padStart(2, '0');
+  return `${two(part.day)}/${two(part.month)} ${two(part.hour)}:${two(part.minute)}`;
 }
 
 /** Places the "📥" button with its badge into the top bar's extra slot. */
