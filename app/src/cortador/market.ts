@@ -73,7 +73,11 @@ export function buildMarket(): void {
   badge.id = 'mkbadge';
   badge.className = 'badge';
   badge.hidden = true;
-  fab.append(img, label, badge);
+  // The pill inside bobs; the button itself stays put, so that it is an easy, steady target.
+  const pill = document.createElement('span');
+  pill.className = 'mkpill';
+  pill.append(img, label, badge);
+  fab.append(pill);
   root.appendChild(fab);
 }
 
