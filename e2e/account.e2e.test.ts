@@ -218,6 +218,9 @@ describe.skipIf(!chromiumPath())('account, verification, inbox and market', () =
     expect(await page.locator('#profedit').innerHTML()).toBe('');
     expect(await page.locator('#topbar .tag.ok').textContent()).toBe('✔ Verificado'); // the next entry shows it
     await topBarFits('topbar-360-verified.png');
+    // the rebuilt workspace opened the market again, with one overlay and one return button
+    expect([await page.locator('#market').count(), await page.locator('#mkfab').count()]).toEqual([1, 1]);
+    expect(await page.locator('#market').isVisible()).toBe(true);
     const after = await selfieBytes();
     expect(after.src).not.toBe(before.src);
     expect(after.bytes.equals(before.bytes)).toBe(false);
