@@ -77,7 +77,7 @@ describe('products', () => {
       () => backend.read.mockImplementation(() => ({ data: null, error: { message: 'Sin <conexión>' } })),
       'Sin <conexión>',
     ],
-  ])('with %s the grid shows "%s"', async (_n, set, want) => {
+  ])('with %s the grid shows its line', async (_n, set, want) => {
     set();
     await loadProducts();
     expect(grid().textContent!.trim()).toBe(want);

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
 import { verifSubmit } from '../rpc/verification';
 import { testDeps, type TestDeps } from '../testing';
 import { jpegOf } from './jpeg-fixture';
 import { QUOTAS } from './quota';
-import { SWEEP_GRACE_MS, sweepUploads } from './sweep';
+import { startSweeper, SWEEP_EVERY_MS, SWEEP_GRACE_MS, sweepUploads } from './sweep';
 import { uploadFile } from './uploads';
 
 let deps: TestDeps;
@@ -128,5 +128,33 @@ describe('sweep of unused uploads', () => {
     deps.clock.advance(SWEEP_GRACE_MS + 1);
     await sweepUploads(deps);
     expect(await status(put(who, 'hl_idfiles', '1766415699999-back.jpg'))).toBe(200);
+  });
+
+  it('runs in the server at start and then every hour, until stopped', async () => {
+    const who = await makeUser(deps.db);
+    await put(who, 'hl_jobphotos', 'a.jpg');
+    await put(who, 'hl_jobphotos', 'b.jpg');
+    const left = async () =>
+      Number(
+        (await deps.db.query<{ n: string }>(`SELECT count(*) AS n FROM hl_objects WHERE owner_id = $1`, [who.id]))[0].n,
+      );
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const sweeper = startSweeper(deps);
+      await sweeper.done();
+      expect(await left()).toBe(2); // still in their grace period
+      deps.clock.advance(SWEEP_GRACE_MS + 1);
+      vi.advanceTimersByTime(SWEEP_EVERY_MS);
+      await sweeper.done();
+      expect(await left()).toBe(0);
+      sweeper.stop();
+      await put(who, 'hl_jobphotos', 'c.jpg');
+      deps.clock.advance(SWEEP_GRACE_MS * 2);
+      vi.advanceTimersByTime(SWEEP_EVERY_MS * 3);
+      await sweeper.done();
+      expect(await left()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
