@@ -74,6 +74,10 @@ async function topBarFits(shot: string): Promise<void> {
     expect(box.y + box.height, sel).toBeLessThanOrEqual(bar.y + bar.height + 0.5);
     expect(await el.evaluate((e) => e.scrollWidth <= e.clientWidth + 1), sel).toBe(true);
   }
+  // a long name is cut before the buttons, never pushing them
+  const name = (await page.locator('#topbar .tbname').boundingBox())!;
+  const first = (await page.locator('#topbar #inboxbtn').boundingBox())!;
+  expect(name.x + name.width).toBeLessThanOrEqual(first.x);
 }
 
 describe.skipIf(!chromiumPath())('account, verification, inbox and market', () => {
@@ -206,7 +210,7 @@ describe.skipIf(!chromiumPath())('account, verification, inbox and market', () =
     await page.locator('#blklist').getByRole('button', { name: 'Desbloquear' }).click();
     await expect.poll(() => page.locator('#blklist').textContent()).toBe('No bloqueaste a nadie.');
 
-    await page.fill('#editform input[name=name]', 'Verónica Pasto');
+    await page.fill('#editform input[name=name]', 'Verónica Pasto de los Santos Rodríguez');
     await page.click('#btnOpen');
     await page.waitForFunction(() => (document.getElementById('cam') as HTMLVideoElement)?.videoWidth > 0);
     await page.click('#btnSnap');
@@ -214,7 +218,7 @@ describe.skipIf(!chromiumPath())('account, verification, inbox and market', () =
     await page.fill('#editform input[name=pass]', NEW_PASS);
     await page.fill('#editform input[name=pass2]', NEW_PASS);
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
-    await expect.poll(() => page.locator('.tbname').textContent()).toBe('Verónica Pasto');
+    await expect.poll(() => page.locator('.tbname').textContent()).toBe('Verónica Pasto de los Santos Rodríguez');
     expect(await page.locator('#profedit').innerHTML()).toBe('');
     expect(await page.locator('#topbar .tag.ok').textContent()).toBe('✔ Verificado'); // the next entry shows it
     await topBarFits('topbar-360-verified.png');
@@ -228,7 +232,7 @@ describe.skipIf(!chromiumPath())('account, verification, inbox and market', () =
     await page.click('.tbout');
     await page.getByPlaceholder('Email').waitFor();
     await signIn(CORTADOR.email, NEW_PASS);
-    expect(await page.locator('.tbname').textContent()).toBe('Verónica Pasto');
+    expect(await page.locator('.tbname').textContent()).toBe('Verónica Pasto de los Santos Rodríguez');
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });

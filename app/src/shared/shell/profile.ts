@@ -9,6 +9,7 @@ import { S } from '../state';
 import { enter } from './entry';
 import { msg, toast } from './messages';
 import { sheetUp } from './sheet';
+import './profile.css';
 import { submitting } from './submit';
 
 export const SAVED = '✅ Perfil actualizado';
