@@ -4,11 +4,22 @@ import type { ProductRecord } from '../../../contract/src';
 import { sheetUp } from '../shared/shell/sheet';
 import { S } from '../shared/state';
 import { backend } from './fake-shell';
-import { buildMarket, byShelf, loadProducts, money2, NO_PRODUCTS, showCut, showMarket, shown } from './market';
+import { buildMarket, loadProducts, money2, NO_PRODUCTS, showCut, showMarket, shown } from './market';
 import { slots } from './slots';
 import { freshWorkspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+const orders = vi.hoisted(() => [] as [string, boolean][]);
+vi.mock('./shell', async () => {
+  const fake = await import('./fake-shell');
+  // the fake records one order; the market's read has two
+  const from = (t: string) => {
+    const q = fake.sb.from(t).select('*');
+    const order = q.order;
+    q.order = (c: string, o?: { ascending?: boolean }) => (orders.push([c, o?.ascending ?? true]), order(c, o));
+    return { select: () => q };
+  };
+  return { ...fake, sb: { ...fake.sb, from } };
+});
 
 const p = (id: number, over: Partial<ProductRecord> = {}): ProductRecord => ({
   id,
@@ -25,6 +36,7 @@ const grid = () => document.getElementById('mkgrid')!;
 const sheet = () => document.getElementById('sheet')!;
 
 beforeEach(() => {
+  orders.length = 0;
   document.body.innerHTML = '<div id="root"><section id="sheet"></section></div>';
   S.MKT_ON = false;
   S.SHEET_UP = true;
@@ -45,9 +57,8 @@ describe('money2', () => {
 });
 
 describe('products', () => {
-  it('keeps only https links, in the order read; sort then the larger id first', () => {
-    const list = [p(1, { sort: 2 }), p(5, { sort: 1 }), p(7, { sort: 1 }), p(3, { sort: 0, url: 'http://x' })];
-    expect(list.sort(byShelf).map((x) => x.id)).toEqual([3, 7, 5, 1]);
+  it('keeps only https links, in the order read', () => {
+    const list = [p(7, { sort: 1 }), p(5, { sort: 1 }), p(3, { sort: 2, url: 'http://x' }), p(1, { sort: 2 })];
     expect(shown(list).map((x) => x.id)).toEqual([7, 5, 1]);
     expect(shown([p(1, { url: 'javascript:alert(1)' }), p(2, { url: ' https://x' })])).toEqual([]);
   });
@@ -57,6 +68,10 @@ describe('products', () => {
     await loadProducts();
     const q = backend.read.mock.calls[0][0];
     expect(q).toMatchObject({ table: 'hl_products', columns: '*', filters: [['active', true]] });
+    expect(orders).toEqual([
+      ['sort', true],
+      ['id', false],
+    ]);
     const cards = [...grid().querySelectorAll<HTMLAnchorElement>('a.mkcard')];
     expect(cards.map((a) => [a.getAttribute('href'), a.target, a.rel, a.getAttribute('referrerpolicy')])).toEqual([
       ['https://articulo.mercadolibre.com.ar/MLA-2', '_blank', 'noopener noreferrer', 'no-referrer'],

@@ -19,11 +19,6 @@ export const money2 = (n: number): string => '$ ' + fmt.format(Math.floor(Number
 export const shown = (rows: ProductRecord[]): ProductRecord[] =>
   rows.filter((p) => typeof p.url === 'string' && p.url.startsWith('https://'));
 
-/** Active first by `sort`, then the larger `id` first: the order the market reads them in. */
-export function byShelf(a: ProductRecord, b: ProductRecord): number {
-  return a.sort - b.sort || b.id - a.id;
-}
-
 export function productCard(p: ProductRecord): Raw {
   const hasPrice = p.price !== null && p.price !== undefined && Number.isFinite(Number(p.price));
   return html`<a class="mkcard" href="${p.url}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">
