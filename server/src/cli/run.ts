@@ -154,6 +154,12 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
       await callRpc(deps, me, 'hl_send', { p_id: c.id, p_body: c.text });
       return `mensaje enviado en el pedido ${c.id}`;
     }
+    case 'cliente.live': {
+      const me = await callerByEmail(deps, c.as);
+      const p = await callRpc(deps, me, 'hl_live_position', { p_id: c.id });
+      if (!p) return `el pedido ${c.id} no comparte ubicación ahora`;
+      return `pedido ${c.id}: cortador en ${p.lat},${p.lng} (${p.updated_at})`;
+    }
   }
 }
 
