@@ -2,6 +2,7 @@
 import { NOT_AUTHORIZED, phone, type BackgroundLocation } from '../shared/phone';
 import { load } from './board';
 import { alert, sb } from './shell';
+import { slots } from './slots';
 import type { Workspace } from './state';
 import { onPage, showRoute } from './trip';
 
@@ -49,7 +50,7 @@ function backgroundService(): BackgroundLocation | null {
 
 async function rpc(name: string, params: Record<string, unknown>): Promise<{ message: string } | null> {
   try {
-    const { error } = await sb.rpc(name, params);
+    const { error } = await sb.rpc(name as never, params as never);
     return error ? { message: error.message } : null;
   } catch (e) {
     return { message: e instanceof Error ? e.message : String(e) };
@@ -150,7 +151,7 @@ export async function go(ws: Workspace, id: number): Promise<void> {
 }
 
 /** Ends the sharing's watches, watcher and wake lock and its published position; the board is not reloaded. */
-async function endSharing(ws: Workspace): Promise<void> {
+export async function endSharing(ws: Workspace): Promise<void> {
   runs.delete(ws);
   if (ws.watchId !== null) {
     web().geo?.clearWatch(ws.watchId);
@@ -176,3 +177,5 @@ export async function stop(ws: Workspace): Promise<void> {
   await endSharing(ws);
   await load(ws);
 }
+
+slots.stop = stop;
