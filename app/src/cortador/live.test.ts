@@ -4,16 +4,7 @@ import { setPhone, browserPhone } from '../shared/phone';
 import { fakePhone, type FakePhone } from '../shared/phone/fake';
 import { alert, backend, request } from './fake-shell';
 import { load } from './board';
-import {
-  BG_NOTICE,
-  NO_GPS,
-  NO_PERMISSION,
-  WATCH_FAILED,
-  go,
-  roadDue,
-  sendDue,
-  stop,
-} from './live';
+import { BG_NOTICE, NO_GPS, NO_PERMISSION, WATCH_FAILED, go, roadDue, sendDue, stop } from './live';
 import { freshWorkspace, type Workspace } from './state';
 import { showRoute } from './trip';
 
