@@ -232,6 +232,8 @@ describe.skipIf(!chromiumPath())('account, verification, inbox and market', () =
     await page.click('.tbout');
     await page.getByPlaceholder('Email').waitFor();
     await signIn(CORTADOR.email, NEW_PASS);
+    await page.locator('#market:not([hidden])').waitFor(); // every start opens on the market, the sheet hidden
+    await expect.poll(sheetHidden).toBe(true);
     expect(await page.locator('.tbname').textContent()).toBe('Verónica Pasto de los Santos Rodríguez');
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
