@@ -14,6 +14,7 @@ import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { routeTo } from './trip';
+import './weather';
 
 export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
 export const REMINDER_DELAY_MS = 1500;
