@@ -143,12 +143,14 @@ describe('readForecast', () => {
   });
 
   it('hours and days whose time is not one are left out', () => {
-    const a = answer(2);
+    const a = answer(3);
     (a.hourly.time as unknown[])[5] = null;
     (a.hourly.time as unknown[])[6] = '<b>07</b>';
+    (a.hourly.time as unknown[])[7] = '2026-02-30T07:00';
     (a.daily.time as unknown[])[0] = 42;
+    (a.daily.time as unknown[])[2] = '2026-13-45';
     const fc = readForecast(a);
-    expect(fc.hourly).toHaveLength(46);
+    expect(fc.hourly).toHaveLength(69);
     expect(fc.hourly.map((h) => h.t)).not.toContain(null);
     expect(fc.days.map((d) => d.date)).toEqual(['2026-03-02']);
   });

@@ -65,6 +65,13 @@ export class WeatherError extends Error {
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const HOUR = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
 
+/** A real calendar date written YYYY-MM-DD. */
+function isDate(t: unknown): t is string {
+  if (typeof t !== 'string' || !DATE.test(t)) return false;
+  const d = new Date(t + 'T12:00:00Z');
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === t;
+}
+
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A number as the service sends it; anything else (empty, text, not finite) is missing. */
@@ -93,7 +100,7 @@ export function readForecast(j: unknown): Forecast {
   const [time, code, tmax, tmin, sum, hours, prob] = d;
   const days: WxDay[] = [];
   time.forEach((t, i) => {
-    if (typeof t !== 'string' || !DATE.test(t)) return;
+    if (!isDate(t)) return;
     days.push({
       date: t,
       code: num(code[i]),
@@ -106,7 +113,7 @@ export function readForecast(j: unknown): Forecast {
   });
   const hourly: WxHour[] = [];
   h[0].forEach((t, i) => {
-    if (typeof t !== 'string' || !HOUR.test(t)) return;
+    if (typeof t !== 'string' || !HOUR.test(t) || !isDate(t.slice(0, 10))) return;
     hourly.push({ t, p: num(h[1][i]) ?? 0 });
   });
   if (!days.length || !hourly.length) throw new WeatherError();
