@@ -33,10 +33,12 @@ describe('the workspace weather region', () => {
     const w = ws({ area: [[-34.6, -58.4]] });
     await drawWeather(w);
     expect([asked().get('latitude'), asked().get('longitude')]).toEqual(['-34.600', '-58.400']);
-    w.m = { area: [
-      [-34.5, -58.5],
-      [-34.7, -58.3],
-    ] } as CortadorRecord;
+    w.m = {
+      area: [
+        [-34.5, -58.5],
+        [-34.7, -58.3],
+      ],
+    } as CortadorRecord;
     await drawWeather(w);
     expect([asked().get('latitude'), asked().get('longitude')]).toEqual(['-34.600', '-58.400']);
     expect(fetch).toHaveBeenCalledTimes(1); // the same cell: from the cache

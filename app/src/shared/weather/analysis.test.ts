@@ -67,12 +67,7 @@ describe.each(ZONES)('with the machine in %s', (tz, offset) => {
         'wet',
         'Dejalo secar: lo ideal es cortar dentro de ~23 h (después de las 14:20). Cortar mojado desgarra el pasto y tapa la máquina.',
       ],
-      [
-        'rain 7 h ahead',
-        { rain: { 7: 5 } },
-        'good',
-        'El pasto está seco y no se espera lluvia en las próximas horas.',
-      ],
+      ['rain 7 h ahead', { rain: { 7: 5 } }, 'good', 'El pasto está seco y no se espera lluvia en las próximas horas.'],
     ])('%s', (_name, o, state, text) => {
       const a = wxAnalyze(forecast(o), AT);
       expect(a.state).toBe(state);

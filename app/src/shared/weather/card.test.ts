@@ -18,9 +18,7 @@ beforeEach(() => alerts.mockReset());
 
 function draw(fc: Forecast | (() => Promise<Forecast>), at = AT) {
   const getWeather = vi.fn(typeof fc === 'function' ? fc : async () => fc);
-  return renderWeather(region, -34.72, -58.26, { getWeather, now: () => at, wxAlerts: alerts }).then(
-    () => getWeather,
-  );
+  return renderWeather(region, -34.72, -58.26, { getWeather, now: () => at, wxAlerts: alerts }).then(() => getWeather);
 }
 const card = (o: FixtureOptions = {}) => draw(forecast(o));
 const tiles = () => [...region.querySelectorAll<HTMLElement>('.wx-day')];
@@ -56,7 +54,9 @@ describe('renderWeather', () => {
   });
 
   it('a tile shows the icon, the rounded maximum in bold and minimum, and the rain chance; its class follows the day', async () => {
-    await card({ days: { 0: { code: 0, tmax: 23.5, tmin: 11.4, prob: 7 }, 2: { code: 95, tmax: -0.4, tmin: -3.6, prob: 65 } } });
+    await card({
+      days: { 0: { code: 0, tmax: 23.5, tmin: 11.4, prob: 7 }, 2: { code: 95, tmax: -0.4, tmin: -3.6, prob: 65 } },
+    });
     const [today, , thursday] = tiles();
     expect(lines(today)).toEqual(['Hoy', '☀️', '24° 11°', '💧7%']);
     expect(today.querySelector('.wx-t b')!.textContent).toBe('24°');

@@ -41,7 +41,11 @@ describe('getWeather', () => {
   });
 
   it('reads days and hours into plain records', async () => {
-    const fc = await getWeather(1, 2, io({ t: 0 }, () => ok(answer(2))));
+    const fc = await getWeather(
+      1,
+      2,
+      io({ t: 0 }, () => ok(answer(2))),
+    );
     expect(fc.days[1]).toEqual({ date: '2026-03-02', code: 1, tmax: 25, tmin: 12, sum: 0.5, hours: 1, prob: 10 });
     expect(fc.hourly).toHaveLength(48);
     expect(fc.hourly[25]).toEqual({ t: '2026-03-02T01:00', p: 0.1 });
@@ -134,7 +138,11 @@ describe('readForecast', () => {
   it('strings where numbers belong count as missing, never as text', () => {
     const fc = readForecast(
       answer(1, {
-        daily: { weather_code: ['<img src=x onerror=alert(1)>'], precipitation_sum: ['12'], temperature_2m_max: ['30'] },
+        daily: {
+          weather_code: ['<img src=x onerror=alert(1)>'],
+          precipitation_sum: ['12'],
+          temperature_2m_max: ['30'],
+        },
         hourly: { precipitation: Array.from({ length: 24 }, () => '5') },
       }),
     );
