@@ -22,6 +22,8 @@ describe.each(ZONES)('with the machine in %s', (tz, offset) => {
   it('the machine zone is in force', () => {
     expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(offset);
     expect(wxClock(AT)).toEqual({ date: TODAY, hour: '15' });
+    expect(wxClock(new Date('2026-03-10T03:30:00Z'))).toEqual({ date: TODAY, hour: '00' });
+    expect(wxClock(new Date('2026-03-10T02:59:00Z'))).toEqual({ date: '2026-03-09', hour: '23' });
   });
 
   describe('the advice for now', () => {
