@@ -61,6 +61,19 @@ describe('wxAlerts', () => {
     expect(raised.map((r) => r[2])).toEqual(['wxw', 'wxw']);
   });
 
+  it('the next weekly recommendation comes just after Saturday 00:00 on the device clock', () => {
+    draw({}, new Date(2026, 2, 13, 23, 59, 59)); // Friday
+    draw({}, new Date(2026, 2, 14, 0, 0, 0)); // Saturday 00:00: still the same week
+    expect(raised.filter((r) => r[2] === 'wxw')).toHaveLength(1);
+    draw({}, new Date(2026, 2, 14, 0, 0, 1));
+    expect(raised.filter((r) => r[2] === 'wxw')).toHaveLength(2);
+    expect(
+      Object.keys(localStorage)
+        .filter((k) => k.includes('_week_'))
+        .sort(),
+    ).toEqual(['hl_wx_u1_week_2026w11', 'hl_wx_u1_week_2026w12']);
+  });
+
   it('with alerts off the marks are used up in silence: switching alerts on later brings nothing back', () => {
     localStorage.setItem('hl_alerts', '0');
     const rainy = { days: { 0: { sum: 25 } }, rain: { [-1]: 5 } };
