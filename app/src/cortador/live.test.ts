@@ -39,7 +39,7 @@ function stubNavigator(o: { geo?: boolean; wake?: boolean } = {}) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
   vi.setSystemTime(T0);
   document.body.innerHTML = '<div id="module"><div id="reqs"></div></div>';
   ws = freshWorkspace('u-cortador', document.getElementById('module')!);
@@ -232,6 +232,26 @@ describe('go in the web view', () => {
     first.ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
     await flush();
     expect(tracked()).toEqual([]);
+  });
+});
+
+describe('a sharing whose workspace left the page', () => {
+  it('ends by itself within a second, without waiting for a position, and its check stops', async () => {
+    await go(ws, 5);
+    await flush();
+    document.body.innerHTML = '';
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(log).toEqual(expect.arrayContaining(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}']));
+    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a stop ends the check as well', async () => {
+    await go(ws, 5);
+    expect(vi.getTimerCount()).toBe(1);
+    await stop(ws);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

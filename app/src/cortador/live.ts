@@ -11,6 +11,8 @@ export const ROAD_EVERY_MS = 30_000;
 /** The web view's watch accepts positions at most this old. */
 export const WATCH_MAX_AGE_MS = 3_000;
 export const BG_DISTANCE_M = 10;
+/** While sharing, how often the sharing checks that its workspace is still on the page. */
+export const PAGE_CHECK_MS = 1_000;
 
 export const NO_GPS = 'Tu dispositivo no tiene GPS disponible';
 export const WATCH_FAILED = 'No pude seguir tu ubicación. Revisá el permiso de GPS.';
@@ -34,6 +36,8 @@ export const roadDue = (now: number, lastRoute: number): boolean => now - lastRo
  * watcher id that comes back late, the wake lock granted late) checks it and ends itself once it changed.
  */
 const runs = new WeakMap<Workspace, object>();
+/** Per workspace, the sharing's page check: a sharing whose workspace left the page (sign-out) ends by itself. */
+const checks = new WeakMap<Workspace, ReturnType<typeof setInterval>>();
 
 type WakeLockApi = { request(kind: 'screen'): Promise<{ release(): Promise<void> }> };
 
@@ -103,6 +107,12 @@ export async function go(ws: Workspace, id: number): Promise<void> {
   ws.lastSend = 0;
   ws.lastRoute = Date.now();
   const handle = (lat: number, lng: number) => void onPosition(ws, run, p_id, [lat, lng]);
+  checks.set(
+    ws,
+    setInterval(() => {
+      if (!onPage(ws)) void endSharing(ws);
+    }, PAGE_CHECK_MS),
+  );
 
   if (bg) {
     const ended = () => runs.get(ws) !== run;
@@ -153,6 +163,8 @@ export async function go(ws: Workspace, id: number): Promise<void> {
 /** Ends the sharing's watches, watcher and wake lock and its published position; the board is not reloaded. */
 export async function endSharing(ws: Workspace): Promise<void> {
   runs.delete(ws);
+  clearInterval(checks.get(ws));
+  checks.delete(ws);
   if (ws.watchId !== null) {
     web().geo?.clearWatch(ws.watchId);
     ws.watchId = null;
