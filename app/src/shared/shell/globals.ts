@@ -1,5 +1,6 @@
 // The shell's global functions that controls call through data attributes, and the page's one dispatcher.
 import { G, startDispatch, type Action } from '../actions';
+import { testPush } from '../alerts';
 import { openCam, takeSelfie } from '../camera';
 import { authView, doLogin, doRegister } from './auth';
 import { logout } from './entry';
@@ -27,6 +28,7 @@ export function bindGlobals(root: Document = document): void {
     openCam,
     takeSelfie,
     ...profileGlobals,
+    testPush,
   };
   Object.assign(G, own);
   // built later (profile editor, alerts, push, blocks): until then their buttons do nothing
