@@ -5,9 +5,9 @@ import { forgetSelfie, stopCam } from '../camera';
 import { html } from '../html';
 import { S } from '../state';
 import { LBL } from '../vocab';
-import { enter } from './entry';
 import { setAppMode } from './frame';
 import { completeView } from './gates';
+import { enterAgain } from './handoff';
 import { msg } from './messages';
 import { submitting } from './submit';
 import { NEXO_NOTE, TERMS_VERSION } from './terms';
@@ -63,6 +63,13 @@ export function authView(mode: AuthMode = 'login'): void {
   );
 }
 
+/** The sign-in screen after a session ended: drawn once, so a sign-in or registration form already up keeps what
+ * is being typed into it (the signed-out event and the end of the sign-out both lead here). */
+export function signedOutView(): void {
+  if (document.querySelector('#root form[data-submit="doLogin"], #root form[data-submit="doRegister"]')) return;
+  authView('login');
+}
+
 const creds = (form: HTMLFormElement) => {
   const f = new FormData(form);
   return { email: String(f.get('email') ?? ''), password: String(f.get('pass') ?? '') };
@@ -77,7 +84,7 @@ export function doLogin(form: HTMLFormElement): Promise<void> {
       else msg('Email o contraseña incorrectos', true);
       return;
     }
-    void enter(data.user);
+    void enterAgain(data.user);
   });
 }
 

@@ -256,4 +256,28 @@ describe('enter and the gates', () => {
     expect(b.client.auth.signOut).toHaveBeenCalledOnce();
     expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
   });
+
+  it('the sign-in form drawn by the signed-out event keeps what is typed while the sign-out finishes', async () => {
+    const b = fakeBackend([null], full);
+    const { startApp, enter, logout } = await load(b);
+    await startApp('cortador', vi.fn());
+    await enter(user);
+    let finish = () => undefined as void;
+    const listeners = b.emit;
+    b.client.auth.signOut = vi.fn(
+      () =>
+        new Promise<{ error: null }>((ok) => {
+          listeners('SIGNED_OUT');
+          finish = () => ok({ error: null });
+        }),
+    );
+    const out = logout();
+    await flush();
+    const email = root().querySelector('form[data-submit="doLogin"] input[name=email]') as HTMLInputElement;
+    email.value = 'ana@x.ar';
+    finish();
+    await out;
+    expect(root().querySelectorAll('form').length).toBe(1);
+    expect((root().querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
+  });
 });

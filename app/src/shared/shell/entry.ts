@@ -5,9 +5,10 @@ import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
 import { html } from '../html';
 import { S } from '../state';
-import { authView } from './auth';
+import { authView, signedOutView } from './auth';
 import { mainView, setAppMode } from './frame';
 import { addRoleView, completeView, gateFor, suspendedView, termsView } from './gates';
+import { setEnter } from './handoff';
 import { faultText, showErr } from './messages';
 import { sheetSwipe } from './sheet';
 
@@ -53,7 +54,7 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
     if (event !== 'SIGNED_OUT' || !S.ENTERED) return;
     S.ENTERED = false;
     stopWatch();
-    authView('login');
+    signedOutView();
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void sb.auth.getSession();
@@ -101,5 +102,7 @@ export async function logout(): Promise<void> {
   if (S.NATIVE) await removePushToken().catch(() => undefined);
   S.PUSH_ON = false;
   await sb.auth.signOut();
-  authView('login');
+  signedOutView();
 }
+
+setEnter(enter);

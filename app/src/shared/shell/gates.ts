@@ -6,8 +6,8 @@ import { cam, forgetSelfie, selfieBox, stopCam } from '../camera';
 import { html, raw, type Raw } from '../html';
 import { S } from '../state';
 import { LBL } from '../vocab';
-import { enter } from './entry';
 import { setAppMode } from './frame';
+import { enterAgain } from './handoff';
 import { msg } from './messages';
 import { submitting } from './submit';
 import { NEXO_NOTE, TERMS_HTML, TERMS_VERSION, verNum } from './terms';
@@ -105,7 +105,7 @@ export async function saveProfile(name: string, phone: string): Promise<void> {
   const tv = user.user_metadata?.terms_version;
   if (tv) await sb.rpc('hl_accept_terms', { p_version: tv });
   forgetSelfie();
-  await enter(user);
+  await enterAgain(user);
 }
 
 /** The profile the role screen was opened with. */
@@ -139,7 +139,7 @@ export async function doAddRole(): Promise<void> {
     msg(error.message, true);
     return;
   }
-  await enter(S.USER);
+  await enterAgain(S.USER);
 }
 
 export function termsView(): void {
@@ -168,5 +168,5 @@ export async function acceptTerms(): Promise<void> {
     msg(error.message, true);
     return;
   }
-  if (S.USER) await enter(S.USER);
+  if (S.USER) await enterAgain(S.USER);
 }
