@@ -1,4 +1,5 @@
 // Access rules of the tables: who sees which rows, and which written values are acceptable.
+import { NAME_MAX, NAME_TOO_LONG, PHONE_MAX, PHONE_TOO_LONG } from '../../../contract/src/profile';
 import { ROLES, type Point } from '../../../contract/src/records';
 import { bad, forbidden, suspended } from '../errors';
 import type { ColumnKind } from './registry';
@@ -128,10 +129,10 @@ export function checkWrittenValue(table: string, col: string, v: unknown, userId
           throw bad('Los roles tienen que ser "cortador" o "cliente", sin repetir.');
         return v;
       case 'full_name':
-        if (!optText(v, 120)) throw bad('El nombre tiene que ser un texto de hasta 120 caracteres.');
+        if (!optText(v, NAME_MAX)) throw bad(NAME_TOO_LONG);
         return v;
       case 'phone':
-        if (!optText(v, 40)) throw bad('El teléfono tiene que ser un texto de hasta 40 caracteres.');
+        if (!optText(v, PHONE_MAX)) throw bad(PHONE_TOO_LONG);
         return v;
       case 'selfie_path':
         if (v !== null && v !== `${userId}/selfie.jpg`) throw bad('La selfie tiene que estar en tu carpeta de selfies.');

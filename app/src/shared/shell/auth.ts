@@ -7,6 +7,7 @@ import { S } from '../state';
 import { LBL } from '../vocab';
 import { setAppMode } from './frame';
 import { completeView } from './gates';
+import { failureKind, LIMIT_TEXT, OFFLINE_TEXT } from './failure';
 import { enterAgain } from './handoff';
 import { msg } from './messages';
 import { submitting } from './submit';
@@ -79,7 +80,10 @@ export function doLogin(form: HTMLFormElement): Promise<void> {
   return submitting(form, async () => {
     const { data, error } = await sb.auth.signInWithPassword(creds(form));
     if (error || !data) {
-      if (/not confirmed/i.test(error?.message ?? ''))
+      const kind = failureKind(error);
+      if (kind === 'offline') msg(OFFLINE_TEXT, true);
+      else if (kind === 'limited') msg(LIMIT_TEXT, true);
+      else if (/not confirmed/i.test(error?.message ?? ''))
         msg('Todavía no confirmaste tu email. Revisá tu bandeja de entrada (y el spam).', true);
       else msg('Email o contraseña incorrectos', true);
       return;
@@ -107,7 +111,10 @@ export function doRegister(form: HTMLFormElement): Promise<void> {
       options: { emailRedirectTo: confirmRedirect(S.NATIVE, location), data: { terms_version: TERMS_VERSION } },
     });
     if (error || !data) {
-      if (/already|registered/i.test(error?.message ?? ''))
+      const kind = failureKind(error);
+      if (kind === 'offline') msg(OFFLINE_TEXT, true);
+      else if (kind === 'limited') msg(LIMIT_TEXT, true);
+      else if (/already|registered/i.test(error?.message ?? ''))
         msg(
           'Ese email ya tiene cuenta. Ingresá desde la pestaña Ingresar y te vamos a ofrecer activar este rol.',
           true,

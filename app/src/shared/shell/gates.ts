@@ -1,4 +1,5 @@
 // The account gates before the main screen: suspension, profile completion, role activation and terms.
+import { profileFieldsProblem } from '../../../../contract/src/profile';
 import type { ProfileRecord, Role } from '../../../../contract/src/records';
 import { SUPPORT } from '../../config';
 import { sb, urls } from '../backend';
@@ -80,7 +81,15 @@ export async function doComplete(form: HTMLFormElement): Promise<void> {
     return;
   }
   const f = new FormData(form);
-  await submitting(form, () => saveProfile(String(f.get('name') ?? '').trim(), String(f.get('phone') ?? '').trim()));
+  const name = String(f.get('name') ?? '').trim();
+  const phone = String(f.get('phone') ?? '').trim();
+  // refused before the selfie is uploaded, not after
+  const problem = profileFieldsProblem(name, phone);
+  if (problem) {
+    msg(problem, true);
+    return;
+  }
+  await submitting(form, () => saveProfile(name, phone));
 }
 
 export async function saveProfile(name: string, phone: string): Promise<void> {
