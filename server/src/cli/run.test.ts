@@ -128,7 +128,10 @@ describe('cliente commands', () => {
       ['push', 'config', '--project', 'p-123', '--email', 'a@b', '--key-file', 'nada.pem'],
       'No pude leer el archivo de la clave: nada.pem.',
     ],
-    [['user', 'frobnicate'], 'Comando de usuario desconocido: usá user create, user suspend o user unsuspend.'],
+    [
+      ['user', 'frobnicate'],
+      'Comando de usuario desconocido: usá user create, user suspend, user unsuspend o user confirm.',
+    ],
   ])('answers %j with a Spanish error and code 1', async (argv, output) => {
     expect(await run(...argv)).toEqual({ output, code: 1 });
   });

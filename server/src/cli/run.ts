@@ -4,6 +4,7 @@ import { addProduct, disableProduct, listProducts } from '../admin/products';
 import { moderateReply, moderateReview } from '../admin/moderation';
 import { storePushConfig } from '../admin/push-config';
 import { callerByEmail, createUser, setSuspended } from '../admin/users';
+import { confirmAccount } from '../auth/accounts';
 import { decideVerification } from '../admin/verification';
 import type { Deps } from '../deps';
 import { AppError, bad, thrownText } from '../errors';
@@ -47,6 +48,10 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
       const selfie = c.selfie ? await read(readFile, c.selfie, 'la selfie') : undefined;
       const u = await createUser(deps, { ...c, selfie });
       return `usuario creado: ${u.email} (id ${u.id})`;
+    }
+    case 'user.confirm': {
+      const u = await confirmAccount(deps, c.email);
+      return u.already ? `el email ya estaba confirmado: ${u.email}` : `email confirmado: ${u.email}`;
     }
     case 'user.suspend': {
       const u = await setSuspended(deps, c.email, c.suspend);
