@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';
 import { signIn, signUp } from '../auth/accounts';
+import { BAD_TEXT } from '../http/text-rule';
 import { testDeps, type TestDeps } from '../testing';
 import { execute } from './run';
 
@@ -77,6 +78,7 @@ describe('user confirm', () => {
     );
     expect(open).toEqual([]);
     expect(await ok('user', 'confirm', email)).toBe(`el email ya estaba confirmado: ${email}`);
+    expect(await run('user', 'confirm', 'nadie\u0000@x.test')).toEqual({ code: 1, output: BAD_TEXT });
     const r = await run('user', 'confirm', 'nadie@x.test');
     expect(r).toEqual({ code: 1, output: 'No existe una cuenta con el e-mail nadie@x.test.' });
   });

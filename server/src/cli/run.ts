@@ -8,6 +8,7 @@ import { confirmAccount } from '../auth/accounts';
 import { decideVerification } from '../admin/verification';
 import type { Deps } from '../deps';
 import { AppError, bad, thrownText } from '../errors';
+import { BAD_TEXT, holdsBadText } from '../http/text-rule';
 import { money } from '../rpc/access';
 import { callRpc } from '../rpc/registry';
 import { createRequest } from '../rpc/requests';
@@ -164,6 +165,7 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
 
 /** Parses and runs an argv; refused input gives its message and code 1, never a stack. */
 export async function execute(deps: Deps, argv: string[], readFile: ReadFile): Promise<RunResult> {
+  if (holdsBadText(argv)) return { output: BAD_TEXT, code: 1 };
   const parsed = parseCommand(argv);
   if (!parsed.ok) return { output: parsed.error, code: 1 };
   try {
