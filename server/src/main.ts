@@ -13,6 +13,7 @@ import { acquireDataDirLock } from './db/lock';
 import { openDb } from './db/open';
 import type { Deps } from './deps';
 import { createHttpApp } from './http/app';
+import { answerParserErrors } from './http/connection';
 import type { RuleOverrides } from './http/rate-limit';
 import { jsonLogger, type Logger } from './log';
 import { fileOutbox } from './mail/file-outbox';
@@ -115,6 +116,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const adminToken = randomToken(32);
     const app = createHttpApp(deps, { adminToken, staticDir: opts.staticDir, rateLimits: opts.rateLimits });
     const server = createAdaptorServer({ fetch: app.fetch, hostname: settings.host }) as Server;
+    answerParserErrors(server);
     const port = await listen(server, settings.port, settings.host);
     cleanups.push(
       () =>
