@@ -40,7 +40,7 @@ export function showErr(text: unknown): void {
 /** Brings a message into view on a small screen, so a tap whose answer lands below the fold is seen. */
 function reveal(el: HTMLElement): void {
   try {
-    el.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+    el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   } catch {
     // an element that cannot scroll is already where it can be seen
   }
