@@ -48,7 +48,7 @@ describe.skipIf(!chromiumPath())('accessibility at phone size', () => {
   let page: Page;
 
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack({ env: { AUTH_AUTOCONFIRM: '1' } });
     await createUser(stack, CORTADOR);
     browser = await launch();
     ({ page } = await phonePage(browser));
@@ -63,9 +63,14 @@ describe.skipIf(!chromiumPath())('accessibility at phone size', () => {
     await stack?.close();
   });
 
+  /** Checks the screen in the light and in the dark scheme. */
   const check = async (name: string) => {
-    await page.screenshot({ path: artifactPath(`a11y-${name}.png`) });
-    expect(await violations(page)).toEqual([]);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.screenshot({ path: artifactPath(`a11y-${name}-${colorScheme}.png`) });
+      expect(await violations(page), `${name} in the ${colorScheme} scheme`).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
   };
 
   it('the sign-in screen', async () => {
@@ -77,5 +82,45 @@ describe.skipIf(!chromiumPath())('accessibility at phone size', () => {
   it('the registration screen', async () => {
     await page.getByRole('button', { name: 'Registrarme' }).click();
     await check('signup');
+  });
+
+  const signIn = async (email: string, password: string) => {
+    await page.getByRole('button', { name: 'Ingresar' }).first().click();
+    await page.getByPlaceholder('Email').fill(email);
+    await page.getByPlaceholder('Contraseña (mínimo 6)').fill(password);
+    await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
+  };
+
+  it('the profile completion screen', async () => {
+    const r = await fetch(`${stack.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'a11y.nuevo@example.com', password: 'secreto12', data: { terms_version: 'v2' } }),
+    });
+    expect(r.status).toBe(200);
+    await signIn('a11y.nuevo@example.com', 'secreto12');
+    await page.getByText('Último paso: completá tu perfil').waitFor();
+    await check('complete');
+    await page.getByRole('button', { name: 'Salir' }).first().click();
+    await page.getByPlaceholder('Email').waitFor();
+  });
+
+  it('the market the workspace opens on, and the main screen with its board', async () => {
+    await signIn(CORTADOR.email, CORTADOR.password);
+    const back = page.getByRole('button', { name: /Vamos a cortar/ });
+    await back.waitFor();
+    await check('market');
+    await back.click();
+    await page.locator('#reqs').waitFor();
+    await expect.poll(() => page.locator('#reqs').textContent()).toContain('Sin pedidos por ahora.');
+    await check('main');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  });
+
+  it('an open dialog', async () => {
+    await page.evaluate(() => window.alert('Listo: guardamos tus precios.'));
+    await page.getByRole('dialog').waitFor();
+    await check('dialog');
+    await page.getByRole('button', { name: 'Aceptar' }).click();
   });
 });

@@ -31,7 +31,7 @@ export function weatherCard(a: Analysis): Raw {
   return html`<div class="card wx">
     <div class="wx-title"><b>${a.title}</b></div>
     <div class="muted">${a.text}</div>
-    <div class="wx-days">${a.week.map(tile)}</div>
+    <div class="wx-days" tabindex="0" role="group" aria-label="Pronóstico de la semana">${a.week.map(tile)}</div>
     <div class="wx-week"><b>📅 Recomendación semanal:</b> ${a.weekText}</div>
     ${a.growth ? html`<div class="wx-grow">🌱 ${a.growth}</div>` : ''}
   </div>`;
