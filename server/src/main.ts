@@ -1,5 +1,5 @@
 // Starts the server: data directory, database, secret, mail, push worker, admin token, and the HTTP listener.
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
@@ -37,6 +37,8 @@ export interface StartOptions {
   rateLimits?: RuleOverrides;
   /** Replaces the disk store (tests). */
   files?: FileStore;
+  /** The admin endpoint's token, when several processes behind one port must accept the same one. */
+  adminToken?: string;
 }
 
 /** How long close() waits for in-flight requests before cutting their connections. */
@@ -105,7 +107,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     deps.pushKick = () => worker.kick();
     cleanups.push(() => worker.stop());
 
-    const adminToken = randomToken(32);
+    const adminToken = opts.adminToken ?? randomToken(32);
     const app = createHttpApp(deps, { adminToken, staticDir: opts.staticDir, rateLimits: opts.rateLimits });
     const server = createAdaptorServer({ fetch: app.fetch, hostname: settings.host }) as Server;
     const port = await listen(server, settings.port, settings.host);
@@ -122,16 +124,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     );
 
     const adminFile = join(dataDir, 'admin.json');
+    const adminJson = JSON.stringify({ url: `http://127.0.0.1:${port}`, token: adminToken, pid: process.pid });
     await rm(adminFile, { force: true });
-    await writeFile(
-      adminFile,
-      JSON.stringify({ url: `http://127.0.0.1:${port}`, token: adminToken, pid: process.pid }),
-      {
-        mode: 0o600,
-      },
-    );
+    await writeFile(adminFile, adminJson, { mode: 0o600 });
     await chmod(adminFile, 0o600);
-    cleanups.push(() => rm(adminFile, { force: true }));
+    // The file belongs to the process that wrote it last: another process stopping leaves it alone.
+    cleanups.push(async () => {
+      if ((await readFile(adminFile, 'utf8').catch(() => null)) === adminJson) await rm(adminFile, { force: true });
+    });
 
     log.info('started', { port, dataDir, database: db.kind });
     let closing: Promise<void> | undefined;

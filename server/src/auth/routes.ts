@@ -54,7 +54,7 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
   r.use('*', limitBody(AUTH_BODY_MAX));
 
   r.post('/signup', async (c) => {
-    limits.take('signupIp', ip(c));
+    await limits.take('signupIp', ip(c));
     return c.json(await signUp(deps, await jsonObject(c)));
   });
 
@@ -70,17 +70,17 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
   });
 
   r.post('/token', async (c) => {
-    limits.take('signinIp', ip(c));
+    await limits.take('signinIp', ip(c));
     const body = await jsonObject(c);
-    limits.take('signinAccount', emailKey(body.email));
+    await limits.take('signinAccount', emailKey(body.email));
     return c.json(await signIn(deps, body));
   });
 
   r.post('/refresh', async (c) => {
-    limits.take('refreshIp', ip(c));
+    await limits.take('refreshIp', ip(c));
     const body = await jsonObject(c);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-    limits.take('refreshToken', hashToken(token));
+    await limits.take('refreshToken', hashToken(token));
     return c.json(await refreshSession(deps, token));
   });
 
@@ -98,9 +98,9 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
   r.get('/user', async (c) => c.json(await currentUser(deps, await requireCaller(deps, c))));
 
   r.post('/resend', async (c) => {
-    limits.take('resendIp', ip(c));
+    await limits.take('resendIp', ip(c));
     const body = await jsonObject(c);
-    limits.take('resendAccount', emailKey(body.email));
+    await limits.take('resendAccount', emailKey(body.email));
     await resendConfirmation(deps, body);
     return c.body(null, 204);
   });

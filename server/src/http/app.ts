@@ -10,7 +10,7 @@ import { adminRoutes } from '../cli/admin-routes';
 import { peekClaims } from '../auth/caller';
 import { apiCors } from './cors';
 import { limitBody } from './json-body';
-import { clientAddress, rateLimits, type RuleOverrides } from './rate-limit';
+import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RuleOverrides } from './rate-limit';
 import { securityHeaders } from './security-headers';
 import { siteRoutes } from './site';
 
@@ -22,7 +22,9 @@ export function createHttpApp(
   opts: { adminToken?: string; staticDir?: string; rateLimits?: RuleOverrides } = {},
 ): Hono {
   const app = new Hono();
-  const limits = rateLimits(deps.clock, opts.rateLimits, deps.settings.rateLimitScale ?? 1);
+  // On PostgreSQL several processes may serve one database: the counts live there, where all of them see them.
+  const store = deps.db.kind === 'postgres' ? dbRateStore(deps.db) : memoryRateStore();
+  const limits = rateLimits(deps.clock, opts.rateLimits, deps.settings.rateLimitScale ?? 1, store);
 
   app.use('*', securityHeaders(deps.settings));
 
@@ -65,8 +67,8 @@ export function createHttpApp(
   // A generous per-session limit on data calls (the app polls about 0.6 per second); by address without a session.
   const dataLimit: MiddlewareHandler = async (c, next) => {
     const claims = peekClaims(deps, c);
-    if (claims) limits.take('dataUser', claims.sid);
-    else limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
+    if (claims) await limits.take('dataUser', claims.sid);
+    else await limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
     await next();
   };
   for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*'])
