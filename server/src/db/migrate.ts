@@ -18,7 +18,9 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
     await q.query(
       'CREATE TABLE IF NOT EXISTS hl_schema_migrations (version text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
-    return new Set((await q.query<{ version: string }>('SELECT version FROM hl_schema_migrations')).map((r) => r.version));
+    return new Set(
+      (await q.query<{ version: string }>('SELECT version FROM hl_schema_migrations')).map((r) => r.version),
+    );
   });
   const files = (await readdir(dir)).filter((f) => /^\d+_[\w-]+\.sql$/.test(f)).sort();
   const applied: string[] = [];

@@ -43,7 +43,11 @@ describe('rate limits shared through a store', () => {
     const clock = fakeClock();
     const a = rateLimits(clock, { [rule]: { limit, windowMs: 60_000 } }, 1, store);
     const b = rateLimits(clock, { [rule]: { limit, windowMs: 60_000 } }, 1, store);
-    const one = (i: number) => (i % 2 ? b : a).take(rule, 'k').then(() => 1, () => 0);
+    const one = (i: number) =>
+      (i % 2 ? b : a).take(rule, 'k').then(
+        () => 1,
+        () => 0,
+      );
     const idx = Array.from({ length: hits }, (_, i) => i);
     if (together) return (await Promise.all(idx.map(one))).reduce((x: number, y) => x + y, 0);
     let ok = 0;
