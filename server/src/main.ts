@@ -66,7 +66,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const settings = opts.settings ?? loadSettings();
-  const log = opts.log ?? jsonLogger();
+  const log = opts.log ?? jsonLogger(undefined, settings.logLevel);
   const dataDir = settings.dataDir;
   await mkdir(dataDir, { recursive: true });
 
@@ -139,7 +139,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       url: `http://localhost:${port}`,
       port,
       deps,
-      close: () => (closing ??= undo().then(() => log.info('stopped', {}))),
+      close: () =>
+        (closing ??= undo().then(() => {
+          log.info('stopped', {});
+          log.flush?.();
+        })),
     };
   } catch (e) {
     await undo();

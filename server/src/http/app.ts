@@ -8,6 +8,7 @@ import { rpcRoutes } from '../rpc/routes';
 import { storageRoutes } from '../storage/routes';
 import { adminRoutes } from '../cli/admin-routes';
 import { peekClaims } from '../auth/caller';
+import { compress } from './compress';
 import { apiCors } from './cors';
 import { limitBody } from './json-body';
 import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RuleOverrides } from './rate-limit';
@@ -16,6 +17,8 @@ import { siteRoutes } from './site';
 
 /** Remote calls carry small JSON bodies; tables and files have their own caps in their routes. */
 const RPC_BODY_MAX = 1024 * 1024;
+/** A request slower than this is logged whatever the level. */
+export const SLOW_MS = 500;
 
 export function createHttpApp(
   deps: Deps,
@@ -28,23 +31,27 @@ export function createHttpApp(
 
   app.use('*', securityHeaders(deps.settings));
 
+  // Every request at debug level; at the default level only the slow and the failed ones (errors also log
+  // their cause in onError). The query string is never logged: it may hold a link secret or a token.
+  const everyRequest = deps.settings.logLevel === 'debug' && !!deps.log.debug;
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    // Never log the query string: it may hold a link secret or a confirmation token.
-    deps.log.info('http', {
-      method: c.req.method,
-      path: new URL(c.req.url).pathname,
-      status: c.res.status,
-      ms: Math.round((performance.now() - started) * 10) / 10,
-    });
+    const ms = performance.now() - started;
+    const status = c.res.status;
+    if (!everyRequest && ms < SLOW_MS && status < 500) return;
+    const fields = { method: c.req.method, path: c.req.path, status, ms: Math.round(ms * 10) / 10 };
+    if (status >= 500) deps.log.error('http', fields);
+    else if (ms >= SLOW_MS) deps.log.info('http_slow', fields);
+    else deps.log.debug?.('http', fields);
   });
+  app.use('*', compress());
 
   app.onError((err, c) => {
     if (err instanceof AppError) {
       return c.json({ message: err.message, ...(err.code ? { code: err.code } : {}) }, err.status as 400);
     }
-    deps.log.error('unhandled', { path: new URL(c.req.url).pathname, error: String(err?.stack ?? err) });
+    deps.log.error('unhandled', { path: c.req.path, error: String(err?.stack ?? err) });
     return c.json({ message: 'Error interno del servidor. Probá de nuevo en un momento.' }, 500);
   });
 
