@@ -1,9 +1,7 @@
-// The cortador app's page start: map styles, dialogs, fault catcher, dispatcher, service worker, splash, start-up.
-import 'leaflet/dist/leaflet.css';
+// The cortador app's page start: dialogs, fault catcher, dispatcher, service worker, splash, start-up.
 import { installDialogs } from './dialogs';
-import { cortadorApp } from './cortador';
 import { S } from './shared/state';
-import { startApp } from './shared/shell/entry';
+import { startApp, type ModuleEntry } from './shared/shell/entry';
 import { bindGlobals } from './shared/shell/globals';
 import { catchFaults } from './shared/shell/messages';
 import { runSplash } from './shared/shell/splash';
@@ -29,4 +27,6 @@ if ('serviceWorker' in navigator && window.isSecureContext) {
 }
 
 runSplash();
+// The workspace and its map library load once someone is signed in: the sign-in screen goes without them.
+const cortadorApp: ModuleEntry = (...args) => import('./cortador').then((m) => m.cortadorApp(...args));
 void startApp(APP_ROLE, cortadorApp);
