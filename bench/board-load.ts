@@ -364,7 +364,13 @@ async function main() {
       const file = join(OUT_DIR, `${read}.sql`);
       await writeFile(file, pgbenchScript(captured[read], cortadorId(1), USERS));
       console.log(`[pgbench] ${read}: ${captured[read].length} sentencias por pedido…`);
-      const pb = pgbench(pgUrl, file);
+      let pb: { tps: number; latencyMs: number };
+      try {
+        pb = pgbench(pgUrl, file);
+      } catch (e) {
+        console.error(`[pgbench] ${read}: ${String((e as Error).message).split('\n').slice(0, 3).join(' ')}`);
+        pb = { tps: NaN, latencyMs: NaN };
+      }
       rows.push({
         engine: 'pgbench',
         read,

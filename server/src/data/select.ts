@@ -193,9 +193,10 @@ function valueJsonSql(kind: ColumnKind, x: string): { json: string; odd?: string
     case 'bool':
       return { json: `CASE WHEN ${x} IS NULL THEN 'null' WHEN ${x} THEN 'true' ELSE 'false' END` };
     case 'ts':
-      // toISOString: UTC, milliseconds (truncated, as the drivers read them), the zone letter Z.
+      // toISOString: UTC, milliseconds (truncated, as the drivers read them), the zone letter Z. The colons are
+      // quoted text of the format, so no ":name" appears in the statement (pgbench would take it for a variable).
       return {
-        json: `coalesce('"' || to_char(${x} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') || '"', 'null')`,
+        json: `coalesce('"' || to_char(${x} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24":"MI":"SS.MS"Z"') || '"', 'null')`,
         odd: `(${x} AT TIME ZONE 'UTC' NOT BETWEEN '1000-01-01' AND '9999-12-31 23:59:59.999')`,
       };
     default:
