@@ -368,7 +368,12 @@ async function main() {
       try {
         pb = pgbench(pgUrl, file);
       } catch (e) {
-        console.error(`[pgbench] ${read}: ${String((e as Error).message).split('\n').slice(0, 3).join(' ')}`);
+        console.error(
+          `[pgbench] ${read}: ${String((e as Error).message)
+            .split('\n')
+            .slice(0, 3)
+            .join(' ')}`,
+        );
         pb = { tps: NaN, latencyMs: NaN };
       }
       rows.push({

@@ -7,7 +7,10 @@ export const TOO_LARGE = 'El pedido es demasiado grande.';
 
 /** Refuses bodies over `maxBytes` with 413, whether or not the client says their length. */
 export function limitBody(maxBytes: number): MiddlewareHandler {
-  const counted = bodyLimit({ maxSize: maxBytes, onError: (c) => c.json({ message: TOO_LARGE, code: 'too_large' }, 413) });
+  const counted = bodyLimit({
+    maxSize: maxBytes,
+    onError: (c) => c.json({ message: TOO_LARGE, code: 'too_large' }, 413),
+  });
   return (c, next) => {
     // A declared length is checked from the header alone (the parser never reads past it), which keeps the
     // node adapter from building a full web Request; a streamed body is counted as it arrives.
