@@ -1,5 +1,5 @@
 // Starts the server: data directory, database, secret, mail, push worker, admin token, and the HTTP listener.
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
@@ -125,9 +125,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
     const adminFile = join(dataDir, 'admin.json');
     const adminJson = JSON.stringify({ url: `http://127.0.0.1:${port}`, token: adminToken, pid: process.pid });
-    await rm(adminFile, { force: true });
-    await writeFile(adminFile, adminJson, { mode: 0o600 });
-    await chmod(adminFile, 0o600);
+    // Written whole under a private name and renamed into place: processes starting together on one data
+    // directory each replace the file at once, and none finds it half-written or removed under its feet.
+    const tmpAdmin = `${adminFile}.${process.pid}`;
+    await rm(tmpAdmin, { force: true });
+    await writeFile(tmpAdmin, adminJson, { mode: 0o600, flag: 'wx' });
+    await chmod(tmpAdmin, 0o600);
+    await rename(tmpAdmin, adminFile);
     // The file belongs to the process that wrote it last: another process stopping leaves it alone.
     cleanups.push(async () => {
       if ((await readFile(adminFile, 'utf8').catch(() => null)) === adminJson) await rm(adminFile, { force: true });

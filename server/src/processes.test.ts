@@ -1,7 +1,8 @@
 // Several server processes on one PostgreSQL database: start-up together, shared limits, the admin file.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { openPostgres } from './db/postgres';
 import { onPostgres } from './testing';
 
 const CHILD = fileURLToPath(new URL('./testing-server.ts', import.meta.url));
+const START = fileURLToPath(new URL('./start.ts', import.meta.url));
 
 interface Proc {
   child: ChildProcess;
@@ -42,6 +44,7 @@ describe.skipIf(!onPostgres)('several processes on one PostgreSQL database', () 
   let admin: Db;
   let procs: Proc[] = [];
   let dataDir: string;
+  let baseEnv: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
     const url = process.env.TEST_DATABASE_URL!;
@@ -61,6 +64,7 @@ describe.skipIf(!onPostgres)('several processes on one PostgreSQL database', () 
       // Small limits: 60 data calls a minute per session, 3 sign-ins per address.
       RATE_LIMIT_SCALE: '0.1',
     };
+    baseEnv = env;
     // Four at once on an empty schema, sharing one data directory (and so its generated secret).
     procs = await Promise.all([0, 1, 2, 3].map(() => startChild(env)));
   }, 120_000);
@@ -132,4 +136,42 @@ describe.skipIf(!onPostgres)('several processes on one PostgreSQL database', () 
     await stopChild(procs.find((p) => p.pid === owner)!);
     expect(existsSync(file)).toBe(false);
   });
+
+  it('WORKERS=2 npm start serves from two processes behind one port, all with the one admin token', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'workers-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', START], {
+      env: { ...baseEnv, DATA_DIR: dir, WORKERS: '2', LOG_LEVEL: 'error' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    let out = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.on('data', (d) => {
+        out += d;
+        const m = /Yarvo Cortador: http:\/\/localhost:(\d+)\n.*\(2 procesos\)/s.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      void exited.then((code) => reject(new Error(`npm start terminó (${code}): ${out}`)));
+    });
+    const { token } = JSON.parse(readFileSync(join(dir, 'admin.json'), 'utf8')) as { token: string };
+    // A new connection each time: the cluster hands them to the two processes in turn.
+    const run = () =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ argv: ['product', 'list'] });
+        const req = request({ host: '127.0.0.1', port, path: '/admin/run', method: 'POST', agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.setHeader('authorization', `Bearer ${token}`);
+        req.setHeader('content-type', 'application/json');
+        req.end(body);
+      });
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push(await run());
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(existsSync(join(dir, 'admin.json'))).toBe(false);
+  }, 120_000);
 });
