@@ -14,6 +14,7 @@ import { limitBody } from './json-body';
 import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RuleOverrides } from './rate-limit';
 import { securityHeaders } from './security-headers';
 import { siteRoutes } from './site';
+import { closeAfterRefusal } from './connection';
 
 /** Remote calls carry small JSON bodies; tables and files have their own caps in their routes. */
 const RPC_BODY_MAX = 1024 * 1024;
@@ -22,14 +23,16 @@ export const SLOW_MS = 500;
 
 export function createHttpApp(
   deps: Deps,
-  opts: { adminToken?: string; staticDir?: string; rateLimits?: RuleOverrides } = {},
+  opts: { adminToken?: string; staticDir?: string; rateLimits?: RuleOverrides; sharedLimits?: boolean } = {},
 ): Hono {
   const app = new Hono();
-  // On PostgreSQL several processes may serve one database: the counts live there, where all of them see them.
-  const store = deps.db.kind === 'postgres' ? dbRateStore(deps.db) : memoryRateStore();
+  // A server on PostgreSQL may be one of several processes on one database: its counts live there, where all of
+  // them see them. An app made on its own (the in-process tests) counts in memory, fresh for each app.
+  const store = opts.sharedLimits && deps.db.kind === 'postgres' ? dbRateStore(deps.db) : memoryRateStore();
   const limits = rateLimits(deps.clock, opts.rateLimits, deps.settings.rateLimitScale ?? 1, store);
 
   app.use('*', securityHeaders(deps.settings));
+  app.use('*', closeAfterRefusal());
 
   // Every request at debug level; at the default level only the slow and the failed ones (errors also log
   // their cause in onError). The query string is never logged: it may hold a link secret or a token.

@@ -2,6 +2,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { bad } from '../errors';
+import { refuseBadText } from './text-rule';
 
 export const TOO_LARGE = 'El pedido es demasiado grande.';
 
@@ -23,7 +24,7 @@ export function limitBody(maxBytes: number): MiddlewareHandler {
   };
 }
 
-/** The body as a JSON object; anything else is a 400. */
+/** The body as a JSON object whose texts keep the text rule; anything else is a 400. */
 export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
   let v: unknown;
   try {
@@ -32,5 +33,6 @@ export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
     throw bad('El pedido no es un JSON válido.', 'invalid_json');
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw bad('El pedido no es un JSON válido.', 'invalid_json');
+  refuseBadText(v);
   return v as Record<string, unknown>;
 }

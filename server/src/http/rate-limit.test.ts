@@ -88,6 +88,16 @@ describe('rate limits shared through a store', () => {
     await expect(a.take('signinAccount', 'k')).rejects.toThrow();
   });
 
+  it('keys of any text fit the table and are kept as digests, never in the clear', async () => {
+    await db.query('DELETE FROM hl_rate_hits');
+    const store = dbRateStore(db);
+    expect(await store.add([{ key: 'ana@example.com\u0000127.0.0.1', windowEnd: 5000, n: 2 }])).toEqual([2]);
+    expect(await store.add([{ key: 'ana@example.com\u0000127.0.0.2', windowEnd: 5000, n: 1 }])).toEqual([1]);
+    const rows = await db.query<{ key: string }>('SELECT key FROM hl_rate_hits');
+    expect(rows).toHaveLength(2);
+    for (const r of rows) expect(r.key).not.toContain('ana');
+  });
+
   it('old windows are swept from the database', async () => {
     await db.query('DELETE FROM hl_rate_hits');
     const store = dbRateStore(db);

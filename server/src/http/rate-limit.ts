@@ -1,4 +1,5 @@
 // Request rate limits: fixed windows per rule and key, counted where every server process sees them.
+import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
 import type { Clock } from '../clock';
 import type { Queryable } from '../db/db';
@@ -12,9 +13,10 @@ export interface RateRule {
 const MIN = 60_000;
 
 export const DEFAULT_RULES = {
-  /** Sign-in attempts from one address, and for one e-mail. */
+  /** Sign-in attempts from one address; for one e-mail from one address; for one e-mail from anywhere. */
   signinIp: { limit: 30, windowMs: 10 * MIN },
-  signinAccount: { limit: 10, windowMs: 10 * MIN },
+  signinAccountIp: { limit: 10, windowMs: 10 * MIN },
+  signinAccount: { limit: 100, windowMs: 10 * MIN },
   /** New accounts from one address. */
   signupIp: { limit: 20, windowMs: 60 * MIN },
   /** Confirmation e-mails asked from one address, and for one e-mail. */
@@ -75,11 +77,18 @@ export function memoryRateStore(): RateStore {
   };
 }
 
+/**
+ * A counter's key as stored: a digest, so the table holds no e-mail or address in the clear, and any key text
+ * (a NUL between its parts included) fits a text column.
+ */
+const storedKey = (key: string) => createHash('sha256').update(key).digest('base64url');
+
 /** Counts in the database, shared by every process on it: one statement adds a whole batch. */
 export function dbRateStore(db: Queryable): RateStore {
   return {
-    async add(hits) {
-      if (!hits.length) return [];
+    async add(given) {
+      if (!given.length) return [];
+      const hits = given.map((h) => ({ ...h, key: storedKey(h.key) }));
       const rows = await db.query<{ key: string; window_end: unknown; hits: number }>(
         `INSERT INTO hl_rate_hits AS h (key, window_end, hits)
            SELECT k, w, n FROM unnest($1::text[], $2::bigint[], $3::int[]) AS b(k, w, n)
