@@ -28,5 +28,9 @@ if ('serviceWorker' in navigator && window.isSecureContext) {
 
 runSplash();
 // The workspace and its map library load once someone is signed in: the sign-in screen goes without them.
-const cortadorApp: ModuleEntry = (...args) => import('./cortador').then((m) => m.cortadorApp(...args));
+const cortadorApp: ModuleEntry = async (profile, selfieLink, region) => {
+  const m = await import('./cortador');
+  // The person may have signed out while the workspace's code loaded: its region is gone then.
+  if (region.isConnected) await m.cortadorApp(profile, selfieLink, region);
+};
 void startApp(APP_ROLE, cortadorApp);
