@@ -115,6 +115,10 @@ describe.skipIf(!chromiumPath())('accessibility at phone size', () => {
     await expect.poll(() => page.locator('#reqs').textContent()).toContain('Sin pedidos por ahora.');
     await check('main');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    // and at desktop width
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await check('main-desktop');
+    await page.setViewportSize({ width: 360, height: 740 });
   });
 
   it('an open dialog', async () => {
