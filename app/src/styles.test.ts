@@ -43,12 +43,21 @@ describe('tag colours', () => {
     expect(contrast('#000000', '#ffffff')).toBeCloseTo(21, 5);
   });
 
-  it.each(['.tag', '.tag.ok', '.tag.warn', '.btn', '.btn2', '.btn3', '.tab.on'])('%s text is at least 4.5:1 on its background, light and dark', (sel) => {
+  it.each(['.tag', '.tag.ok', '.tag.warn', '.btn', '.btn2', '.tab.on'])(
+    '%s text is at least 4.5:1 on its background, light and dark',
+    (sel) => {
+      for (const pal of Object.values(palettes())) {
+        const [bg, fg] = colours(sel, pal);
+        expect(bg).toMatch(/^#/);
+        expect(fg).toMatch(/^#/);
+        expect(contrast(bg, fg)).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
+  it('danger buttons (red on light red) are at least 4.5:1, light and dark', () => {
     for (const pal of Object.values(palettes())) {
-      const [bg, fg] = colours(sel, pal);
-      expect(bg).toMatch(/^#/);
-      expect(fg).toMatch(/^#/);
-      expect(contrast(bg, fg)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(pal['--danger-soft'], pal['--danger'])).toBeGreaterThanOrEqual(4.5);
     }
   });
 });
