@@ -7,7 +7,7 @@ import { callerByEmail, createUser, setSuspended } from '../admin/users';
 import { decideVerification } from '../admin/verification';
 import type { Deps } from '../deps';
 import { AppError, bad, thrownText } from '../errors';
-import { money } from '../rpc/access';
+import { money } from '../../../contract/src/prices';
 import { callRpc } from '../rpc/registry';
 import { createRequest } from '../rpc/requests';
 import { uploadFile } from '../storage/uploads';
