@@ -48,7 +48,13 @@ export const FIELDS: readonly FieldDef[] = [
     range: JOB_PRICE,
     msg: JOB_PRICE_MSG,
   })),
-  { id: 'pr_extra', field: 'price_extra_limpieza', def: DEFAULT_CLEANING, range: CLEANING_PRICE, msg: CLEANING_PRICE_MSG },
+  {
+    id: 'pr_extra',
+    field: 'price_extra_limpieza',
+    def: DEFAULT_CLEANING,
+    range: CLEANING_PRICE,
+    msg: CLEANING_PRICE_MSG,
+  },
   ...GRASS.map((g) => ({ id: 'pm_' + g.key, field: g.field, def: DEFM2[g.key], range: M2_PRICE, msg: M2_PRICE_MSG })),
 ];
 
@@ -81,15 +87,13 @@ export function pricesHtml(m: CortadorRecord | null): Raw {
     <label class="plabel" for="pr_extra">Limpieza adicional (se suma al contraofertar si la ofrecés)</label>
     ${field(byId('pr_extra'), m)}
     <p class="muted">
-      <b>Terrenos grandes (esquina o más de 5 metros): precio por m²</b><br />Se multiplica por los metros cuadrados
-      que indica el cliente, según el largo del pasto.
+      <b>Terrenos grandes (esquina o más de 5 metros): precio por m²</b><br />Se multiplica por los metros cuadrados que
+      indica el cliente, según el largo del pasto.
     </p>
     ${GRASS.map(
       (g) =>
-        html`<label class="plabel" for="pm_${g.key}">Pasto ${g.label.toLowerCase()} (${g.len}) · $ por m²</label>${field(
-            byId('pm_' + g.key),
-            m,
-          )}`,
+        html`<label class="plabel" for="pm_${g.key}">Pasto ${g.label.toLowerCase()} (${g.len}) · $ por m²</label
+          >${field(byId('pm_' + g.key), m)}`,
     )}
     <button class="btn full" data-act="prices">Guardar precios</button>`;
 }
