@@ -106,6 +106,7 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
       await expect.poll(counter).toMatch(new RegExp(`Puntos marcados:\\s*${i + 1}/4`));
     }
     expect(await counter()).toContain('máximo alcanzado: arrastrá los puntos para ajustar o deshacé uno');
+    await page.screenshot({ path: artifactPath('zone-marking.png') });
     await page.mouse.click(180, 210); // a 5th tap inside
     expect(await page.locator('.hl-handle').count()).toBe(4);
     expect(await counter()).toMatch(/4\/4 · máximo alcanzado/);
