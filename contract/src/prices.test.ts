@@ -66,3 +66,15 @@ describe('price reading and ranges', () => {
     for (const k of GRASS_KEYS) expect(inRange(DEFM2[k], M2_PRICE)).toBe(true);
   });
 });
+
+describe('range messages', () => {
+  it('name the ranges they check', async () => {
+    const m = await import('./prices');
+    expect([m.JOB_PRICE_MSG, m.CLEANING_PRICE_MSG, m.M2_PRICE_MSG, m.WORK_PRICE_MSG]).toEqual([
+      'Los precios tienen que estar entre $1.000 y $1.000.000',
+      'El precio de la limpieza tiene que estar entre $1.000 y $1.000.000',
+      'El precio por m² tiene que estar entre $10 y $100.000',
+      'El precio del trabajo tiene que estar entre $1.000 y $1.000.000',
+    ]);
+  });
+});

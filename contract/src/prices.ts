@@ -13,9 +13,12 @@ export const CLEANING_PRICE: Range = { min: 1000, max: 1000000 };
 /** A price per square metre for large plots. */
 export const M2_PRICE: Range = { min: 10, max: 100000 };
 
-export const JOB_PRICE_MSG = 'Los precios tienen que estar entre $1.000 y $1.000.000';
-export const CLEANING_PRICE_MSG = 'El precio de la limpieza tiene que estar entre $1.000 y $1.000.000';
-export const M2_PRICE_MSG = 'El precio por m² tiene que estar entre $10 y $100.000';
+const between = (r: Range) => `entre ${money(r.min)} y ${money(r.max)}`;
+export const JOB_PRICE_MSG = `Los precios tienen que estar ${between(JOB_PRICE)}`;
+export const CLEANING_PRICE_MSG = `El precio de la limpieza tiene que estar ${between(CLEANING_PRICE)}`;
+export const M2_PRICE_MSG = `El precio por m² tiene que estar ${between(M2_PRICE)}`;
+/** A counter-offer's work part lies in the job-price range. */
+export const WORK_PRICE_MSG = `El precio del trabajo tiene que estar ${between(JOB_PRICE)}`;
 
 /** The cleaning price used where the cortador has not set one. */
 export const DEFAULT_CLEANING = 10000;

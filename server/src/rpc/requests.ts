@@ -14,6 +14,7 @@ import {
   type Role,
   type Status,
   type Tipo,
+  WORK_PRICE_MSG,
 } from '../../../contract/src';
 import { serviceDay } from '../../../contract/src/day';
 import type { Queryable } from '../db/db';
@@ -157,7 +158,7 @@ export async function respond(deps: Deps, caller: Caller, id: number, action: Re
   return null;
 }
 
-export const WORK_RANGE = 'El precio del trabajo tiene que estar entre $1.000 y $1.000.000';
+export const WORK_RANGE = WORK_PRICE_MSG;
 
 /**
  * The cleaning part of an offer: what the row gets, or a 400 for a part the job cannot carry or a work part
