@@ -128,9 +128,11 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
     expect(row!.area).toHaveLength(4);
     expect(row!.usual_area).toEqual(row!.area);
     // the dragged corner lies south-east of where it was tapped, past the fourth corner's latitude
-    const [a, , c, d] = row!.area!;
+    const [a, b, c, d] = row!.area!;
     expect(c[0]).toBeLessThan(d[0]);
-    expect(c[1]).toBeGreaterThan(a[1]);
+    expect(c[1]).toBeGreaterThan(b[1]);
+    // the corners that were not dragged stay where they were tapped, in the order tapped
+    expect([a[0], a[1]]).toEqual([b[0], d[1]]);
     expect(await zonePaths(GREEN).count()).toBe(1);
     expect(await availBtn().textContent()).toBe('Disponible');
     expect(await availBtn().getAttribute('class')).toBe('btn');

@@ -5,7 +5,7 @@ import type { CortadorRecord, Point } from '../../../contract/src';
 import { alert, backend, focusMap, sheetHide, sheetUp, toast } from './fake-shell';
 import { slots } from './slots';
 import { freshWorkspace, type Workspace } from './state';
-import { cancel, ctl, drawZone, find, mapTap, MSG, save, start, today, undo } from './zone';
+import { cancel, ctl, drawZone, find, gps, mapTap, MSG, save, start, today, undo } from './zone';
 
 vi.mock('./shell', () => import('./fake-shell'));
 
@@ -232,5 +232,39 @@ describe('today', () => {
     await today(ws);
     expect(alert).toHaveBeenCalledWith('Primero marcá tu zona');
     expect(backend.write).not.toHaveBeenCalled();
+  });
+});
+
+describe('gps', () => {
+  const nav = globalThis.navigator as Navigator & { geolocation?: Geolocation };
+  const withGeo = (geo: unknown) => Object.defineProperty(nav, 'geolocation', { value: geo, configurable: true });
+  afterEach(() => withGeo(undefined));
+
+  it('without a position service says so', async () => {
+    mount(null);
+    withGeo(undefined);
+    await gps(ws);
+    expect(alert).toHaveBeenCalledWith(MSG.noGps);
+  });
+
+  it('asks for one accurate position within 15 s and frames it at zoom 17', async () => {
+    mount(null);
+    const get = vi.fn((ok: PositionCallback, _ko: unknown, _o: PositionOptions) =>
+      ok({ coords: { latitude: -34.7, longitude: -58.2 } } as GeolocationPosition),
+    );
+    withGeo({ getCurrentPosition: get });
+    await gps(ws);
+    expect(get.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, timeout: 15_000 });
+    expect(focusMap).toHaveBeenCalledWith(ws.map, [-34.7, -58.2], 17);
+  });
+
+  it('a refused permission or a time-out shows the GPS message', async () => {
+    mount(null);
+    withGeo({
+      getCurrentPosition: (_ok: unknown, ko: PositionErrorCallback) => ko({ code: 1 } as GeolocationPositionError),
+    });
+    await gps(ws);
+    expect(alert).toHaveBeenCalledWith(MSG.gpsFail);
+    expect(focusMap).not.toHaveBeenCalled();
   });
 });
