@@ -187,6 +187,15 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
     const lng = String((a[1] + b[1] + c[1] + d[1]) / 4);
     const out = await request('--tipo', 'frente', '--list', '--grass', 'medio', '--lat', lat, '--lng', lng);
     expect(out).toContain('aceptado a $17.000');
+    const id = await cliente(
+      'request',
+      ...['--as', CLIENTE.email, '--to', CORTADOR.email, '--tipo', 'frente', '--cleaning', '--grass', 'medio'],
+      ...['--price', '26000', '--lat', lat, '--lng', lng],
+    );
+    await page.clock.runFor(15_000); // the board's next reload
+    await expect
+      .poll(() => page.locator(`#req${id}`).textContent())
+      .toContain('Solo frente + limpieza · pasto medio (10 a 20 cm)');
     const refused = 'Ese cortador no está disponible en tu zona hoy.';
     await expect(request('--tipo', 'frente', '--list', '--lat', '-34.5', '--lng', '-58.9')).rejects.toThrow(refused);
     await availBtn().click();
@@ -237,14 +246,14 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
     await dialogSays('No pude consultar el buscador de direcciones. Probá de nuevo.');
     expect(await page.locator('#gaddr').inputValue()).toBe('Mitre 500, Quilmes');
     stack.fakes.script('search', null);
-    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('#floatbar').getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => page.locator('#floatbar').isHidden()).toBe(true);
     expect(await zonePaths(GREEN).count()).toBe(1);
   });
 
   it('GPS refused shows its message', async () => {
     await context.clearPermissions();
-    await page.getByRole('button', { name: '📍 Ir a mi ubicación' }).click();
+    await page.locator('#ctl').getByRole('button', { name: '📍 Ir a mi ubicación' }).click();
     await dialogSays('No pude obtener tu ubicación. Revisá el permiso de GPS.');
   });
 
