@@ -246,6 +246,19 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
     await dialogSays('No pude consultar el buscador de direcciones. Probá de nuevo.');
     expect(await page.locator('#gaddr').inputValue()).toBe('Mitre 500, Quilmes');
     stack.fakes.script('search', null);
+
+    // dragging a corner below the maximum moves it and adds none
+    await page.mouse.click(180, 200);
+    await expect.poll(counter).toMatch(/1\/4/);
+    await page.mouse.move(180, 200);
+    await page.mouse.down();
+    await page.mouse.move(200, 230, { steps: 5 });
+    await page.mouse.up();
+    expect(await page.locator('.hl-handle').count()).toBe(1);
+    expect(await counter()).toMatch(/1\/4/);
+    const moved = await page.locator('.hl-handle').boundingBox();
+    expect(Math.round(moved!.x + moved!.width / 2)).toBe(200);
+
     await page.locator('#floatbar').getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => page.locator('#floatbar').isHidden()).toBe(true);
     expect(await zonePaths(GREEN).count()).toBe(1);
