@@ -17,8 +17,6 @@ import { alert, sb, uiConfirm } from './shell';
 import { slots } from './slots';
 import { part, type Workspace } from './state';
 
-export { DEFAULT_CLEANING };
-
 const args = (...a: unknown[]) => JSON.stringify(a);
 
 /** The cleaning price the form starts with: the request's, else the cortador's, else the default. */
