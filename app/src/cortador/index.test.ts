@@ -51,6 +51,15 @@ describe('cortadorApp', () => {
       'sum',
       'counter',
       'route',
+      'go',
+      'stop',
+      'reply',
+      'report',
+      'cstar',
+      'rateClient',
+      'reportUser',
+      'blockUser',
+      'noshow',
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();
