@@ -8,6 +8,8 @@ import { backend, toast, type Read } from './fake-shell';
 import { cortadorApp, currentWorkspace, USUAL_REMINDER } from './index';
 
 vi.mock('./shell', () => import('./fake-shell'));
+// The weather card asks an outside service; its own tests cover it.
+vi.mock('./weather', () => ({}));
 
 const profile = {} as ProfileRecord;
 const reads = (table: string) => backend.read.mock.calls.filter((c) => (c[0] as Read).table === table).length;

@@ -20,6 +20,7 @@ import * as zone from './zone';
 import { extraActions } from './extras';
 import { endSharing, go, stop } from './live';
 import { cstar, rateClient, reply, report } from './reviews';
+import './weather';
 
 export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
 export const REMINDER_DELAY_MS = 1500;
