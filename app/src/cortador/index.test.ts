@@ -62,6 +62,14 @@ describe('cortadorApp', () => {
       'reportUser',
       'blockUser',
       'noshow',
+      'verifOpen',
+      'verifCancel',
+      'vdni',
+      'vshot',
+      'verifSend',
+      'inbox',
+      'market',
+      'cut',
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();
