@@ -2,6 +2,8 @@
 import 'leaflet/dist/leaflet.css';
 import { installDialogs } from './dialogs';
 import { cortadorApp } from './cortador';
+import { setPhone } from './shared/phone';
+import { capacitorPhone } from './shared/phone/capacitor';
 import { S } from './shared/state';
 import { startApp } from './shared/shell/entry';
 import { bindGlobals } from './shared/shell/globals';
@@ -22,6 +24,7 @@ catchFaults();
 S.ROLE = APP_ROLE;
 S.APP = APP_ROLE;
 S.NATIVE = !!window.Capacitor?.isNativePlatform?.();
+if (S.NATIVE) setPhone(capacitorPhone());
 bindGlobals();
 
 if ('serviceWorker' in navigator && window.isSecureContext) {
