@@ -157,7 +157,7 @@ export async function seedWorld(deps: Deps): Promise<void> {
   await admin(deps, 'cliente', 'cancel', '--as', jorge.email, String(cancelled));
 
   // An accepted job with a chat going on.
-  const accepted = await clienteRequest(deps, martin, 1, '--tipo', 'frente', '--list', '--anywhere');
+  const accepted = await clienteRequest(deps, martin, 1, '--tipo', 'frente', '--list', '--grass', 'medio');
   await admin(deps, 'cliente', 'say', '--as', martin.email, String(accepted), 'Hola, estoy en casa toda la tarde.');
   await cortadorRpc(deps, 'hl_send', { p_id: accepted, p_body: 'Perfecto, salgo en un rato para allá.' });
   await admin(deps, 'cliente', 'say', '--as', martin.email, String(accepted), 'Genial, el portón está abierto.');
