@@ -2,6 +2,7 @@
 import 'leaflet/dist/leaflet.css';
 import { installDialogs } from './dialogs';
 import { cortadorApp } from './cortador';
+import { installAlerts } from './shared/alerts';
 import { S } from './shared/state';
 import { startApp } from './shared/shell/entry';
 import { bindGlobals } from './shared/shell/globals';
@@ -24,9 +25,7 @@ S.APP = APP_ROLE;
 S.NATIVE = !!window.Capacitor?.isNativePlatform?.();
 bindGlobals();
 
-if ('serviceWorker' in navigator && window.isSecureContext) {
-  navigator.serviceWorker.register('sw.js').catch(() => undefined);
-}
+installAlerts();
 
 runSplash();
 void startApp(APP_ROLE, cortadorApp);

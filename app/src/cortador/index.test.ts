@@ -35,7 +35,7 @@ describe('cortadorApp', () => {
     const c = currentWorkspace()!.map!.getCenter();
     expect([c.lat, c.lng]).toEqual([-34.72, -58.26]);
     expect(currentWorkspace()!.map!.getZoom()).toBe(15);
-    expect(Object.keys(M)).toEqual(['act', 'sum', 'counter', 'route']);
+    expect(Object.keys(M)).toEqual(['act', 'sum', 'counter', 'route', 'chat', 'chatSend']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();
     expect(reads('hl_requests')).toBe(1);

@@ -6,6 +6,7 @@ import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
 import { load } from './board';
 import { busy } from './busy';
+import { chatActions } from './chat';
 import { layout } from './layout';
 import { act, counter, sum } from './negotiation';
 import { focusMap, sb, toast } from './shell';
@@ -48,6 +49,7 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     sum: ((id: number) => sum(ws, id)) as Action,
     counter: ((id: number) => counter(ws, id, reload)) as Action,
     route: ((id: number) => routeTo(ws, id)) as Action,
+    ...chatActions(reload),
   };
 }
 

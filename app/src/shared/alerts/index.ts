@@ -1,27 +1,29 @@
-// Alerts, the change watcher and push: the calls the shell makes, which do nothing until those pieces are built.
+// Alerts: the pipeline and its sounds, the bell, the change watcher, and the hooks the push set-up fills later.
+import { G } from '../actions';
 import { S } from '../state';
+import { registerWorker } from './notify';
+import { listenForUnlock, SND, unlockAudio } from './sound';
+import { toggleBell as flipBell } from './switch';
 
-/** Raises one alert (sound, vibration, banner, notification). Not built yet: does nothing. */
-export function notify(title: string, body: string, tag: string, sound: string): void {
-  void title;
-  void body;
-  void tag;
-  void sound;
-}
+export { notify, phone } from './notify';
+export { SND, tone, unlockAudio } from './sound';
+export { alertsOn, bellUI, NP } from './switch';
+export { startWatch, stopWatch } from './watcher';
 
-/** Draws the bell and the notification hint. Not built yet: the bell keeps "🔕". */
-export function bellUI(): void {}
+/** The bell button's action. */
+export const toggleBell = (): Promise<void> => flipBell({ unlock: unlockAudio, found: () => SND.found() });
 
-/** Starts the change watcher; starting twice is harmless. Not built yet. */
-export function startWatch(): void {}
-
-/** Stops the change watcher's timer when it runs. */
-export function stopWatch(): void {}
-
-/** Sets up push notifications once per sign-in. Not built yet. */
+/** Sets up push notifications once per sign-in. Filled in by the push set-up; does nothing until then. */
 export async function initPush(): Promise<void> {}
 
-/** Asks the backend to forget this phone's push token; a failure is ignored. Not built yet. */
+/** Asks the backend to forget this phone's push token; a failure is ignored. Filled in by the push set-up. */
 export async function removePushToken(): Promise<void> {
   S.PUSH_ON = false;
+}
+
+/** At page load: the bell's action, the audio unlock on the first press, the service worker in a browser. */
+export function installAlerts(doc: Document = document): void {
+  G.toggleBell = toggleBell;
+  listenForUnlock(doc);
+  registerWorker();
 }
