@@ -158,19 +158,32 @@ const reqs = new Map([[7, row()]]);
 const view = { uid: ME, open: new Set<number>(), visible: true, requests: reqs };
 
 describe('messages', () => {
-  it('the first read records the greatest id, or 1 when there is none, and the chats seen', () => {
-    expect(recordMessages([])).toEqual({ newest: 1, chats: new Set() });
-    expect(recordMessages([msg(40), msg(3, { request_id: 2 })])).toEqual({ newest: 40, chats: new Set([7, 2]) });
+  it('the first read records the greatest id, or none, and the chats seen', () => {
+    expect(recordMessages([])).toEqual({ recorded: true, newest: 0, chats: new Set() });
+    expect(recordMessages([msg(40), msg(3, { request_id: 2 })])).toEqual({
+      recorded: true,
+      newest: 40,
+      chats: new Set([7, 2]),
+    });
+  });
+
+  it('after an empty first read, the very first message (id 1) is alerted', () => {
+    const out = compareMessages(recordMessages([]), [msg(1)], view);
+    expect(out.alerts.map((a) => a.title)).toEqual(['💬 Nuevo chat']);
   });
 
   it('M1 for the first message of a chat, M2 for the next; own messages raise nothing but mark the chat', () => {
-    const out = compareMessages({ newest: 1, chats: new Set() }, [msg(2), msg(3)], view);
+    const out = compareMessages({ recorded: true, newest: 0, chats: new Set() }, [msg(2), msg(3)], view);
     expect(out.alerts).toEqual([
       { title: '💬 Nuevo chat', body: 'Ana Gómez: hola 2', tag: 'm7', sound: 'in' },
       { title: '💬 Ana Gómez', body: 'hola 3', tag: 'm7', sound: 'in' },
     ]);
-    expect(out.memory).toEqual({ newest: 3, chats: new Set([7]) });
-    const own = compareMessages({ newest: 1, chats: new Set() }, [msg(4, { sender_id: ME }), msg(5)], view);
+    expect(out.memory).toEqual({ recorded: true, newest: 3, chats: new Set([7]) });
+    const own = compareMessages(
+      { recorded: true, newest: 0, chats: new Set() },
+      [msg(4, { sender_id: ME }), msg(5)],
+      view,
+    );
     expect(own.alerts.map((a) => a.title)).toEqual(['💬 Ana Gómez']);
   });
 
@@ -179,7 +192,7 @@ describe('messages', () => {
     { name: 'open but hidden: alert', open: [7], visible: false, alerts: 1 },
     { name: 'another chat open: alert', open: [8], visible: true, alerts: 1 },
   ])('$name', ({ open, visible, alerts }) => {
-    const out = compareMessages({ newest: 1, chats: new Set([7]) }, [msg(2)], {
+    const out = compareMessages({ recorded: true, newest: 1, chats: new Set([7]) }, [msg(2)], {
       ...view,
       open: new Set(open),
       visible,
@@ -193,12 +206,12 @@ describe('messages', () => {
     { name: 'no requests read yet', requests: null },
     { name: 'a request without the name', requests: new Map([[7, row({ client: { full_name: null } })]]) },
   ])('"Chat" names the sender for $name', ({ requests }) => {
-    const out = compareMessages({ newest: 1, chats: new Set([7]) }, [msg(2)], { ...view, requests });
+    const out = compareMessages({ recorded: true, newest: 1, chats: new Set([7]) }, [msg(2)], { ...view, requests });
     expect(out.alerts[0].title).toBe('💬 Chat');
   });
 
   it('as the cliente of the request the sender is the cortador', () => {
-    const out = compareMessages({ newest: 1, chats: new Set() }, [msg(2, { sender_id: MOW })], {
+    const out = compareMessages({ recorded: true, newest: 0, chats: new Set() }, [msg(2, { sender_id: MOW })], {
       ...view,
       requests: new Map([[7, asClient()]]),
     });

@@ -108,17 +108,22 @@ export function compareRequests(
 }
 
 export interface MessagesMemory {
-  /** The newest message id seen: 0 before the first read, at least 1 after it. */
+  /** Whether the first read has been made; until then nothing is compared. */
+  recorded: boolean;
+  /**
+   * The newest message id seen, 0 when none. Kept apart from `recorded`: ids start at 1, so recording an empty
+   * first read as 1 would make the very first message of the system invisible to "id > newest".
+   */
   newest: number;
   /** Requests with at least one message seen. */
   chats: ReadonlySet<number>;
 }
 
-/** The first read of messages only records: the greatest id (1 when none) and the chats that have messages. */
+/** The first read of messages only records: the greatest id (0 when none) and the chats that have messages. */
 export function recordMessages(ids: readonly Pick<WatchMessage, 'id' | 'request_id'>[]): MessagesMemory {
-  let newest = 1;
+  let newest = 0;
   for (const m of ids) newest = Math.max(newest, m.id);
-  return { newest, chats: new Set(ids.map((m) => m.request_id)) };
+  return { recorded: true, newest, chats: new Set(ids.map((m) => m.request_id)) };
 }
 
 export interface MessageView {
@@ -154,5 +159,5 @@ export function compareMessages(
     }
     chats.add(m.request_id);
   }
-  return { alerts, memory: { newest, chats } };
+  return { alerts, memory: { recorded: true, newest, chats } };
 }

@@ -79,7 +79,7 @@ export const backendReads: WatchReads = {
  */
 export function makeWatcher(d: WatchDeps) {
   let requests: Map<number, WatchRow> | null = null;
-  let messages: MessagesMemory = { newest: 0, chats: new Set() };
+  let messages: MessagesMemory = { recorded: false, newest: 0, chats: new Set() };
   let running = false;
 
   async function step(): Promise<void> {
@@ -93,7 +93,7 @@ export function makeWatcher(d: WatchDeps) {
       for (const a of out.alerts) d.alert(a);
       if (out.changed) d.changed();
     }
-    if (messages.newest === 0) {
+    if (!messages.recorded) {
       const ids = await d.reads.firstMessages();
       if (ids) messages = recordMessages(ids);
       return;
