@@ -2,6 +2,7 @@
 import { Hono } from 'hono';
 import { requireCaller } from '../auth/caller';
 import type { Deps } from '../deps';
+import { taggedJson } from '../http/etag';
 import { jsonObject, limitBody } from '../http/json-body';
 import { parseSelectBody, parseWriteBody } from './body';
 import { selectRows } from './select';
@@ -16,7 +17,8 @@ export function dataRoutes(deps: Deps): Hono {
   app.post('/select', async (c) => {
     const caller = await requireCaller(deps, c);
     const body = parseSelectBody(await jsonObject(c));
-    return c.json({ data: await selectRows(deps.db, caller, body) });
+    const rows = await selectRows(deps.db, caller, body);
+    return taggedJson(c.req.header('if-none-match'), JSON.stringify({ data: rows }));
   });
   app.post('/write', async (c) => {
     const caller = await requireCaller(deps, c);

@@ -27,7 +27,8 @@ export function apiCors(s: Settings): MiddlewareHandler {
   return cors({
     origin: (origin) => (allowed.has(origin) ? origin : null),
     allowMethods: ['GET', 'POST', 'OPTIONS'],
-    allowHeaders: ['authorization', 'content-type', 'apikey'],
+    allowHeaders: ['authorization', 'content-type', 'apikey', 'if-none-match'],
+    exposeHeaders: ['etag'],
     maxAge: 600,
   });
 }
