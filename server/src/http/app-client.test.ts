@@ -105,7 +105,7 @@ describe('app client against the server', () => {
     const s1 = await signIn(c, mower.email);
     deps.clock.advance((s1.expires_in - 30) * 1000); // inside the refresh margin
     const { data } = await c.auth.getSession();
-    const s2 = data.session!;
+    const s2 = data!.session!;
     expect(s2.access_token).not.toBe(s1.access_token);
     expect(s2.refresh_token).not.toBe(s1.refresh_token);
     expect((await c.from('hl_profiles').select('id').eq('id', mower.id)).data).toEqual([{ id: mower.id }]);
@@ -169,7 +169,7 @@ describe('app client against the server', () => {
     await signIn(c, mower.email);
     await c.from('hl_profiles').select('id').eq('id', mower.id);
     expect((await c.auth.signOut()).error).toBeNull();
-    expect((await c.auth.getSession()).data.session).toBeNull();
+    expect((await c.auth.getSession()).data?.session ?? null).toBeNull();
     wire.length = 0;
     const r = await c.from('hl_profiles').select('id').eq('id', mower.id);
     expect(r.error).toMatchObject({ status: 401 });
