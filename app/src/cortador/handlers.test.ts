@@ -14,7 +14,7 @@ import { load } from './board';
 vi.mock('./shell', () => import('./fake-shell'));
 
 /** Controls whose actions are built on other branches; each leaves this list when its handler lands. */
-const BUILT_ELSEWHERE = new Set(['market', 'go', 'stop']);
+const BUILT_ELSEWHERE = new Set(['market']);
 
 const profile = { id: 'u-cortador', full_name: 'Carla', roles: ['cortador'] } as unknown as ProfileRecord;
 
@@ -43,6 +43,10 @@ function names(root: ParentNode): { M: Set<string>; G: Set<string> } {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // outside services (weather) are unreachable here: their regions draw their failure lines
+  vi.stubGlobal('fetch', async () => {
+    throw new TypeError('offline');
+  });
   backend.read.mockReset().mockImplementation((q: Read) => ({
     data: q.table === 'hl_requests' ? STATES.map((s, i) => request({ id: i + 1, ...s })) : [],
     error: null,
@@ -50,6 +54,7 @@ beforeEach(() => {
   backend.rpc.mockReset().mockImplementation(() => ({ data: {}, error: null }));
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   OPEN.clear();
   vi.useRealTimers();
 });

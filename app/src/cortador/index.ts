@@ -15,6 +15,10 @@ import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { routeTo } from './trip';
+import { extraActions } from './extras';
+import { endSharing, go, stop } from './live';
+import { cstar, rateClient, reply, report } from './reviews';
+import './weather';
 
 export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
 export const REMINDER_DELAY_MS = 1500;
@@ -49,6 +53,13 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     sum: ((id: number) => sum(ws, id)) as Action,
     counter: ((id: number) => counter(ws, id, reload)) as Action,
     route: ((id: number) => routeTo(ws, id)) as Action,
+    go: ((id: number) => go(ws, id)) as Action,
+    stop: (() => stop(ws)) as Action,
+    reply: ((id: number) => reply(ws, id, reload)) as Action,
+    report: ((id: number) => report(id, reload)) as Action,
+    cstar: ((id: number, n: number) => cstar(ws, id, n)) as Action,
+    rateClient: ((id: number) => rateClient(ws, id, reload)) as Action,
+    ...(extraActions(reload) as Record<string, Action>),
     ...chatActions(reload),
   };
 }
@@ -86,6 +97,8 @@ export async function cortadorApp(
   const old = current;
   if (old) {
     stopTimers(old);
+    // A sharing belongs to the workspace that started it: its watches and wake lock end with it.
+    if (old.sharing !== null) void endSharing(old);
     old.map?.remove();
   }
   const ws = freshWorkspace(uid, region, m);

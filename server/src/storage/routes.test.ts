@@ -238,3 +238,35 @@ describe('signed links', () => {
     expect(await objectOwnedBy(deps.db, 'hl_jobphotos', path, u.mower.id)).toBe(false);
   });
 });
+
+describe('a block between two people', () => {
+  it.each<[string, 'mower' | 'client']>([
+    ['the cortador blocks', 'mower'],
+    ['the cliente blocks', 'client'],
+  ])('ends their links to each other, issued ones included, until unblocked (%s)', async (_name, blocker) => {
+    const mowerSelfie = `${u.mower.id}/selfie.jpg`;
+    const clientSelfie = `${u.client.id}/selfie.jpg`;
+    const photo = `${u.client.id}/pasto.jpg`;
+    await deps.files.put('hl_selfies', mowerSelfie, JPEG);
+    await deps.files.put('hl_selfies', clientSelfie, JPEG);
+    await deps.files.put('hl_jobphotos', photo, JPEG);
+    const links = async () => [
+      ...(await sign('mower', 'hl_selfies', [clientSelfie, mowerSelfie])).body.data,
+      ...(await sign('mower', 'hl_jobphotos', [photo])).body.data,
+      ...(await sign('client', 'hl_selfies', [mowerSelfie])).body.data,
+    ];
+    const served = async (items: SignedItem[]) =>
+      Promise.all(items.map(async (i) => (await app.request(local(i.signedUrl!))).status));
+    const before = await links();
+    expect(await served(before)).toEqual([200, 200, 200, 200]);
+
+    const [a, b] = blocker === 'mower' ? [u.mower.id, u.client.id] : [u.client.id, u.mower.id];
+    await deps.db.query(`INSERT INTO hl_blocks (blocker_id, blocked_id) VALUES ($1, $2)`, [a, b]);
+    // The own selfie stays; everything of the other person ends, the links already handed out too.
+    expect((await links()).map((i) => i.signedUrl !== null)).toEqual([false, true, false, false]);
+    expect(await served(before)).toEqual([403, 200, 403, 403]);
+
+    await deps.db.query(`DELETE FROM hl_blocks WHERE blocker_id = $1 AND blocked_id = $2`, [a, b]);
+    expect(await served(before)).toEqual([200, 200, 200, 200]);
+  });
+});
