@@ -142,8 +142,16 @@ const pageDeps = (): WatchDeps => ({
 /** Starts the watcher unless one runs: one tick at once, then one every 5 s. */
 export function startWatch(): void {
   if (WATCH !== null) return;
-  const w = makeWatcher(pageDeps());
-  WATCH = setInterval(() => void w.tick(), WATCH_MS);
+  const d = pageDeps();
+  // A tick still waiting when the watcher is stopped (sign-out) raises nothing once its answers come.
+  const mine = () => WATCH === handle;
+  const w = makeWatcher({
+    ...d,
+    alert: (a) => mine() && d.alert(a),
+    changed: () => mine() && d.changed(),
+  });
+  const handle = setInterval(() => void w.tick(), WATCH_MS);
+  WATCH = handle;
   void w.tick();
 }
 
