@@ -1,5 +1,5 @@
 // Starts the server: data directory, database, secret, mail, push worker, admin token, and the HTTP listener.
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
@@ -8,15 +8,18 @@ import { loadSecret } from './auth/secret';
 import { randomToken } from './auth/tokens';
 import { systemClock } from './clock';
 import type { Db } from './db/db';
+import { preparePrivateDataDir, tightenTree } from './datadir';
 import { acquireDataDirLock } from './db/lock';
 import { openDb } from './db/open';
 import type { Deps } from './deps';
 import { createHttpApp } from './http/app';
+import { answerParserErrors } from './http/connection';
 import type { RuleOverrides } from './http/rate-limit';
 import { jsonLogger, type Logger } from './log';
 import { fileOutbox } from './mail/file-outbox';
 import { smtpMailer } from './mail/smtp';
 import { startPushWorker } from './push/worker';
+import { startSweeper } from './storage/sweep';
 import { loadSettings, type Settings } from './settings';
 import { diskFiles } from './storage/disk';
 import type { FileStore } from './storage/files';
@@ -66,7 +69,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const settings = opts.settings ?? loadSettings();
   const log = opts.log ?? jsonLogger();
   const dataDir = settings.dataDir;
-  await mkdir(dataDir, { recursive: true });
+  for (const p of await preparePrivateDataDir(dataDir)) log.error('data_dir_mode', { ...p });
+  if (settings.autoConfirm)
+    log.error('auth_autoconfirm', {
+      warning: 'AUTH_AUTOCONFIRM está activo: las cuentas nuevas entran sin confirmar su email. Solo para pruebas.',
+    });
 
   const cleanups: Array<() => Promise<void> | void> = [];
   const undo = async () => {
@@ -82,6 +89,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     const db: Db = await openDb({ databaseUrl: settings.databaseUrl, pgliteDir: join(dataDir, 'db') });
     cleanups.push(() => db.close());
+    // the embedded database wrote its files while opening: made private before anyone is served
+    for (const p of await tightenTree(dataDir)) log.error('data_dir_mode', { ...p });
 
     let mail;
     if (settings.smtpUrl) {
@@ -104,10 +113,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const worker = startPushWorker(deps);
     deps.pushKick = () => worker.kick();
     cleanups.push(() => worker.stop());
+    const sweeper = startSweeper(deps);
+    cleanups.push(() => (sweeper.stop(), sweeper.done()));
 
     const adminToken = randomToken(32);
     const app = createHttpApp(deps, { adminToken, staticDir: opts.staticDir, rateLimits: opts.rateLimits });
     const server = createAdaptorServer({ fetch: app.fetch, hostname: settings.host }) as Server;
+    answerParserErrors(server);
     const port = await listen(server, settings.port, settings.host);
     cleanups.push(
       () =>

@@ -13,9 +13,6 @@ import { load } from './board';
 
 vi.mock('./shell', () => import('./fake-shell'));
 
-/** Controls whose actions are built on other branches; each leaves this list when its handler lands. */
-const BUILT_ELSEWHERE = new Set(['market']);
-
 const profile = { id: 'u-cortador', full_name: 'Carla', roles: ['cortador'] } as unknown as ProfileRecord;
 
 /** One request in every state and side that a card can show. */
@@ -78,8 +75,8 @@ describe('controls and handlers', () => {
     expect(found.M).toContain('chatSend');
     expect(found.G).toContain('toggleBell');
     const missing = [
-      ...[...found.M].filter((n) => typeof M[n] !== 'function' && !BUILT_ELSEWHERE.has(n)).map((n) => `M.${n}`),
-      ...[...found.G].filter((n) => typeof G[n] !== 'function' && !BUILT_ELSEWHERE.has(n)).map((n) => `G.${n}`),
+      ...[...found.M].filter((n) => typeof M[n] !== 'function').map((n) => `M.${n}`),
+      ...[...found.G].filter((n) => typeof G[n] !== 'function').map((n) => `G.${n}`),
     ];
     expect(missing).toEqual([]);
   });

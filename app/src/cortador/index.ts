@@ -9,6 +9,8 @@ import { busy } from './busy';
 import { chatActions } from './chat';
 import { layout } from './layout';
 import { act, counter, sum } from './negotiation';
+import { inboxActions } from './inbox';
+import { marketActions } from './market';
 import { focusMap, sb, toast } from './shell';
 import { slots } from './slots';
 import { remindUsual, startPoint, START_ZOOM } from './start';
@@ -18,6 +20,7 @@ import { routeTo } from './trip';
 import { extraActions } from './extras';
 import { endSharing, go, stop } from './live';
 import { cstar, rateClient, reply, report } from './reviews';
+import { verifActions } from './verif';
 import './weather';
 
 export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
@@ -60,6 +63,9 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     cstar: ((id: number, n: number) => cstar(ws, id, n)) as Action,
     rateClient: ((id: number) => rateClient(ws, id, reload)) as Action,
     ...(extraActions(reload) as Record<string, Action>),
+    ...verifActions(ws),
+    ...inboxActions(ws),
+    ...marketActions(),
     ...chatActions(reload),
   };
 }

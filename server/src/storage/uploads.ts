@@ -1,14 +1,14 @@
 // Uploads: checks a JPEG and its place in a bucket, then stores it and records its owner.
 import type { Caller, Deps } from '../deps';
 import { AppError, bad, conflict, forbidden, suspended } from '../errors';
+import { isWholeJpeg } from './jpeg';
 import { claimObject } from './objects';
 import { isBucket, uploadRule } from './paths';
+import { checkQuota } from './quota';
 
 export const MAX_UPLOAD = 5 * 1024 * 1024;
 export const TOO_BIG = 'El archivo es demasiado grande: el máximo es 5 MB.';
 export const EXISTS = 'El archivo ya existe.';
-
-export const isJpeg = (b: Uint8Array) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
 export interface UploadInput {
   bucket: string;
@@ -26,15 +26,15 @@ export async function uploadFile(deps: Deps, caller: Caller, u: UploadInput): Pr
   const type = (u.contentType ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'image/jpeg') throw new AppError(415, 'El archivo tiene que ser una imagen JPEG.', 'bad_type');
   if (u.bytes.length > MAX_UPLOAD) throw new AppError(413, TOO_BIG, 'too_large');
-  if (!isJpeg(u.bytes)) throw bad('El archivo no es una imagen JPEG.', 'not_jpeg');
+  if (!isWholeJpeg(u.bytes)) throw bad('El archivo no es una imagen JPEG completa.', 'not_jpeg');
 
   const replace = u.upsert && rule.overwrite;
-  const claimed = await claimObject(deps.db, {
-    bucket: u.bucket,
-    path: u.path,
-    owner: caller.id,
-    size: u.bytes.length,
-    replace,
+  const o = { bucket: u.bucket, path: u.path, owner: caller.id, size: u.bytes.length, replace };
+  const claimed = await deps.db.tx(async (q) => {
+    // One account's uploads take turns here, so that parallel ones cannot pass the quota together.
+    await q.query(`SELECT id FROM hl_accounts WHERE id = $1 FOR UPDATE`, [caller.id]);
+    await checkQuota(q, o);
+    return claimObject(q, { ...o, at: deps.clock.now() });
   });
   if (!claimed) throw conflict(EXISTS, 'exists');
   try {

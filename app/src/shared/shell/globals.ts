@@ -2,9 +2,10 @@
 import { G, startDispatch, type Action } from '../actions';
 import { openCam, takeSelfie } from '../camera';
 import { authView, doLogin, doRegister } from './auth';
-import { logout } from './entry';
+import { logout, retryEnter } from './entry';
 import { acceptTerms, doAddRole, doComplete } from './gates';
 import { faultText, showErr } from './messages';
+import { profileGlobals } from './profile';
 import { sheetToggle } from './sheet';
 import { closeTerms, showTerms } from './terms';
 
@@ -14,6 +15,7 @@ const later: Action = () => undefined;
 export function bindGlobals(root: Document = document): void {
   const own: Record<string, Action> = {
     logout,
+    retryEnter,
     showTerms,
     closeTerms,
     sheetToggle,
@@ -25,6 +27,7 @@ export function bindGlobals(root: Document = document): void {
     acceptTerms,
     openCam,
     takeSelfie,
+    ...profileGlobals,
   };
   Object.assign(G, own);
   // built later (profile editor, alerts, push, blocks): until then their buttons do nothing
