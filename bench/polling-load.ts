@@ -174,10 +174,13 @@ async function main() {
     };
 
     const rows: string[] = [];
-    for (const [label, rate] of [
-      [`${USERS} usuarios (${RATE} pedidos/s)`, RATE],
-      ['al máximo', 0],
-    ] as const)
+    const runs = process.env.BENCH_PLANS_ONLY
+      ? []
+      : ([
+          [`${USERS} usuarios (${RATE} pedidos/s)`, RATE],
+          ['al máximo', 0],
+        ] as const);
+    for (const [label, rate] of runs)
       for (const withTags of [false, true]) {
         const cpu0 = process.cpuUsage();
         const r = await poll({
