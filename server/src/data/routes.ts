@@ -5,7 +5,7 @@ import type { Deps } from '../deps';
 import { taggedJson } from '../http/etag';
 import { jsonObject, limitBody } from '../http/json-body';
 import { parseSelectBody, parseWriteBody } from './body';
-import { selectRows } from './select';
+import { selectJson } from './select';
 import { writeRow } from './write';
 
 /** Table bodies are small: a column list, a few filters, one row of values. */
@@ -17,8 +17,8 @@ export function dataRoutes(deps: Deps): Hono {
   app.post('/select', async (c) => {
     const caller = await requireCaller(deps, c);
     const body = parseSelectBody(await jsonObject(c));
-    const rows = await selectRows(deps.db, caller, body);
-    return taggedJson(c.req.header('if-none-match'), JSON.stringify({ data: rows }));
+    // The answer's JSON comes whole from the read: the same bytes c.json({ data }) would write.
+    return taggedJson(c.req.header('if-none-match'), `{"data":${await selectJson(deps.db, caller, body)}}`);
   });
   app.post('/write', async (c) => {
     const caller = await requireCaller(deps, c);

@@ -117,6 +117,9 @@ const FUNCTIONS: Registry = {
   hl_live_position: fn({ p_id: requestId() }, (d, c, p) => livePosition(d, c, p.p_id)),
 };
 
+/** What a suspended account may still do: let go of its phone, so that signing out stops its pushes. */
+export const OPEN_TO_SUSPENDED: ReadonlySet<string> = new Set(['hl_remove_push_token']);
+
 /** The names of every remote function. */
 export const RPC_NAMES = Object.keys(FUNCTIONS);
 
@@ -126,7 +129,7 @@ export async function callRpc(deps: Deps, caller: Caller, name: string, params: 
     ? (FUNCTIONS as unknown as Record<string, Entry<Shape, unknown>>)[name]
     : undefined;
   if (!entry) throw notFound(`No existe la función ${name.slice(0, 60)}.`);
-  if (caller.suspended) throw suspended();
+  if (caller.suspended && !OPEN_TO_SUSPENDED.has(name)) throw suspended();
   const p = parseParams(entry.shape, params);
   return (await entry.run(deps, caller, p)) ?? null;
 }

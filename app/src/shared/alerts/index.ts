@@ -1,11 +1,11 @@
-// Alerts: the pipeline and its sounds, the bell, the change watcher, and the hooks the push set-up fills later.
+// Alerts: the pipeline and its sounds, the bell, the change watcher, and push with the phone notifications.
 import { G } from '../actions';
-import { S } from '../state';
-import { registerWorker } from './notify';
+import { phoneNotice, registerWorker } from './notify';
 import { listenForUnlock, SND, unlockAudio } from './sound';
+import { localNotify, testPush } from './push';
 import { toggleBell as flipBell } from './switch';
 
-export { notify, phone } from './notify';
+export { notify, phoneNotice } from './notify';
 export { SND, tone, unlockAudio } from './sound';
 export { alertsOn, bellUI, NP } from './switch';
 export { startWatch, stopWatch } from './watcher';
@@ -13,17 +13,14 @@ export { startWatch, stopWatch } from './watcher';
 /** The bell button's action. */
 export const toggleBell = (): Promise<void> => flipBell({ unlock: unlockAudio, found: () => SND.found() });
 
-/** Sets up push notifications once per sign-in. Filled in by the push set-up; does nothing until then. */
-export async function initPush(): Promise<void> {}
+export { initPush, localNotify, removePushToken, testPush } from './push';
 
-/** Asks the backend to forget this phone's push token; a failure is ignored. Filled in by the push set-up. */
-export async function removePushToken(): Promise<void> {
-  S.PUSH_ON = false;
-}
-
-/** At page load: the bell's action, the audio unlock on the first press, the service worker in a browser. */
+/** At page load: the bell's and the push test's actions, the phone's notifications as the alerts' phone step, the
+ * audio unlock on the first press, the service worker in a browser. */
 export function installAlerts(doc: Document = document): void {
   G.toggleBell = toggleBell;
+  G.testPush = testPush;
+  phoneNotice.localNotify = localNotify;
   listenForUnlock(doc);
   registerWorker();
 }

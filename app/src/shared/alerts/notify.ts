@@ -7,7 +7,7 @@ import { alertsOn, NP } from './switch';
 export const VIBRATION = [150, 80, 150];
 
 /** What the phone app supplies; in a browser the notification hook is missing and nothing is asked. */
-export const phone = {
+export const phoneNotice = {
   localNotify: null as null | ((title: string, body: string) => Promise<unknown> | void),
 };
 
@@ -58,9 +58,9 @@ export async function raise(title: string, body: string, tag: string, sound: str
     // no vibrator
   }
   toast(`${title} — ${body}`);
-  if (phone.localNotify && wantsPhoneNotice(S.NATIVE, pageVisible(), S.PUSH_ON, tag)) {
+  if (phoneNotice.localNotify && wantsPhoneNotice(S.NATIVE, pageVisible(), S.PUSH_ON, tag)) {
     try {
-      void Promise.resolve(phone.localNotify(title, body)).catch(() => undefined);
+      void Promise.resolve(phoneNotice.localNotify(title, body)).catch(() => undefined);
     } catch {
       // the phone could not show it
     }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../state';
-import { notify, phone, raise, setRegistration, VIBRATION, wantsPhoneNotice } from './notify';
+import { notify, phoneNotice, raise, setRegistration, VIBRATION, wantsPhoneNotice } from './notify';
 import { setAudioFactory, SND, tone, unlockAudio, type AudioOut } from './sound';
 import { ALERTS_KEY, alertsOn, bellHint, bellUI, HINT_ASK, HINT_BLOCKED, NP, toggleBell } from './switch';
 
@@ -67,7 +67,7 @@ beforeEach(() => {
   setRegistration(null);
   S.NATIVE = false;
   S.PUSH_ON = false;
-  phone.localNotify = null;
+  phoneNotice.localNotify = null;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -129,14 +129,14 @@ describe('notify', () => {
     const vibrate = vi.fn();
     vi.stubGlobal('navigator', { vibrate });
     localStorage.setItem(ALERTS_KEY, '0');
-    phone.localNotify = vi.fn();
+    phoneNotice.localNotify = vi.fn();
     S.NATIVE = true;
     await raise('T', 'B', 'r1', 'alert');
     expect(log).toEqual([]);
     expect(vibrate).not.toHaveBeenCalled();
     expect(document.getElementById('toast')).toBeNull();
     expect(N).not.toHaveBeenCalled();
-    expect(phone.localNotify).not.toHaveBeenCalled();
+    expect(phoneNotice.localNotify).not.toHaveBeenCalled();
   });
 
   it('an unknown sound plays nothing, and the rest still happens: vibration, banner, notification', async () => {
@@ -188,9 +188,9 @@ describe('notify', () => {
   it('asks the phone hook in the background and does not wait for it', async () => {
     S.NATIVE = true;
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-    phone.localNotify = vi.fn(() => new Promise(() => undefined));
+    phoneNotice.localNotify = vi.fn(() => new Promise(() => undefined));
     await raise('T', 'B', 'r1', 'alert');
-    expect(phone.localNotify).toHaveBeenCalledWith('T', 'B');
+    expect(phoneNotice.localNotify).toHaveBeenCalledWith('T', 'B');
   });
 });
 
