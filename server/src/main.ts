@@ -2,7 +2,6 @@
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
 import { loadSecret } from './auth/secret';
 import { randomToken } from './auth/tokens';
@@ -12,6 +11,7 @@ import { acquireDataDirLock } from './db/lock';
 import { openDb } from './db/open';
 import type { Deps } from './deps';
 import { createHttpApp } from './http/app';
+import { nodeServer } from './http/node-server';
 import type { RuleOverrides } from './http/rate-limit';
 import { jsonLogger, type Logger } from './log';
 import { fileOutbox } from './mail/file-outbox';
@@ -107,7 +107,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
     const adminToken = randomToken(32);
     const app = createHttpApp(deps, { adminToken, staticDir: opts.staticDir, rateLimits: opts.rateLimits });
-    const server = createAdaptorServer({ fetch: app.fetch, hostname: settings.host }) as Server;
+    const server = nodeServer(app, settings.host);
     const port = await listen(server, settings.port, settings.host);
     cleanups.push(
       () =>
