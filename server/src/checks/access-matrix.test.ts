@@ -452,7 +452,7 @@ describe('buckets', () => {
     const items = (a.json as { data: { path: string; signedUrl: string | null }[] }).data;
     const linked = items.filter((i) => i.signedUrl).map((i) => i.path);
     const want = bucketPaths(w, bucket)
-      .filter((x) => x.readers.includes(who))
+      .filter((x) => (x.readers as Identity[]).includes(who))
       .map((x) => x.path);
     expect(linked.sort(), l).toEqual(want.sort());
     for (const item of items.filter((i) => i.signedUrl)) {

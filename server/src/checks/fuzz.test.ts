@@ -210,7 +210,7 @@ function writeBody(w: World): fc.Arbitrary<unknown> {
           table: fc.constant(table),
           op: fc.oneof(fc.constantFrom('insert', 'update', 'upsert'), text),
           values: fc.dictionary(fc.oneof(fc.constantFrom(...cols), text), leaf, { minKeys: 1, maxKeys: 4 }),
-          id: fc.oneof(fc.constant(w.people.fuzz.id), fc.constant(w.people.mower.id), leaf),
+          id: fc.oneof(fc.constant(w.people.mower.id), fc.constant(w.people.mower.id), leaf),
           returning: fc.oneof(fc.boolean(), leaf),
         },
         { requiredKeys: ['table', 'op', 'values'] },
@@ -354,8 +354,8 @@ function cases(
       rpcName: fc.oneof({ weight: 9, arbitrary: fc.constantFrom(...RPC_NAMES) }, { weight: 1, arbitrary: segment }),
       bucket: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...BUCKETS) }, { weight: 1, arbitrary: segment }),
       path: fc.oneof(
-        fc.constant(`${w.people.fuzz.id}/selfie.jpg`),
-        fc.constant(`${w.people.fuzz.id}/1766000000000-front.jpg`),
+        fc.constant(`${w.people.mower.id}/selfie.jpg`),
+        fc.constant(`${w.people.mower.id}/1766000000000-front.jpg`),
         fc.constant(w.photo),
         fc.array(segment, { minLength: 1, maxLength: 4 }).map((s) => s.join('/')),
       ),
@@ -366,7 +366,7 @@ function cases(
       select: selectBody(w),
       write: writeBody(w),
       rpc: rpcBody(w),
-      sign: mutated({ paths: [`${w.people.fuzz.id}/selfie.jpg`, w.photo], expires_in: 3600 }),
+      sign: mutated({ paths: [`${w.people.mower.id}/selfie.jpg`, w.photo], expires_in: 3600 }),
       auth_body: mutated({
         email: 'fuzz@example.com',
         password: 'secreto1',
@@ -436,7 +436,7 @@ function cases(
 let deps: TestDeps;
 let server: Server;
 let port: number;
-let w: World & { people: World['people'] & { fuzz: World['people']['stranger'] } };
+let w: World;
 let routes: { method: string; path: string }[];
 let authToken: string;
 
@@ -444,8 +444,8 @@ beforeAll(async () => {
   deps = await testDeps({ rateLimitScale: 1_000_000 });
   const world = await buildWorld(deps, { status: 'acc' });
   authToken = (await issueSession(deps, (await makeUser(deps.db)).id)).access_token;
-  // The fuzzing account is the cortador of the world's request, so calls reach past the access checks.
-  w = { ...world, people: { ...world.people, fuzz: world.people.mower } };
+  // The fuzzing accounts are the two parties of the world's request, so calls reach past the access checks.
+  w = world;
   const app = createHttpApp(deps, { adminToken: 'fuzz-admin-token-that-nobody-sends' });
   routes = app.routes.map((r) => ({ method: r.method, path: r.path }));
   server = nodeServer(app, '127.0.0.1');
@@ -497,7 +497,7 @@ describe('fuzzing every route', () => {
         cases(
           w,
           {
-            fuzz: w.people.fuzz.token,
+            fuzz: w.people.mower.token,
             auth: authToken,
             client: w.people.client.token,
             suspended: w.people.suspended.token,
