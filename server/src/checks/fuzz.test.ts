@@ -431,6 +431,47 @@ function cases(
     });
 }
 
+/** The edge inputs, once each, ahead of the generated cases: each names the rule it needs. */
+function edgeCases(w: World, token: string): Case[] {
+  const json = (label: string, target: string, body: unknown): Case => ({
+    label,
+    method: 'POST',
+    target,
+    headers: [
+      ['Authorization', `Bearer ${token}`],
+      ['Content-Type', 'application/json'],
+    ],
+    body: JSON.stringify(body),
+  });
+  const select = (column: string, op: string, value: unknown) => ({
+    table: 'hl_requests',
+    columns: ['id'],
+    filters: [{ column, op, value }],
+  });
+  return [
+    json('edge: NUL in a message', '/rpc/hl_send', { p_id: w.r, p_body: 'a\u0000b' }),
+    json('edge: lone surrogate in a message', '/rpc/hl_send', { p_id: w.r, p_body: 'a\uD800b' }),
+    json('edge: NUL in a profile name', '/rest/write', {
+      table: 'hl_profiles',
+      op: 'update',
+      id: w.people.mower.id,
+      values: { full_name: '\uDC00' },
+    }),
+    json('edge: NUL in a sign-in e-mail', '/auth/token', { email: 'a\u0000b@x.com', password: 'secreto1' }),
+    json('edge: 2^31 in an int filter', '/rest/select', select('id', 'eq', 2 ** 31)),
+    json('edge: 2^40 in an int filter', '/rest/select', select('price', 'gt', 2 ** 40)),
+    json('edge: year 0000 in a timestamp filter', '/rest/select', select('created_at', 'gt', '0000-01-01T00:00:00Z')),
+    json('edge: year 0000 in a day filter', '/rest/select', select('accepted_on', 'eq', '0000-01-01')),
+    json('edge: body over the table limit', '/rest/select', { table: 'x'.repeat(300 * 1024), columns: [] }),
+    {
+      label: 'edge: header over the size limit',
+      method: 'GET',
+      target: '/auth/user',
+      headers: [['X-Big', 'a'.repeat(20_000)]],
+    },
+  ];
+}
+
 // ---------------------------------------------------------------- the run
 
 let deps: TestDeps;
@@ -511,6 +552,7 @@ describe('fuzzing every route', () => {
       )
       // Without the edge inputs, no body passes the smallest body limit (the sign-in routes') either.
       .filter((c) => EDGE_INPUTS || c.body === undefined || c.body.length < 8 * 1024);
+    if (EDGE_INPUTS) sample.unshift(...edgeCases(w, w.people.mower.token));
     const failures: Failures = new Map();
     const conn = new RawConnection(port);
     let digest = await tableDigest(deps.db);
@@ -549,6 +591,7 @@ describe('fuzzing every route', () => {
     conn.close();
     if (slow.length) console.info(`slow cases (${slow.length}): ${slow.slice(0, 20).join('; ')}`);
     const report = [...failures].map(([k, v]) => `${k} (×${v.n})\n    ${v.example}`);
+    if (report.length) console.info(`fuzz failures:\n${report.join('\n')}`);
     expect(report, `statuses: ${JSON.stringify(Object.fromEntries(statuses))}`).toEqual([]);
     // The run reached past the parameter checks: some calls were answered with data.
     expect(statuses.get(200) ?? 0).toBeGreaterThan(RUNS / 50);
