@@ -10,6 +10,15 @@ export const EXISTS = 'El archivo ya existe.';
 
 export const isJpeg = (b: Uint8Array) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
+/** A store that cannot take the bytes: out of space (507), or any other refusal of the disk (503). */
+function storeFailure(deps: Deps, e: unknown): AppError {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  deps.log.error('file_store', { code: code ?? null, error: String((e as Error)?.message ?? e) });
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return new AppError(507, 'No hay lugar para guardar el archivo. Probá de nuevo más tarde.', 'no_space');
+  return new AppError(503, 'No pudimos guardar el archivo. Probá de nuevo en un momento.', 'store_failed');
+}
+
 export interface UploadInput {
   bucket: string;
   path: string;
@@ -29,20 +38,17 @@ export async function uploadFile(deps: Deps, caller: Caller, u: UploadInput): Pr
   if (!isJpeg(u.bytes)) throw bad('El archivo no es una imagen JPEG.', 'not_jpeg');
 
   const replace = u.upsert && rule.overwrite;
-  const claimed = await claimObject(deps.db, {
-    bucket: u.bucket,
-    path: u.path,
-    owner: caller.id,
-    size: u.bytes.length,
-    replace,
+  // The claim and the bytes land together: when the store fails, the claim is rolled back with it.
+  const claimed = await deps.db.tx(async (q) => {
+    if (!(await claimObject(q, { bucket: u.bucket, path: u.path, owner: caller.id, size: u.bytes.length, replace })))
+      return false;
+    try {
+      await deps.files.put(u.bucket, u.path, u.bytes);
+    } catch (e) {
+      throw storeFailure(deps, e);
+    }
+    return true;
   });
   if (!claimed) throw conflict(EXISTS, 'exists');
-  try {
-    await deps.files.put(u.bucket, u.path, u.bytes);
-  } catch (e) {
-    // A fresh claim without its bytes would block the next try.
-    if (!replace) await deps.db.query(`DELETE FROM hl_objects WHERE bucket = $1 AND path = $2`, [u.bucket, u.path]);
-    throw e;
-  }
   return { path: u.path };
 }
