@@ -2,7 +2,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { crc32 } from './png';
-import { startFakes, type Fakes } from './server';
+import { forecastAnswer, inTurn, startFakes, type Fakes } from './server';
 
 let f: Fakes;
 beforeAll(async () => {
@@ -125,6 +125,24 @@ describe('scripted answers', () => {
     expect((await get('/v1/forecast?latitude=1&longitude=2')).status).toBe(500);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(45);
     expect((await get('/v1/forecast?latitude=3&longitude=2')).status).toBe(200);
+  });
+
+  it('gives answers in turn, the last one for every later call: a failing forecast, then its recovery', async () => {
+    f.script(
+      'forecast',
+      inTurn({ status: 500, json: { error: true } }, { status: 502, body: '<html>Bad gateway</html>' }, (call) =>
+        forecastAnswer(call, { today: '2026-03-10', days: [{}, {}, { precipitation_sum: 12 }] }),
+      ),
+    );
+    const ask = () => get('/v1/forecast?latitude=-34.700&longitude=-58.300&past_days=2&forecast_days=7');
+    expect((await ask()).status).toBe(500);
+    expect(await (await ask()).text()).toBe('<html>Bad gateway</html>');
+    for (let i = 0; i < 2; i++) {
+      const body = (await (await ask()).json()) as { latitude: number; daily: Record<string, unknown[]> };
+      expect(body.latitude).toBe(-34.7);
+      expect(body.daily.time.slice(1, 3)).toEqual(['2026-03-09', '2026-03-10']);
+      expect(body.daily.precipitation_sum.slice(0, 4)).toEqual([0, 0, 12, 0]);
+    }
   });
 
   it('answers a browser preflight', async () => {

@@ -1,7 +1,7 @@
 // One local HTTP server standing in for the map tiles, the geocoder, the router and the forecast service.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { forecastJson, parseRoutePoints, routeJson, searchJson } from './answers';
+import { forecastJson, parseRoutePoints, routeJson, searchJson, type ForecastOptions } from './answers';
 import { plainPng } from './png';
 
 export type Service = 'tiles' | 'search' | 'route' | 'forecast';
@@ -53,6 +53,34 @@ function serviceOf(path: string): Service | 'other' {
   return 'other';
 }
 
+/** The forecast for the place and the day counts that a call asks for, with the given figures and rain. */
+export function forecastAnswer(call: Call, o: ForecastOptions = {}): Answer {
+  const q = new URLSearchParams(call.query);
+  const lat = Number(q.get('latitude'));
+  const lng = Number(q.get('longitude'));
+  if (!q.has('latitude') || !q.has('longitude') || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+    return { status: 400, json: { error: true, reason: 'Parameter latitude and longitude are required' } };
+  }
+  return {
+    json: forecastJson({
+      latitude: lat,
+      longitude: lng,
+      pastDays: Number(q.get('past_days') ?? 0),
+      forecastDays: Number(q.get('forecast_days') ?? 7),
+      ...o,
+    }),
+  };
+}
+
+/** A script that gives its answers one call after another, the last one for every later call. */
+export function inTurn(...answers: Script[]): Script {
+  let next = 0;
+  return (call) => {
+    const s = answers[Math.min(next++, answers.length - 1)];
+    return typeof s === 'function' ? s(call) : s;
+  };
+}
+
 function defaultAnswer(call: Call): Answer {
   const q = new URLSearchParams(call.query);
   switch (call.service) {
@@ -66,21 +94,8 @@ function defaultAnswer(call: Call): Answer {
         return { status: 400, json: { code: 'InvalidUrl', message: 'URL string malformed close to position 1' } };
       return { json: routeJson(pts[0], pts[1]) };
     }
-    case 'forecast': {
-      const lat = Number(q.get('latitude'));
-      const lng = Number(q.get('longitude'));
-      if (!q.has('latitude') || !q.has('longitude') || !Number.isFinite(lat) || !Number.isFinite(lng)) {
-        return { status: 400, json: { error: true, reason: 'Parameter latitude and longitude are required' } };
-      }
-      return {
-        json: forecastJson({
-          latitude: lat,
-          longitude: lng,
-          pastDays: Number(q.get('past_days') ?? 0),
-          forecastDays: Number(q.get('forecast_days') ?? 7),
-        }),
-      };
-    }
+    case 'forecast':
+      return forecastAnswer(call);
     default:
       return { status: 404, json: { error: 'not found' } };
   }

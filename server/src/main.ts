@@ -17,6 +17,7 @@ import { jsonLogger, type Logger } from './log';
 import { fileOutbox } from './mail/file-outbox';
 import { smtpMailer } from './mail/smtp';
 import { startPushWorker } from './push/worker';
+import { startSweeper } from './storage/sweep';
 import { loadSettings, type Settings } from './settings';
 import { diskFiles } from './storage/disk';
 import type { FileStore } from './storage/files';
@@ -104,6 +105,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const worker = startPushWorker(deps);
     deps.pushKick = () => worker.kick();
     cleanups.push(() => worker.stop());
+    const sweeper = startSweeper(deps);
+    cleanups.push(() => (sweeper.stop(), sweeper.done()));
 
     const adminToken = randomToken(32);
     const app = createHttpApp(deps, { adminToken, staticDir: opts.staticDir, rateLimits: opts.rateLimits });

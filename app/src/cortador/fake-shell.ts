@@ -64,6 +64,7 @@ export const av = (path: string | null | undefined) =>
 export const photoThumb = () => raw('');
 export const alert = vi.fn((_m: string) => {});
 export const uiConfirm = vi.fn(async (_q: string) => true);
+export const uiPrompt = vi.fn(async (_q: string, _def?: string): Promise<string | null> => '');
 export const toast = vi.fn((_t: string) => {});
 export const setGrip = vi.fn((_title?: string, _extra?: string) => {});
 export const focusMap = vi.fn();

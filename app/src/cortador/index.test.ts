@@ -8,6 +8,8 @@ import { backend, toast, type Read } from './fake-shell';
 import { cortadorApp, currentWorkspace, USUAL_REMINDER } from './index';
 
 vi.mock('./shell', () => import('./fake-shell'));
+// The weather card asks an outside service; its own tests cover it.
+vi.mock('./weather', () => ({}));
 
 const profile = {} as ProfileRecord;
 const reads = (table: string) => backend.read.mock.calls.filter((c) => (c[0] as Read).table === table).length;
@@ -35,7 +37,29 @@ describe('cortadorApp', () => {
     const c = currentWorkspace()!.map!.getCenter();
     expect([c.lat, c.lng]).toEqual([-34.72, -58.26]);
     expect(currentWorkspace()!.map!.getZoom()).toBe(15);
-    expect(Object.keys(M)).toEqual(['act', 'sum', 'counter', 'route']);
+    expect(Object.keys(M)).toEqual([
+      'act',
+      'sum',
+      'counter',
+      'route',
+      'go',
+      'stop',
+      'reply',
+      'report',
+      'cstar',
+      'rateClient',
+      'reportUser',
+      'blockUser',
+      'noshow',
+      'verifOpen',
+      'verifCancel',
+      'vdni',
+      'vshot',
+      'verifSend',
+      'inbox',
+      'market',
+      'cut',
+    ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();
     expect(reads('hl_requests')).toBe(1);

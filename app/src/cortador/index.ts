@@ -8,12 +8,19 @@ import { load } from './board';
 import { busy } from './busy';
 import { layout } from './layout';
 import { act, counter, sum } from './negotiation';
+import { inboxActions } from './inbox';
+import { marketActions } from './market';
 import { focusMap, sb, toast } from './shell';
 import { slots } from './slots';
 import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { routeTo } from './trip';
+import { extraActions } from './extras';
+import { endSharing, go, stop } from './live';
+import { cstar, rateClient, reply, report } from './reviews';
+import { verifActions } from './verif';
+import './weather';
 
 export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
 export const REMINDER_DELAY_MS = 1500;
@@ -48,6 +55,16 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     sum: ((id: number) => sum(ws, id)) as Action,
     counter: ((id: number) => counter(ws, id, reload)) as Action,
     route: ((id: number) => routeTo(ws, id)) as Action,
+    go: ((id: number) => go(ws, id)) as Action,
+    stop: (() => stop(ws)) as Action,
+    reply: ((id: number) => reply(ws, id, reload)) as Action,
+    report: ((id: number) => report(id, reload)) as Action,
+    cstar: ((id: number, n: number) => cstar(ws, id, n)) as Action,
+    rateClient: ((id: number) => rateClient(ws, id, reload)) as Action,
+    ...(extraActions(reload) as Record<string, Action>),
+    ...verifActions(ws),
+    ...inboxActions(ws),
+    ...marketActions(),
   };
 }
 
@@ -84,6 +101,8 @@ export async function cortadorApp(
   const old = current;
   if (old) {
     stopTimers(old);
+    // A sharing belongs to the workspace that started it: its watches and wake lock end with it.
+    if (old.sharing !== null) void endSharing(old);
     old.map?.remove();
   }
   const ws = freshWorkspace(uid, region, m);

@@ -101,13 +101,64 @@ describe('showRoute', () => {
 
   it('without a position: the home alone, framed at zoom 16, and the grip line untouched', async () => {
     vi.stubGlobal('navigator', { geolocation: geo(false) });
-    ws.map = {} as L.Map;
+    ws.map = { getContainer: () => document.body } as unknown as L.Map;
     const r = request({ lat: -34.72, lng: -58.25 });
     await showRoute(ws, r, true);
     expect(rinfo().textContent).toBe('No pude obtener tu ubicación para trazar la ruta. Abrir en Google Maps');
     expect(ws.trip!.getLayers()).toHaveLength(1);
     expect(focusMap).toHaveBeenCalledWith(ws.map, [-34.72, -58.25], 16);
     expect(setGrip).not.toHaveBeenCalled();
+  });
+});
+
+describe('a drawing that outlives its map', () => {
+  const removedMap = (container: HTMLElement) =>
+    ({
+      getContainer: () => container,
+      fitBounds: vi.fn(() => {
+        throw new Error("Cannot read properties of undefined (reading '_leaflet_pos')");
+      }),
+    }) as unknown as L.Map;
+
+  it.each<[string, (container: HTMLElement) => void]>([
+    ['the whole page rebuilt (sign out and in)', () => (document.body.innerHTML = '<div id="rinfo">nueva</div>')],
+    ['the map replaced under the same region (re-entry)', (c) => c.remove()],
+  ])('ends quietly while waiting for the road: %s', async (_l, rebuild) => {
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    ws.map = removedMap(container);
+    let answer!: (v: Response) => void;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((ok) => (answer = ok))),
+    );
+    const drawing = showRoute(ws, request(), true, [-34.7, -58.3]);
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    rebuild(container);
+    answer({ json: async () => road } as Response);
+    await expect(drawing).resolves.toBeUndefined();
+    expect(ws.map.fitBounds).not.toHaveBeenCalled();
+    expect(setGrip).not.toHaveBeenCalled();
+    expect(document.getElementById('rinfo')!.textContent).not.toContain('Ruta más rápida');
+  });
+
+  it('ends quietly while waiting for the position', async () => {
+    let give!: PositionCallback;
+    vi.stubGlobal('navigator', {
+      geolocation: { getCurrentPosition: (ok: PositionCallback) => (give = ok) } as unknown as Geolocation,
+    });
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    ws.map = removedMap(container);
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const drawing = showRoute(ws, request(), true);
+    document.body.innerHTML = '<div id="rinfo">nueva</div>';
+    give({ coords: { latitude: -34.7, longitude: -58.3 } } as GeolocationPosition);
+    await expect(drawing).resolves.toBeUndefined();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(ws.trip!.getLayers()).toHaveLength(0);
+    expect(focusMap).not.toHaveBeenCalled();
   });
 });
 

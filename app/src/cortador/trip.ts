@@ -53,9 +53,15 @@ export function routeInfo(r: Pick<RequestRecord, 'lat' | 'lng'>, road: Route | n
 /** Per workspace, the drawing that last cleared the route layer: only it may finish the trip. */
 const clearedBy = new WeakMap<Workspace, object>();
 
+/** True while the workspace and its map are on the page; a drawing that outlived them ends quietly. */
+export function onPage(ws: Workspace): boolean {
+  return ws.region.isConnected && (!ws.map || ws.map.getContainer().isConnected);
+}
+
 /** Draws the trip from the cortador's point (the device's when not given) to the job's home. */
 export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, here?: Point | null): Promise<void> {
   const at = here ?? (await getPos());
+  if (!onPage(ws)) return;
   const home: Point = [Number(r.lat), Number(r.lng)];
   const layer = ws.trip;
   const me = {};
@@ -71,20 +77,20 @@ export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, her
   }
   layer?.addLayer(L.marker(at, { icon: mowerIcon(), interactive: false }));
   const road = await roadRoute(at, home).catch(() => null);
-  // A later drawing has cleared the layer meanwhile: its trip is the one on the map.
-  if (clearedBy.get(ws) !== me) return;
+  // A later drawing has cleared the layer meanwhile (its trip is the one on the map), or the map is gone.
+  if (clearedBy.get(ws) !== me || !onPage(ws)) return;
   if (road && road.pts.length) layer?.addLayer(L.polyline(road.pts, ROAD_STYLE));
   const line = routeInfo(r, road, at);
   const el = info();
   if (el) el.innerHTML = line.value;
   if (fit && ws.map) ws.map.fitBounds(L.latLngBounds([at, home]), fitPad());
-  if (ws.region.isConnected) setGrip(undefined, html`<div class="muted small">${line}</div>`.value);
+  setGrip(undefined, html`<div class="muted small">${line}</div>`.value);
 }
 
 /** The "Ver ruta" action: the sheet goes down and the trip is drawn with framing. */
 export async function routeTo(ws: Workspace, id: number): Promise<void> {
   const r = ws.reqs.find((x) => x.id === Number(id));
-  if (!r) return;
+  if (!r || !onPage(ws)) return;
   sheetDown();
   await showRoute(ws, r, true);
 }

@@ -5,7 +5,10 @@
 //   <input data-input="sum" data-args="[12]">        input   → M.sum(12)
 //   <form data-submit="login">                       submit  → G.login(form)   (default prevented)
 //
-// `data-args` holds a JSON list; request ids are numbers and user ids texts.
+// `data-args` holds a JSON list; request ids are numbers and user ids texts. While a tapped control's call
+// runs, its card takes no further taps (see inflight.ts).
+
+import { holdWhile, isHeld } from './inflight';
 
 export type Action = (...args: never[]) => unknown;
 
@@ -29,12 +32,17 @@ function args(el: Element): unknown[] {
   }
 }
 
-function call(table: Record<string, Action>, name: string, list: unknown[], onError: (e: unknown) => void) {
+function call(
+  table: Record<string, Action>,
+  name: string,
+  list: unknown[],
+  onError: (e: unknown) => void,
+): Promise<unknown> | undefined {
   const fn = table[name] as ((...a: unknown[]) => unknown) | undefined;
   if (!fn) return; // an action of a part not built yet does nothing
   try {
     const out = fn(...list);
-    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(onError);
+    if (out && typeof (out as Promise<unknown>).catch === 'function') return (out as Promise<unknown>).catch(onError);
   } catch (e) {
     onError(e);
   }
@@ -52,11 +60,13 @@ export function startDispatch(
   if (bound === root) return () => {};
   const click = (ev: Event) => {
     const el = (ev.target as Element | null)?.closest?.('[data-act],[data-g]');
-    if (!el || (el as HTMLButtonElement).disabled) return;
+    if (!el || (el as HTMLButtonElement).disabled || isHeld(el)) return;
     const a = el.getAttribute('data-act');
-    if (a) call(M, a, args(el), onError);
+    const running = a ? call(M, a, args(el), onError) : undefined;
+    if (running) holdWhile(el, running);
     const g = el.getAttribute('data-g');
-    if (g) call(G, g, args(el), onError);
+    const runningG = g ? call(G, g, args(el), onError) : undefined;
+    if (runningG) holdWhile(el, runningG);
   };
   const input = (ev: Event) => {
     const el = (ev.target as Element | null)?.closest?.('[data-input]');

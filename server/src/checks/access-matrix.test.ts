@@ -9,7 +9,7 @@ import { RPC_NAMES, rpcShape } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing';
 import { caller, readableMessage, type Answer } from './calls';
 import { tableDigest } from './digest';
-import { buildWorld, IDENTITIES, JPEG, privateTexts, type Identity, type SignedIdentity, type World } from './world';
+import { buildWorld, IDENTITIES, jpegVariant, privateTexts, type Identity, type SignedIdentity, type World } from './world';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;
@@ -476,7 +476,7 @@ describe('buckets', () => {
     const mine = ownUploadPath(w, bucket, as);
     const victim = w.otherOf(as);
     const theirs = mine.replace(w.people[as].id, victim.id);
-    const newer = new Uint8Array([...JPEG, 7, 7, 7]);
+    const newer = jpegVariant('nuevo');
     const beforeTheirs = await deps.files.get(bucket, theirs);
     const before = await tableDigest(deps.db);
     const other = await c.upload(who, bucket, theirs, newer, true);

@@ -1,6 +1,7 @@
 // A small world of accounts, requests, files and sessions in which whole-system checks run their cells.
 import { randomUUID } from 'node:crypto';
 import { serviceDay } from '../../../contract/src/day';
+import { PLACEHOLDER_JPEG } from '../admin/placeholder';
 import { issueSession } from '../auth/sessions';
 import type { Deps } from '../deps';
 import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
@@ -37,7 +38,14 @@ export interface World {
   idFiles(who: SignedIdentity): { front: string; back: string; selfie: string };
 }
 
-export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+export const JPEG = new Uint8Array(PLACEHOLDER_JPEG);
+
+/** Another whole JPEG: the same picture with a comment segment of `tag` after the start marker. */
+export function jpegVariant(tag: string): Uint8Array {
+  const t = Buffer.from(tag, 'latin1');
+  const com = [0xff, 0xfe, (t.length + 2) >> 8, (t.length + 2) & 0xff, ...t];
+  return new Uint8Array([...JPEG.slice(0, 2), ...com, ...JPEG.slice(2)]);
+}
 
 const ROLES = {
   stranger: ['cortador', 'cliente'],
@@ -56,7 +64,7 @@ const ZONE = [
 ];
 
 async function putFile(deps: Deps, bucket: string, path: string, owner: string) {
-  await claimObject(deps.db, { bucket, path, owner, size: JPEG.length, replace: true });
+  await claimObject(deps.db, { bucket, path, owner, size: JPEG.length, replace: true, at: deps.clock.now() });
   await deps.files.put(bucket, path, JPEG);
 }
 

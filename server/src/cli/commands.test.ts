@@ -137,6 +137,7 @@ describe('parseCommand', () => {
       ['cliente', 'say', '--as', 'a@b.c', '12', '--', '--hola', 'che'],
       { kind: 'cliente.say', as: 'a@b.c', id: 12, text: '--hola che' },
     ],
+    ['cliente live', words('cliente live --as a@b.c 12'), { kind: 'cliente.live', as: 'a@b.c', id: 12 }],
     ['help', ['help'], { kind: 'help' }],
   ])('%s', (_name, argv, command) => {
     expect(parseCommand(argv)).toEqual({ ok: true, command });

@@ -31,7 +31,8 @@ export type Command =
   | { kind: 'cliente.offer'; as: string; id: number; price: number }
   | { kind: 'cliente.respond'; as: string; id: number; action: 'acc' | 'rej' | 'cancel' }
   | { kind: 'cliente.rate'; as: string; id: number; stars: number; like: boolean; comment?: string }
-  | { kind: 'cliente.say'; as: string; id: number; text: string };
+  | { kind: 'cliente.say'; as: string; id: number; text: string }
+  | { kind: 'cliente.live'; as: string; id: number };
 
 export type Parsed = { ok: true; command: Command } | { ok: false; error: string };
 
@@ -51,7 +52,8 @@ export const USAGE = `Uso: npm run admin -- <comando>
   cliente offer --as E PEDIDO --price N
   cliente accept|reject|cancel --as E PEDIDO
   cliente rate --as E PEDIDO --stars N [--like] [--comment TEXTO]
-  cliente say --as E PEDIDO TEXTO`;
+  cliente say --as E PEDIDO TEXTO
+  cliente live --as E PEDIDO`;
 
 class ParseError extends Error {}
 const fail = (m: string): never => {
@@ -276,8 +278,13 @@ function cliente(sub: string | undefined, rest: string[]): Command {
       const [rid, text] = positionals(o, ['el número de pedido', 'el texto del mensaje']);
       return { kind: 'cliente.say', as: need(o, 'as'), id: id(rid), text };
     }
+    case 'live': {
+      const o = options(rest, ['as']);
+      const [rid] = positionals(o, ['el número de pedido']);
+      return { kind: 'cliente.live', as: need(o, 'as'), id: id(rid) };
+    }
   }
-  return fail('Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate o say.');
+  return fail('Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say o live.');
 }
 
 export function parseCommand(argv: string[]): Parsed {

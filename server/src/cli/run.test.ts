@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';
 import { testDeps, type TestDeps } from '../testing';
+import { callRpc } from '../rpc/registry';
 import { execute } from './run';
 
 let deps: TestDeps;
@@ -107,6 +108,18 @@ describe('cliente commands', () => {
     await deps.db.query(`UPDATE hl_requests SET offer_by = 'cortador', price = 25000 WHERE id = $1`, [Number(id)]);
     expect(await ok('cliente', 'accept', '--as', c, id)).toBe(`pedido ${id} aceptado`);
     expect(await ok('cliente', 'say', '--as', c, id, 'Estoy en casa')).toBe(`mensaje enviado en el pedido ${id}`);
+    expect(await ok('cliente', 'live', '--as', c, id)).toBe(`el pedido ${id} no comparte ubicación ahora`);
+    const [{ mower_id }] = await deps.db.query<{ mower_id: string }>(`SELECT mower_id FROM hl_requests WHERE id = $1`, [
+      Number(id),
+    ]);
+    await callRpc(deps, { id: mower_id, sessionId: 's', suspended: false }, 'hl_track', {
+      p_id: Number(id),
+      p_lat: -34.6,
+      p_lng: -58.45,
+    });
+    expect(await ok('cliente', 'live', '--as', c, id)).toMatch(
+      new RegExp(`^pedido ${id}: cortador en -34\\.6,-58\\.45 \\(\\d{4}-\\d\\d-\\d\\dT[^)]+\\)$`),
+    );
     expect((await run('cliente', 'rate', '--as', c, id, '--stars', '5')).code).toBe(1);
     await deps.db.query(`UPDATE hl_requests SET status = 'done' WHERE id = $1`, [Number(id)]);
     expect(await ok('cliente', 'rate', '--as', c, id, '--stars', '4', '--like', '--comment', 'Impecable')).toBe(

@@ -1,5 +1,5 @@
 // Runs one command-line command over the service functions, the same way in-process and behind the admin endpoint.
-import type { ProductRecord } from '../../../contract/src';
+import type { LivePosition, ProductRecord } from '../../../contract/src';
 import { addProduct, disableProduct, listProducts } from '../admin/products';
 import { moderateReply, moderateReview } from '../admin/moderation';
 import { storePushConfig } from '../admin/push-config';
@@ -153,6 +153,12 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
       const me = await callerByEmail(deps, c.as);
       await callRpc(deps, me, 'hl_send', { p_id: c.id, p_body: c.text });
       return `mensaje enviado en el pedido ${c.id}`;
+    }
+    case 'cliente.live': {
+      const me = await callerByEmail(deps, c.as);
+      const p = (await callRpc(deps, me, 'hl_live_position', { p_id: c.id })) as LivePosition | null;
+      if (!p) return `el pedido ${c.id} no comparte ubicación ahora`;
+      return `pedido ${c.id}: cortador en ${p.lat},${p.lng} (${p.updated_at})`;
     }
   }
 }

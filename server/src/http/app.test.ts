@@ -39,7 +39,7 @@ describe('security headers', () => {
   ])('are on %s', async (_, path) => {
     const r = await createHttpApp(deps, { staticDir: dist }).request(path);
     expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(r.headers.get('content-security-policy')).toContain('https://*.tile.example.org');
+    expect(r.headers.get('content-security-policy')).toContain("img-src 'self' data: blob: https:"); // the https tiles among them
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('referrer-policy')).toBeTruthy();
     expect(r.headers.get('permissions-policy')).toContain('camera=(self)');

@@ -28,7 +28,9 @@ describe('contentSecurityPolicy', () => {
     );
     const dir = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(dir['script-src']).toEqual(["'self'"]);
-    expect(dir['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://*.tile.openstreetmap.org']);
+    // pictures from any https host (product pictures), never scripts or connections
+    expect(dir['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    expect(dir['default-src']).toEqual(["'self'"]);
     expect(dir['connect-src']).toEqual([
       "'self'",
       'https://geo.example',
@@ -38,5 +40,12 @@ describe('contentSecurityPolicy', () => {
     expect(dir['frame-ancestors']).toEqual(["'none'"]);
     expect(dir['object-src']).toEqual(["'none'"]);
     expect(dir['media-src']).toEqual(["'self'", 'blob:', 'mediastream:']);
+  });
+
+  it('names a plain-http tile server beside https pictures, and no plain http elsewhere', () => {
+    const csp = contentSecurityPolicy(loadSettings({ TILE_URL: 'http://127.0.0.1:4567/tiles/{z}/{x}/{y}.png' }));
+    const img = csp.split('; ').find((d) => d.startsWith('img-src '));
+    expect(img).toBe("img-src 'self' data: blob: https: http://127.0.0.1:4567");
+    expect(csp).not.toMatch(/script-src[^;]*https:/);
   });
 });

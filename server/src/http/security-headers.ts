@@ -24,14 +24,17 @@ const origins = (...urls: string[]) =>
   [...new Set(urls.map(templateOrigin).filter((o): o is string => o !== null))].join(' ');
 
 export function contentSecurityPolicy(s: Settings): string {
-  const img = origins(s.tileUrl);
+  // An https tile server is covered by "https:"; a plain-http one (local fakes) is named.
+  const tiles = templateOrigin(s.tileUrl);
+  const img = tiles && !tiles.startsWith('https:') ? ' ' + tiles : '';
   const connect = origins(s.geocoderUrl, s.routerUrl, s.forecastUrl);
   return [
     "default-src 'self'",
     "script-src 'self'",
     // The map widget positions its tiles and markers with inline styles.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${img ? ' ' + img : ''}`,
+    // Pictures only (never scripts) may come from any https host: the tiles and the market's product pictures.
+    `img-src 'self' data: blob: https:${img}`,
     `connect-src 'self'${connect ? ' ' + connect : ''}`,
     "worker-src 'self'",
     "media-src 'self' blob: mediastream:",

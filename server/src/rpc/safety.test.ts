@@ -4,6 +4,7 @@ import { pushes } from '../push/outbox-spy';
 import type { TestDeps } from '../testing';
 import { createRequest } from './requests';
 import { callRpc } from './registry';
+import { REPORT_LIMIT, REPORT_LIMITED } from './safety';
 
 vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
@@ -55,42 +56,84 @@ describe('blocking', () => {
     expect(await callRpc(deps, mower, 'hl_my_blocks', {})).toHaveLength(1);
   });
 
-  it('refuses new requests and messages either way until unblocked', async () => {
-    const acc = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
-    await deps.db.query(`INSERT INTO hl_blocks (blocker_id, blocked_id) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [
-      client.id,
-      mower.id,
-    ]);
-    const params = {
-      p_mower: mower.id,
-      p_tipo: 'frente' as const,
-      p_price: 9000,
-      p_list: null,
-      p_cleaning: null,
-      p_grass: null,
-      p_m2: null,
-      p_lat: 1,
-      p_lng: 1,
-      p_address: null,
-      p_photo: null,
-    };
-    await expect(createRequest(deps, client, params, { anywhere: true })).rejects.toMatchObject({ status: 409 });
-    for (const who of [mower, client]) {
-      await expect(callRpc(deps, who, 'hl_send', { p_id: acc, p_body: 'hola' })).rejects.toMatchObject({ status: 409 });
-    }
-    expect(await deps.db.query(`SELECT 1 FROM hl_messages WHERE request_id = $1`, [acc])).toEqual([]);
+  const newRequest = (by: FixtureUser, to: FixtureUser) =>
+    createRequest(
+      deps,
+      by,
+      {
+        p_mower: to.id,
+        p_tipo: 'frente' as const,
+        p_price: 9000,
+        p_list: null,
+        p_cleaning: null,
+        p_grass: null,
+        p_m2: null,
+        p_lat: 1,
+        p_lng: 1,
+        p_address: null,
+        p_photo: null,
+      },
+      { anywhere: true },
+    );
 
-    await callRpc(deps, mower, 'hl_unblock', { p_user: client.id });
-    await callRpc(deps, client, 'hl_unblock', { p_user: mower.id });
-    expect(await callRpc(deps, mower, 'hl_my_blocks', {})).toEqual([]);
-    expect(await createRequest(deps, client, params, { anywhere: true })).toBeGreaterThan(0);
+  // One block per case, on a fresh pair, so that no block of another case can make a one-way check pass.
+  it.each<[string, 'mower' | 'client', 'request' | 'message']>([
+    ['the cortador blocks; the cliente asks for a new job', 'mower', 'request'],
+    ['the cliente blocks; the cliente asks for a new job', 'client', 'request'],
+    ['the cortador blocks; both write in the chat', 'mower', 'message'],
+    ['the cliente blocks; both write in the chat', 'client', 'message'],
+  ])('refuses what a block stops, whoever blocked, until unblocked: %s', async (_l, blocker, effect) => {
+    const m = await makeUser(deps.db, { roles: ['cortador'] });
+    const c = await makeUser(deps.db, { roles: ['cliente'] });
+    // An accepted job, whose chat is open until the block.
+    const acc = await makeRequest(deps.db, c.id, m.id, { status: 'acc' });
+    const [by, other] = blocker === 'mower' ? [m, c] : [c, m];
+    await deps.db.query(`INSERT INTO hl_blocks (blocker_id, blocked_id) VALUES ($1, $2)`, [by.id, other.id]);
+
+    if (effect === 'request') {
+      await expect(newRequest(c, m)).rejects.toMatchObject({
+        status: 409,
+        message: 'No podés pedirle trabajos a esta persona.',
+      });
+      expect(await deps.db.query(`SELECT id FROM hl_requests WHERE mower_id = $1`, [m.id])).toEqual([{ id: acc }]);
+    } else {
+      for (const who of [m, c])
+        await expect(callRpc(deps, who, 'hl_send', { p_id: acc, p_body: 'hola' })).rejects.toMatchObject({
+          status: 409,
+          message: 'No podés enviarle mensajes a esta persona.',
+        });
+      expect(await deps.db.query(`SELECT 1 FROM hl_messages WHERE request_id = $1`, [acc])).toEqual([]);
+    }
+
+    await callRpc(deps, by, 'hl_unblock', { p_user: other.id });
+    expect(await callRpc(deps, by, 'hl_my_blocks', {})).toEqual([]);
+    if (effect === 'request') expect(await newRequest(c, m)).toBeGreaterThan(0);
+    else for (const who of [m, c]) await callRpc(deps, who, 'hl_send', { p_id: acc, p_body: 'hola' });
   });
 
-  it.each([
-    ['oneself', () => mower.id, 400],
-    ['an unknown person', () => 'no-existe', 404],
-  ])('refuses to block %s', async (_l, who, status) => {
-    await expect(callRpc(deps, mower, 'hl_block', { p_user: who() })).rejects.toMatchObject({ status });
+  it('refuses to block oneself', async () => {
+    await expect(callRpc(deps, mower, 'hl_block', { p_user: mower.id })).rejects.toMatchObject({ status: 400 });
+  });
+
+  it('gives a stranger and a missing id the same answer, and blocks and lists neither', async () => {
+    const stranger = await makeUser(deps.db, { roles: ['cliente'], name: 'Desconocida' });
+    const answers = [];
+    for (const who of [stranger.id, 'no-existe']) {
+      const e = await callRpc(deps, mower, 'hl_block', { p_user: who }).catch((x: unknown) => x);
+      answers.push({ status: (e as { status?: number }).status, message: (e as Error).message });
+    }
+    expect(answers[0]).toEqual({ status: 404, message: 'No encontramos a esa persona.' });
+    expect(answers[1]).toEqual(answers[0]);
+    expect(await deps.db.query(`SELECT 1 FROM hl_blocks WHERE blocked_id = $1`, [stranger.id])).toEqual([]);
+    expect(JSON.stringify(await callRpc(deps, mower, 'hl_my_blocks', {}))).not.toContain('Desconocida');
+  });
+
+  it('allows blocking after any request between the two, a closed one too', async () => {
+    const m = await makeUser(deps.db, { roles: ['cortador'] });
+    const c = await makeUser(deps.db, { roles: ['cliente'], name: 'Cata' });
+    await makeRequest(deps.db, c.id, m.id, { status: 'rej' });
+    await callRpc(deps, m, 'hl_block', { p_user: c.id });
+    expect(await callRpc(deps, m, 'hl_my_blocks', {})).toEqual([{ id: c.id, name: 'Cata' }]);
   });
 });
 
@@ -117,5 +160,38 @@ describe('hl_report_user', () => {
     const before = await deps.db.query(`SELECT count(*)::int AS n FROM hl_reports`);
     await expect(callRpc(deps, mower, 'hl_report_user', params())).rejects.toMatchObject({ status });
     expect(await deps.db.query(`SELECT count(*)::int AS n FROM hl_reports`)).toEqual(before);
+  });
+});
+
+describe('the rate of user reports', () => {
+  it('caps each account, with a Spanish refusal, and opens again once the window has passed', async () => {
+    const m = await makeUser(deps.db, { roles: ['cortador'] });
+    const c = await makeUser(deps.db, { roles: ['cliente'] });
+    const other = await makeUser(deps.db, { roles: ['cortador'] });
+    await makeRequest(deps.db, c.id, m.id, { status: 'done' });
+    await makeRequest(deps.db, c.id, other.id, { status: 'done' });
+    const report = (by: FixtureUser, about: FixtureUser) =>
+      callRpc(deps, by, 'hl_report_user', { p_user: about.id, p_reason: 'Me trató mal' });
+    const stored = async (by: FixtureUser) =>
+      (
+        await deps.db.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM hl_reports WHERE kind = 'user' AND reporter_id = $1`,
+          [by.id],
+        )
+      )[0].n;
+
+    // Sent all at once: the cap holds for parallel calls too.
+    const results = await Promise.allSettled(Array.from({ length: REPORT_LIMIT.count + 5 }, () => report(c, m)));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(REPORT_LIMIT.count);
+    for (const r of results.filter((x) => x.status === 'rejected'))
+      expect((r as PromiseRejectedResult).reason).toMatchObject({ status: 429, message: REPORT_LIMITED });
+    expect(await stored(c)).toBe(REPORT_LIMIT.count);
+    // The cap is the reporter's, whoever the report is about; other accounts are not held back.
+    await expect(report(c, other)).rejects.toMatchObject({ status: 429 });
+    await report(m, c);
+
+    deps.clock.advance(REPORT_LIMIT.windowMs + 1000);
+    await report(c, m);
+    expect(await stored(c)).toBe(REPORT_LIMIT.count + 1);
   });
 });

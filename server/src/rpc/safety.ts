@@ -2,26 +2,39 @@
 import type { BlockEntry } from '../../../contract/src';
 import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
-import { bad, notFound } from '../errors';
+import { bad, notFound, tooMany } from '../errors';
 import { sideOf } from './access';
 import { announceMove } from './requests';
 import { endLivePosition } from './tracking';
 
 const NO_PERSON = 'No encontramos a esa persona.';
 
-async function mustExist(q: Queryable, userId: string): Promise<void> {
-  const rows = await q.query(`SELECT 1 FROM hl_profiles WHERE id = $1`, [userId]);
+/** User reports one account may file in a window; the count is kept in the reports themselves. */
+export const REPORT_LIMIT = { count: 10, windowMs: 60 * 60_000 } as const;
+export const REPORT_LIMITED = 'Ya enviaste varias denuncias seguidas. Esperá un rato antes de mandar otra.';
+
+/**
+ * Refuses, with the same answer as for a missing id, a person the caller has never had a request with: blocking
+ * is for people met through the app, and the answer must not tell which ids exist.
+ */
+async function mustHaveMet(q: Queryable, me: string, other: string): Promise<void> {
+  const rows = await q.query(
+    `SELECT 1 FROM hl_requests
+      WHERE (client_id = $1 AND mower_id = $2) OR (client_id = $2 AND mower_id = $1)
+      LIMIT 1`,
+    [me, other],
+  );
   if (!rows.length) throw notFound(NO_PERSON);
 }
 
 /**
- * hl_block: blocks a person and cancels, in the same transaction, the open requests (negotiated or accepted)
+ * hl_block: blocks a person met through a request and cancels, in the same transaction, the open requests (negotiated or accepted)
  * between the two. These cancellations name no party, so they count as nobody's fault.
  */
 export async function block(deps: Deps, caller: Caller, userId: string): Promise<null> {
   if (userId === caller.id) throw bad('No podés bloquearte a vos mismo.');
   await deps.db.tx(async (q) => {
-    await mustExist(q, userId);
+    await mustHaveMet(q, caller.id, userId);
     const now = deps.clock.now().toISOString();
     await q.query(
       `INSERT INTO hl_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`,
@@ -86,10 +99,21 @@ export async function reportUser(
     [caller.id, userId, requestId],
   );
   if (!between.length) throw notFound(requestId === null ? NO_PERSON : 'No encontramos ese pedido entre ustedes.');
-  await deps.db.query(
-    `INSERT INTO hl_reports (kind, reporter_id, target_id, request_id, reason, created_at)
-     VALUES ('user', $1, $2, $3, $4, $5)`,
-    [caller.id, userId, requestId, reason, deps.clock.now().toISOString()],
-  );
+  const now = deps.clock.now();
+  await deps.db.tx(async (q) => {
+    // One reporter's reports are counted and stored one at a time, so parallel calls cannot pass the cap together.
+    await q.query(`SELECT 1 FROM hl_profiles WHERE id = $1 FOR UPDATE`, [caller.id]);
+    const since = new Date(now.getTime() - REPORT_LIMIT.windowMs).toISOString();
+    const [{ n }] = await q.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM hl_reports WHERE kind = 'user' AND reporter_id = $1 AND created_at > $2`,
+      [caller.id, since],
+    );
+    if (n >= REPORT_LIMIT.count) throw tooMany(REPORT_LIMITED);
+    await q.query(
+      `INSERT INTO hl_reports (kind, reporter_id, target_id, request_id, reason, created_at)
+       VALUES ('user', $1, $2, $3, $4, $5)`,
+      [caller.id, userId, requestId, reason, now.toISOString()],
+    );
+  });
   return null;
 }

@@ -14,18 +14,18 @@ export async function objectOwnedBy(q: Queryable, bucket: string, path: string, 
 
 /**
  * Claims a path for an upload. Without `replace`, an existing object makes this answer false and
- * changes nothing; with it, the object's size and time are renewed.
+ * changes nothing; with it, the object's size and time are renewed. Times come from the service's clock.
  */
 export async function claimObject(
   q: Queryable,
-  o: { bucket: string; path: string; owner: string; size: number; replace: boolean },
+  o: { bucket: string; path: string; owner: string; size: number; replace: boolean; at: Date },
 ): Promise<boolean> {
   const onConflict = o.replace
-    ? 'ON CONFLICT (bucket, path) DO UPDATE SET size = EXCLUDED.size, updated_at = now() WHERE hl_objects.owner_id = EXCLUDED.owner_id'
+    ? 'ON CONFLICT (bucket, path) DO UPDATE SET size = EXCLUDED.size, updated_at = EXCLUDED.updated_at WHERE hl_objects.owner_id = EXCLUDED.owner_id'
     : 'ON CONFLICT (bucket, path) DO NOTHING';
   const rows = await q.query(
-    `INSERT INTO hl_objects (bucket, path, owner_id, size) VALUES ($1, $2, $3, $4) ${onConflict} RETURNING path`,
-    [o.bucket, o.path, o.owner, o.size],
+    `INSERT INTO hl_objects (bucket, path, owner_id, size, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5) ${onConflict} RETURNING path`,
+    [o.bucket, o.path, o.owner, o.size, o.at],
   );
   return rows.length > 0;
 }

@@ -5,18 +5,15 @@ import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
 import { createHttpApp } from '../http/app';
 import { testDeps, type TestDeps } from '../testing';
 import { objectOwnedBy, removeObject } from './objects';
+import { jpegOf } from './jpeg-fixture';
 import { MAX_UPLOAD } from './uploads';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;
 const u: Record<'mower' | 'client' | 'stranger' | 'susp', FixtureUser & { token: string }> = {} as never;
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
-const jpeg = (n: number) => {
-  const b = new Uint8Array(n);
-  b.set(JPEG.slice(0, 3));
-  return b;
-};
+const JPEG = jpegOf();
+const jpeg = (n: number) => jpegOf(n);
 
 beforeAll(async () => {
   deps = await testDeps();
@@ -71,19 +68,19 @@ describe('uploads', () => {
     expect([res.status, await res.json()]).toEqual([200, { path }]);
     expect(await objectOwnedBy(deps.db, 'hl_selfies', path, u.mower.id)).toBe(true);
     expect(await objectOwnedBy(deps.db, 'hl_selfies', path, u.client.id)).toBe(false);
-    const again = await upload('mower', 'hl_selfies', path, jpeg(20));
+    const again = await upload('mower', 'hl_selfies', path, jpeg(220));
     expect([again.status, ((await again.json()) as { message: string }).message]).toEqual([
       409,
       'El archivo ya existe.',
     ]);
-    expect((await upload('mower', 'hl_selfies', path, jpeg(20), { upsert: true })).status).toBe(200);
-    expect(await deps.files.get('hl_selfies', path)).toEqual(jpeg(20));
+    expect((await upload('mower', 'hl_selfies', path, jpeg(220), { upsert: true })).status).toBe(200);
+    expect(await deps.files.get('hl_selfies', path)).toEqual(jpeg(220));
   });
 
   it('never overwrites an identity file, even with upsert', async () => {
     const path = `${u.mower.id}/1766415600000-front.jpg`;
     expect((await upload('mower', 'hl_idfiles', path)).status).toBe(200);
-    expect((await upload('mower', 'hl_idfiles', path, jpeg(30), { upsert: true })).status).toBe(409);
+    expect((await upload('mower', 'hl_idfiles', path, jpeg(230), { upsert: true })).status).toBe(409);
     expect(await deps.files.get('hl_idfiles', path)).toEqual(JPEG);
   });
 
@@ -105,6 +102,8 @@ describe('uploads', () => {
       {},
       400,
     ],
+    ['a JPEG start and nothing whole after it', 'mower', 'hl_jobphotos', 'MOWER/p.jpg', JPEG.slice(0, 3), {}, 400],
+    ['a JPEG without its end marker', 'mower', 'hl_jobphotos', 'MOWER/p.jpg', JPEG.slice(0, -2), {}, 400],
     ['an empty body', 'mower', 'hl_jobphotos', 'MOWER/p.jpg', new Uint8Array(), {}, 400],
     ['more than 5 MB', 'mower', 'hl_jobphotos', 'MOWER/big.jpg', jpeg(MAX_UPLOAD + 1), {}, 413],
   ])('refuses %s and stores nothing', async (_name, who, bucket, rawPath, body, o, status) => {
@@ -236,5 +235,37 @@ describe('signed links', () => {
     await removeObject(deps, 'hl_jobphotos', path);
     expect(await deps.files.exists('hl_jobphotos', path)).toBe(false);
     expect(await objectOwnedBy(deps.db, 'hl_jobphotos', path, u.mower.id)).toBe(false);
+  });
+});
+
+describe('a block between two people', () => {
+  it.each<[string, 'mower' | 'client']>([
+    ['the cortador blocks', 'mower'],
+    ['the cliente blocks', 'client'],
+  ])('ends their links to each other, issued ones included, until unblocked (%s)', async (_name, blocker) => {
+    const mowerSelfie = `${u.mower.id}/selfie.jpg`;
+    const clientSelfie = `${u.client.id}/selfie.jpg`;
+    const photo = `${u.client.id}/pasto.jpg`;
+    await deps.files.put('hl_selfies', mowerSelfie, JPEG);
+    await deps.files.put('hl_selfies', clientSelfie, JPEG);
+    await deps.files.put('hl_jobphotos', photo, JPEG);
+    const links = async () => [
+      ...(await sign('mower', 'hl_selfies', [clientSelfie, mowerSelfie])).body.data,
+      ...(await sign('mower', 'hl_jobphotos', [photo])).body.data,
+      ...(await sign('client', 'hl_selfies', [mowerSelfie])).body.data,
+    ];
+    const served = async (items: SignedItem[]) =>
+      Promise.all(items.map(async (i) => (await app.request(local(i.signedUrl!))).status));
+    const before = await links();
+    expect(await served(before)).toEqual([200, 200, 200, 200]);
+
+    const [a, b] = blocker === 'mower' ? [u.mower.id, u.client.id] : [u.client.id, u.mower.id];
+    await deps.db.query(`INSERT INTO hl_blocks (blocker_id, blocked_id) VALUES ($1, $2)`, [a, b]);
+    // The own selfie stays; everything of the other person ends, the links already handed out too.
+    expect((await links()).map((i) => i.signedUrl !== null)).toEqual([false, true, false, false]);
+    expect(await served(before)).toEqual([403, 200, 403, 403]);
+
+    await deps.db.query(`DELETE FROM hl_blocks WHERE blocker_id = $1 AND blocked_id = $2`, [a, b]);
+    expect(await served(before)).toEqual([200, 200, 200, 200]);
   });
 });

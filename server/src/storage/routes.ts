@@ -7,7 +7,7 @@ import { AppError, bad } from '../errors';
 import { jsonObject, limitBody } from '../http/json-body';
 import { linkValid } from './links';
 import { isBucket, isSafePath } from './paths';
-import { parseSignBody, signPaths } from './signing';
+import { parseSignBody, signPaths, stillSignable } from './signing';
 import { MAX_UPLOAD, TOO_BIG, uploadFile } from './uploads';
 
 /** The bucket and the decoded path after a route prefix, from the raw address (no router decoding). */
@@ -57,7 +57,14 @@ export function storageRoutes(deps: Deps): Hono {
     const { bucket, path } = bucketAndPath(c, '/storage-file/');
     const nowS = Math.floor(deps.clock.now().getTime() / 1000);
     const exp = c.req.query('exp');
-    if (!isBucket(bucket) || !isSafePath(path) || !linkValid(deps.secret, bucket, path, exp, c.req.query('sig'), nowS))
+    const viewer = c.req.query('u');
+    if (
+      !isBucket(bucket) ||
+      !isSafePath(path) ||
+      !linkValid(deps.secret, bucket, path, exp, viewer, c.req.query('sig'), nowS) ||
+      // A link outlives nothing that ended the account's right to the file, such as a block.
+      !(await stillSignable(deps.db, viewer!, bucket, path))
+    )
       throw new AppError(403, LINK_REFUSED, 'bad_link');
     const bytes = await deps.files.get(bucket, path);
     if (!bytes) throw new AppError(404, 'No encontramos ese archivo.', 'not_found');

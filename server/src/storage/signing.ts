@@ -8,9 +8,15 @@ import { LINK_MAX_S, signedUrl } from './links';
 
 export const MAX_SIGN_PATHS = 200;
 
+/** SQL condition: no block, either way, between the account `$1` and the account in column `other`. */
+const NOT_BLOCKED = (other: string) =>
+  `NOT EXISTS (SELECT 1 FROM hl_blocks b
+                WHERE (b.blocker_id = $1 AND b.blocked_id = ${other}) OR (b.blocker_id = ${other} AND b.blocked_id = $1))`;
+
 /**
  * The paths of `paths` the account may have links for: its own selfie and the selfies of the other
- * party of its requests; the job photos of its requests; nothing of identity documents.
+ * party of its requests; the job photos of its requests; nothing of identity documents. A block, either
+ * way, ends what the two may see of each other.
  */
 export async function signablePaths(
   q: Queryable,
@@ -28,8 +34,11 @@ export async function signablePaths(
     }
     if (others.size) {
       const rows = await q.query<{ other: string }>(
-        `SELECT mower_id AS other FROM hl_requests WHERE client_id = $1 AND mower_id = ANY($2::text[])
-         UNION SELECT client_id AS other FROM hl_requests WHERE mower_id = $1 AND client_id = ANY($2::text[])`,
+        `SELECT other FROM (
+           SELECT mower_id AS other FROM hl_requests WHERE client_id = $1 AND mower_id = ANY($2::text[])
+           UNION SELECT client_id AS other FROM hl_requests WHERE mower_id = $1 AND client_id = ANY($2::text[])
+         ) met
+         WHERE ${NOT_BLOCKED('met.other')}`,
         [userId, [...others.keys()]],
       );
       for (const r of rows) ok.add(others.get(r.other)!);
@@ -38,8 +47,9 @@ export async function signablePaths(
     const wanted = [...new Set(paths.filter(isSafePath))];
     if (wanted.length) {
       const rows = await q.query<{ photo_path: string }>(
-        `SELECT photo_path FROM hl_requests WHERE client_id = $1 AND photo_path = ANY($2::text[])
-         UNION SELECT photo_path FROM hl_requests WHERE mower_id = $1 AND photo_path = ANY($2::text[])`,
+        `SELECT photo_path FROM hl_requests r WHERE client_id = $1 AND photo_path = ANY($2::text[])
+         UNION SELECT photo_path FROM hl_requests r
+          WHERE mower_id = $1 AND photo_path = ANY($2::text[]) AND ${NOT_BLOCKED('r.client_id')}`,
         [userId, wanted],
       );
       for (const r of rows) ok.add(r.photo_path);
@@ -59,6 +69,12 @@ export function parseSignBody(v: unknown): { paths: string[]; expiresIn: number 
 }
 
 /** One item per asked path, in order; a path without a link answers "not found" whatever the reason. */
+/** True while the account may still see the file that a link made for it names. */
+export async function stillSignable(q: Queryable, viewer: string, bucket: string, path: string): Promise<boolean> {
+  if (bucket === 'hl_selfies' && selfieOwner(path) === viewer) return true;
+  return (await signablePaths(q, viewer, bucket, [path])).has(path);
+}
+
 export async function signPaths(
   deps: Deps,
   caller: Caller,
@@ -75,7 +91,7 @@ export async function signPaths(
   const exp = Math.floor(deps.clock.now().getTime() / 1000) + expiresIn;
   return paths.map((path) =>
     present.get(path)
-      ? { path, signedUrl: signedUrl(deps.settings.publicUrl, deps.secret, bucket, path, exp), error: null }
+      ? { path, signedUrl: signedUrl(deps.settings.publicUrl, deps.secret, bucket, path, exp, caller.id), error: null }
       : { path, signedUrl: null, error: 'not found' },
   );
 }

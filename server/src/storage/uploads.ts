@@ -1,14 +1,14 @@
 // Uploads: checks a JPEG and its place in a bucket, then stores it and records its owner.
 import type { Caller, Deps } from '../deps';
 import { AppError, bad, conflict, forbidden, suspended } from '../errors';
+import { isWholeJpeg } from './jpeg';
 import { claimObject } from './objects';
 import { isBucket, uploadRule } from './paths';
+import { checkQuota } from './quota';
 
 export const MAX_UPLOAD = 5 * 1024 * 1024;
 export const TOO_BIG = 'El archivo es demasiado grande: el máximo es 5 MB.';
 export const EXISTS = 'El archivo ya existe.';
-
-export const isJpeg = (b: Uint8Array) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
 /** A store that cannot take the bytes: out of space (507), or any other refusal of the disk (503). */
 function storeFailure(deps: Deps, e: unknown): AppError {
@@ -35,13 +35,16 @@ export async function uploadFile(deps: Deps, caller: Caller, u: UploadInput): Pr
   const type = (u.contentType ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'image/jpeg') throw new AppError(415, 'El archivo tiene que ser una imagen JPEG.', 'bad_type');
   if (u.bytes.length > MAX_UPLOAD) throw new AppError(413, TOO_BIG, 'too_large');
-  if (!isJpeg(u.bytes)) throw bad('El archivo no es una imagen JPEG.', 'not_jpeg');
+  if (!isWholeJpeg(u.bytes)) throw bad('El archivo no es una imagen JPEG completa.', 'not_jpeg');
 
   const replace = u.upsert && rule.overwrite;
+  const o = { bucket: u.bucket, path: u.path, owner: caller.id, size: u.bytes.length, replace };
   // The claim and the bytes land together: when the store fails, the claim is rolled back with it.
   const claimed = await deps.db.tx(async (q) => {
-    if (!(await claimObject(q, { bucket: u.bucket, path: u.path, owner: caller.id, size: u.bytes.length, replace })))
-      return false;
+    // One account's uploads take turns here, so that parallel ones cannot pass the quota together.
+    await q.query(`SELECT id FROM hl_accounts WHERE id = $1 FOR UPDATE`, [caller.id]);
+    await checkQuota(q, o);
+    if (!(await claimObject(q, { ...o, at: deps.clock.now() }))) return false;
     try {
       await deps.files.put(u.bucket, u.path, u.bytes);
     } catch (e) {

@@ -5,6 +5,7 @@ import { authView, doLogin, doRegister } from './auth';
 import { logout } from './entry';
 import { acceptTerms, doAddRole, doComplete } from './gates';
 import { faultText, showErr } from './messages';
+import { profileGlobals } from './profile';
 import { sheetToggle } from './sheet';
 import { closeTerms, showTerms } from './terms';
 
@@ -25,6 +26,7 @@ export function bindGlobals(root: Document = document): void {
     acceptTerms,
     openCam,
     takeSelfie,
+    ...profileGlobals,
   };
   Object.assign(G, own);
   // built later (profile editor, alerts, push, blocks): until then their buttons do nothing

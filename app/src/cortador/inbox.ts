@@ -1,0 +1,172 @@
+// The notification inbox: the top-bar button with its unread badge, the load that alerts new ones, the card.
+import type { NotificationRecord } from '../../../contract/src';
+import { type Action } from '../shared/actions';
+import { notify } from '../shared/alerts';
+import { html, type Raw } from '../shared/html';
+import { sheetUp } from '../shared/shell/sheet';
+import './inbox.css';
+import { sb } from './shell';
+import { slots } from './slots';
+import { part, type Workspace } from './state';
+
+export const INBOX_LIMIT = 50;
+
+export const ICONS: Record<string, string> = {
+  rating: '⭐',
+  verif_ok: '✅',
+  verif_no: '❌',
+  mod_hide: '🚫',
+  mod_show: '↩️',
+  mod_dismiss: '✅',
+  mod_reply_hide: '🚫',
+  mod_reply_show: '↩️',
+};
+export const icon = (kind: string | null | undefined): string => (kind && ICONS[kind]) || '🔔';
+
+export interface InboxState {
+  list: NotificationRecord[];
+  /** The greatest id loaded so far; null until the first successful load. */
+  seen: number | null;
+  highlighted: Set<number>;
+  open: boolean;
+}
+
+const states = new WeakMap<Workspace, InboxState>();
+
+export function inboxState(ws: Workspace): InboxState {
+  let s = states.get(ws);
+  if (!s) {
+    s = { list: [], seen: null, highlighted: new Set(), open: false };
+    states.set(ws, s);
+  }
+  return s;
+}
+
+/** The badge's text: the count, "9+" above nine, empty for none. */
+export const badgeText = (n: number): string => (n > 9 ? '9+' : n > 0 ? String(n) : '');
+
+/** The unread notifications newer than the newest seen, in the loaded order; none before the first load. */
+export function fresh(list: NotificationRecord[], seen: number | null): NotificationRecord[] {
+  if (seen === null) return [];
+  return list.filter((n) => n.id > seen && !n.read_at);
+}
+
+const WHEN = new Intl.DateTimeFormat('es-AR', {
+  day: '2-digit',
+  month: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+/** Day and month, then hour and minute, two digits each, in the es-AR form and the device's time zone. */
+export function when(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  const part = Object.fromEntries(WHEN.formatToParts(d).map((x) => [x.type, x.value]));
+  const two = (v: string | undefined) => (v ?? '').padStart(2, '0');
+  return `${two(part.day)}/${two(part.month)} ${two(part.hour)}:${two(part.minute)}`;
+}
+
+/** Places the "📥" button with its badge into the top bar's extra slot. */
+export function inboxButton(): void {
+  const slot = document.getElementById('tbextra');
+  if (!slot) return;
+  slot.innerHTML = String(
+    html`<button
+      id="inboxbtn"
+      class="tbbtn"
+      type="button"
+      title="Notificaciones"
+      aria-label="Notificaciones"
+      data-act="inbox"
+    >
+      📥<span id="nbadge" class="badge" hidden></span>
+    </button>`,
+  );
+}
+
+function drawBadge(s: InboxState): void {
+  const b = document.getElementById('nbadge');
+  if (!b) return;
+  const t = badgeText(s.list.filter((n) => !n.read_at).length);
+  b.textContent = t;
+  b.hidden = !t;
+}
+
+function cardHtml(s: InboxState): Raw {
+  const items = s.list.length
+    ? s.list.map(
+        (n) =>
+          html`<div class="nitem${s.highlighted.has(n.id) ? ' hl' : ''}">
+            <div class="nhead">
+              <b>${icon(n.kind)} ${n.title}</b><span class="muted small nwhen">${when(n.created_at)}</span>
+            </div>
+            <div class="nbody">${n.body ?? ''}</div>
+          </div>`,
+      )
+    : html`<p class="muted">
+        Todavía no tenés notificaciones. Acá vas a ver las calificaciones que recibas y lo que decida el administrador
+        sobre tus denuncias.
+      </p>`;
+  return html`<div class="card">
+    <div class="nrow"><b>📥 Notificaciones</b><button type="button" class="btn2" data-act="inbox">Cerrar</button></div>
+    ${items}
+  </div>`;
+}
+
+function drawCard(ws: Workspace, s: InboxState): HTMLElement | null {
+  const el = part(ws, 'inbox');
+  if (el) el.innerHTML = String(cardHtml(s));
+  return el;
+}
+
+/** Loads the notifications, alerts the new unread ones (from the second load on), updates badge and open card. */
+export async function loadNots(ws: Workspace): Promise<void> {
+  let rows: NotificationRecord[] | null;
+  try {
+    const r = await sb
+      .from<NotificationRecord>('hl_notifs')
+      .select('*')
+      .order('id', { ascending: false })
+      .limit(INBOX_LIMIT);
+    rows = r.error || !Array.isArray(r.data) ? null : r.data;
+  } catch {
+    rows = null;
+  }
+  if (!rows || !ws.region.isConnected) return;
+  const s = inboxState(ws);
+  for (const n of fresh(rows, s.seen))
+    notify(n.title, n.body ?? '', `n${n.id}`, n.kind === 'rating' ? 'found' : 'alert');
+  s.seen = Math.max(s.seen ?? 0, rows[0]?.id ?? 0);
+  s.list = rows;
+  drawBadge(s);
+  if (s.open) drawCard(ws, s);
+}
+
+/** Opens or closes the card; opening highlights the unread ones and marks everything read. */
+export async function inbox(ws: Workspace): Promise<void> {
+  const s = inboxState(ws);
+  s.open = !s.open;
+  if (!s.open) {
+    const el = part(ws, 'inbox');
+    if (el) el.innerHTML = '';
+    return;
+  }
+  s.highlighted = new Set(s.list.filter((n) => !n.read_at).map((n) => n.id));
+  const el = drawCard(ws, s);
+  sheetUp();
+  el?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+  try {
+    await sb.rpc('hl_notifs_read');
+  } catch {
+    // not told: the notifications stay unread and the badge keeps its count
+  }
+  await loadNots(ws);
+}
+
+export function inboxActions(ws: Workspace): Record<string, Action> {
+  return { inbox: () => inbox(ws) };
+}
+
+slots.inboxButton = () => inboxButton();
+slots.inboxLoad = (ws) => void loadNots(ws);

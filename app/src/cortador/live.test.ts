@@ -1,0 +1,345 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPhone, browserPhone } from '../shared/phone';
+import { fakePhone, type FakePhone } from '../shared/phone/fake';
+import { alert, backend, request } from './fake-shell';
+import { load } from './board';
+import { BG_NOTICE, NO_GPS, NO_PERMISSION, WATCH_FAILED, go, roadDue, sendDue, stop } from './live';
+import { freshWorkspace, type Workspace } from './state';
+import { showRoute } from './trip';
+
+vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./board', () => ({ load: vi.fn(async () => {}) }));
+vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
+
+const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
+let ws: Workspace;
+let log: string[];
+let watch: { ok: PositionCallback; bad: PositionErrorCallback; opts: PositionOptions } | null;
+let lock: { release: ReturnType<typeof vi.fn> };
+let geo: { watchPosition: ReturnType<typeof vi.fn>; clearWatch: ReturnType<typeof vi.fn> };
+let wakeLock: { request: ReturnType<typeof vi.fn> } | undefined;
+let nextWatch: number;
+
+const rpcs = () => backend.rpc.mock.calls.map(([name, p]) => [name, p]);
+const tracked = () => rpcs().filter(([n]) => n === 'hl_track');
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+const pos = async (lat: number, lng: number) => {
+  watch!.ok({ coords: { latitude: lat, longitude: lng } } as GeolocationPosition);
+  await flush();
+};
+
+function stubNavigator(o: { geo?: boolean; wake?: boolean } = {}) {
+  vi.stubGlobal('navigator', {
+    ...(o.geo === false ? {} : { geolocation: geo }),
+    ...(o.wake === false ? {} : { wakeLock }),
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+  vi.setSystemTime(T0);
+  document.body.innerHTML = '<div id="module"><div id="reqs"></div></div>';
+  ws = freshWorkspace('u-cortador', document.getElementById('module')!);
+  ws.reqs = [request({ id: 5, status: 'acc' }), request({ id: 6, status: 'acc' })];
+  log = [];
+  watch = null;
+  nextWatch = 40;
+  geo = {
+    watchPosition: vi.fn((ok: PositionCallback, bad: PositionErrorCallback, opts: PositionOptions) => {
+      watch = { ok, bad, opts };
+      log.push(`watch ${nextWatch}`);
+      return nextWatch++;
+    }),
+    clearWatch: vi.fn((id: number) => void log.push(`clearWatch ${id}`)),
+  };
+  lock = { release: vi.fn(async () => void log.push('release wake')) };
+  wakeLock = { request: vi.fn(async () => lock) };
+  stubNavigator();
+  backend.rpc.mockReset();
+  backend.rpc.mockImplementation((name: string, p: unknown) => {
+    log.push(`${name} ${JSON.stringify(p)}`);
+    return { data: null, error: null };
+  });
+  vi.mocked(load).mockReset();
+  vi.mocked(load).mockImplementation(async () => void log.push('load'));
+  vi.mocked(showRoute).mockClear();
+  alert.mockClear();
+  setPhone(browserPhone());
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setPhone(browserPhone());
+});
+
+describe('the throttles', () => {
+  it.each([
+    ['the first position after go (lastSend 0)', T0, 0, true],
+    ['exactly 5 s after the last send', T0 + 5000, T0, false],
+    ['just over 5 s after it', T0 + 5001, T0, true],
+  ])('send: %s', (_l, now, last, due) => expect(sendDue(now, last)).toBe(due));
+
+  it.each([
+    ['exactly 30 s after go', T0 + 30_000, T0, false],
+    ['just over 30 s after it', T0 + 30_001, T0, true],
+  ])('road: %s', (_l, now, last, due) => expect(roadDue(now, last)).toBe(due));
+
+  it.each<[string, number[], number[], number[]]>([
+    ['positions at 0, 3 and 6 s', [0, 3, 6], [0, 6], []],
+    ['positions every 12 s', [0, 12, 24, 36, 48, 60, 72], [0, 12, 24, 36, 48, 60, 72], [36, 72]],
+    ['positions every 2 s', [0, 2, 4, 6, 8, 10, 12], [0, 6, 12], []],
+  ])('%s from go: sends and road redraws at the expected seconds', async (_l, at, sends, redraws) => {
+    await go(ws, 5);
+    const sentAt: number[] = [];
+    const drawnAt: number[] = [];
+    for (const s of at) {
+      vi.setSystemTime(T0 + s * 1000);
+      const before = [tracked().length, vi.mocked(showRoute).mock.calls.length];
+      await pos(-34.6 - s / 1000, -58.4);
+      if (tracked().length > before[0]) sentAt.push(s);
+      if (vi.mocked(showRoute).mock.calls.length > before[1]) drawnAt.push(s);
+    }
+    expect(sentAt).toEqual(sends);
+    expect(drawnAt).toEqual(redraws);
+    expect(tracked()[0]).toEqual(['hl_track', { p_id: 5, p_lat: -34.6, p_lng: -58.4 }]);
+    for (const [w, r, fit, here] of vi.mocked(showRoute).mock.calls) {
+      expect([w, r.id, fit]).toEqual([ws, 5, false]);
+      expect(here).toHaveLength(2);
+    }
+  });
+
+  it('starts at most one send in 5 s even while an earlier send has not answered', async () => {
+    const answers: (() => void)[] = [];
+    backend.rpc.mockImplementation((name: string) =>
+      name === 'hl_track'
+        ? new Promise((r) => answers.push(() => r({ data: null, error: null })))
+        : { data: null, error: null },
+    );
+    await go(ws, 5);
+    await pos(-34.6, -58.4);
+    vi.setSystemTime(T0 + 3000);
+    await pos(-34.61, -58.4);
+    expect(tracked()).toHaveLength(1);
+    vi.setSystemTime(T0 + 5500);
+    await pos(-34.62, -58.4);
+    expect(tracked()).toHaveLength(2);
+    for (const a of answers) a();
+    await flush();
+  });
+
+  it('a failed send still counts for the send throttle, and the road is not redrawn for a job not in the list', async () => {
+    ws.reqs = [];
+    await go(ws, 5);
+    vi.setSystemTime(T0 + 40_000);
+    await pos(-34.6, -58.4);
+    expect(vi.mocked(showRoute)).not.toHaveBeenCalled();
+    expect(tracked()).toHaveLength(1);
+  });
+});
+
+describe('go in the web view', () => {
+  it('holds a wake lock and a fresh high-accuracy watch, and reloads the board', async () => {
+    await go(ws, 5);
+    await flush();
+    expect(geo.watchPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, maximumAge: 3000 });
+    expect(wakeLock!.request).toHaveBeenCalledWith('screen');
+    expect([ws.sharing, ws.watchId, ws.wake, ws.lastSend, ws.lastRoute]).toEqual([5, 40, lock, 0, T0]);
+    expect(log.at(-1)).toBe('load');
+  });
+
+  it('stop ends the watch, then releases the wake lock, then stops the position, then reloads', async () => {
+    await go(ws, 5);
+    await flush();
+    log.length = 0;
+    await stop(ws);
+    expect(log).toEqual(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}', 'load']);
+    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+  });
+
+  it('goes on without a wake lock when it is refused or missing', async () => {
+    wakeLock!.request.mockRejectedValue(new Error('no'));
+    await go(ws, 5);
+    await flush();
+    expect([ws.sharing, ws.wake]).toEqual([5, null]);
+    wakeLock = undefined;
+    stubNavigator({ wake: false });
+    await go(ws, 6);
+    expect(ws.sharing).toBe(6);
+  });
+
+  it('releases at once a wake lock granted after the sharing ended', async () => {
+    let grant!: (l: typeof lock) => void;
+    wakeLock!.request.mockReturnValue(new Promise((r) => (grant = r)));
+    await go(ws, 5);
+    await stop(ws);
+    grant(lock);
+    await flush();
+    expect(lock.release).toHaveBeenCalledTimes(1);
+    expect(ws.wake).toBeNull();
+  });
+
+  it('a watch error shows its message and ends everything', async () => {
+    await go(ws, 5);
+    await flush();
+    watch!.bad({ code: 1 } as GeolocationPositionError);
+    await flush();
+    expect(alert.mock.calls).toEqual([[WATCH_FAILED]]);
+    expect(log).toContain('hl_track_stop {"p_id":5}');
+    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+    expect(lock.release).toHaveBeenCalled();
+  });
+
+  it('a failed send shows the backend message and stops the sharing', async () => {
+    backend.rpc.mockImplementation((name: string, p: unknown) => {
+      log.push(`${name} ${JSON.stringify(p)}`);
+      return name === 'hl_track'
+        ? { data: null, error: { message: 'Este trabajo no está aceptado: ya no se comparte la ubicación.' } }
+        : { data: null, error: null };
+    });
+    await go(ws, 5);
+    await pos(-34.6, -58.4);
+    expect(alert.mock.calls).toEqual([['Este trabajo no está aceptado: ya no se comparte la ubicación.']]);
+    expect(ws.sharing).toBeNull();
+    expect(log.slice(-2)).toEqual(['hl_track_stop {"p_id":5}', 'load']);
+  });
+
+  it('without any position service says so and starts nothing', async () => {
+    stubNavigator({ geo: false });
+    await go(ws, 5);
+    expect(alert.mock.calls).toEqual([[NO_GPS]]);
+    expect([ws.sharing, ws.watchId]).toEqual([null, null]);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('a second go ends the first sharing as stop does, and positions of the first are dropped', async () => {
+    await go(ws, 5);
+    await flush();
+    const first = watch!;
+    const firstLock = lock;
+    lock = { release: vi.fn(async () => void log.push('release wake 2')) };
+    wakeLock!.request.mockResolvedValue(lock);
+    await go(ws, 6);
+    await flush();
+    expect(log).toEqual(
+      expect.arrayContaining(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}', 'watch 41']),
+    );
+    expect(log.indexOf('hl_track_stop {"p_id":5}')).toBeLessThan(log.indexOf('watch 41'));
+    expect(firstLock.release).toHaveBeenCalledTimes(1);
+    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([6, 41, lock]);
+    first.ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
+    await flush();
+    expect(tracked()).toEqual([]);
+  });
+});
+
+describe('a sharing whose workspace left the page', () => {
+  it('ends by itself within a second, without waiting for a position, and its check stops', async () => {
+    await go(ws, 5);
+    await flush();
+    document.body.innerHTML = '';
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(log).toEqual(expect.arrayContaining(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}']));
+    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a stop ends the check as well', async () => {
+    await go(ws, 5);
+    expect(vi.getTimerCount()).toBe(1);
+    await stop(ws);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('go with the phone background service', () => {
+  let p: FakePhone;
+  beforeEach(() => {
+    p = fakePhone();
+    p.backgroundLocation!.removeWatcher = vi.fn(async (id: string) => {
+      p.removed.push(id);
+      log.push(`remove ${id}`);
+    });
+    setPhone(p);
+  });
+
+  it('starts a watcher with the foreground notice, uses no web watch and keeps the id', async () => {
+    await go(ws, 5);
+    expect(p.watchers.map((w) => w.options)).toEqual([BG_NOTICE]);
+    expect(BG_NOTICE).toEqual({
+      backgroundTitle: 'Yarvo · en camino al domicilio',
+      backgroundMessage: 'Compartiendo tu ubicación con el cliente',
+      requestPermissions: true,
+      stale: false,
+      distanceFilter: 10,
+    });
+    expect(geo.watchPosition).not.toHaveBeenCalled();
+    expect(wakeLock!.request).not.toHaveBeenCalled();
+    p.watchers[0].started('w1');
+    await flush();
+    expect(ws.bgId).toBe('w1');
+    p.watchers[0].report({ latitude: -34.6, longitude: -58.4 }, undefined);
+    await flush();
+    expect(tracked()).toEqual([['hl_track', { p_id: 5, p_lat: -34.6, p_lng: -58.4 }]]);
+    log.length = 0;
+    await stop(ws);
+    expect(log).toEqual(['remove w1', 'hl_track_stop {"p_id":5}', 'load']);
+  });
+
+  it('a watcher id that arrives after stop removes that watcher at once', async () => {
+    await go(ws, 5);
+    await stop(ws);
+    expect(ws.bgId).toBeNull();
+    expect(log).toContain('hl_track_stop {"p_id":5}');
+    expect(p.removed).toEqual([]);
+    p.watchers[0].started('w-late');
+    await flush();
+    expect(p.removed).toEqual(['w-late']);
+    expect(ws.bgId).toBeNull();
+    // Its reports are no longer listened to.
+    p.watchers[0].report({ latitude: 1, longitude: 2 }, undefined);
+    await flush();
+    expect(tracked()).toEqual([]);
+  });
+
+  it('a late id of a first go is removed even when a second go of the same job runs', async () => {
+    await go(ws, 5);
+    await go(ws, 5);
+    p.watchers[0].started('old');
+    p.watchers[1].started('new');
+    await flush();
+    expect(p.removed).toEqual(['old']);
+    expect(ws.bgId).toBe('new');
+  });
+
+  it.each<[string, { code?: string; message?: string }, string[], number]>([
+    ['a missing permission', { code: 'NOT_AUTHORIZED' }, [NO_PERMISSION], 1],
+    ['any other error', { message: 'gps off' }, [], 0],
+  ])('%s ends the sharing', async (_l, err, said, settings) => {
+    await go(ws, 5);
+    p.watchers[0].started('w1');
+    await flush();
+    p.watchers[0].report(undefined, err);
+    await flush();
+    expect(alert.mock.calls.map((c) => c[0])).toEqual(said);
+    expect(p.settingsOpened).toBe(settings);
+    expect(p.removed).toEqual(['w1']);
+    expect(ws.sharing).toBeNull();
+    expect(log).toContain('hl_track_stop {"p_id":5}');
+  });
+
+  it('a failing removal or stop call still clears the local state', async () => {
+    p.backgroundLocation!.removeWatcher = vi.fn(async () => {
+      throw new Error('x');
+    });
+    backend.rpc.mockImplementation(() => Promise.reject(new Error('offline')));
+    await go(ws, 5);
+    p.watchers[0].started('w1');
+    await flush();
+    await stop(ws);
+    expect([ws.sharing, ws.bgId]).toEqual([null, null]);
+  });
+});

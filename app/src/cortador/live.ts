@@ -1,0 +1,193 @@
+// Live location sharing on the way to an accepted job: the position sources, the two throttles and the stop.
+import { NOT_AUTHORIZED, phone, type BackgroundLocation } from '../shared/phone';
+import { load } from './board';
+import { alert, sb } from './shell';
+import { slots } from './slots';
+import type { Workspace } from './state';
+import { onPage, showRoute } from './trip';
+
+export const SEND_EVERY_MS = 5_000;
+export const ROAD_EVERY_MS = 30_000;
+/** The web view's watch accepts positions at most this old. */
+export const WATCH_MAX_AGE_MS = 3_000;
+export const BG_DISTANCE_M = 10;
+/** While sharing, how often the sharing checks that its workspace is still on the page. */
+export const PAGE_CHECK_MS = 1_000;
+
+export const NO_GPS = 'Tu dispositivo no tiene GPS disponible';
+export const WATCH_FAILED = 'No pude seguir tu ubicación. Revisá el permiso de GPS.';
+export const NO_PERMISSION =
+  'Para compartir tu ubicación hace falta el permiso de ubicación de Yarvo Cortador. Activalo en los ajustes que se abren.';
+export const BG_NOTICE = {
+  backgroundTitle: 'Yarvo · en camino al domicilio',
+  backgroundMessage: 'Compartiendo tu ubicación con el cliente',
+  requestPermissions: true,
+  stale: false,
+  distanceFilter: BG_DISTANCE_M,
+} as const;
+
+/** A position is sent only when more than 5 s have passed since the last send attempt. */
+export const sendDue = (now: number, lastSend: number): boolean => now - lastSend > SEND_EVERY_MS;
+/** The road is redrawn only when more than 30 s have passed since the last redraw (or since `go`). */
+export const roadDue = (now: number, lastRoute: number): boolean => now - lastRoute > ROAD_EVERY_MS;
+
+/**
+ * Per workspace, the token of the running sharing. Everything a sharing started (position reports, the
+ * watcher id that comes back late, the wake lock granted late) checks it and ends itself once it changed.
+ */
+const runs = new WeakMap<Workspace, object>();
+/** Per workspace, the sharing's page check: a sharing whose workspace left the page (sign-out) ends by itself. */
+const checks = new WeakMap<Workspace, ReturnType<typeof setInterval>>();
+
+type WakeLockApi = { request(kind: 'screen'): Promise<{ release(): Promise<void> }> };
+
+function web(): { geo: Geolocation | undefined; wakeLock: WakeLockApi | undefined } {
+  const nav = globalThis.navigator as (Navigator & { wakeLock?: WakeLockApi }) | undefined;
+  return { geo: nav?.geolocation, wakeLock: nav?.wakeLock };
+}
+
+/** The phone's background-location service, when the app runs as the installed phone app and offers it. */
+function backgroundService(): BackgroundLocation | null {
+  const p = phone();
+  return p.isNative ? p.backgroundLocation : null;
+}
+
+async function rpc(name: string, params: Record<string, unknown>): Promise<{ message: string } | null> {
+  try {
+    const { error } = await sb.rpc(name as never, params as never);
+    return error ? { message: error.message } : null;
+  } catch (e) {
+    return { message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** One position of the shared job: the send throttle, then (once the send answered) the road throttle. */
+async function onPosition(ws: Workspace, run: object, id: number, at: [number, number]): Promise<void> {
+  if (runs.get(ws) !== run) return;
+  if (!onPage(ws)) {
+    void endSharing(ws);
+    return;
+  }
+  const r = ws.reqs.find((x) => x.id === id);
+  const now = Date.now();
+  if (sendDue(now, ws.lastSend)) {
+    ws.lastSend = now;
+    const failed = await rpc('hl_track', { p_id: id, p_lat: at[0], p_lng: at[1] });
+    if (runs.get(ws) !== run) return;
+    if (failed) {
+      alert(failed.message);
+      await stop(ws);
+      return;
+    }
+  }
+  const t = Date.now();
+  if (r && roadDue(t, ws.lastRoute)) {
+    ws.lastRoute = t;
+    void showRoute(ws, r, false, at);
+  }
+}
+
+/**
+ * Starts sharing the position for an accepted job. A sharing already running (of this job or another) is
+ * ended first exactly as `stop` ends it, `hl_track_stop` included, so nothing of it stays active.
+ */
+export async function go(ws: Workspace, id: number): Promise<void> {
+  const p_id = Number(id);
+  const bg = backgroundService();
+  const { geo, wakeLock } = web();
+  if (!bg && !geo) {
+    alert(NO_GPS);
+    return;
+  }
+  if (ws.sharing !== null || runs.has(ws)) await endSharing(ws);
+  if (!onPage(ws)) return;
+  const run = {};
+  runs.set(ws, run);
+  ws.sharing = p_id;
+  ws.lastSend = 0;
+  ws.lastRoute = Date.now();
+  const handle = (lat: number, lng: number) => void onPosition(ws, run, p_id, [lat, lng]);
+  checks.set(
+    ws,
+    setInterval(() => {
+      if (!onPage(ws)) void endSharing(ws);
+    }, PAGE_CHECK_MS),
+  );
+
+  if (bg) {
+    const ended = () => runs.get(ws) !== run;
+    bg.addWatcher(BG_NOTICE, (pos, err) => {
+      if (ended()) return;
+      if (err) {
+        if (err.code === NOT_AUTHORIZED) {
+          alert(NO_PERMISSION);
+          void phone()
+            .openSettings?.()
+            .catch(() => {});
+        }
+        void stop(ws);
+        return;
+      }
+      if (pos) handle(pos.latitude, pos.longitude);
+    }).then(
+      (watcher) => {
+        // A stop (or a new go) came first: this watcher belongs to nothing and goes at once.
+        if (ended() || ws.sharing !== p_id) void bg.removeWatcher(watcher).catch(() => {});
+        else ws.bgId = watcher;
+      },
+      () => {
+        if (!ended()) void stop(ws);
+      },
+    );
+  } else if (geo) {
+    wakeLock?.request('screen').then(
+      (lock) => {
+        if (runs.get(ws) === run) ws.wake = lock;
+        else void lock.release().catch(() => {});
+      },
+      () => {},
+    );
+    ws.watchId = geo.watchPosition(
+      (pos) => handle(pos.coords.latitude, pos.coords.longitude),
+      () => {
+        if (runs.get(ws) !== run) return;
+        alert(WATCH_FAILED);
+        void stop(ws);
+      },
+      { enableHighAccuracy: true, maximumAge: WATCH_MAX_AGE_MS },
+    );
+  }
+  await load(ws);
+}
+
+/** Ends the sharing's watches, watcher and wake lock and its published position; the board is not reloaded. */
+export async function endSharing(ws: Workspace): Promise<void> {
+  runs.delete(ws);
+  clearInterval(checks.get(ws));
+  checks.delete(ws);
+  if (ws.watchId !== null) {
+    web().geo?.clearWatch(ws.watchId);
+    ws.watchId = null;
+  }
+  if (ws.bgId !== null) {
+    const watcher = ws.bgId;
+    ws.bgId = null;
+    await backgroundService()
+      ?.removeWatcher(watcher)
+      .catch(() => {});
+  }
+  const shared = ws.sharing;
+  ws.sharing = null;
+  const lock = ws.wake;
+  ws.wake = null;
+  await lock?.release().catch(() => {});
+  if (shared !== null) await rpc('hl_track_stop', { p_id: shared });
+}
+
+/** Stops the sharing and reloads the board, which offers "Salir hacia el domicilio" again. */
+export async function stop(ws: Workspace): Promise<void> {
+  await endSharing(ws);
+  await load(ws);
+}
+
+slots.stop = stop;

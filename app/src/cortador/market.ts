@@ -1,0 +1,139 @@
+// The supplies market: a full-screen showcase of Mercado Libre products over the map, with its return button.
+import type { ProductRecord } from '../../../contract/src';
+import { type Action } from '../shared/actions';
+import { html, type Raw } from '../shared/html';
+import { sheetHide, sheetUp } from '../shared/shell/sheet';
+import { S } from '../shared/state';
+import './market.css';
+import { sb } from './shell';
+import { slots } from './slots';
+import type { Workspace } from './state';
+
+export const NO_PRODUCTS = 'Todavía no hay productos cargados. Pronto vas a encontrar insumos acá.';
+
+const fmt = new Intl.NumberFormat('es-AR', { maximumFractionDigits: 0 });
+/** "$ " and the whole pesos for es-AR, halves rounded upwards: 15000 → "$ 15.000", 999.5 → "$ 1.000". */
+export const money2 = (n: number): string => '$ ' + fmt.format(Math.floor(Number(n) + 0.5));
+
+/** The products to show, in the order read: only links that begin with "https://". */
+export const shown = (rows: ProductRecord[]): ProductRecord[] =>
+  rows.filter((p) => typeof p.url === 'string' && p.url.startsWith('https://'));
+
+export function productCard(p: ProductRecord): Raw {
+  const hasPrice = p.price !== null && p.price !== undefined && Number.isFinite(Number(p.price));
+  return html`<a class="mkcard" href="${p.url}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">
+    <div class="mkpic">
+      ${p.image_url ? html`<img src="${p.image_url}" alt="" loading="lazy" referrerpolicy="no-referrer" />` : '🛒'}
+    </div>
+    <div class="mkprice">${hasPrice ? money2(Number(p.price)) : 'Ver precio'}</div>
+    <div class="mktitle">${p.title || 'Ver producto'}</div>
+    <div class="mkgo">Ver en Mercado Libre ↗</div>
+  </a>`;
+}
+
+/** Replaces any overlay and return button of an earlier workspace with fresh, hidden ones. */
+export function buildMarket(): void {
+  document.getElementById('market')?.remove();
+  document.getElementById('mkfab')?.remove();
+  const root = document.getElementById('root');
+  if (!root) return;
+  const ovl = document.createElement('div');
+  ovl.id = 'market';
+  ovl.hidden = true;
+  ovl.innerHTML = String(
+    html`<div class="mkhead">
+        <b>🛒 Comprar insumos</b>
+        <p class="muted small">Productos seleccionados en Mercado Libre. Al tocar uno, se abre en Mercado Libre.</p>
+      </div>
+      <div id="mkgrid"><p class="muted">Cargando productos…</p></div>
+      <p class="muted small mknote">
+        Yarvo no es vendedor: las compras se realizan en Mercado Libre y son responsabilidad de ese sitio y del
+        vendedor.
+      </p>`,
+  );
+  root.appendChild(ovl);
+
+  const fab = document.createElement('button');
+  fab.id = 'mkfab';
+  fab.type = 'button';
+  fab.hidden = true;
+  fab.setAttribute('data-act', 'cut');
+  const img = document.createElement('img');
+  img.src = '/icono.png';
+  img.alt = '';
+  img.addEventListener('error', () => img.remove(), { once: true });
+  const label = document.createElement('span');
+  label.textContent = 'Vamos a cortar';
+  const badge = document.createElement('span');
+  badge.id = 'mkbadge';
+  badge.className = 'badge';
+  badge.hidden = true;
+  // The pill inside bobs; the button itself stays put, so that it is an easy, steady target.
+  const pill = document.createElement('span');
+  pill.className = 'mkpill';
+  pill.append(img, label, badge);
+  fab.append(pill);
+  root.appendChild(fab);
+}
+
+/** Opens the overlay over the map with the sheet hidden, from its top, and reads the products. */
+export async function showMarket(): Promise<void> {
+  S.MKT_ON = true;
+  sheetHide(true);
+  const ovl = document.getElementById('market');
+  const fab = document.getElementById('mkfab');
+  if (ovl) {
+    // just below the top bar, whose height follows its content
+    const bar = document.getElementById('topbar')?.getBoundingClientRect();
+    if (bar && bar.bottom > 0) ovl.style.top = `${Math.round(bar.bottom + 6)}px`;
+    ovl.hidden = false;
+    ovl.scrollTop = 0;
+  }
+  if (fab) fab.hidden = false;
+  await loadProducts();
+}
+
+/** Closes the overlay and brings the sheet back, raised. */
+export function showCut(): void {
+  S.MKT_ON = false;
+  const ovl = document.getElementById('market');
+  const fab = document.getElementById('mkfab');
+  if (ovl) ovl.hidden = true;
+  if (fab) fab.hidden = true;
+  sheetHide(false);
+  sheetUp();
+}
+
+/** Fills the grid with the active products, or the message of the failed read. */
+export async function loadProducts(): Promise<void> {
+  if (!document.getElementById('mkgrid')?.isConnected) return;
+  let rows: ProductRecord[] | null = null;
+  let failure: string | null = null;
+  try {
+    const r = await sb
+      .from<ProductRecord>('hl_products')
+      .select('*')
+      .eq('active', true)
+      .order('sort', { ascending: true })
+      .order('id', { ascending: false });
+    if (r.error) failure = r.error.message;
+    else rows = Array.isArray(r.data) ? r.data : [];
+  } catch (e) {
+    failure = e instanceof Error ? e.message : String(e);
+  }
+  const grid = document.getElementById('mkgrid');
+  if (!grid) return;
+  if (failure !== null) grid.innerHTML = String(html`<p class="err">${failure}</p>`);
+  else if (!rows!.length) grid.innerHTML = String(html`<p class="muted">${NO_PRODUCTS}</p>`);
+  else grid.innerHTML = String(html`${shown(rows!).map(productCard)}`);
+}
+
+export function marketActions(): Record<string, Action> {
+  return { market: () => showMarket(), cut: () => showCut() };
+}
+
+slots.marketBuild = () => buildMarket();
+slots.marketOpen = () => void showMarket();
+slots.products = (_ws: Workspace) => {
+  if (S.MKT_ON) void loadProducts();
+};

@@ -1,0 +1,44 @@
+// A phone bridge for tests: a background-location service whose watchers the test drives by hand.
+import { browserPhone } from './index';
+import type { BgReport, BgWatchOptions, Phone } from './types';
+
+export interface FakeWatcher {
+  options: BgWatchOptions;
+  report: BgReport;
+  /** Hands the watcher's id back to the app; until then `addWatcher` has not answered. */
+  started(id: string): void;
+}
+
+export interface FakePhone extends Phone {
+  watchers: FakeWatcher[];
+  removed: string[];
+  settingsOpened: number;
+}
+
+/** A native phone with background location; `openSettings` only when asked for. */
+export function fakePhone(o: { settings?: boolean; failRemove?: boolean } = {}): FakePhone {
+  const p: FakePhone = {
+    ...browserPhone(),
+    isNative: true,
+    watchers: [],
+    removed: [],
+    settingsOpened: 0,
+    backgroundLocation: {
+      addWatcher: (options, report) =>
+        new Promise<string>((started) => {
+          p.watchers.push({ options, report, started });
+        }),
+      removeWatcher: async (id) => {
+        p.removed.push(id);
+        if (o.failRemove) throw new Error('remove failed');
+      },
+    },
+    openSettings:
+      o.settings === false
+        ? null
+        : async () => {
+            p.settingsOpened++;
+          },
+  };
+  return p;
+}

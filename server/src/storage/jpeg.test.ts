@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { PLACEHOLDER_JPEG } from '../admin/placeholder';
+import { jpegSize } from './jpeg';
+import { jpegOf } from './jpeg-fixture';
+
+const P = new Uint8Array(PLACEHOLDER_JPEG);
+const cut = (b: Uint8Array, from: number, to = b.length) => new Uint8Array([...b.subarray(0, from), ...b.subarray(to)]);
+const sofAt = P.findIndex((_, i) => P[i] === 0xff && P[i + 1] === 0xc0);
+
+describe('jpegSize', () => {
+  it('reads the frame size of a whole JPEG, padded or not', () => {
+    expect(jpegSize(P)).toEqual({ width: 1, height: 1 });
+    expect(jpegSize(jpegOf(200_000))).toEqual({ width: 1, height: 1 });
+    expect(jpegOf(200_000).length).toBe(200_000);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['only the first three bytes', new Uint8Array([0xff, 0xd8, 0xff])],
+    ['a start and garbage', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])],
+    ['no end marker', P.subarray(0, P.length - 2)],
+    ['a file cut in the middle', P.subarray(0, 100)],
+    ['trailing bytes after the end', new Uint8Array([...P, 0, 0])],
+    ['no frame header before the scan', cut(P, sofAt, sofAt + 13)],
+    ['a frame of width 0', P.map((v, i) => (i === sofAt + 7 || i === sofAt + 8 ? 0 : v))],
+    ['a frame header with a wrong length', P.map((v, i) => (i === sofAt + 3 ? 12 : v))],
+    ['a segment longer than the file', P.map((v, i) => (i === 4 ? 0xff : v))],
+    ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['nothing', new Uint8Array()],
+  ])('refuses %s', (_name, bytes) => {
+    expect(jpegSize(bytes)).toBeNull();
+  });
+});

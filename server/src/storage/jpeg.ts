@@ -1,0 +1,43 @@
+// Whole-JPEG check: the start marker, a readable frame header before the scan, and the end marker last.
+
+const SOI = 0xd8;
+const EOI = 0xd9;
+const SOS = 0xda;
+
+/** Start-of-frame markers: C0–CF except DHT (C4), JPG (C8) and DAC (CC). */
+const isFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+/** Markers without a length: TEM and the restart markers. */
+const standalone = (m: number) => m === 0x01 || (m >= 0xd0 && m <= 0xd7);
+
+/** The picture's size from its frame header, or null when the bytes are not one whole JPEG. */
+export function jpegSize(b: Uint8Array): { width: number; height: number } | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== SOI) return null;
+  if (b[b.length - 2] !== 0xff || b[b.length - 1] !== EOI) return null;
+  let size: { width: number; height: number } | null = null;
+  let i = 2;
+  while (i + 1 < b.length) {
+    if (b[i] !== 0xff) return null;
+    let m = b[i + 1];
+    while (m === 0xff && i + 2 < b.length) m = b[++i + 1]; // fill bytes
+    if (standalone(m)) {
+      i += 2;
+      continue;
+    }
+    if (m === SOI || m === EOI || i + 3 >= b.length) return null; // nested start, or an end before any scan
+    const len = (b[i + 2] << 8) | b[i + 3];
+    if (len < 2 || i + 2 + len > b.length) return null;
+    if (isFrame(m)) {
+      if (len < 8) return null;
+      const height = (b[i + 5] << 8) | b[i + 6];
+      const width = (b[i + 7] << 8) | b[i + 8];
+      const comps = b[i + 9];
+      if (!height || !width || comps < 1 || comps > 4 || len !== 8 + 3 * comps) return null;
+      size = { width, height };
+    }
+    if (m === SOS) return size; // entropy-coded data follows up to the end marker checked above
+    i += 2 + len;
+  }
+  return null;
+}
+
+export const isWholeJpeg = (b: Uint8Array): boolean => jpegSize(b) !== null;
