@@ -9,7 +9,15 @@ import { RPC_NAMES, rpcShape } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing';
 import { caller, readableMessage, type Answer } from './calls';
 import { tableDigest } from './digest';
-import { buildWorld, IDENTITIES, jpegVariant, privateTexts, type Identity, type SignedIdentity, type World } from './world';
+import {
+  buildWorld,
+  IDENTITIES,
+  jpegVariant,
+  privateTexts,
+  type Identity,
+  type SignedIdentity,
+  type World,
+} from './world';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;
@@ -282,7 +290,8 @@ const FUNCTION_CASES: Record<string, FnCase> = {
   hl_accept_terms: { params: () => ({ p_version: 'v3' }), expect: row4(A, A, A, A) },
   hl_my_blocks: { params: none, expect: row4(A, A, A, A) },
   hl_unblock: { params: toOther(), expect: row4(A, A, A, A) },
-  hl_block: { params: toOther(), expect: row4(A, A, A, A) },
+  // Only people met through a request can be blocked; a stranger learns nothing of who exists.
+  hl_block: { params: toOther(), expect: row4(H, A, A, A) },
   hl_report_user: {
     params: (w, who) => ({ p_user: w.otherOf(who).id, p_reason: 'Me trató mal', p_request: w.requestOf(who) }),
     expect: row4(H, A, A, A),
@@ -400,7 +409,10 @@ describe('remote functions', () => {
       expect(a.status, l).toBe(404);
       // The same answer as for a request that does not exist at all.
       const gone = Object.fromEntries(
-        Object.entries(params).map(([k, v]) => [k, v === w.requestOf(as) ? 2_000_000_000 : v]),
+        Object.entries(params).map(([k, v]) => [
+          k,
+          v === w.requestOf(as) ? 2_000_000_000 : v === w.otherOf(as).id ? '00000000-0000-4000-8000-0000000000ff' : v,
+        ]),
       );
       const missing = await c.rpc(who, name, gone);
       expect(a.json, l).toEqual(missing.json);
@@ -418,10 +430,13 @@ describe('remote functions', () => {
 function bucketPaths(w: World, bucket: string): { path: string; readers: SignedIdentity[] }[] {
   const p = w.people;
   const selfie = (o: SignedIdentity) => `${p[o].id}/selfie.jpg`;
+  // A block ends the signed links between the two people: the blocked pair never see each other's selfie.
+  const blockedPair = (a: SignedIdentity, b: SignedIdentity) =>
+    (a === 'blocked' && b === 'mower') || (a === 'mower' && b === 'blocked');
   if (bucket === 'hl_selfies')
     return (['stranger', 'client', 'mower', 'blocked'] as const).map((o) => ({
       path: selfie(o),
-      readers: [o, ...KNOWS[o].filter((x) => x !== 'suspended')],
+      readers: [o, ...KNOWS[o].filter((x) => x !== 'suspended' && !blockedPair(o, x))],
     }));
   if (bucket === 'hl_jobphotos') return [{ path: w.photo, readers: ['client', 'mower'] }];
   if (bucket === 'hl_idfiles')
