@@ -82,13 +82,15 @@ async function main() {
 
     const open: string[] = ['espacio de trabajo'];
     const chat = page.locator('[data-act=chat]').first();
+    // A click as the delegated listener sees it, wherever the control sits in the scrolled page.
+    const press = (l: typeof chat) => l.evaluate((b) => (b as HTMLElement).click());
     if (await chat.count()) {
-      await chat.click();
+      await press(chat);
       open.push('chat');
     }
     const market = page.locator('[data-act=market]').first();
     if (await market.count()) {
-      await market.click();
+      await press(market);
       open.push('mercado');
     }
     await page.clock.runFor(STEP_MS);
@@ -123,7 +125,7 @@ async function main() {
     for (const r of rows) console.log(r);
 
     // Sign out, let every timer reach its next tick (they stop themselves there), then count what still runs.
-    await page.locator('[data-g=logout]').first().click();
+    await page.locator('[data-g=logout]').first().evaluate((b) => (b as HTMLElement).click());
     const settle = Math.max(...Object.values(PERIODS)) + 60_000;
     await page.clock.runFor(settle);
     await page.waitForTimeout(200);

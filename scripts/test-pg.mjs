@@ -2,6 +2,11 @@
 import { spawnSync } from 'node:child_process';
 
 if (!process.env.TEST_DATABASE_URL) {
+  // on CI a missing database is a broken set-up, not a reason to pass
+  if (process.env.CI === 'true' || process.env.CI === '1') {
+    console.error('TEST_DATABASE_URL is not set, but CI is: the PostgreSQL suite cannot be skipped on CI.');
+    process.exit(1);
+  }
   console.log('TEST_DATABASE_URL is not set: the PostgreSQL suite is skipped (CI sets it).');
   process.exit(0);
 }

@@ -1,5 +1,5 @@
 // Starts the server: data directory, database, secret, mail, push worker, admin token, and the HTTP listener.
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
@@ -7,6 +7,7 @@ import { loadSecret } from './auth/secret';
 import { randomToken } from './auth/tokens';
 import { systemClock } from './clock';
 import type { Db } from './db/db';
+import { preparePrivateDataDir, tightenTree } from './datadir';
 import { acquireDataDirLock } from './db/lock';
 import { openDb } from './db/open';
 import type { Deps } from './deps';
@@ -67,7 +68,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const settings = opts.settings ?? loadSettings();
   const log = opts.log ?? jsonLogger();
   const dataDir = settings.dataDir;
-  await mkdir(dataDir, { recursive: true });
+  for (const p of await preparePrivateDataDir(dataDir)) log.error('data_dir_mode', { ...p });
+  if (settings.autoConfirm)
+    log.error('auth_autoconfirm', {
+      warning: 'AUTH_AUTOCONFIRM está activo: las cuentas nuevas entran sin confirmar su email. Solo para pruebas.',
+    });
 
   const cleanups: Array<() => Promise<void> | void> = [];
   const undo = async () => {
@@ -83,6 +88,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     const db: Db = await openDb({ databaseUrl: settings.databaseUrl, pgliteDir: join(dataDir, 'db') });
     cleanups.push(() => db.close());
+    // the embedded database wrote its files while opening: made private before anyone is served
+    for (const p of await tightenTree(dataDir)) log.error('data_dir_mode', { ...p });
 
     let mail;
     if (settings.smtpUrl) {

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AuthUser, Session } from '../../../contract/src/records';
 import type { Caller, Deps } from '../deps';
-import { AppError, bad, thrownText, noSession } from '../errors';
+import { AppError, bad, noSession, notFound, thrownText } from '../errors';
 import { confirmationMail } from '../mail/confirmation';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { pickRedirect } from './redirect';
@@ -22,6 +22,10 @@ export const MSG = {
   invalidCredentials: 'Invalid login credentials',
   mailFailed: 'No pudimos enviar el mail de confirmación. Probá de nuevo en un momento.',
   badLink: 'Este enlace de confirmación no es válido, ya se usó o venció.',
+  usedLink:
+    'Este enlace de confirmación ya se usó o fue reemplazado por uno más nuevo. Si ya confirmaste tu email, ingresá a la app con tu email y contraseña.',
+  expiredLink:
+    'Este enlace de confirmación venció. Ingresá a la app con tu email y contraseña (o registrate de nuevo) y te mandamos uno nuevo.',
 } as const;
 
 const EMAIL_RE = /^[^\s@"<>()[\],;:\\]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
@@ -84,18 +88,44 @@ async function insertAccount(
   return id;
 }
 
-/** Makes a new single-use confirmation link for the account (older unused links stop working) and mails it. */
-async function sendConfirmation(deps: Deps, userId: string, email: string, redirectTo: string): Promise<void> {
+/** What a repeated sign-up asks the account to take once its link is used. */
+interface Pending {
+  passwordHash: string;
+  metadata: { terms_version?: string };
+}
+
+/**
+ * Makes a new single-use confirmation link for the account and mails it; older unused links stop working unless
+ * `keepOlder` (a reminder after a sign-in, which must not break the link already in the mailbox). A link may
+ * carry a pending password and metadata, which the account takes when the link is used.
+ */
+async function sendConfirmation(
+  deps: Deps,
+  userId: string,
+  email: string,
+  redirectTo: string,
+  opts: { pending?: Pending; keepOlder?: boolean } = {},
+): Promise<void> {
+  const { pending } = opts;
   const token = randomToken(32);
   const now = deps.clock.now();
   await deps.db.tx(async (q) => {
-    await q.query('UPDATE hl_confirm_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [
-      userId,
-      now.toISOString(),
-    ]);
+    if (!opts.keepOlder)
+      await q.query('UPDATE hl_confirm_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [
+        userId,
+        now.toISOString(),
+      ]);
     await q.query(
-      'INSERT INTO hl_confirm_tokens (token_hash, user_id, redirect_to, expires_at) VALUES ($1, $2, $3, $4)',
-      [hashToken(token), userId, redirectTo, new Date(now.getTime() + CONFIRM_TTL_MS).toISOString()],
+      `INSERT INTO hl_confirm_tokens (token_hash, user_id, redirect_to, expires_at, password_hash, user_metadata)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [
+        hashToken(token),
+        userId,
+        redirectTo,
+        new Date(now.getTime() + CONFIRM_TTL_MS).toISOString(),
+        pending?.passwordHash ?? null,
+        pending ? JSON.stringify(pending.metadata) : null,
+      ],
     );
   });
   const link = `${deps.settings.publicUrl}/auth/confirm?token=${encodeURIComponent(token)}`;
@@ -108,7 +138,19 @@ export async function signUp(deps: Deps, body: unknown): Promise<{ user: AuthUse
   const password = checkPassword(field(body, 'password'));
   const metadata = cleanMetadata(field(body, 'data'));
   const redirectTo = pickRedirect(deps.settings, field(body, 'redirect_to'));
-  if (await accountByEmail(deps.db, email)) throw bad(MSG.alreadyRegistered, 'already_registered');
+  const existing = await accountByEmail(deps.db, email);
+  if (existing && existing.email_confirmed_at) throw bad(MSG.alreadyRegistered, 'already_registered');
+  if (existing) {
+    // Never confirmed: answered as a first sign-up, with a fresh link that carries this sign-up's password.
+    const pending = { passwordHash: await hashPassword(password), metadata };
+    try {
+      await sendConfirmation(deps, existing.id, email, redirectTo, { pending });
+    } catch (e) {
+      deps.log.error('mail_failed', { error: thrownText(e) });
+      throw new AppError(503, MSG.mailFailed, 'mail_failed');
+    }
+    return { user: toAuthUser(existing), session: null };
+  }
   const auto = deps.settings.autoConfirm;
   const id = await insertAccount(deps, email, password, metadata, auto);
   if (auto) {
@@ -148,26 +190,43 @@ export async function confirmEmail(deps: Deps, token: unknown): Promise<{ redire
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw bad(MSG.badLink, 'invalid_link');
   const now = deps.clock.now().toISOString();
   return deps.db.tx(async (q) => {
-    const used = await q.query<{ user_id: string; redirect_to: string }>(
+    const used = await q.query<{
+      user_id: string;
+      redirect_to: string;
+      password_hash: string | null;
+      meta: string | null;
+    }>(
       `UPDATE hl_confirm_tokens SET used_at = $2
         WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
-        RETURNING user_id, redirect_to`,
+        RETURNING user_id, redirect_to, password_hash, user_metadata::text AS meta`,
       [hashToken(token), now],
     );
-    if (!used.length) throw bad(MSG.badLink, 'invalid_link');
-    const { user_id, redirect_to } = used[0];
-    await q.query('UPDATE hl_accounts SET email_confirmed_at = COALESCE(email_confirmed_at, $2) WHERE id = $1', [
-      user_id,
-      now,
-    ]);
+    if (!used.length) {
+      const seen = await q.query<{ used: boolean }>(
+        'SELECT used_at IS NOT NULL AS used FROM hl_confirm_tokens WHERE token_hash = $1',
+        [hashToken(token)],
+      );
+      if (!seen.length) throw bad(MSG.badLink, 'invalid_link');
+      throw seen[0].used ? bad(MSG.usedLink, 'link_used') : bad(MSG.expiredLink, 'link_expired');
+    }
+    const { user_id, redirect_to, password_hash, meta } = used[0];
+    await q.query(
+      `UPDATE hl_accounts SET email_confirmed_at = COALESCE(email_confirmed_at, $2),
+              password_hash = COALESCE($3, password_hash), user_metadata = COALESCE($4::jsonb, user_metadata)
+        WHERE id = $1`,
+      [user_id, now, password_hash, meta],
+    );
     await q.query('UPDATE hl_confirm_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [user_id, now]);
     const session = await issueSession(deps, user_id, q);
     return { redirectTo: pickRedirect(deps.settings, redirect_to), session };
   });
 }
 
-/** E-mail and password to a session. Unknown e-mail and wrong password fail alike. */
-export async function signIn(deps: Deps, body: unknown): Promise<Session> {
+/**
+ * E-mail and password to a session. Unknown e-mail and wrong password fail alike. The right password of an
+ * unconfirmed account sends a fresh confirmation link when `mayMail` allows one (the mail limits), then refuses.
+ */
+export async function signIn(deps: Deps, body: unknown, mayMail: () => boolean = () => false): Promise<Session> {
   const rawEmail = field(body, 'email');
   const password = field(body, 'password');
   if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1000) {
@@ -182,7 +241,22 @@ export async function signIn(deps: Deps, body: unknown): Promise<Session> {
   if (!(await verifyPassword(password, account.password_hash)))
     throw bad(MSG.invalidCredentials, 'invalid_credentials');
   // Only someone who knows the password learns that the e-mail still waits for confirmation.
-  if (!account.email_confirmed_at) throw bad(MSG.notConfirmed, 'not_confirmed');
+  if (!account.email_confirmed_at) {
+    if (mayMail()) {
+      try {
+        // the link leads where the last one did (the phone's page or the browser's), checked again
+        const last = await deps.db.query<{ redirect_to: string }>(
+          'SELECT redirect_to FROM hl_confirm_tokens WHERE user_id = $1 ORDER BY expires_at DESC LIMIT 1',
+          [account.id],
+        );
+        const redirectTo = pickRedirect(deps.settings, last[0]?.redirect_to);
+        await sendConfirmation(deps, account.id, email, redirectTo, { keepOlder: true });
+      } catch (e) {
+        deps.log.error('mail_failed', { error: thrownText(e) });
+      }
+    }
+    throw bad(MSG.notConfirmed, 'not_confirmed');
+  }
   return issueSession(deps, account.id);
 }
 
@@ -213,6 +287,26 @@ export async function createConfirmedAccount(
   const metadata = cleanMetadata(input.metadata);
   if (await accountByEmail(deps.db, email)) throw bad(MSG.alreadyRegistered, 'already_registered');
   return insertAccount(deps, email, password, metadata, true);
+}
+
+/** Confirms an account's e-mail by hand (the admin command line); its unused links stop working. */
+export async function confirmAccount(deps: Deps, rawEmail: string): Promise<{ email: string; already: boolean }> {
+  const email = foldEmail(String(rawEmail));
+  const account = email.length <= 254 ? await accountByEmail(deps.db, email) : null;
+  if (!account) throw notFound(`No existe una cuenta con el e-mail ${email.slice(0, 254)}.`);
+  if (account.email_confirmed_at) return { email, already: true };
+  const now = deps.clock.now().toISOString();
+  await deps.db.tx(async (q) => {
+    await q.query('UPDATE hl_accounts SET email_confirmed_at = COALESCE(email_confirmed_at, $2) WHERE id = $1', [
+      account.id,
+      now,
+    ]);
+    await q.query('UPDATE hl_confirm_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [
+      account.id,
+      now,
+    ]);
+  });
+  return { email, already: false };
 }
 
 export async function findAccountByEmail(deps: Deps, email: string): Promise<AuthUser | null> {

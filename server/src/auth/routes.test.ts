@@ -98,7 +98,7 @@ describe('sign-up and confirmation', () => {
     // Single use.
     const again = await confirm(link);
     expect(again.status).toBe(400);
-    expect(await again.text()).toContain('no es válido');
+    expect(await again.text()).toContain('ya se usó');
   });
 
   it('a link older than 24 h no longer works; a resent one does', async () => {
@@ -152,10 +152,11 @@ describe('sign-up and confirmation', () => {
     expect((await getUser(body.session.access_token)).status).toBe(200);
   });
 
-  it('an existing e-mail, in any capitals, is already registered', async () => {
-    const e = email();
-    await post('/auth/signup', { email: e, password: 'secreto1' });
+  it('a confirmed e-mail, in any capitals, is already registered', async () => {
+    const { email: e } = await signedIn();
+    deps.mail.sent.length = 0;
     const r = await post('/auth/signup', { email: e.toUpperCase(), password: 'otraclave' });
+    expect(deps.mail.sent).toHaveLength(0);
     expect(r.status).toBe(400);
     const body = await r.json();
     expect(body.message.toLowerCase()).toContain('already registered');
@@ -179,6 +180,84 @@ describe('sign-up and confirmation', () => {
     expect(r.status).toBe(503);
     expect((await r.json()).message).toMatch(/No pudimos enviar/);
     expect(await deps.db.query('SELECT 1 FROM hl_accounts WHERE email = $1', [e.toLowerCase()])).toEqual([]);
+  });
+});
+
+describe('an account that was never confirmed', () => {
+  it('a repeated sign-up answers as the first, and its fresh link brings its own password', async () => {
+    const e = email();
+    const first = await post('/auth/signup', { email: e, password: 'secreto1', data: { terms_version: 'v1' } });
+    const firstLink = lastLink();
+    const again = await post('/auth/signup', {
+      email: e.toUpperCase(),
+      password: 'nueva-clave',
+      data: { terms_version: 'v2' },
+    });
+    expect(again.status).toBe(200);
+    const [a, b] = [await first.json(), await again.json()];
+    expect(b.session).toBeNull();
+    expect(b.user.id).toBe(a.user.id);
+    expect(deps.mail.sent).toHaveLength(2);
+    const fresh = lastLink();
+    expect(fresh.href).not.toBe(firstLink.href);
+    // until the mailbox's owner uses the link, the stored password is unchanged
+    expect((await (await post('/auth/token', { email: e, password: 'secreto1' })).json()).code).toBe('not_confirmed');
+    const used = await confirm(firstLink);
+    expect(used.status).toBe(400);
+    expect(await used.text()).toContain('ya se usó o fue reemplazado');
+    expect((await confirm(fresh)).status).toBe(302);
+    expect((await post('/auth/token', { email: e, password: 'secreto1' })).status).toBe(400);
+    const r = await post('/auth/token', { email: e, password: 'nueva-clave' });
+    expect(r.status).toBe(200);
+    expect(((await r.json()) as Session).user.user_metadata).toEqual({ terms_version: 'v2' });
+  });
+
+  it('the right password sends a fresh link, where the last one led; a wrong one sends nothing', async () => {
+    const e = email();
+    await post('/auth/signup', {
+      email: e,
+      password: 'secreto1',
+      redirect_to: 'https://yarvo.com.ar/huerlo/confirmado.html',
+    });
+    const firstLink = lastLink();
+    deps.clock.advance(24 * 3600 * 1000 + 1);
+    deps.mail.sent.length = 0;
+    expect((await (await post('/auth/token', { email: e, password: 'incorrecta' })).json()).code).toBe(
+      'invalid_credentials',
+    );
+    expect(deps.mail.sent).toHaveLength(0);
+    expect((await (await post('/auth/token', { email: e, password: 'secreto1' })).json()).code).toBe('not_confirmed');
+    expect(deps.mail.sent).toHaveLength(1);
+    const expired = await confirm(firstLink);
+    expect(await expired.text()).toContain('venció');
+    const c = await confirm(lastLink());
+    expect(fragmentSession(c.headers.get('location')!).base).toBe('https://yarvo.com.ar/huerlo/confirmado.html');
+  });
+
+  it('sign-in and repeated sign-up mail links only within the per-e-mail limit', async () => {
+    const e = email();
+    await post('/auth/signup', { email: e, password: 'secreto1' });
+    for (let i = 0; i < 5; i++) await post('/auth/token', { email: e, password: 'secreto1' });
+    expect(deps.mail.sent).toHaveLength(3);
+    const r = await post('/auth/signup', { email: e, password: 'secreto1' });
+    expect(r.status).toBe(429);
+    expect(deps.mail.sent).toHaveLength(3);
+  });
+
+  it.each([
+    ['a used link', true, 'ya se usó'],
+    ['an expired link', false, 'venció'],
+  ])('%s shows the app-styled page with a way back', async (_n, use, text) => {
+    await post('/auth/signup', { email: email(), password: 'secreto1' });
+    const link = lastLink();
+    if (use) await confirm(link);
+    else deps.clock.advance(24 * 3600 * 1000 + 1);
+    const r = await confirm(link);
+    expect(r.status).toBe(400);
+    const page = await r.text();
+    expect(page).toContain(text);
+    expect(page).toContain('<link rel="stylesheet" href="/styles.css">');
+    expect(page).toMatch(/<a class="btn full" href="http:\/\/test.local\/">Volver a la app<\/a>/);
   });
 });
 

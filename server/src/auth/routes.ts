@@ -5,16 +5,7 @@ import type { Deps } from '../deps';
 import { AppError } from '../errors';
 import { jsonObject, limitBody } from '../http/json-body';
 import { clientAddress, rateLimits, type RateLimits } from '../http/rate-limit';
-import {
-  changePassword,
-  confirmEmail,
-  currentUser,
-  foldEmail,
-  MSG,
-  resendConfirmation,
-  signIn,
-  signUp,
-} from './accounts';
+import { changePassword, confirmEmail, currentUser, foldEmail, resendConfirmation, signIn, signUp } from './accounts';
 import { requireCaller } from './caller';
 import { refreshSession, revokeSession } from './sessions';
 import { hashToken } from './tokens';
@@ -38,10 +29,22 @@ export function sessionFragment(s: Session, type: 'signup'): string {
 /** A rate-limit key for an e-mail as typed, without trusting it to be valid. */
 const emailKey = (v: unknown) => (typeof v === 'string' ? foldEmail(v).slice(0, 254) : '');
 
-const linkPage = (message: string) =>
-  `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-  `<title>Yarvo</title></head><body style="font-family:system-ui,sans-serif;max-width:480px;margin:40px auto;padding:0 16px">` +
-  `<h1>Yarvo</h1><p>${message}</p><p>Ingresá a la app con tu email y contraseña; si todavía no confirmaste tu email, registrate de nuevo o pedí otro enlace.</p></body></html>`;
+/** The page a confirmation link that cannot be used shows: the app's look, the reason and a way back. */
+export function linkPage(message: string, appUrl: string): string {
+  return (
+    '<!doctype html><html lang="es"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1"><title>Yarvo</title>' +
+    '<link rel="stylesheet" href="/styles.css"></head>' +
+    '<body><div id="root" class="linkpage">' +
+    '<h1 class="brand">Yarvo</h1>' +
+    `<div class="card"><p>${escapeHtml(message)}</p>` +
+    `<a class="btn full" href="${escapeHtml(appUrl)}">Volver a la app</a></div>` +
+    '</div></body></html>'
+  );
+}
+
+const escapeHtml = (t: string) =>
+  t.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
 
 export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.clock)): Hono {
   const r = new Hono();
@@ -55,7 +58,10 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
 
   r.post('/signup', async (c) => {
     limits.take('signupIp', ip(c));
-    return c.json(await signUp(deps, await jsonObject(c)));
+    const body = await jsonObject(c);
+    // a repeated sign-up of an unconfirmed account mails a link: the same per-e-mail cap as asking for one
+    limits.take('resendAccount', emailKey(body.email));
+    return c.json(await signUp(deps, body));
   });
 
   r.get('/confirm', async (c) => {
@@ -65,15 +71,29 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
       return c.redirect(redirectTo + sessionFragment(session, 'signup'), 302);
     } catch (e) {
       if (!(e instanceof AppError)) throw e;
-      return c.html(linkPage(MSG.badLink), 400);
+      return c.html(linkPage(e.message, deps.settings.publicUrl + '/'), 400);
     }
   });
 
   r.post('/token', async (c) => {
-    limits.take('signinIp', ip(c));
+    const from = ip(c);
+    limits.take('signinIp', from);
     const body = await jsonObject(c);
-    limits.take('signinAccount', emailKey(body.email));
-    return c.json(await signIn(deps, body));
+    const email = emailKey(body.email);
+    // The tight limit counts one e-mail from one address, so a stranger's wrong passwords elsewhere do not lock
+    // the owner out; a looser cap per e-mail still bounds guessing spread over many addresses.
+    limits.take('signinAccountIp', `${email}\u0000${from}`);
+    limits.take('signinAccount', email);
+    const mayMail = () => {
+      try {
+        limits.take('resendIp', from);
+        limits.take('resendAccount', email);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    return c.json(await signIn(deps, body, mayMail));
   });
 
   r.post('/refresh', async (c) => {

@@ -1,9 +1,10 @@
 // `npm run admin -- …`: hands the command to the running server, or opens the data itself when none runs.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { loadSecret } from '../auth/secret';
 import { systemClock } from '../clock';
 import { acquireDataDirLock } from '../db/lock';
+import { preparePrivateDataDir } from '../datadir';
 import { openDb } from '../db/open';
 import { thrownText } from '../errors';
 import type { Deps } from '../deps';
@@ -27,7 +28,7 @@ const stderrLogger: Logger = {
 
 async function direct(settings: Settings, argv: string[]): Promise<RunResult> {
   const dataDir = settings.dataDir;
-  await mkdir(dataDir, { recursive: true });
+  for (const p of await preparePrivateDataDir(dataDir)) stderrLogger.error('data_dir_mode', { ...p });
   // The embedded database admits one process at a time.
   const lock = settings.databaseUrl ? null : acquireDataDirLock(dataDir);
   try {

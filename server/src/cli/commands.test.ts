@@ -37,6 +37,7 @@ describe('parseCommand', () => {
     ],
     ['user suspend', words('user suspend a@b.c'), { kind: 'user.suspend', email: 'a@b.c', suspend: true }],
     ['user unsuspend', words('user unsuspend a@b.c'), { kind: 'user.suspend', email: 'a@b.c', suspend: false }],
+    ['user confirm', words('user confirm a@b.c'), { kind: 'user.confirm', email: 'a@b.c' }],
     ['verif approve', words('verif approve a@b.c'), { kind: 'verif', email: 'a@b.c', decision: 'approve' }],
     [
       'verif reject with a reason',

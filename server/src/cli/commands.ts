@@ -5,6 +5,7 @@ export type Command =
   | { kind: 'help' }
   | { kind: 'user.create'; email: string; password: string; name: string; phone: string; role: Role; selfie?: string }
   | { kind: 'user.suspend'; email: string; suspend: boolean }
+  | { kind: 'user.confirm'; email: string }
   | { kind: 'verif'; email: string; decision: 'approve' | 'reject'; reason?: string }
   | { kind: 'review'; action: 'hide' | 'show' | 'dismiss'; id: number }
   | { kind: 'reply'; action: 'hide' | 'show'; id: number }
@@ -42,7 +43,7 @@ export const DEFAULT_LNG = -58.26;
 
 export const USAGE = `Uso: npm run admin -- <comando>
   user create --email E --password P --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
-  user suspend E | user unsuspend E
+  user suspend E | user unsuspend E | user confirm E
   verif approve E | verif reject E [--reason MOTIVO]
   review hide|show|dismiss PEDIDO | reply hide|show PEDIDO
   product add --url U [--title T] [--price P] [--image URL] [--sort N] | product list | product disable ID
@@ -156,8 +157,12 @@ function user(sub: string | undefined, rest: string[]): Command {
       const [email] = positionals(options(rest, []), ['el e-mail']);
       return { kind: 'user.suspend', email, suspend: sub === 'suspend' };
     }
+    case 'confirm': {
+      const [email] = positionals(options(rest, []), ['el e-mail']);
+      return { kind: 'user.confirm', email };
+    }
   }
-  return fail('Comando de usuario desconocido: usá user create, user suspend o user unsuspend.');
+  return fail('Comando de usuario desconocido: usá user create, user suspend, user unsuspend o user confirm.');
 }
 
 function verif(sub: string | undefined, rest: string[]): Command {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';
+import { signIn, signUp } from '../auth/accounts';
+import { BAD_TEXT } from '../http/text-rule';
 import { testDeps, type TestDeps } from '../testing';
 import { callRpc } from '../rpc/registry';
 import { execute } from './run';
@@ -63,6 +65,25 @@ const request = (id: string) =>
     `SELECT status, price, offer_by, photo_path, client_id, rating, liked, review_text FROM hl_requests WHERE id = $1`,
     [Number(id)],
   );
+
+describe('user confirm', () => {
+  it('confirms an account whose link was lost, so it signs in; its old link stops working; twice is harmless', async () => {
+    const email = 'perdido@x.test';
+    await signUp(deps, { email, password: 'secreto-123' });
+    await expect(signIn(deps, { email, password: 'secreto-123' })).rejects.toThrow(/not confirmed/i);
+    expect(await ok('user', 'confirm', 'Perdido@X.test')).toBe(`email confirmado: ${email}`);
+    expect((await signIn(deps, { email, password: 'secreto-123' })).user.email).toBe(email);
+    const open = await deps.db.query(
+      `SELECT 1 FROM hl_confirm_tokens t JOIN hl_accounts a ON a.id = t.user_id WHERE a.email = $1 AND t.used_at IS NULL`,
+      [email],
+    );
+    expect(open).toEqual([]);
+    expect(await ok('user', 'confirm', email)).toBe(`el email ya estaba confirmado: ${email}`);
+    expect(await run('user', 'confirm', 'nadie\u0000@x.test')).toEqual({ code: 1, output: BAD_TEXT });
+    const r = await run('user', 'confirm', 'nadie@x.test');
+    expect(r).toEqual({ code: 1, output: 'No existe una cuenta con el e-mail nadie@x.test.' });
+  });
+});
 
 describe('cliente commands', () => {
   it('asks for a job, prints its id alone last, and carries the photo', async () => {
@@ -141,7 +162,10 @@ describe('cliente commands', () => {
       ['push', 'config', '--project', 'p-123', '--email', 'a@b', '--key-file', 'nada.pem'],
       'No pude leer el archivo de la clave: nada.pem.',
     ],
-    [['user', 'frobnicate'], 'Comando de usuario desconocido: usá user create, user suspend o user unsuspend.'],
+    [
+      ['user', 'frobnicate'],
+      'Comando de usuario desconocido: usá user create, user suspend, user unsuspend o user confirm.',
+    ],
   ])('answers %j with a Spanish error and code 1', async (argv, output) => {
     expect(await run(...argv)).toEqual({ output, code: 1 });
   });

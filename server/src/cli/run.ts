@@ -4,9 +4,11 @@ import { addProduct, disableProduct, listProducts } from '../admin/products';
 import { moderateReply, moderateReview } from '../admin/moderation';
 import { storePushConfig } from '../admin/push-config';
 import { callerByEmail, createUser, setSuspended } from '../admin/users';
+import { confirmAccount } from '../auth/accounts';
 import { decideVerification } from '../admin/verification';
 import type { Deps } from '../deps';
 import { AppError, bad, thrownText } from '../errors';
+import { BAD_TEXT, holdsBadText } from '../http/text-rule';
 import { money } from '../rpc/access';
 import { callRpc } from '../rpc/registry';
 import { createRequest } from '../rpc/requests';
@@ -47,6 +49,10 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
       const selfie = c.selfie ? await read(readFile, c.selfie, 'la selfie') : undefined;
       const u = await createUser(deps, { ...c, selfie });
       return `usuario creado: ${u.email} (id ${u.id})`;
+    }
+    case 'user.confirm': {
+      const u = await confirmAccount(deps, c.email);
+      return u.already ? `el email ya estaba confirmado: ${u.email}` : `email confirmado: ${u.email}`;
     }
     case 'user.suspend': {
       const u = await setSuspended(deps, c.email, c.suspend);
@@ -165,6 +171,7 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
 
 /** Parses and runs an argv; refused input gives its message and code 1, never a stack. */
 export async function execute(deps: Deps, argv: string[], readFile: ReadFile): Promise<RunResult> {
+  if (holdsBadText(argv)) return { output: BAD_TEXT, code: 1 };
   const parsed = parseCommand(argv);
   if (!parsed.ok) return { output: parsed.error, code: 1 };
   try {

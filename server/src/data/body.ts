@@ -1,6 +1,7 @@
 // Shapes of the table bodies: checks that a parsed JSON value is a SelectBody or a WriteBody.
 import type { EmbedSpec, FilterSpec, OrderSpec, SelectBody, WriteBody } from '../../../contract/src/api';
 import { bad } from '../errors';
+import { refuseBadText } from '../http/text-rule';
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isStr = (v: unknown): v is string => typeof v === 'string';
@@ -45,6 +46,7 @@ const listOf = <T>(v: unknown, max: number, item: (x: unknown) => T): T[] => {
 
 export function parseSelectBody(v: unknown): SelectBody {
   if (!isObj(v)) throw bad(SHAPE, 'bad_shape');
+  refuseBadText(v);
   only(v, ['table', 'columns', 'embeds', 'filters', 'order', 'limit', 'single']);
   if (!isStr(v.table)) throw bad(`${SHAPE} Falta la tabla.`, 'bad_shape');
   if (!strList(v.columns, 100)) throw bad(`${SHAPE} Las columnas van en una lista de textos.`, 'bad_shape');
@@ -64,6 +66,7 @@ export function parseSelectBody(v: unknown): SelectBody {
 
 export function parseWriteBody(v: unknown): WriteBody {
   if (!isObj(v)) throw bad(SHAPE, 'bad_shape');
+  refuseBadText(v);
   only(v, ['table', 'op', 'values', 'id', 'returning']);
   if (!isStr(v.table)) throw bad(`${SHAPE} Falta la tabla.`, 'bad_shape');
   if (v.op !== 'insert' && v.op !== 'update' && v.op !== 'upsert')

@@ -1,4 +1,5 @@
 // Access rules of the tables: who sees which rows, and which written values are acceptable.
+import { NAME_MAX, NAME_TOO_LONG, PHONE_MAX, PHONE_TOO_LONG } from '../../../contract/src/profile';
 import { ROLES, type Point } from '../../../contract/src/records';
 import { bad, forbidden, suspended } from '../errors';
 import type { ColumnKind } from './registry';
@@ -50,18 +51,33 @@ export function embedColumnSql(e: string, col: string, t: string): string {
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-const TS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:?\d{2})$/;
+const TS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?(?:Z|[+-](\d{2}):?(\d{2}))$/;
+
+/** Whether year, month and day name a real calendar day the database can store (year 1 onwards, no 0000). */
+function realDay(y: number, m: number, d: number): boolean {
+  if (y < 1 || m < 1 || m > 12 || d < 1) return false;
+  const last = new Date(Date.UTC(2000, m, 0));
+  last.setUTCFullYear(y, m, 0);
+  return d <= last.getUTCDate();
+}
 
 export function isDay(v: unknown): v is string {
   const m = typeof v === 'string' ? DAY.exec(v) : null;
-  if (!m) return false;
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
-  return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3];
+  return !!m && realDay(+m[1], +m[2], +m[3]);
 }
 
+/** An ISO timestamp with its zone, every part in range: what both databases read the same way. */
 export function isTimestamp(v: unknown): v is string {
-  return typeof v === 'string' && TS.test(v) && !Number.isNaN(Date.parse(v));
+  const m = typeof v === 'string' ? TS.exec(v) : null;
+  if (!m || !realDay(+m[1], +m[2], +m[3])) return false;
+  if (+m[4] > 23 || +m[5] > 59 || (m[6] !== undefined && +m[6] > 59)) return false;
+  if (m[7] !== undefined && (+m[7] > 15 || +m[8] > 59)) return false;
+  return true;
 }
+
+/** The range of the database's whole-number columns (32 bits). */
+export const INT_MIN = -2147483648;
+export const INT_MAX = 2147483647;
 
 /** Whether a filter value suits a column kind; null only for equality. */
 export function filterValueFits(kind: ColumnKind, op: 'eq' | 'gt', v: unknown): boolean {
@@ -70,7 +86,7 @@ export function filterValueFits(kind: ColumnKind, op: 'eq' | 'gt', v: unknown): 
     case 'text':
       return typeof v === 'string' && v.length <= 1000 && !v.includes('\u0000');
     case 'int':
-      return Number.isSafeInteger(v);
+      return Number.isInteger(v) && (v as number) >= INT_MIN && (v as number) <= INT_MAX;
     case 'num':
       return typeof v === 'number' && Number.isFinite(v);
     case 'bool':
@@ -128,10 +144,10 @@ export function checkWrittenValue(table: string, col: string, v: unknown, userId
           throw bad('Los roles tienen que ser "cortador" o "cliente", sin repetir.');
         return v;
       case 'full_name':
-        if (!optText(v, 120)) throw bad('El nombre tiene que ser un texto de hasta 120 caracteres.');
+        if (!optText(v, NAME_MAX)) throw bad(NAME_TOO_LONG);
         return v;
       case 'phone':
-        if (!optText(v, 40)) throw bad('El teléfono tiene que ser un texto de hasta 40 caracteres.');
+        if (!optText(v, PHONE_MAX)) throw bad(PHONE_TOO_LONG);
         return v;
       case 'selfie_path':
         if (v !== null && v !== `${userId}/selfie.jpg`) throw bad('La selfie tiene que estar en tu carpeta de selfies.');

@@ -112,7 +112,19 @@ describe('rate limits', () => {
     expect((await app.request('/auth/token', body, from('10.0.0.2'))).status).toBe(400);
   });
 
-  it('sign-in: per account, whatever the address', async () => {
+  it('sign-in: ten wrong passwords from one address do not lock the owner out elsewhere', async () => {
+    const app = createHttpApp(deps);
+    await createConfirmedAccount(deps, { email: 'duena@ejemplo.com', password: 'secreto1' });
+    const wrong = json({ email: 'duena@ejemplo.com', password: 'incorrecta' });
+    for (let i = 0; i < 10; i++) expect((await app.request('/auth/token', wrong, from('10.0.9.9'))).status).toBe(400);
+    const blocked = await app.request('/auth/token', wrong, from('10.0.9.9'));
+    expect(blocked.status).toBe(429);
+    expect((await blocked.json()).message).toMatch(/Demasiados intentos/);
+    const owner = json({ email: 'duena@ejemplo.com', password: 'secreto1' });
+    expect((await app.request('/auth/token', owner, from('10.0.9.10'))).status).toBe(200);
+  });
+
+  it('sign-in: a looser cap per account, whatever the address', async () => {
     const app = createHttpApp(deps, { rateLimits: { signinAccount: { limit: 2, windowMs: 60_000 } } });
     const statuses = [];
     for (const [i, e] of ['Ana@Ejemplo.com', 'ana@ejemplo.com ', 'ana@ejemplo.com'].entries()) {

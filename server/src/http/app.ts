@@ -14,6 +14,7 @@ import { limitBody } from './json-body';
 import { clientAddress, rateLimits, type RuleOverrides } from './rate-limit';
 import { securityHeaders } from './security-headers';
 import { siteRoutes } from './site';
+import { closeAfterRefusal } from './connection';
 
 /** Remote calls carry small JSON bodies; tables and files have their own caps in their routes. */
 const RPC_BODY_MAX = 1024 * 1024;
@@ -26,6 +27,7 @@ export function createHttpApp(
   const limits = rateLimits(deps.clock, opts.rateLimits, deps.settings.rateLimitScale ?? 1);
 
   app.use('*', securityHeaders(deps.settings));
+  app.use('*', closeAfterRefusal());
 
   app.use('*', async (c, next) => {
     const started = performance.now();

@@ -2,6 +2,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { bad } from '../errors';
+import { refuseBadText } from './text-rule';
 
 export const TOO_LARGE = 'El pedido es demasiado grande.';
 
@@ -10,7 +11,7 @@ export function limitBody(maxBytes: number): MiddlewareHandler {
   return bodyLimit({ maxSize: maxBytes, onError: (c) => c.json({ message: TOO_LARGE, code: 'too_large' }, 413) });
 }
 
-/** The body as a JSON object; anything else is a 400. */
+/** The body as a JSON object whose texts keep the text rule; anything else is a 400. */
 export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
   let v: unknown;
   try {
@@ -19,5 +20,6 @@ export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
     throw bad('El pedido no es un JSON válido.', 'invalid_json');
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw bad('El pedido no es un JSON válido.', 'invalid_json');
+  refuseBadText(v);
   return v as Record<string, unknown>;
 }

@@ -2,6 +2,7 @@
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { createServer, type Server } from 'node:http';
+import { answerParserErrors } from './connection';
 
 /** Requests whose address cannot be read (encoded dot segments, a backslash, a bad host) never reach the app. */
 export const BAD_ADDRESS = 'La dirección del pedido no es válida.';
@@ -15,6 +16,9 @@ export function badRequestAnswer(e: unknown): Response {
   return json(500, { message: 'Error interno del servidor. Probá de nuevo en un momento.' });
 }
 
+/** The server of the app: requests the adapter cannot build and those the parser refuses answer in JSON. */
 export function nodeServer(app: Hono, hostname?: string): Server {
-  return createServer(getRequestListener(app.fetch, { hostname, errorHandler: badRequestAnswer }));
+  const server = createServer(getRequestListener(app.fetch, { hostname, errorHandler: badRequestAnswer }));
+  answerParserErrors(server);
+  return server;
 }

@@ -11,9 +11,10 @@ export interface RateRule {
 const MIN = 60_000;
 
 export const DEFAULT_RULES = {
-  /** Sign-in attempts from one address, and for one e-mail. */
+  /** Sign-in attempts from one address; for one e-mail from one address; for one e-mail from anywhere. */
   signinIp: { limit: 30, windowMs: 10 * MIN },
-  signinAccount: { limit: 10, windowMs: 10 * MIN },
+  signinAccountIp: { limit: 10, windowMs: 10 * MIN },
+  signinAccount: { limit: 100, windowMs: 10 * MIN },
   /** New accounts from one address. */
   signupIp: { limit: 20, windowMs: 60 * MIN },
   /** Confirmation e-mails asked from one address, and for one e-mail. */

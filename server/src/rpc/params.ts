@@ -1,5 +1,6 @@
 // Strict checks of remote-function parameters: exact names, types and ranges, or a 400 in Spanish.
 import { bad } from '../errors';
+import { refuseBadText } from '../http/text-rule';
 
 /** One parameter's rule: gives the checked value or throws a 400. `optional` ones may be missing or null. */
 export interface Field<T> {
@@ -90,6 +91,7 @@ export function parseParams<S extends Shape>(shape: S, raw: unknown): Params<S> 
   if (raw === undefined || raw === null) raw = {};
   if (typeof raw !== 'object' || Array.isArray(raw)) throw bad('Los parámetros tienen que ser un objeto.');
   const given = raw as Record<string, unknown>;
+  refuseBadText(given);
   for (const k of Object.keys(given)) {
     if (!Object.hasOwn(shape, k)) throw bad(`Parámetro desconocido: ${k.slice(0, 40)}.`);
   }

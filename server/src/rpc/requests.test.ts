@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Status } from '../../../contract/src';
+import type { Role, Status } from '../../../contract/src';
 import { AppError } from '../errors';
 import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
 import { pushes } from '../push/outbox-spy';
 import type { TestDeps } from '../testing';
-import { createRequest, decide } from './requests';
+import { createRequest, decide, type Move } from './requests';
 import { callRpc } from './registry';
 
 vi.mock('../push/outbox', () => import('../push/outbox-spy'));
@@ -227,27 +227,69 @@ describe('hl_offer messages and sides', () => {
 });
 
 describe('concurrent conflicting calls', () => {
-  it('50 calls from both sides leave one valid state and refuse every loser with 409', async () => {
-    const id = await makeRequest(deps.db, client.id, mower.id, { offer_by: 'cliente', price: 20000 });
-    const moves = [
-      () => callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'acc' }),
-      () => callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'rej' }),
-      () => callRpc(deps, mower, 'hl_offer', { p_id: id, p_price: 21000, p_cleaning: 0 }),
-      () => callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'cancel' }),
-      () => callRpc(deps, client, 'hl_respond', { p_id: id, p_action: 'cancel' }),
-      () => callRpc(deps, client, 'hl_respond', { p_id: id, p_action: 'acc' }),
-      () => callRpc(deps, client, 'hl_offer', { p_id: id, p_price: 19000 }),
-    ];
-    const calls = Array.from({ length: 50 }, (_, i) => moves[i % moves.length]());
-    const results = await Promise.all(calls.map(outcome));
-    expect(results.every((r) => r === 'ok' || r === 409)).toBe(true);
-    const r = await row(id);
-    expect(['acc', 'rej', 'cancel', 'neg']).toContain(r.status);
-    // Each win moves the request on; a counter-offer is the only win that leaves room for one more.
-    const wins = results.filter((x) => x === 'ok').length;
-    expect(wins).toBeGreaterThanOrEqual(1);
-    expect(pushes.length).toBe(wins);
-    if (r.status === 'neg') expect(r.price).toBe(r.offer_by === 'cortador' ? 21000 : 19000);
+  /** The move each push announces; the push goes to the other party, so its receiver names the mover's side. */
+  const MOVE_OF_TITLE: Record<string, Move> = {
+    '✅ Trabajo aceptado': 'acc',
+    '❌ Oferta rechazada': 'rej',
+    '🚫 Pedido cancelado': 'cancel',
+    '💬 Negociación': 'offer',
+  };
+  const OFFER_PRICE: Record<Role, number> = { cortador: 21000, cliente: 19000 };
+
+  it('20 rounds of conflicting moves from both sides: the winners, in order, are one path of the rules', async () => {
+    for (let round = 0; round < 20; round++) {
+      const id = await makeRequest(deps.db, client.id, mower.id, { offer_by: 'cliente', price: 20000 });
+      const moves: [FixtureUser, Move][] = [
+        [mower, 'acc'],
+        [mower, 'rej'],
+        [mower, 'offer'],
+        [mower, 'cancel'],
+        [client, 'cancel'],
+        [client, 'acc'],
+        [client, 'rej'],
+        [client, 'offer'],
+      ];
+      const fire = ([who, move]: [FixtureUser, Move]) =>
+        move === 'offer'
+          ? callRpc(deps, who, 'hl_offer', {
+              p_id: id,
+              p_price: OFFER_PRICE[who === mower ? 'cortador' : 'cliente'],
+              p_cleaning: who === mower ? 0 : null,
+            })
+          : callRpc(deps, who, 'hl_respond', { p_id: id, p_action: move });
+      pushes.length = 0;
+      const results = await Promise.all(Array.from({ length: 32 }, (_, i) => outcome(fire(moves[i % moves.length]))));
+      expect(results.every((r) => r === 'ok' || r === 409)).toBe(true);
+      const wins = results.filter((x) => x === 'ok').length;
+      expect(pushes).toHaveLength(wins);
+
+      // Replay the winners, in the order they were recorded, through the rule of every move.
+      let state: { status: Status; offer_by: Role; accepted_at: string | null; price: number } = {
+        status: 'neg',
+        offer_by: 'cliente',
+        accepted_at: null,
+        price: 20000,
+      };
+      const now = deps.clock.now();
+      for (const p of pushes) {
+        const move = MOVE_OF_TITLE[p.title];
+        const side: Role = p.userId === client.id ? 'cortador' : 'cliente';
+        const patch = decide(state, side, move, now); // throws when the path breaks the rules
+        state = {
+          ...state,
+          ...(patch.status ? { status: patch.status } : {}),
+          ...(patch.offer_by ? { offer_by: patch.offer_by } : {}),
+          ...(patch.accepted_at ? { accepted_at: patch.accepted_at } : {}),
+          ...(move === 'offer' ? { price: OFFER_PRICE[side] } : {}),
+        };
+      }
+      const r = await row(id);
+      expect({ status: r.status, offer_by: r.offer_by, price: r.price }).toEqual({
+        status: state.status,
+        offer_by: state.offer_by,
+        price: state.price,
+      });
+    }
   });
 });
 

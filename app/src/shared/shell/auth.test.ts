@@ -33,9 +33,17 @@ describe('sign-in', () => {
     ['Email not confirmed', 'Todavía no confirmaste tu email. Revisá tu bandeja de entrada (y el spam).'],
     ['EMAIL NOT CONFIRMED yet', 'Todavía no confirmaste tu email. Revisá tu bandeja de entrada (y el spam).'],
     ['Invalid login credentials', 'Email o contraseña incorrectos'],
-    ['No hay conexión con el servidor.', 'Email o contraseña incorrectos'],
-  ])('"%s" shows "%s" and keeps the fields', async (backendMsg, shown) => {
-    const signIn = vi.fn(async () => ({ data: null, error: { message: backendMsg } }));
+    ['Credenciales inválidas', 'Email o contraseña incorrectos', 400],
+    [
+      'No hay conexión con el servidor. Revisá tu conexión y probá de nuevo.',
+      'No hay conexión con el servidor. Revisá tu conexión y probá de nuevo.',
+      0,
+      'network',
+    ],
+    ['Error del servidor (502).', 'No hay conexión con el servidor. Revisá tu conexión y probá de nuevo.', 502],
+    ['Demasiados intentos. Esperá un momento.', 'Demasiados intentos. Esperá unos minutos y probá de nuevo.', 429],
+  ])('"%s" shows "%s" and keeps the fields', async (backendMsg, shown, status?: number, code?: string) => {
+    const signIn = vi.fn(async () => ({ data: null, error: { message: backendMsg, status, code } }));
     const { authView } = await load({ signInWithPassword: signIn });
     authView('login');
     fill('ana@x.ar', 'secreto');
@@ -93,8 +101,12 @@ describe('registration', () => {
       'Ese email ya tiene cuenta. Ingresá desde la pestaña Ingresar y te vamos a ofrecer activar este rol.',
     ],
     ['La contraseña debe tener entre 6 y 72 caracteres.', 'La contraseña debe tener entre 6 y 72 caracteres.'],
-  ])('"%s" shows "%s"', async (backendMsg, shown) => {
-    const { authView } = await load({ signUp: async () => ({ data: null, error: { message: backendMsg } }) });
+    ['Error del servidor (500).', 'No hay conexión con el servidor. Revisá tu conexión y probá de nuevo.', 500],
+    ['Demasiados intentos.', 'Demasiados intentos. Esperá unos minutos y probá de nuevo.', 429],
+  ])('"%s" shows "%s"', async (backendMsg, shown, status?: number) => {
+    const { authView } = await load({
+      signUp: async () => ({ data: null, error: { message: backendMsg, status } }),
+    });
     authView('register');
     fill('ana@x.ar', 'secreto', true);
     await submit();

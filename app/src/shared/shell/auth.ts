@@ -5,9 +5,10 @@ import { forgetSelfie, stopCam } from '../camera';
 import { html } from '../html';
 import { S } from '../state';
 import { LBL } from '../vocab';
-import { enter } from './entry';
 import { setAppMode } from './frame';
 import { completeView } from './gates';
+import { failureKind, LIMIT_TEXT, OFFLINE_TEXT } from './failure';
+import { enterAgain } from './handoff';
 import { msg } from './messages';
 import { submitting } from './submit';
 import { NEXO_NOTE, TERMS_VERSION } from './terms';
@@ -63,6 +64,13 @@ export function authView(mode: AuthMode = 'login'): void {
   );
 }
 
+/** The sign-in screen after a session ended: drawn once, so a sign-in or registration form already up keeps what
+ * is being typed into it (the signed-out event and the end of the sign-out both lead here). */
+export function signedOutView(): void {
+  if (document.querySelector('#root form[data-submit="doLogin"], #root form[data-submit="doRegister"]')) return;
+  authView('login');
+}
+
 const creds = (form: HTMLFormElement) => {
   const f = new FormData(form);
   return { email: String(f.get('email') ?? ''), password: String(f.get('pass') ?? '') };
@@ -72,12 +80,15 @@ export function doLogin(form: HTMLFormElement): Promise<void> {
   return submitting(form, async () => {
     const { data, error } = await sb.auth.signInWithPassword(creds(form));
     if (error || !data) {
-      if (/not confirmed/i.test(error?.message ?? ''))
+      const kind = failureKind(error);
+      if (kind === 'offline') msg(OFFLINE_TEXT, true);
+      else if (kind === 'limited') msg(LIMIT_TEXT, true);
+      else if (/not confirmed/i.test(error?.message ?? ''))
         msg('Todavía no confirmaste tu email. Revisá tu bandeja de entrada (y el spam).', true);
       else msg('Email o contraseña incorrectos', true);
       return;
     }
-    void enter(data.user);
+    void enterAgain(data.user);
   });
 }
 
@@ -100,7 +111,10 @@ export function doRegister(form: HTMLFormElement): Promise<void> {
       options: { emailRedirectTo: confirmRedirect(S.NATIVE, location), data: { terms_version: TERMS_VERSION } },
     });
     if (error || !data) {
-      if (/already|registered/i.test(error?.message ?? ''))
+      const kind = failureKind(error);
+      if (kind === 'offline') msg(OFFLINE_TEXT, true);
+      else if (kind === 'limited') msg(LIMIT_TEXT, true);
+      else if (/already|registered/i.test(error?.message ?? ''))
         msg(
           'Ese email ya tiene cuenta. Ingresá desde la pestaña Ingresar y te vamos a ofrecer activar este rol.',
           true,

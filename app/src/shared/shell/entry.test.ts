@@ -60,7 +60,9 @@ function fakeBackend(
       select: () => ({
         eq: () => ({
           maybeSingle: async () =>
-            opts.profileError ? { data: null, error: { message: 'sin red' } } : { data: profile, error: null },
+            opts.profileError
+              ? { data: null, error: { message: 'sin red', status: 0, code: 'network' } }
+              : { data: profile, error: null },
         }),
       }),
       insert: (v: unknown) => write('insert', v),
@@ -74,7 +76,14 @@ function fakeBackend(
       }),
     },
   } as unknown as BackendClient;
-  return { client, emit: (e: AuthEvent) => listeners.forEach((l) => l(e)), writes, rpcs, uploads };
+  return {
+    client,
+    emit: (e: AuthEvent) => listeners.forEach((l) => l(e)),
+    setProfileError: (on: boolean) => void (opts.profileError = on),
+    writes,
+    rpcs,
+    uploads,
+  };
 }
 
 async function load(b: ReturnType<typeof fakeBackend>) {
@@ -182,10 +191,52 @@ describe('enter and the gates', () => {
     expect(document.body.classList.contains('app')).toBe(false);
   });
 
-  it('a failed profile read leads to the completion screen', async () => {
-    const { enter } = await load(fakeBackend([null], full, { profileError: true }));
-    await enter(user);
-    expect(root().textContent).toContain('Último paso: completá tu perfil');
+  it('a failed profile read is retried, then shown as a connection problem, never as the completion form', async () => {
+    const b = fakeBackend([null], full, { profileError: true });
+    const { enter, bindGlobals } = await load(b);
+    bindGlobals();
+    const run = enter(user);
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      expect(root().textContent).toBe('Reconectando tu sesión…');
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    await run;
+    expect(root().textContent).toContain('No pudimos leer tu perfil');
+    expect(root().textContent).toContain('sin red');
+    expect(root().querySelector('form[data-submit="doComplete"]')).toBeNull();
+    expect(root().querySelector('[data-g="logout"]')).not.toBeNull();
+    // the connection is back: "Reintentar" enters
+    b.setProfileError(false);
+    (root().querySelector('[data-g="retryEnter"]') as HTMLButtonElement).click();
+    await flush();
+    await flush();
+    expect(document.getElementById('topbar')).not.toBeNull();
+  });
+
+  it('a profile read that fails once enters at its retry', async () => {
+    const b = fakeBackend([null], full, { profileError: true });
+    const { enter } = await load(b);
+    const run = enter(user);
+    await flush();
+    b.setProfileError(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    await run;
+    expect(document.getElementById('topbar')).not.toBeNull();
+  });
+
+  it('a sign-out during the retries leaves the sign-in screen alone', async () => {
+    const b = fakeBackend([null], full, { profileError: true });
+    const { startApp, enter } = await load(b);
+    await startApp('cortador', vi.fn());
+    const run = enter(user);
+    await flush();
+    b.emit('SIGNED_OUT');
+    const email = root().querySelector('input[name=email]') as HTMLInputElement;
+    email.value = 'ana@x.ar';
+    await vi.advanceTimersByTimeAsync(6000);
+    await run;
+    expect((root().querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
   });
 
   it('a newer terms version passes and builds the main screen in app mode', async () => {
@@ -225,6 +276,24 @@ describe('enter and the gates', () => {
     expect(b.rpcs).toEqual([['hl_accept_terms', { p_version: 'v2' }]]);
   });
 
+  it('a name too long is refused before the selfie is uploaded', async () => {
+    const b = fakeBackend([null], { ...full, selfie_path: null });
+    const { enter, cam, bindGlobals } = await load(b);
+    bindGlobals();
+    await enter(user);
+    cam.blob = new Blob(['jpg']);
+    (root().querySelector('input[name=name]') as HTMLInputElement).value = 'A'.repeat(121);
+    root()
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+    await flush();
+    expect(document.getElementById('msg')!.textContent).toBe(
+      'El nombre tiene que ser un texto de hasta 120 caracteres.',
+    );
+    expect(b.uploads).toEqual([]);
+    expect(b.writes).toEqual([]);
+  });
+
   it.each([
     ['on the phone the push token goes before the sign-out', true, ['removePushToken', 'signOut']],
     ['in a browser no removal is asked for', false, ['signOut']],
@@ -255,5 +324,29 @@ describe('enter and the gates', () => {
     await logout();
     expect(b.client.auth.signOut).toHaveBeenCalledOnce();
     expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+  });
+
+  it('the sign-in form drawn by the signed-out event keeps what is typed while the sign-out finishes', async () => {
+    const b = fakeBackend([null], full);
+    const { startApp, enter, logout } = await load(b);
+    await startApp('cortador', vi.fn());
+    await enter(user);
+    let finish = () => undefined as void;
+    const listeners = b.emit;
+    b.client.auth.signOut = vi.fn(
+      () =>
+        new Promise<{ error: null }>((ok) => {
+          listeners('SIGNED_OUT');
+          finish = () => ok({ error: null });
+        }),
+    );
+    const out = logout();
+    await flush();
+    const email = root().querySelector('form[data-submit="doLogin"] input[name=email]') as HTMLInputElement;
+    email.value = 'ana@x.ar';
+    finish();
+    await out;
+    expect(root().querySelectorAll('form').length).toBe(1);
+    expect((root().querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
   });
 });

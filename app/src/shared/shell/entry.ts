@@ -5,9 +5,11 @@ import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
 import { html } from '../html';
 import { S } from '../state';
-import { authView } from './auth';
+import { LBL } from '../vocab';
+import { authView, signedOutView } from './auth';
 import { mainView, setAppMode } from './frame';
 import { addRoleView, completeView, gateFor, suspendedView, termsView } from './gates';
+import { setEnter } from './handoff';
 import { faultText, showErr } from './messages';
 import { sheetSwipe } from './sheet';
 
@@ -53,11 +55,52 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
     if (event !== 'SIGNED_OUT' || !S.ENTERED) return;
     S.ENTERED = false;
     stopWatch();
-    authView('login');
+    signedOutView();
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void sb.auth.getSession();
   });
+}
+
+/** Whether this entry is still the one on the page: no sign-out and no other account since it began. */
+const stillFor = (user: AuthUser) => S.ENTERED && S.USER === user;
+
+/**
+ * Reads the account's profile. A read that fails (no connection, a server fault) says nothing about the profile:
+ * it is tried again like the stored session, and then reported, never taken for a missing profile.
+ */
+async function readProfile(user: AuthUser): Promise<{ profile: ProfileRecord | null } | { failed: string } | 'left'> {
+  for (let i = 0; ; i++) {
+    const { data, error } = await sb.from<ProfileRecord>('hl_profiles').select('*').eq('id', user.id).maybeSingle();
+    if (!stillFor(user)) return 'left';
+    if (!error) return { profile: data };
+    if (i >= RETRIES) return { failed: error.message };
+    const root = document.getElementById('root');
+    if (root) root.innerHTML = String(html`<p class="muted">Reconectando tu sesión…</p>`);
+    await wait(RETRY_MS);
+    if (!stillFor(user)) return 'left';
+  }
+}
+
+/** The screen for an account whose profile could not be read: the reason, a retry and the way out. */
+function unreachableView(reason: string): void {
+  setAppMode(false);
+  const root = document.getElementById('root');
+  if (!root) return;
+  root.innerHTML = String(
+    html`<h1 class="brand">Yarvo <span class="tag">${LBL[S.ROLE]}</span></h1>
+      <div class="card">
+        <p><b>No pudimos leer tu perfil</b></p>
+        <p class="muted">${reason}</p>
+        <button type="button" class="btn full" data-g="retryEnter">Reintentar</button>
+        <button type="button" class="btn2 full" data-g="logout">Salir</button>
+      </div>`,
+  );
+}
+
+/** "Reintentar" on the unreachable screen: the same entry again. */
+export async function retryEnter(): Promise<void> {
+  if (S.USER) await enter(S.USER);
 }
 
 /** Walks the gates for the account and, when all pass, builds the main screen and starts the module. */
@@ -65,8 +108,10 @@ export async function enter(user: AuthUser): Promise<void> {
   S.USER = user;
   S.ENTERED = true;
   stopCam(); // every screen after this one replaces the form that may hold a running camera
-  const { data, error } = await sb.from<ProfileRecord>('hl_profiles').select('*').eq('id', user.id).maybeSingle();
-  const p = error ? null : data;
+  const read = await readProfile(user);
+  if (read === 'left') return;
+  if ('failed' in read) return unreachableView(read.failed);
+  const p = read.profile;
   switch (gateFor(p, S.ROLE)) {
     case 'suspended':
       return suspendedView();
@@ -101,5 +146,7 @@ export async function logout(): Promise<void> {
   if (S.NATIVE) await removePushToken().catch(() => undefined);
   S.PUSH_ON = false;
   await sb.auth.signOut();
-  authView('login');
+  signedOutView();
 }
+
+setEnter(enter);

@@ -1,4 +1,5 @@
 // The account gates before the main screen: suspension, profile completion, role activation and terms.
+import { profileFieldsProblem } from '../../../../contract/src/profile';
 import type { ProfileRecord, Role } from '../../../../contract/src/records';
 import { SUPPORT } from '../../config';
 import { sb, urls } from '../backend';
@@ -6,8 +7,8 @@ import { cam, forgetSelfie, selfieBox, stopCam } from '../camera';
 import { html, raw, type Raw } from '../html';
 import { S } from '../state';
 import { LBL } from '../vocab';
-import { enter } from './entry';
 import { setAppMode } from './frame';
+import { enterAgain } from './handoff';
 import { msg } from './messages';
 import { submitting } from './submit';
 import { NEXO_NOTE, TERMS_HTML, TERMS_VERSION, verNum } from './terms';
@@ -80,7 +81,15 @@ export async function doComplete(form: HTMLFormElement): Promise<void> {
     return;
   }
   const f = new FormData(form);
-  await submitting(form, () => saveProfile(String(f.get('name') ?? '').trim(), String(f.get('phone') ?? '').trim()));
+  const name = String(f.get('name') ?? '').trim();
+  const phone = String(f.get('phone') ?? '').trim();
+  // refused before the selfie is uploaded, not after
+  const problem = profileFieldsProblem(name, phone);
+  if (problem) {
+    msg(problem, true);
+    return;
+  }
+  await submitting(form, () => saveProfile(name, phone));
 }
 
 export async function saveProfile(name: string, phone: string): Promise<void> {
@@ -105,7 +114,7 @@ export async function saveProfile(name: string, phone: string): Promise<void> {
   const tv = user.user_metadata?.terms_version;
   if (tv) await sb.rpc('hl_accept_terms', { p_version: tv });
   forgetSelfie();
-  await enter(user);
+  await enterAgain(user);
 }
 
 /** The profile the role screen was opened with. */
@@ -139,7 +148,7 @@ export async function doAddRole(): Promise<void> {
     msg(error.message, true);
     return;
   }
-  await enter(S.USER);
+  await enterAgain(S.USER);
 }
 
 export function termsView(): void {
@@ -168,5 +177,5 @@ export async function acceptTerms(): Promise<void> {
     msg(error.message, true);
     return;
   }
-  if (S.USER) await enter(S.USER);
+  if (S.USER) await enterAgain(S.USER);
 }

@@ -2,7 +2,7 @@
 import { G, startDispatch, type Action } from '../actions';
 import { openCam, takeSelfie } from '../camera';
 import { authView, doLogin, doRegister } from './auth';
-import { logout } from './entry';
+import { logout, retryEnter } from './entry';
 import { acceptTerms, doAddRole, doComplete } from './gates';
 import { faultText, showErr } from './messages';
 import { profileGlobals } from './profile';
@@ -15,6 +15,7 @@ const later: Action = () => undefined;
 export function bindGlobals(root: Document = document): void {
   const own: Record<string, Action> = {
     logout,
+    retryEnter,
     showTerms,
     closeTerms,
     sheetToggle,

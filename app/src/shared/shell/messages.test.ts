@@ -65,3 +65,22 @@ describe('status line', () => {
     expect(document.body.innerHTML).toBe('<p>x</p>');
   });
 });
+
+describe('messages brought into view', () => {
+  it.each([
+    ['the status line', () => msg('La selfie es obligatoria', true), 'msg'],
+    ['the error bar', () => showErr('falló'), 'errbar'],
+  ])('%s scrolls itself into view when it changes', (_n, show, id) => {
+    document.body.innerHTML = '<p id="msg"></p>';
+    const seen: string[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      seen.push(this.id);
+    });
+    try {
+      show();
+      expect(seen).toEqual([id]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

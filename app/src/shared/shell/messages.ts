@@ -34,6 +34,16 @@ export function showErr(text: unknown): void {
     document.body.appendChild(b);
   }
   b.textContent = `⚠️ ${text === null || text === undefined ? '' : String(text)} (tocá para cerrar)`;
+  reveal(b);
+}
+
+/** Brings a message into view on a small screen, so a tap whose answer lands below the fold is seen. */
+function reveal(el: HTMLElement): void {
+  try {
+    el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  } catch {
+    // an element that cannot scroll is already where it can be seen
+  }
 }
 
 /** The status line of the form on display: error style when `bad`, success style otherwise; no line, no effect. */
@@ -42,6 +52,7 @@ export function msg(text: unknown, bad?: boolean): void {
   if (!m) return;
   m.textContent = text === null || text === undefined ? '' : String(text);
   m.className = bad ? 'msg err' : 'msg ok';
+  reveal(m);
 }
 
 /** The readable text of a fault: its message, or the fault itself as text. */
