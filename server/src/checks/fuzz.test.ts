@@ -499,6 +499,20 @@ afterAll(async () => {
   await deps?.db.close();
 });
 
+/**
+ * Refusals that write on purpose: signing in with the right password to an account still waiting for its
+ * confirmation answers "confirm first" and mails a fresh link.
+ */
+const REFUSALS_THAT_WRITE = new Set(['not_confirmed']);
+
+const codeOf = (a: RawAnswer): string | undefined => {
+  try {
+    return (JSON.parse(a.body.toString('utf8')) as { code?: string }).code;
+  } catch {
+    return undefined;
+  }
+};
+
 type Failures = Map<string, { n: number; example: string }>;
 
 function note(f: Failures, kind: string, c: Case, detail: string) {
@@ -572,7 +586,8 @@ describe('fuzzing every route', () => {
       if (a.status >= 400) {
         const m = messageProblem(a, c.method);
         if (m) note(failures, `refusal ${a.status} without a readable message`, c, m);
-        if (after !== digest) note(failures, `refusal ${a.status} changed a table`, c, '');
+        if (after !== digest && !REFUSALS_THAT_WRITE.has(codeOf(a) ?? ''))
+          note(failures, `refusal ${a.status} changed a table`, c, '');
       }
       digest = after;
       if (!a.closes) {
