@@ -125,7 +125,10 @@ async function main() {
     for (const r of rows) console.log(r);
 
     // Sign out, let every timer reach its next tick (they stop themselves there), then count what still runs.
-    await page.locator('[data-g=logout]').first().evaluate((b) => (b as HTMLElement).click());
+    await page
+      .locator('[data-g=logout]')
+      .first()
+      .evaluate((b) => (b as HTMLElement).click());
     const settle = Math.max(...Object.values(PERIODS)) + 60_000;
     await page.clock.runFor(settle);
     await page.waitForTimeout(200);
