@@ -1,8 +1,8 @@
 // Load benchmark of the two hot reads (the board's 30 rows and the watcher's 60) on PGlite and PostgreSQL.
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync, fork, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SelectBody } from '../contract/src/api';
@@ -14,6 +14,7 @@ import { loadSettings } from '../server/src/settings';
 import { memoryFiles } from '../server/src/storage/files';
 import type { LoadJob, LoadResult } from './load-client';
 import { VOLUME } from './seed';
+import { profileDuring } from './profile';
 import { cortadorId, cortadorIdSql } from './target';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -55,13 +56,17 @@ interface Captured {
   params: unknown[];
 }
 
-/** Records the statements the server runs while fn runs (for replaying them through pgbench). */
-async function capture(db: Db, fn: () => Promise<void>): Promise<Captured[]> {
+/**
+ * Records the statements of one request while fn runs (for replaying them through pgbench): those that name
+ * the replayed request's user or session. Requests still in flight from an earlier step come from other users
+ * (that user is kept out of every load), and background statements (rate-limit batches) name no one.
+ */
+async function capture(db: Db, marks: string[], fn: () => Promise<void>): Promise<Captured[]> {
   const seen: Captured[] = [];
   const original = db.query;
-  db.query = (async (sql: string, params: unknown[] = []) => {
-    seen.push({ sql, params });
-    return original.call(db, sql, params);
+  db.query = (async (sql: string, params: unknown[] = [], opts?: unknown) => {
+    if (params.some((p) => typeof p === 'string' && marks.includes(p))) seen.push({ sql, params });
+    return original.call(db, sql, params, opts as never);
   }) as Db['query'];
   try {
     await fn();
@@ -88,19 +93,80 @@ function runClient(job: LoadJob): Promise<LoadResult> {
 interface Row {
   engine: string;
   read: string;
+  /** Server processes behind the port. */
+  procs: string;
   rps: number;
   p50: number;
   p99: number;
   note: string;
 }
 
-async function benchEngine(engine: 'pglite' | 'postgres', rows: Row[]): Promise<Record<ReadName, Captured[]>> {
+interface Users {
+  /** The user whose one checked request is captured; never part of a load. */
+  probe: { id: string; token: string; sid: string };
+  /** The users the load goes out as, in turn. */
+  load: { id: string; token: string }[];
+}
+
+const HEADERS = (appKey: string) => ({ 'content-type': 'application/json', apikey: appKey });
+const bodyOf = (read: ReadName, me: string) => JSON.stringify(READS[read](me));
+
+async function checkRead(url: string, appKey: string, read: ReadName, u: { id: string; token: string }) {
+  const r = await fetch(url + '/rest/select', {
+    method: 'POST',
+    headers: { ...HEADERS(appKey), authorization: `Bearer ${u.token}` },
+    body: bodyOf(read, u.id),
+  });
+  const answer = { status: r.status, data: (await r.json()) as { data?: unknown[] } };
+  if (answer.status !== 200 || !Array.isArray(answer.data?.data) || answer.data.data.length !== EXPECTED_ROWS[read]) {
+    throw new Error(`La lectura ${read} no respondió ${EXPECTED_ROWS[read]} filas: ${JSON.stringify(answer)}`);
+  }
+}
+
+function load(url: string, appKey: string, read: ReadName, users: Users, extra: Partial<LoadJob> = {}) {
+  return runClient({
+    url,
+    path: '/rest/select',
+    users: users.load.map((u) => ({ token: u.token, body: bodyOf(read, u.id) })),
+    headers: HEADERS(appKey),
+    connections: CONNECTIONS,
+    durationS: DURATION_S,
+    ...extra,
+  });
+}
+
+function rowOf(engine: string, read: string, procs: string, r: LoadResult): Row {
+  const bad = r.non2xx + r.errors + r.timeouts;
+  return {
+    engine,
+    read,
+    procs,
+    rps: r.rps,
+    p50: r.p50,
+    p99: r.p99,
+    note: bad ? `${bad} de ${r.requests} fallaron` : `${r.requests} pedidos`,
+  };
+}
+
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const OUT_DIR = fileURLToPath(new URL('./out/', import.meta.url));
+/** Sessions are signed with this secret, so that server processes started apart accept them. */
+const BENCH_SECRET = 'bench-secret-'.padEnd(48, 'x');
+
+async function benchEngine(
+  engine: 'pglite' | 'postgres',
+  rows: Row[],
+  after?: (users: Users, appKey: string) => Promise<void>,
+): Promise<Record<ReadName, Captured[]>> {
   const tmpData = engine === 'postgres' ? await mkdtemp(join(tmpdir(), 'hl-bench-')) : undefined;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: tmpData ?? process.env.DATA_DIR ?? './data-bench',
+    AUTH_SECRET: BENCH_SECRET,
+    // The per-session limit is not what is measured (the load replays each user far faster than the app).
+    RATE_LIMIT_SCALE: '100',
   };
   if (engine === 'pglite') delete env.DATABASE_URL;
   const settings = loadSettings(env);
@@ -119,54 +185,114 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: Row[]): Promise<
     if (seeded[0].n < 30) throw new Error(`La base de ${engine} no está sembrada: corré antes npm run bench:seed.`);
 
     console.log(`[${engine}] abriendo ${USERS} sesiones…`);
-    const users: { id: string; token: string }[] = [];
+    const users: Users = { probe: { id: '', token: '', sid: '' }, load: [] };
     for (let i = 1; i <= USERS; i++) {
       const id = cortadorId(i);
-      users.push({ id, token: (await issueSession(s.deps, id)).access_token });
+      const session = await issueSession(s.deps, id);
+      if (i === 1) {
+        const sid = (
+          await s.deps.db.query<{ id: string }>(
+            'SELECT id FROM hl_sessions WHERE user_id = $1 ORDER BY created_at DESC LIMIT 1',
+            [id],
+          )
+        )[0].id;
+        users.probe = { id, token: session.access_token, sid };
+      } else users.load.push({ id, token: session.access_token });
     }
-    const headers = { 'content-type': 'application/json', apikey: s.deps.settings.appKey };
+    const appKey = s.deps.settings.appKey;
     const url = `http://127.0.0.1:${s.port}`;
     const captured = {} as Record<ReadName, Captured[]>;
 
     for (const read of Object.keys(READS) as ReadName[]) {
-      const bodyOf = (me: string) => JSON.stringify(READS[read](me));
       // One checked request first: the read must answer its full page, and its SQL is kept for pgbench.
-      let answer: { status: number; data: unknown } = { status: 0, data: null };
-      captured[read] = await capture(s.deps.db, async () => {
-        const r = await fetch(url + '/rest/select', {
-          method: 'POST',
-          headers: { ...headers, authorization: `Bearer ${users[0].token}` },
-          body: bodyOf(users[0].id),
-        });
-        answer = { status: r.status, data: await r.json() };
-      });
-      const got = (answer.data as { data?: unknown[] })?.data;
-      if (answer.status !== 200 || !Array.isArray(got) || got.length !== EXPECTED_ROWS[read]) {
-        throw new Error(`La lectura ${read} no respondió ${EXPECTED_ROWS[read]} filas: ${JSON.stringify(answer)}`);
-      }
+      captured[read] = await capture(s.deps.db, [users.probe.id, users.probe.sid], () =>
+        checkRead(url, appKey, read, users.probe),
+      );
       console.log(`[${engine}] ${read}: ${CONNECTIONS} conexiones, ${DURATION_S} s…`);
-      const r = await runClient({
-        url,
-        path: '/rest/select',
-        users: users.map((u) => ({ token: u.token, body: bodyOf(u.id) })),
-        headers,
-        connections: CONNECTIONS,
-        durationS: DURATION_S,
-      });
-      const bad = r.non2xx + r.errors + r.timeouts;
-      rows.push({
-        engine,
-        read,
-        rps: r.rps,
-        p50: r.p50,
-        p99: r.p99,
-        note: bad ? `${bad} de ${r.requests} fallaron` : `${r.requests} pedidos`,
-      });
+      const run = () => load(url, appKey, read, users);
+      let r: LoadResult;
+      if (PROFILE) {
+        await mkdir(OUT_DIR, { recursive: true });
+        const p = await profileDuring(join(OUT_DIR, `${engine}-${read}.cpuprofile`), run);
+        r = p.result;
+        console.log(`[${engine}] ${read}: perfil de CPU del servidor durante la carga\n${p.summary.join('\n')}`);
+      } else r = await run();
+      rows.push(rowOf(engine, read, 'en proceso', r));
     }
+    await server.close();
+    server = undefined;
+    if (after) await after(users, appKey);
     return captured;
   } finally {
     await server?.close();
     if (tmpData) await rm(tmpData, { recursive: true, force: true });
+  }
+}
+
+/** `npm start` with WORKERS=n on PostgreSQL; resolves with its address once every process is up. */
+function startWorkers(
+  n: string,
+  databaseUrl: string,
+  dataDir: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
+      env: {
+        ...process.env,
+        WORKERS: n,
+        DATABASE_URL: databaseUrl,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        AUTH_SECRET: BENCH_SECRET,
+        RATE_LIMIT_SCALE: '100',
+        LOG_LEVEL: 'error',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /Yarvo Cortador: (http:\/\/localhost:(\d+))/.exec(out);
+      if (m)
+        resolve({
+          url: `http://127.0.0.1:${m[2]}`,
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`npm start terminó (${code}): ${out}`)));
+  });
+}
+
+/** The 5,000 online cortadores of the target, each polling about 0.67 times a second. */
+const TARGET_RATE = Math.round(5000 * 0.67);
+
+async function scaleOut(databaseUrl: string, rows: Row[], users: Users, appKey: string) {
+  const steps = (process.env.BENCH_WORKERS ?? '1,2,4,auto').split(',');
+  for (const n of steps) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'hl-bench-w-'));
+    const w = await startWorkers(n, databaseUrl, dataDir);
+    try {
+      for (const read of Object.keys(READS) as ReadName[]) {
+        await checkRead(w.url, appKey, read, users.probe);
+        console.log(`[postgres WORKERS=${n}] ${read}: ${CONNECTIONS} conexiones, ${DURATION_S} s…`);
+        rows.push(rowOf('postgres', read, n, await load(w.url, appKey, read, users)));
+      }
+      if (n === 'auto') {
+        for (const read of Object.keys(READS) as ReadName[]) {
+          console.log(`[postgres WORKERS=${n}] ${read}: ${TARGET_RATE} pedidos/s fijos…`);
+          const r = await load(w.url, appKey, read, users, { overallRate: TARGET_RATE });
+          rows.push(rowOf('postgres', `${read} @${TARGET_RATE}/s`, n, r));
+        }
+      }
+    } finally {
+      await w.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -230,35 +356,59 @@ async function main() {
   const ratios: string[] = [];
   const pgUrl = process.env.DATABASE_URL;
   if (pgUrl && only !== 'pglite') {
-    const captured = await benchEngine('postgres', rows);
+    const scale = process.env.BENCH_WORKERS !== '';
+    const captured = await benchEngine('postgres', rows, scale ? (u, k) => scaleOut(pgUrl, rows, u, k) : undefined);
     // The scripts stay in bench/out/ for a look at what the endpoint runs.
-    const dir = fileURLToPath(new URL('./out/', import.meta.url));
-    await mkdir(dir, { recursive: true });
-    {
-      for (const read of Object.keys(captured) as ReadName[]) {
-        const file = join(dir, `${read}.sql`);
-        await writeFile(file, pgbenchScript(captured[read], cortadorId(1), USERS));
-        console.log(`[pgbench] ${read}: ${captured[read].length} sentencias por pedido…`);
-        const pb = pgbench(pgUrl, file);
-        const ep = rows.find((r) => r.engine === 'postgres' && r.read === read)!;
-        rows.push({
-          engine: 'pgbench',
-          read,
-          rps: pb.tps,
-          p50: NaN,
-          p99: NaN,
-          note: `latencia media ${pb.latencyMs} ms`,
-        });
-        ratios.push(`${read}: endpoint/pgbench = ${(ep.rps / pb.tps).toFixed(2)}`);
+    await mkdir(OUT_DIR, { recursive: true });
+    for (const read of Object.keys(captured) as ReadName[]) {
+      const file = join(OUT_DIR, `${read}.sql`);
+      await writeFile(file, pgbenchScript(captured[read], cortadorId(1), USERS));
+      console.log(`[pgbench] ${read}: ${captured[read].length} sentencias por pedido…`);
+      let pb: { tps: number; latencyMs: number };
+      try {
+        pb = pgbench(pgUrl, file);
+      } catch (e) {
+        console.error(
+          `[pgbench] ${read}: ${String((e as Error).message)
+            .split('\n')
+            .slice(0, 3)
+            .join(' ')}`,
+        );
+        pb = { tps: NaN, latencyMs: NaN };
+      }
+      rows.push({
+        engine: 'pgbench',
+        read,
+        procs: '-',
+        rps: pb.tps,
+        p50: NaN,
+        p99: NaN,
+        note: `latencia media ${pb.latencyMs} ms`,
+      });
+      for (const ep of rows.filter((r) => r.engine === 'postgres' && r.read === read)) {
+        ratios.push(`${read} (${ep.procs}): endpoint/pgbench = ${(ep.rps / pb.tps).toFixed(2)}`);
       }
     }
+    const one = (read: string) => rows.find((r) => r.engine === 'postgres' && r.read === read && r.procs === '1');
+    for (const read of Object.keys(READS)) {
+      const base = one(read);
+      if (!base) continue;
+      const by = (n: string) => rows.find((r) => r.engine === 'postgres' && r.read === read && r.procs === n);
+      const f = ['2', '4', 'auto'].map((n) => by(n) && `${n}: ${(by(n)!.rps / base.rps).toFixed(2)}×`).filter(Boolean);
+      if (f.length) ratios.push(`${read}: frente a 1 proceso, ${f.join(', ')}`);
+    }
   }
-  console.log(`\n${CONNECTIONS} conexiones, ${DURATION_S} s por medición, ${USERS} usuarios distintos\n`);
-  console.log('motor     lectura   pedidos/s   p50 ms   p99 ms   nota');
+  console.log(
+    `\n${CONNECTIONS} conexiones, ${DURATION_S} s por medición, ${USERS - 1} usuarios en la carga, ` +
+      `${availableParallelism()} núcleos, carga del equipo ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}\n`,
+  );
+  console.log('motor     lectura              procesos     pedidos/s   p50 ms   p99 ms   nota');
   for (const r of rows) {
     const ms = (n: number) => (Number.isFinite(n) ? String(n) : '-').padStart(6);
     console.log(
-      `${r.engine.padEnd(9)} ${r.read.padEnd(9)} ${r.rps.toFixed(0).padStart(9)}   ${ms(r.p50)}   ${ms(r.p99)}   ${r.note}`,
+      `${r.engine.padEnd(9)} ${r.read.padEnd(20)} ${String(r.procs).padEnd(10)} ${r.rps.toFixed(0).padStart(11)}   ${ms(r.p50)}   ${ms(r.p99)}   ${r.note}`,
     );
   }
   if (ratios.length) console.log('\n' + ratios.join('\n'));

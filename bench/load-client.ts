@@ -9,6 +9,8 @@ export interface LoadJob {
   headers: Record<string, string>;
   connections: number;
   durationS: number;
+  /** A fixed rate of requests a second over all connections, instead of as fast as the server answers. */
+  overallRate?: number;
 }
 
 export interface LoadResult {
@@ -29,6 +31,7 @@ export function runLoad(job: LoadJob): Promise<LoadResult> {
         url: job.url,
         connections: job.connections,
         duration: job.durationS,
+        ...(job.overallRate ? { overallRate: job.overallRate } : {}),
         requests: [
           {
             method: 'POST',

@@ -1,9 +1,9 @@
-// The cortador app's page start: map styles, dialogs, fault catcher, dispatcher, service worker, splash, start-up.
-import 'leaflet/dist/leaflet.css';
+// The cortador app's page start: dialogs, fault catcher, dispatcher, service worker, splash, start-up.
 import { installDialogs } from './dialogs';
-import { cortadorApp } from './cortador';
+import { setPhone } from './shared/phone';
+import { capacitorPhone } from './shared/phone/capacitor';
 import { S } from './shared/state';
-import { startApp } from './shared/shell/entry';
+import { startApp, type ModuleEntry } from './shared/shell/entry';
 import { bindGlobals } from './shared/shell/globals';
 import { catchFaults } from './shared/shell/messages';
 import { runSplash } from './shared/shell/splash';
@@ -22,6 +22,7 @@ catchFaults();
 S.ROLE = APP_ROLE;
 S.APP = APP_ROLE;
 S.NATIVE = !!window.Capacitor?.isNativePlatform?.();
+if (S.NATIVE) setPhone(capacitorPhone());
 bindGlobals();
 
 if ('serviceWorker' in navigator && window.isSecureContext) {
@@ -29,4 +30,10 @@ if ('serviceWorker' in navigator && window.isSecureContext) {
 }
 
 runSplash();
+// The workspace and its map library load once someone is signed in: the sign-in screen goes without them.
+const cortadorApp: ModuleEntry = async (profile, selfieLink, region) => {
+  const m = await import('./cortador');
+  // The person may have signed out while the workspace's code loaded: its region is gone then.
+  if (region.isConnected) await m.cortadorApp(profile, selfieLink, region);
+};
 void startApp(APP_ROLE, cortadorApp);

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { forecastJson, parseRoutePoints, routeJson, searchJson, type ForecastOptions } from './answers';
 import { plainPng } from './png';
+import { pushProvider, type PushProvider } from './push';
 
 export type Service = 'tiles' | 'search' | 'route' | 'forecast';
 
@@ -32,6 +33,8 @@ export interface Fakes {
   calls: Call[];
   /** Sets the answer of one service until changed; null goes back to the default answer. */
   script(service: Service, answer: Script | null): void;
+  /** The push provider under /fcm (token exchange and sends). */
+  push: PushProvider;
   /** Clears the calls and every scripted answer. */
   reset(): void;
   stop(): Promise<void>;
@@ -104,6 +107,7 @@ function defaultAnswer(call: Call): Answer {
 export async function startFakes(port = 0): Promise<Fakes> {
   const scripts = new Map<Service, Script>();
   const calls: Call[] = [];
+  const push = pushProvider();
 
   const send = async (res: ServerResponse, call: Call, a: Answer) => {
     if (a.delay) await new Promise((r) => setTimeout(r, a.delay));
@@ -132,6 +136,7 @@ export async function startFakes(port = 0): Promise<Fakes> {
     const raw = req.url ?? '/';
     const qi = raw.indexOf('?');
     const path = qi < 0 ? raw : raw.slice(0, qi);
+    if (path.startsWith('/fcm/')) return push.handle(req, res, path);
     const call: Call = { service: serviceOf(path), path, query: qi < 0 ? '' : raw.slice(qi + 1) };
     calls.push(call);
     const s = call.service === 'other' ? undefined : scripts.get(call.service);
@@ -154,6 +159,7 @@ export async function startFakes(port = 0): Promise<Fakes> {
   return {
     url: `http://127.0.0.1:${bound}`,
     calls,
+    push,
     script(service, answer) {
       if (answer === null) scripts.delete(service);
       else scripts.set(service, answer);

@@ -19,7 +19,7 @@ describe('startServer', () => {
 
     const health = await fetch(`http://127.0.0.1:${s.port}/health`);
     expect(health.status).toBe(200);
-    expect(health.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(health.headers.get('content-security-policy')).toContain("default-src 'none'");
 
     const adminFile = join(dataDir, 'admin.json');
     const admin = JSON.parse(readFileSync(adminFile, 'utf8'));

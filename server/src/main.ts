@@ -1,5 +1,5 @@
 // Starts the server: data directory, database, secret, mail, push worker, admin token, and the HTTP listener.
-import { chmod, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
@@ -39,6 +39,8 @@ export interface StartOptions {
   rateLimits?: RuleOverrides;
   /** Replaces the disk store (tests). */
   files?: FileStore;
+  /** The admin endpoint's token, when several processes behind one port must accept the same one. */
+  adminToken?: string;
 }
 
 /** How long close() waits for in-flight requests before cutting their connections. */
@@ -66,7 +68,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const settings = opts.settings ?? loadSettings();
-  const log = opts.log ?? jsonLogger();
+  const log = opts.log ?? jsonLogger(undefined, settings.logLevel);
   const dataDir = settings.dataDir;
   for (const p of await preparePrivateDataDir(dataDir)) log.error('data_dir_mode', { ...p });
   if (settings.autoConfirm)
@@ -115,8 +117,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const sweeper = startSweeper(deps);
     cleanups.push(() => (sweeper.stop(), sweeper.done()));
 
-    const adminToken = randomToken(32);
-    const app = createHttpApp(deps, { adminToken, staticDir: opts.staticDir, rateLimits: opts.rateLimits });
+    const adminToken = opts.adminToken ?? randomToken(32);
+    const app = createHttpApp(deps, {
+      adminToken,
+      staticDir: opts.staticDir,
+      rateLimits: opts.rateLimits,
+      sharedLimits: true,
+    });
     const server = nodeServer(app, settings.host);
     const port = await listen(server, settings.port, settings.host);
     cleanups.push(
@@ -132,16 +139,18 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     );
 
     const adminFile = join(dataDir, 'admin.json');
-    await rm(adminFile, { force: true });
-    await writeFile(
-      adminFile,
-      JSON.stringify({ url: `http://127.0.0.1:${port}`, token: adminToken, pid: process.pid }),
-      {
-        mode: 0o600,
-      },
-    );
-    await chmod(adminFile, 0o600);
-    cleanups.push(() => rm(adminFile, { force: true }));
+    const adminJson = JSON.stringify({ url: `http://127.0.0.1:${port}`, token: adminToken, pid: process.pid });
+    // Written whole under a private name and renamed into place: processes starting together on one data
+    // directory each replace the file at once, and none finds it half-written or removed under its feet.
+    const tmpAdmin = `${adminFile}.${process.pid}`;
+    await rm(tmpAdmin, { force: true });
+    await writeFile(tmpAdmin, adminJson, { mode: 0o600, flag: 'wx' });
+    await chmod(tmpAdmin, 0o600);
+    await rename(tmpAdmin, adminFile);
+    // The file belongs to the process that wrote it last: another process stopping leaves it alone.
+    cleanups.push(async () => {
+      if ((await readFile(adminFile, 'utf8').catch(() => null)) === adminJson) await rm(adminFile, { force: true });
+    });
 
     log.info('started', { port, dataDir, database: db.kind });
     let closing: Promise<void> | undefined;
@@ -149,7 +158,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       url: `http://localhost:${port}`,
       port,
       deps,
-      close: () => (closing ??= undo().then(() => log.info('stopped', {}))),
+      close: () =>
+        (closing ??= undo().then(() => {
+          log.info('stopped', {});
+          log.flush?.();
+        })),
     };
   } catch (e) {
     await undo();

@@ -31,6 +31,8 @@ export interface Settings {
   trustProxy?: boolean;
   /** Multiplies every request rate limit (load tests raise it); 1 when unset. */
   rateLimitScale?: number;
+  /** `debug` also logs every request; the default `info` logs slow and failed ones. */
+  logLevel?: 'debug' | 'info' | 'error';
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -61,5 +63,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? 'Yarvo <no-responder@yarvo.com.ar>',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimitScale: Number(env.RATE_LIMIT_SCALE) > 0 ? Number(env.RATE_LIMIT_SCALE) : 1,
+    logLevel: env.LOG_LEVEL === 'debug' || env.LOG_LEVEL === 'error' ? env.LOG_LEVEL : 'info',
   };
 }

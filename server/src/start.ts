@@ -1,25 +1,24 @@
-// npm start: builds the app when needed, starts the server, and stops it cleanly on a signal.
+// npm start: builds the app when needed, starts the server (one process, or WORKERS of them behind one port),
+// and stops it cleanly on a signal.
+import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import { randomToken } from './auth/tokens';
 import { thrownText } from './errors';
 import { appBuildIsStale, buildApp } from './http/app-build';
+import { jsonLogger } from './log';
 import { startServer, type RunningServer } from './main';
+import { loadSettings } from './settings';
+import { runPrimary, workerCount, type ReadyMessage } from './workers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-async function main() {
-  if (await appBuildIsStale(ROOT)) await buildApp(ROOT);
-  const server: RunningServer = await startServer();
-  process.stdout.write(`Yarvo Cortador: http://localhost:${server.port}\n`);
-  process.stdout.write(`Datos: ${server.deps.settings.dataDir}\n`);
+function onSignals(stop: (signal: string) => Promise<void>, signals = ['SIGINT', 'SIGTERM']) {
   let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) {
-      // A second signal while stopping: give up waiting.
-      process.exit(1);
-    }
+  const handle = (signal: string) => {
+    // A second signal while stopping: give up waiting.
+    if (stopping) process.exit(1);
     stopping = true;
-    server.deps.log.info('stopping', { signal });
-    server.close().then(
+    stop(signal).then(
       () => process.exit(0),
       (e) => {
         process.stderr.write(`${thrownText(e)}\n`);
@@ -27,8 +26,46 @@ async function main() {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (const s of signals) process.on(s, () => handle(s));
+}
+
+function announce(port: number, dataDir: string, workers: number) {
+  process.stdout.write(`Yarvo Cortador: http://localhost:${port}\n`);
+  process.stdout.write(`Datos: ${dataDir}${workers > 1 ? ` (${workers} procesos)` : ''}\n`);
+}
+
+async function main() {
+  if (cluster.isWorker) {
+    const server: RunningServer = await startServer({ adminToken: process.env.HL_ADMIN_TOKEN });
+    process.send?.({ type: 'hl-ready', port: server.port } satisfies ReadyMessage);
+    // The primary passes a stop on as SIGTERM; a Ctrl-C reaching the whole group is the primary's to handle.
+    process.on('SIGINT', () => {});
+    onSignals(() => server.close(), ['SIGTERM']);
+    return;
+  }
+  const settings = loadSettings();
+  const workers = workerCount(process.env.WORKERS, !!settings.databaseUrl);
+  if (await appBuildIsStale(ROOT)) await buildApp(ROOT);
+  if (workers === 1) {
+    if (process.env.WORKERS && !settings.databaseUrl) {
+      process.stdout.write('WORKERS: con la base embebida el servidor corre en un solo proceso.\n');
+    }
+    const server = await startServer({ settings });
+    announce(server.port, settings.dataDir, 1);
+    onSignals(async (signal) => {
+      server.deps.log.info('stopping', { signal });
+      await server.close();
+    });
+    return;
+  }
+  // Every worker accepts the same admin token, whichever of them the command line reaches.
+  const log = jsonLogger();
+  const primary = await runPrimary(workers, { ...process.env, HL_ADMIN_TOKEN: randomToken(32) }, log.info);
+  announce(primary.port, settings.dataDir, workers);
+  onSignals(async (signal) => {
+    log.info('stopping', { signal, workers });
+    await primary.stop();
+  });
 }
 
 main().catch((e) => {

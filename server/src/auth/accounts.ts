@@ -226,7 +226,11 @@ export async function confirmEmail(deps: Deps, token: unknown): Promise<{ redire
  * E-mail and password to a session. Unknown e-mail and wrong password fail alike. The right password of an
  * unconfirmed account sends a fresh confirmation link when `mayMail` allows one (the mail limits), then refuses.
  */
-export async function signIn(deps: Deps, body: unknown, mayMail: () => boolean = () => false): Promise<Session> {
+export async function signIn(
+  deps: Deps,
+  body: unknown,
+  mayMail: () => boolean | Promise<boolean> = () => false,
+): Promise<Session> {
   const rawEmail = field(body, 'email');
   const password = field(body, 'password');
   if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1000) {
@@ -242,7 +246,7 @@ export async function signIn(deps: Deps, body: unknown, mayMail: () => boolean =
     throw bad(MSG.invalidCredentials, 'invalid_credentials');
   // Only someone who knows the password learns that the e-mail still waits for confirmation.
   if (!account.email_confirmed_at) {
-    if (mayMail()) {
+    if (await mayMail()) {
       try {
         // the link leads where the last one did (the phone's page or the browser's), checked again
         const last = await deps.db.query<{ redirect_to: string }>(

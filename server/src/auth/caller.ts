@@ -34,6 +34,7 @@ async function resolveCaller(deps: Deps, c: Context): Promise<Caller> {
        FROM hl_sessions s LEFT JOIN hl_profiles p ON p.id = s.user_id
       WHERE s.id = $1`,
     [claims.sid],
+    { prepare: true },
   );
   const row = rows[0];
   if (!row || row.revoked_at || row.user_id !== claims.sub) throw noSession();

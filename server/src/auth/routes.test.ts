@@ -383,8 +383,10 @@ describe('logs', () => {
     const log = {
       info: (e: string, f?: object) => lines.push(JSON.stringify({ e, ...f })),
       error: (e: string, f?: object) => lines.push(JSON.stringify({ e, ...f })),
+      debug: (e: string, f?: object) => lines.push(JSON.stringify({ e, ...f })),
     };
-    const logged = createHttpApp({ ...deps, log });
+    // At debug level every request is logged.
+    const logged = createHttpApp({ ...deps, log, settings: { ...deps.settings, logLevel: 'debug' } });
     const e = email();
     const req = (path: string, body: unknown) =>
       logged.request(path, {

@@ -57,10 +57,10 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
   r.use('*', limitBody(AUTH_BODY_MAX));
 
   r.post('/signup', async (c) => {
-    limits.take('signupIp', ip(c));
+    await limits.take('signupIp', ip(c));
     const body = await jsonObject(c);
     // a repeated sign-up of an unconfirmed account mails a link: the same per-e-mail cap as asking for one
-    limits.take('resendAccount', emailKey(body.email));
+    await limits.take('resendAccount', emailKey(body.email));
     return c.json(await signUp(deps, body));
   });
 
@@ -77,17 +77,17 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
 
   r.post('/token', async (c) => {
     const from = ip(c);
-    limits.take('signinIp', from);
+    await limits.take('signinIp', from);
     const body = await jsonObject(c);
     const email = emailKey(body.email);
     // The tight limit counts one e-mail from one address, so a stranger's wrong passwords elsewhere do not lock
     // the owner out; a looser cap per e-mail still bounds guessing spread over many addresses.
-    limits.take('signinAccountIp', `${email}\u0000${from}`);
-    limits.take('signinAccount', email);
-    const mayMail = () => {
+    await limits.take('signinAccountIp', `${email}\u0000${from}`);
+    await limits.take('signinAccount', email);
+    const mayMail = async () => {
       try {
-        limits.take('resendIp', from);
-        limits.take('resendAccount', email);
+        await limits.take('resendIp', from);
+        await limits.take('resendAccount', email);
         return true;
       } catch {
         return false;
@@ -97,10 +97,10 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
   });
 
   r.post('/refresh', async (c) => {
-    limits.take('refreshIp', ip(c));
+    await limits.take('refreshIp', ip(c));
     const body = await jsonObject(c);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-    limits.take('refreshToken', hashToken(token));
+    await limits.take('refreshToken', hashToken(token));
     return c.json(await refreshSession(deps, token));
   });
 
@@ -118,9 +118,9 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
   r.get('/user', async (c) => c.json(await currentUser(deps, await requireCaller(deps, c))));
 
   r.post('/resend', async (c) => {
-    limits.take('resendIp', ip(c));
+    await limits.take('resendIp', ip(c));
     const body = await jsonObject(c);
-    limits.take('resendAccount', emailKey(body.email));
+    await limits.take('resendAccount', emailKey(body.email));
     await resendConfirmation(deps, body);
     return c.body(null, 204);
   });

@@ -1,6 +1,6 @@
 // The server's signing secret: from the settings, or generated once into the data directory.
 import { randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const BYTES = 32;
@@ -12,10 +12,16 @@ export async function loadSecret(configured: string | undefined, dir: string): P
     return Buffer.from(configured, 'utf8');
   }
   const file = join(dir, 'secret.key');
+  // Written whole under a private name, then linked into place: a process starting at the same moment either
+  // finds no key or a complete one, never a half-written file, and exactly one key wins.
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  await writeFile(tmp, randomBytes(BYTES).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
   try {
-    await writeFile(file, randomBytes(BYTES).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
+    await link(tmp, file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    await rm(tmp, { force: true });
   }
   const hex = (await readFile(file, 'utf8')).trim();
   if (!/^[0-9a-f]{64,}$/.test(hex)) throw new Error(`El archivo ${file} no tiene una clave válida.`);

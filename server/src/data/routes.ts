@@ -4,7 +4,7 @@ import { requireCaller } from '../auth/caller';
 import type { Deps } from '../deps';
 import { jsonObject, limitBody } from '../http/json-body';
 import { parseSelectBody, parseWriteBody } from './body';
-import { selectRows } from './select';
+import { selectJson } from './select';
 import { writeRow } from './write';
 
 /** Table bodies are small: a column list, a few filters, one row of values. */
@@ -16,7 +16,8 @@ export function dataRoutes(deps: Deps): Hono {
   app.post('/select', async (c) => {
     const caller = await requireCaller(deps, c);
     const body = parseSelectBody(await jsonObject(c));
-    return c.json({ data: await selectRows(deps.db, caller, body) });
+    // The answer's JSON comes whole from the read: the same bytes c.json({ data }) would write.
+    return c.body(`{"data":${await selectJson(deps.db, caller, body)}}`, 200, { 'Content-Type': 'application/json' });
   });
   app.post('/write', async (c) => {
     const caller = await requireCaller(deps, c);

@@ -146,8 +146,11 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
 
 /** Runs a read and shapes its rows as records (or one row / null for `single`). */
 export async function selectRows(q: Queryable, caller: Caller, body: SelectBody): Promise<unknown> {
-  const plan = planSelect(caller, body);
-  const raw = await q.query(plan.sql, plan.params);
+  return rowsOf(q, planSelect(caller, body), body);
+}
+
+async function rowsOf(q: Queryable, plan: Plan, body: SelectBody): Promise<unknown> {
+  const raw = await q.query(plan.sql, plan.params, { prepare: true });
   const rows = raw.map((r) => shape(plan, r));
   if (!body.single) return rows;
   if (rows.length > 1) throw new AppError(406, 'Se esperaba una sola fila y hay más.', 'not_single');
@@ -161,4 +164,88 @@ function shape(plan: Plan, r: Record<string, unknown>): Record<string, unknown> 
       r[`${e.j}__id`] == null ? null : Object.fromEntries(e.columns.map((c) => [c, r[`${e.j}_${c}`] ?? null]));
   }
   return out;
+}
+
+/** A field name as the JSON text of an object key; names come from the registry or a checked alias. */
+function keyJson(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a field name: ${name}`);
+  return `"${name}":`;
+}
+
+/**
+ * The SQL giving one value's JSON text exactly as JSON.stringify writes its record form (`rowOut`), and the
+ * condition under which the database's text could differ from it (numbers JavaScript writes with an exponent,
+ * years outside 1000-9999). Null for the kinds kept to the JavaScript path.
+ */
+function valueJsonSql(kind: ColumnKind, x: string): { json: string; odd?: string } | null {
+  switch (kind) {
+    case 'text':
+    case 'day':
+      return { json: `coalesce(to_json(${x})::text, 'null')` };
+    case 'int':
+      return { json: `coalesce(${x}::text, 'null')` };
+    case 'num':
+      // Shortest round-trip digits, as JavaScript writes them between 1e-4 and 1e15; outside, the JS path.
+      return {
+        json: `coalesce(CASE WHEN ${x} = 0 THEN '0' ELSE ${x}::float8::text END, 'null')`,
+        odd: `(${x} <> 0 AND (abs(${x}) < 1e-4 OR abs(${x}) >= 1e15))`,
+      };
+    case 'bool':
+      return { json: `CASE WHEN ${x} IS NULL THEN 'null' WHEN ${x} THEN 'true' ELSE 'false' END` };
+    case 'ts':
+      // toISOString: UTC, milliseconds (truncated, as the drivers read them), the zone letter Z. The colons are
+      // quoted text of the format, so no ":name" appears in the statement (pgbench would take it for a variable).
+      return {
+        json: `coalesce('"' || to_char(${x} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24":"MI":"SS.MS"Z"') || '"', 'null')`,
+        odd: `(${x} AT TIME ZONE 'UTC' NOT BETWEEN '1000-01-01' AND '9999-12-31 23:59:59.999')`,
+      };
+    default:
+      return null;
+  }
+}
+
+/**
+ * The read as one statement whose single row holds the JSON text of the whole answer, built by the database,
+ * and a flag set when a value needs the JavaScript path to come out the same. Null for reads kept to that path
+ * (one row, zones, role lists).
+ */
+export function planSelectJson(plan: Plan, body: SelectBody): { sql: string; params: unknown[] } | null {
+  if (body.single) return null;
+  const parts: string[] = [];
+  const odd: string[] = [];
+  for (const c of plan.columns) {
+    const v = valueJsonSql(c.kind, `s.${c.name}`);
+    if (!v) return null;
+    parts.push(`'${parts.length ? ',' : '{'}${keyJson(c.name)}' || ${v.json}`);
+    if (v.odd) odd.push(v.odd);
+  }
+  for (const e of plan.embeds) {
+    const inner = e.columns
+      .map((c, i) => `'${i ? ',' : '{'}${keyJson(c)}' || ${valueJsonSql('text', `s.${e.j}_${c}`)!.json}`)
+      .join(' || ');
+    parts.push(
+      `'${parts.length ? ',' : '{'}${keyJson(e.alias)}' || CASE WHEN s.${e.j}__id IS NULL THEN 'null' ELSE ${inner} || '}' END`,
+    );
+  }
+  if (!parts.length) return null;
+  const row = `${parts.join(' || ')} || '}'`;
+  // The subquery's order is the aggregate's order.
+  const sql =
+    `SELECT '[' || coalesce(string_agg(${row}, ','), '') || ']' AS j, ` +
+    `${odd.length ? `coalesce(bool_or(${odd.join(' OR ')}), false)` : 'false'} AS odd FROM (${plan.sql}) s`;
+  return { sql, params: plan.params };
+}
+
+/**
+ * A read's answer as JSON text: the database builds it where it writes exactly what JSON.stringify would write
+ * for the shaped rows, otherwise the rows are shaped here.
+ */
+export async function selectJson(q: Queryable, caller: Caller, body: SelectBody): Promise<string> {
+  const plan = planSelect(caller, body);
+  const fast = planSelectJson(plan, body);
+  if (fast) {
+    const [r] = await q.query<{ j: string; odd: boolean }>(fast.sql, fast.params, { prepare: true });
+    if (!r.odd) return r.j;
+  }
+  return JSON.stringify(await rowsOf(q, plan, body));
 }

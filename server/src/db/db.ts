@@ -1,8 +1,16 @@
 // The database seam: one small interface over PGlite (embedded) and PostgreSQL (pg pool).
 
+export interface QueryOptions {
+  /**
+   * A statement of a fixed shape, run often: PostgreSQL keeps it prepared on each connection (named after its
+   * text) instead of parsing and planning it each time.
+   */
+  prepare?: boolean;
+}
+
 export interface Queryable {
   /** Runs one statement with bound parameters ($1, $2, …) and gives its rows. */
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<T[]>;
 }
 
 export interface Db extends Queryable {

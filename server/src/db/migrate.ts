@@ -5,13 +5,23 @@ import type { Db } from './db';
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
 
+/**
+ * Every step takes this transaction-scoped lock first, so any number of processes may start on one database at
+ * once: one applies each pending migration, the others wait for it and then find it done. Keyed by schema, so
+ * separate schemas of one database migrate independently.
+ */
+const LOCK = "SELECT pg_advisory_xact_lock(hashtext('hl_schema_migrations:' || current_schema()))";
+
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.exec(
-    'CREATE TABLE IF NOT EXISTS hl_schema_migrations (version text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-  );
-  const done = new Set(
-    (await db.query<{ version: string }>('SELECT version FROM hl_schema_migrations')).map((r) => r.version),
-  );
+  const done = await db.tx(async (q) => {
+    await q.query(LOCK);
+    await q.query(
+      'CREATE TABLE IF NOT EXISTS hl_schema_migrations (version text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    return new Set(
+      (await q.query<{ version: string }>('SELECT version FROM hl_schema_migrations')).map((r) => r.version),
+    );
+  });
   const files = (await readdir(dir)).filter((f) => /^\d+_[\w-]+\.sql$/.test(f)).sort();
   const applied: string[] = [];
   for (const file of files) {
@@ -20,14 +30,18 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
     const sql = await readFile(dir + file, 'utf8');
     try {
       // Statements and the record go together: a failure leaves the schema as it was.
-      await db.tx(async (q) => {
+      const ran = await db.tx(async (q) => {
+        await q.query(LOCK);
+        // Another process may have applied it while this one waited for the lock.
+        if ((await q.query('SELECT 1 FROM hl_schema_migrations WHERE version = $1', [version])).length) return false;
         for (const stmt of splitSql(sql)) await q.query(stmt);
         await q.query('INSERT INTO hl_schema_migrations (version) VALUES ($1)', [version]);
+        return true;
       });
+      if (ran) applied.push(version);
     } catch (e) {
       throw new Error(`La migración ${file} falló: ${(e as Error).message}`, { cause: e });
     }
-    applied.push(version);
   }
   return applied;
 }

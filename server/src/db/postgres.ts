@@ -1,21 +1,38 @@
 // A real PostgreSQL server through a pg connection pool.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Db, Queryable } from './db';
+import type { Db, Queryable, QueryOptions } from './db';
 
 // int8 counts (count(*)) come back as numbers, not texts.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
+
+/** How many distinct statements a pool keeps prepared. */
+const MAX_PREPARED = 200;
 
 export async function openPostgres(url: string, max = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it.
   });
-  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params: unknown[] = []) =>
-    (await c.query(sql, params)).rows as T[];
+  // Prepared statements by text. Each stays on every connection that ran it, so their number is capped: past
+  // the cap, statements run unnamed (parsed each time), which is always correct.
+  const names = new Map<string, string>();
+  const nameOf = (sql: string) => {
+    let n = names.get(sql);
+    if (!n && names.size < MAX_PREPARED) {
+      n = 'hl_' + createHash('sha1').update(sql).digest('hex').slice(0, 20);
+      names.set(sql, n);
+    }
+    return n;
+  };
+  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params: unknown[] = [], opts?: QueryOptions) => {
+    const name = opts?.prepare ? nameOf(sql) : undefined;
+    return (await (name ? c.query({ name, text: sql, values: params }) : c.query(sql, params))).rows as T[];
+  };
   return {
     kind: 'postgres',
-    query: (sql, params) => run(pool, sql, params),
+    query: (sql, params, opts) => run(pool, sql, params, opts),
     async exec(sql) {
       await pool.query(sql);
     },
@@ -24,7 +41,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
-        const q: Queryable = { query: (sql, params) => run(client, sql, params) };
+        const q: Queryable = { query: (sql, params, opts) => run(client, sql, params, opts) };
         const out = await fn(q);
         await client.query('COMMIT');
         return out;

@@ -31,19 +31,29 @@ const from = (ip: string) => ({ incoming: { socket: { remoteAddress: ip } } });
 
 describe('security headers', () => {
   it.each([
-    ['an API answer', '/health'],
-    ['a missing address', '/no/such/thing'],
-    ['an auth error', '/auth/user'],
     ['the app page', '/'],
     ['the settings script', '/runtime-config.js'],
-  ])('are on %s', async (_, path) => {
+  ])('are on %s in full', async (_, path) => {
     const r = await createHttpApp(deps, { staticDir: dist }).request(path);
     expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(r.headers.get('content-security-policy')).toContain("img-src 'self' data: blob: https:"); // the https tiles among them
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
     expect(r.headers.get('referrer-policy')).toBeTruthy();
     expect(r.headers.get('permissions-policy')).toContain('camera=(self)');
     expect(r.headers.get('permissions-policy')).toContain('geolocation=(self)');
+  });
+
+  it.each([
+    ['an API answer', '/health'],
+    ['a missing address', '/no/such/thing'],
+    ['an auth error', '/auth/user'],
+  ])('are on %s as the short set of a JSON answer', async (_, path) => {
+    const r = await createHttpApp(deps, { staticDir: dist }).request(path);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(r.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('permissions-policy')).toBeNull();
   });
 });
 

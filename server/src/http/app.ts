@@ -9,47 +9,57 @@ import { rpcRoutes } from '../rpc/routes';
 import { storageRoutes } from '../storage/routes';
 import { adminRoutes } from '../cli/admin-routes';
 import { peekClaims } from '../auth/caller';
+import { compress } from './compress';
 import { apiCors } from './cors';
 import { limitBody } from './json-body';
-import { clientAddress, rateLimits, type RuleOverrides } from './rate-limit';
+import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RuleOverrides } from './rate-limit';
 import { securityHeaders } from './security-headers';
 import { siteRoutes } from './site';
 import { closeAfterRefusal } from './connection';
 
 /** Remote calls carry small JSON bodies; tables and files have their own caps in their routes. */
 const RPC_BODY_MAX = 1024 * 1024;
+/** A request slower than this is logged whatever the level. */
+export const SLOW_MS = 500;
 
 export function createHttpApp(
   deps: Deps,
-  opts: { adminToken?: string; staticDir?: string; rateLimits?: RuleOverrides } = {},
+  opts: { adminToken?: string; staticDir?: string; rateLimits?: RuleOverrides; sharedLimits?: boolean } = {},
 ): Hono {
   const app = new Hono();
-  const limits = rateLimits(deps.clock, opts.rateLimits, deps.settings.rateLimitScale ?? 1);
+  // A server on PostgreSQL may be one of several processes on one database: its counts live there, where all of
+  // them see them. An app made on its own (the in-process tests) counts in memory, fresh for each app.
+  const store = opts.sharedLimits && deps.db.kind === 'postgres' ? dbRateStore(deps.db) : memoryRateStore();
+  const limits = rateLimits(deps.clock, opts.rateLimits, deps.settings.rateLimitScale ?? 1, store);
 
   app.use('*', securityHeaders(deps.settings));
   app.use('*', closeAfterRefusal());
 
+  // Every request at debug level; at the default level only the slow and the failed ones (errors also log
+  // their cause in onError). The query string is never logged: it may hold a link secret or a token.
+  const everyRequest = deps.settings.logLevel === 'debug' && !!deps.log.debug;
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    // Never log the query string: it may hold a link secret or a confirmation token.
-    deps.log.info('http', {
-      method: c.req.method,
-      path: new URL(c.req.url).pathname,
-      status: c.res.status,
-      ms: Math.round((performance.now() - started) * 10) / 10,
-    });
+    const ms = performance.now() - started;
+    const status = c.res.status;
+    if (!everyRequest && ms < SLOW_MS && status < 500) return;
+    const fields = { method: c.req.method, path: c.req.path, status, ms: Math.round(ms * 10) / 10 };
+    if (status >= 500) deps.log.error('http', fields);
+    else if (ms >= SLOW_MS) deps.log.info('http_slow', fields);
+    else deps.log.debug?.('http', fields);
   });
+  app.use('*', compress());
 
   app.onError((err, c) => {
     if (err instanceof AppError) {
       return c.json({ message: err.message, ...(err.code ? { code: err.code } : {}) }, err.status as 400);
     }
     if (isDbUnavailable(err)) {
-      deps.log.error('db_unavailable', { path: new URL(c.req.url).pathname, error: String(err?.message ?? err) });
+      deps.log.error('db_unavailable', { path: c.req.path, error: String(err?.message ?? err) });
       return c.json({ message: DB_DOWN, code: 'db_unavailable' }, 503);
     }
-    deps.log.error('unhandled', { path: new URL(c.req.url).pathname, error: String(err?.stack ?? err) });
+    deps.log.error('unhandled', { path: c.req.path, error: String(err?.stack ?? err) });
     return c.json({ message: 'Error interno del servidor. Probá de nuevo en un momento.' }, 500);
   });
 
@@ -72,8 +82,8 @@ export function createHttpApp(
   // A generous per-session limit on data calls (the app polls about 0.6 per second); by address without a session.
   const dataLimit: MiddlewareHandler = async (c, next) => {
     const claims = peekClaims(deps, c);
-    if (claims) limits.take('dataUser', claims.sid);
-    else limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
+    if (claims) await limits.take('dataUser', claims.sid);
+    else await limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
     await next();
   };
   for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*'])

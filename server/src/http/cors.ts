@@ -20,14 +20,23 @@ export function allowedOrigins(s: Settings): Set<string> {
 
 /**
  * Answers cross-origin calls from the allowed origins only. Sessions travel in the Authorization header, never
- * in cookies, so no credentials are allowed.
+ * in cookies, so no credentials are allowed. Preflights go through Hono's cors; the other calls get their two
+ * headers set on the answer itself, which keeps the node adapter's answer on its fast path.
  */
 export function apiCors(s: Settings): MiddlewareHandler {
   const allowed = allowedOrigins(s);
-  return cors({
+  const preflight = cors({
     origin: (origin) => (allowed.has(origin) ? origin : null),
     allowMethods: ['GET', 'POST', 'OPTIONS'],
     allowHeaders: ['authorization', 'content-type', 'apikey'],
     maxAge: 600,
   });
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    const origin = c.req.header('origin');
+    const h = c.res.headers;
+    if (origin && allowed.has(origin)) h.set('Access-Control-Allow-Origin', origin);
+    h.append('Vary', 'Origin');
+  };
 }

@@ -8,7 +8,20 @@ export const TOO_LARGE = 'El pedido es demasiado grande.';
 
 /** Refuses bodies over `maxBytes` with 413, whether or not the client says their length. */
 export function limitBody(maxBytes: number): MiddlewareHandler {
-  return bodyLimit({ maxSize: maxBytes, onError: (c) => c.json({ message: TOO_LARGE, code: 'too_large' }, 413) });
+  const counted = bodyLimit({
+    maxSize: maxBytes,
+    onError: (c) => c.json({ message: TOO_LARGE, code: 'too_large' }, 413),
+  });
+  return (c, next) => {
+    // A declared length is checked from the header alone (the parser never reads past it), which keeps the
+    // node adapter from building a full web Request; a streamed body is counted as it arrives.
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && /^\d+$/.test(declared) && c.req.header('transfer-encoding') === undefined) {
+      if (Number(declared) > maxBytes) return Promise.resolve(c.json({ message: TOO_LARGE, code: 'too_large' }, 413));
+      return next();
+    }
+    return counted(c, next);
+  };
 }
 
 /** The body as a JSON object whose texts keep the text rule; anything else is a 400. */

@@ -1,6 +1,8 @@
-// Request rate limits kept in memory: fixed windows per rule and key, on an injectable clock.
+// Request rate limits: fixed windows per rule and key, counted where every server process sees them.
+import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
 import type { Clock } from '../clock';
+import type { Queryable } from '../db/db';
 import { tooMany } from '../errors';
 
 export interface RateRule {
@@ -39,34 +41,153 @@ const MESSAGES: Partial<Record<RuleName, string>> = {
 };
 
 export interface RateLimits {
-  /** Counts one hit of `key` under `rule`; throws a 429 AppError once the rule's limit is passed. */
-  take(rule: RuleName, key: string): void;
+  /** Counts one hit of `key` under `rule`; rejects with a 429 AppError once the rule's limit is passed. */
+  take(rule: RuleName, key: string): Promise<void>;
 }
 
-export function rateLimits(clock: Clock, overrides: RuleOverrides = {}, scale = 1): RateLimits {
+/** One batch of hits to add: the counter's key, the end of its window, and how many. */
+export interface Hits {
+  key: string;
+  windowEnd: number;
+  n: number;
+}
+
+/** Where the counts live. `add` adds each batch entry and gives each counter's total after the addition. */
+export interface RateStore {
+  add(hits: readonly Hits[]): Promise<number[]>;
+  /** Drops the counters of windows that ended before `now`. */
+  sweep(now: number): Promise<void>;
+}
+
+/** Counts in this process's memory: enough for one process (the embedded database allows no other). */
+export function memoryRateStore(): RateStore {
+  const counts = new Map<string, number>();
+  return {
+    async add(hits) {
+      return hits.map((h) => {
+        const k = `${h.windowEnd}\u0000${h.key}`;
+        const n = (counts.get(k) ?? 0) + h.n;
+        counts.set(k, n);
+        return n;
+      });
+    },
+    async sweep(now) {
+      for (const k of counts.keys()) if (Number(k.slice(0, k.indexOf('\u0000'))) <= now) counts.delete(k);
+    },
+  };
+}
+
+/**
+ * A counter's key as stored: a digest, so the table holds no e-mail or address in the clear, and any key text
+ * (a NUL between its parts included) fits a text column.
+ */
+const storedKey = (key: string) => createHash('sha256').update(key).digest('base64url');
+
+/** Counts in the database, shared by every process on it: one statement adds a whole batch. */
+export function dbRateStore(db: Queryable): RateStore {
+  return {
+    async add(given) {
+      if (!given.length) return [];
+      const hits = given.map((h) => ({ ...h, key: storedKey(h.key) }));
+      const rows = await db.query<{ key: string; window_end: unknown; hits: number }>(
+        `INSERT INTO hl_rate_hits AS h (key, window_end, hits)
+           SELECT k, w, n FROM unnest($1::text[], $2::bigint[], $3::int[]) AS b(k, w, n)
+         ON CONFLICT (key, window_end) DO UPDATE SET hits = h.hits + EXCLUDED.hits
+         RETURNING key, window_end, hits`,
+        [hits.map((h) => h.key), hits.map((h) => String(h.windowEnd)), hits.map((h) => h.n)],
+      );
+      const total = new Map(rows.map((r) => [`${String(r.window_end)}\u0000${r.key}`, Number(r.hits)]));
+      return hits.map((h) => total.get(`${h.windowEnd}\u0000${h.key}`) ?? h.n);
+    },
+    async sweep(now) {
+      await db.query('DELETE FROM hl_rate_hits WHERE window_end <= $1', [String(now)]);
+    },
+  };
+}
+
+/**
+ * Rules counted a little ahead of the shared store. While a counter is well below its limit, a process allows
+ * up to a sixty-fourth of the limit on its own and sends those hits in one batch per turn of the event loop;
+ * past that, and near the limit, each hit waits for the store's total. So a limit of 600 is passed by at most
+ * 9 per process, and a small limit (under 64) is exact.
+ */
+const BATCHED: ReadonlySet<RuleName> = new Set<RuleName>(['dataUser', 'dataIp']);
+
+interface Local {
+  windowEnd: number;
+  /** The store's total at its last answer. */
+  known: number;
+  /** Hits allowed here and not yet sent to the store. */
+  pending: number;
+}
+
+export function rateLimits(
+  clock: Clock,
+  overrides: RuleOverrides = {},
+  scale = 1,
+  store: RateStore = memoryRateStore(),
+): RateLimits {
   const rules = { ...DEFAULT_RULES } as Record<RuleName, RateRule>;
   for (const k of Object.keys(rules) as RuleName[]) {
     rules[k] = overrides[k] ?? { ...rules[k], limit: Math.max(1, Math.round(rules[k].limit * scale)) };
   }
-  const windows = new Map<string, { count: number; resetAt: number }>();
+  const local = new Map<string, Local>();
   let lastSweep = 0;
-  const sweep = (now: number) => {
-    for (const [k, w] of windows) if (w.resetAt <= now) windows.delete(k);
-    lastSweep = now;
+  let flushing: Promise<void> | null = null;
+
+  const flush = async () => {
+    // Let the hits of this turn gather into one batch.
+    await new Promise((r) => setImmediate(r));
+    flushing = null;
+    const sent: [Local, Hits][] = [];
+    for (const [key, l] of local) if (l.pending) sent.push([l, { key, windowEnd: l.windowEnd, n: l.pending }]);
+    if (!sent.length) return;
+    for (const [l] of sent) l.pending = 0;
+    try {
+      const totals = await store.add(sent.map(([, h]) => h));
+      sent.forEach(([l, h], i) => {
+        if (l.windowEnd === h.windowEnd) {
+          l.known = Math.max(l.known, totals[i]);
+        }
+      });
+    } catch {
+      // The database did not answer: the hits go back and are sent with the next batch.
+      for (const [l, h] of sent) if (l.windowEnd === h.windowEnd) l.pending += h.n;
+    }
   };
+
+  const sweep = (now: number) => {
+    lastSweep = now;
+    for (const [k, l] of local) if (l.windowEnd <= now) local.delete(k);
+    store.sweep(now).catch(() => {});
+  };
+
   return {
-    take(rule, key) {
+    async take(rule, key) {
       const { limit, windowMs } = rules[rule];
       const now = clock.now().getTime();
-      if (now - lastSweep > MIN || windows.size > 100_000) sweep(now);
-      const k = `${rule}\u0000${key}`;
-      let w = windows.get(k);
-      if (!w || w.resetAt <= now) {
-        w = { count: 0, resetAt: now + windowMs };
-        windows.set(k, w);
+      if (now - lastSweep > MIN) sweep(now);
+      const windowEnd = (Math.floor(now / windowMs) + 1) * windowMs;
+      const k = `${rule}:${key}`;
+      if (BATCHED.has(rule)) {
+        let l = local.get(k);
+        if (!l || l.windowEnd !== windowEnd) {
+          l = { windowEnd, known: 0, pending: 0 };
+          local.set(k, l);
+          if (local.size > 100_000) sweep(now);
+        }
+        if (l.pending < Math.floor(limit / 64) && l.known + l.pending + 1 <= limit / 2) {
+          l.pending++;
+          flushing ??= flush();
+          return;
+        }
+        const [n] = await store.add([{ key: k, windowEnd, n: 1 }]);
+        l.known = Math.max(l.known, n);
+        if (n > limit) throw tooMany(MESSAGES[rule]);
+        return;
       }
-      w.count++;
-      if (w.count > limit) throw tooMany(MESSAGES[rule]);
+      const [n] = await store.add([{ key: k, windowEnd, n: 1 }]);
+      if (n > limit) throw tooMany(MESSAGES[rule]);
     },
   };
 }

@@ -47,19 +47,30 @@ export function contentSecurityPolicy(s: Settings): string {
   ].join('; ');
 }
 
+/** What a JSON answer needs: no sniffing it into something else, and never shown inside a frame. */
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The security headers: the full page-level set on everything but JSON answers, which get the few that matter
+ * for data (and cost little on the hot path).
+ */
 export function securityHeaders(s: Settings): MiddlewareHandler {
   const csp = contentSecurityPolicy(s);
   const hsts = s.publicUrl.startsWith('https://');
   return async (c, next) => {
     await next();
     const h = c.res.headers;
-    h.set('Content-Security-Policy', csp);
     h.set('X-Content-Type-Options', 'nosniff');
+    if (hsts) h.set('Strict-Transport-Security', 'max-age=31536000');
+    if (h.get('content-type')?.startsWith('application/json')) {
+      h.set('Content-Security-Policy', API_CSP);
+      return;
+    }
+    h.set('Content-Security-Policy', csp);
     h.set('X-Frame-Options', 'DENY');
     // The map's tile and geocoding services ask to be told which site uses them: the origin, never the path.
     h.set('Referrer-Policy', h.get('Referrer-Policy') ?? 'strict-origin-when-cross-origin');
     h.set('Permissions-Policy', 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()');
     h.set('Cross-Origin-Opener-Policy', 'same-origin');
-    if (hsts) h.set('Strict-Transport-Security', 'max-age=31536000');
   };
 }

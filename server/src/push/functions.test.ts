@@ -87,8 +87,26 @@ describe('push functions', () => {
     expect(await deps.db.query(`SELECT 1 FROM hl_push_tokens WHERE user_id = $1`, [a.id])).toHaveLength(1);
   });
 
-  it.each(PUSH_FUNCTIONS)('%s refuses a suspended account', async (name) => {
-    const a = await makeUser(deps.db, { suspended: true });
-    await expect(callRpc(deps, a, name, { p_token: 'x', p_app: 'cortador' })).rejects.toMatchObject({ status: 403 });
+  it.each(PUSH_FUNCTIONS.filter((n) => n !== 'hl_remove_push_token'))(
+    '%s refuses a suspended account',
+    async (name) => {
+      const a = await makeUser(deps.db, { suspended: true });
+      await expect(callRpc(deps, a, name, { p_token: 'x', p_app: 'cortador' })).rejects.toMatchObject({
+        status: 403,
+      });
+    },
+  );
+
+  it("lets a suspended account remove its own phone's token, and no one else's", async () => {
+    const a = await makeUser(deps.db);
+    const b = await makeUser(deps.db);
+    await callRpc(deps, a, 'hl_save_push_token', { p_token: `fcm:${a.id}`, p_app: 'cortador' });
+    await callRpc(deps, b, 'hl_save_push_token', { p_token: `fcm:${b.id}`, p_app: 'cortador' });
+    await deps.db.query(`UPDATE hl_profiles SET suspended_at = now() WHERE id = $1`, [a.id]);
+    const suspendedA = { ...a, suspended: true };
+    await callRpc(deps, suspendedA, 'hl_remove_push_token', { p_token: `fcm:${b.id}` });
+    await callRpc(deps, suspendedA, 'hl_remove_push_token', { p_token: `fcm:${a.id}` });
+    expect(await owner(`fcm:${a.id}`)).toEqual([]);
+    expect(await owner(`fcm:${b.id}`)).toEqual([{ user_id: b.id, app: 'cortador' }]);
   });
 });

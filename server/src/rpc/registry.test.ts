@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
 import { testDeps, type TestDeps } from '../testing';
-import { callRpc, RPC_NAMES } from './registry';
+import { callRpc, OPEN_TO_SUSPENDED, RPC_NAMES } from './registry';
 
 let deps: TestDeps;
 let mower: FixtureUser;
@@ -160,15 +160,18 @@ describe('callRpc', () => {
     expect(new Set(Object.keys(GOOD()))).toEqual(new Set(NAMES));
   });
 
-  it.each(NAMES)('refuses %s to a suspended account with 403, changing nothing', async (name) => {
-    const before = await snapshot();
-    const suspended = { ...client, suspended: true };
-    await expect(callRpc(deps, suspended, name, GOOD()[name])).rejects.toMatchObject({
-      status: 403,
-      message: 'Tu cuenta está suspendida.',
-    });
-    expect(await snapshot()).toEqual(before);
-  });
+  it.each(NAMES.filter((n) => !OPEN_TO_SUSPENDED.has(n)))(
+    'refuses %s to a suspended account with 403, changing nothing',
+    async (name) => {
+      const before = await snapshot();
+      const suspended = { ...client, suspended: true };
+      await expect(callRpc(deps, suspended, name, GOOD()[name])).rejects.toMatchObject({
+        status: 403,
+        message: 'Tu cuenta está suspendida.',
+      });
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 
   it.each(NAMES)('refuses %s with an extra parameter', async (name) => {
     const before = await snapshot();

@@ -106,6 +106,9 @@ const FUNCTIONS: Record<string, Entry<Shape>> = {
   hl_live_position: fn({ p_id: requestId() }, (d, c, p) => livePosition(d, c, p.p_id)),
 };
 
+/** What a suspended account may still do: let go of its phone, so that signing out stops its pushes. */
+export const OPEN_TO_SUSPENDED: ReadonlySet<string> = new Set(['hl_remove_push_token']);
+
 /** The names of every remote function. */
 export const RPC_NAMES = Object.keys(FUNCTIONS);
 
@@ -118,7 +121,7 @@ export function rpcShape(name: string): Shape | undefined {
 export async function callRpc(deps: Deps, caller: Caller, name: string, params: unknown): Promise<unknown> {
   const entry = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
   if (!entry) throw notFound(`No existe la función ${name.slice(0, 60)}.`);
-  if (caller.suspended) throw suspended();
+  if (caller.suspended && !OPEN_TO_SUSPENDED.has(name)) throw suspended();
   const p = parseParams(entry.shape, params);
   return (await entry.run(deps, caller, p)) ?? null;
 }

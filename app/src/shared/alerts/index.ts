@@ -1,5 +1,4 @@
 // Alerts, the change watcher and push: the calls the shell makes, which do nothing until those pieces are built.
-import { S } from '../state';
 
 /** Raises one alert (sound, vibration, banner, notification). Not built yet: does nothing. */
 export function notify(title: string, body: string, tag: string, sound: string): void {
@@ -18,10 +17,4 @@ export function startWatch(): void {}
 /** Stops the change watcher's timer when it runs. */
 export function stopWatch(): void {}
 
-/** Sets up push notifications once per sign-in. Not built yet. */
-export async function initPush(): Promise<void> {}
-
-/** Asks the backend to forget this phone's push token; a failure is ignored. Not built yet. */
-export async function removePushToken(): Promise<void> {
-  S.PUSH_ON = false;
-}
+export { initPush, localNotify, removePushToken, testPush } from './push';

@@ -36,27 +36,59 @@ export interface BackgroundLocation {
   removeWatcher(id: string): Promise<void>;
 }
 
-/** Push notifications: filled by the phone bridge's native side. */
+/** A permission's state as the phone reports it. */
+export type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
+
+/** A notification channel (Android). */
+export interface Channel {
+  id: string;
+  name: string;
+  description: string;
+  /** 1 (min) to 5 (max). */
+  importance: 1 | 2 | 3 | 4 | 5;
+  /** 1: shown in full on the lock screen. */
+  visibility: -1 | 0 | 1;
+  vibration: boolean;
+}
+
+/** A push delivered to the phone. */
+export interface PushMessage {
+  title?: string;
+  body?: string;
+  data?: Record<string, unknown>;
+}
+
+/** What the push service tells the app. */
+export interface PushEvents {
+  registration: (token: { value: string }) => void;
+  registrationError: (error: unknown) => void;
+  pushNotificationReceived: (message: PushMessage) => void;
+  pushNotificationActionPerformed: (action: { notification: PushMessage }) => void;
+}
+
+/** The push service: permission, registration token, channels and listeners. */
 export interface PushBridge {
-  requestPermission(): Promise<'granted' | 'denied' | 'prompt'>;
-  /** The registration token, once the phone has one. */
-  register(): Promise<string>;
-  createChannel(channel: { id: string; name: string; importance: number }): Promise<void>;
-  onNotification(handler: (data: Record<string, string>) => void): () => void;
-  onAction(handler: (data: Record<string, string>) => void): () => void;
+  checkPermissions(): Promise<{ receive: PermissionState }>;
+  requestPermissions(): Promise<{ receive: PermissionState }>;
+  /** Registers the phone; the token arrives through the registration event. */
+  register(): Promise<void>;
+  createChannel(channel: Channel): Promise<void>;
+  addListener<E extends keyof PushEvents>(event: E, handler: PushEvents[E]): Promise<unknown>;
+  removeAllListeners(): Promise<void>;
 }
 
 /** Phone notifications raised by the app itself. */
 export interface LocalNotificationsBridge {
-  requestPermission(): Promise<'granted' | 'denied' | 'prompt'>;
-  createChannel(channel: { id: string; name: string; importance: number }): Promise<void>;
-  show(n: { id: number; title: string; body: string; channelId: string; tag?: string }): Promise<void>;
+  checkPermissions(): Promise<{ display: PermissionState }>;
+  requestPermissions(): Promise<{ display: PermissionState }>;
+  createChannel(channel: Channel): Promise<void>;
+  schedule(o: { notifications: { id: number; title: string; body: string; channelId: string }[] }): Promise<unknown>;
 }
 
 /** The app's own native plugin. */
 export interface YarvoEnvBridge {
   /** Whether push is configured in this build. */
-  pushAvailable(): Promise<boolean>;
+  pushAvailable(): Promise<{ ok?: boolean }>;
 }
 
 export interface Phone {

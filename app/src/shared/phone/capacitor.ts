@@ -1,0 +1,39 @@
+// The phone bridge of the installed app: Capacitor's plugins, reached by name through the native bridge.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type {
+  BackgroundLocation,
+  BgReport,
+  BgWatchOptions,
+  LocalNotificationsBridge,
+  Phone,
+  PushBridge,
+  YarvoEnvBridge,
+} from './types';
+
+interface BackgroundGeolocationPlugin {
+  addWatcher(options: BgWatchOptions, callback: BgReport): Promise<string>;
+  removeWatcher(o: { id: string }): Promise<void>;
+  openSettings(): Promise<void>;
+}
+
+/** A plugin's proxy when the native side has it, null when it does not. */
+function plugin<T>(name: string): T | null {
+  return Capacitor.isPluginAvailable(name) ? registerPlugin<T>(name) : null;
+}
+
+export function capacitorPhone(): Phone {
+  const geo = plugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+  const backgroundLocation: BackgroundLocation | null = geo && {
+    addWatcher: (options, report) => geo.addWatcher(options, report),
+    removeWatcher: (id) => geo.removeWatcher({ id }),
+  };
+  return {
+    isNative: Capacitor.isNativePlatform(),
+    backgroundLocation,
+    push: plugin<PushBridge>('PushNotifications'),
+    localNotifications: plugin<LocalNotificationsBridge>('LocalNotifications'),
+    // the app's own plugin answers only in builds that carry it; a missing one counts as "no push"
+    yarvoEnv: plugin<YarvoEnvBridge>('YarvoEnv'),
+    openSettings: geo ? () => geo.openSettings() : null,
+  };
+}

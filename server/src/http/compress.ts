@@ -1,0 +1,80 @@
+// Compressed answers: brotli or gzip for text (pages, scripts, styles, JSON) when the client accepts it.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { MiddlewareHandler } from 'hono';
+
+/** Below this many bytes a compressed answer saves less than its headers cost. */
+export const MIN_BYTES = 1024;
+const TEXT = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/i;
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encoding to answer with for an Accept-Encoding header: brotli first, then gzip; q=0 refuses one. */
+export function pickEncoding(accept: string | undefined): Encoding | null {
+  if (!accept) return null;
+  const ok = new Set<string>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (q === undefined || Number(q) > 0) ok.add(name.trim());
+  }
+  if (ok.has('br')) return 'br';
+  if (ok.has('gzip') || ok.has('*')) return 'gzip';
+  return null;
+}
+
+function encode(body: Uint8Array, enc: Encoding, best: boolean): Buffer {
+  return enc === 'br'
+    ? brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: best ? 11 : 4,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+        },
+      })
+    : gzipSync(body, { level: best ? 9 : 6 });
+}
+
+/**
+ * Compresses text answers. Files whose names carry their content hash never change, so their compressed form
+ * is made once, at the best setting, and kept (up to `cacheBytes` of them).
+ */
+export function compress(opts: { cacheBytes?: number } = {}): MiddlewareHandler {
+  const cache = new Map<string, Buffer>();
+  let cached = 0;
+  const cacheMax = opts.cacheBytes ?? 32 * 1024 * 1024;
+  return async (c, next) => {
+    await next();
+    const enc = pickEncoding(c.req.header('accept-encoding'));
+    const res = c.res;
+    if (!enc || c.req.method === 'HEAD' || res.status !== 200 || !res.body) return;
+    const h = res.headers;
+    const type = h.get('content-type') ?? '';
+    if (!TEXT.test(type) || h.has('content-encoding') || /no-transform/i.test(h.get('cache-control') ?? '')) return;
+    const len = Number(h.get('content-length') ?? NaN);
+    if (len < MIN_BYTES) return;
+    const immutable = /immutable/.test(h.get('cache-control') ?? '');
+    const key = `${enc} ${c.req.path}`;
+    let out = immutable ? cache.get(key) : undefined;
+    if (!out) {
+      const body = new Uint8Array(await res.arrayBuffer());
+      if (body.byteLength < MIN_BYTES) {
+        c.res = undefined;
+        c.res = new Response(body, { status: res.status, headers: h });
+        return;
+      }
+      out = encode(body, enc, immutable);
+      if (immutable && cached + out.byteLength <= cacheMax) {
+        cache.set(key, out);
+        cached += out.byteLength;
+      }
+    }
+    const headers = new Headers(h);
+    headers.set('Content-Encoding', enc);
+    headers.set('Content-Length', String(out.byteLength));
+    headers.append('Vary', 'Accept-Encoding');
+    // The bytes differ from the uncompressed ones: a strong validator becomes weak.
+    const etag = headers.get('etag');
+    if (etag && !etag.startsWith('W/')) headers.set('ETag', `W/${etag}`);
+    c.res = undefined;
+    c.res = new Response(out as Uint8Array<ArrayBuffer>, { status: res.status, headers });
+  };
+}
