@@ -5,7 +5,7 @@ import { BUCKETS } from '../../../contract/src/api';
 import { tableDef, TABLE_NAMES, type TableDef, type WriteOp } from '../data/registry';
 import { checkWrittenValue, PHONE_STATUSES } from '../data/rules';
 import { createHttpApp } from '../http/app';
-import { RPC_NAMES, rpcShape } from '../rpc/registry';
+import { OPEN_TO_SUSPENDED, RPC_NAMES, rpcShape } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing';
 import { caller, readableMessage, type Answer } from './calls';
 import { tableDigest } from './digest';
@@ -395,6 +395,11 @@ describe('remote functions', () => {
     expectNoLeak(w, who, a, l);
     if (a.status !== 200)
       expect((await tableDigest(deps.db)) !== before, `${l} refused yet changed a table`).toBe(false);
+    if (who === 'suspended' && OPEN_TO_SUSPENDED.has(name)) {
+      // What a suspended account may still do (let go of its phone) it does, on its own things only.
+      expect(a.status, `${l}: ${a.text}`).toBe(200);
+      return;
+    }
     if (universal(who, a, l)) return;
     const shape = rpcShape(name)!;
     const want: Outcome | undefined = known?.expect[who as keyof Row4];

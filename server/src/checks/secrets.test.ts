@@ -9,8 +9,8 @@ describe('secrets in logs', () => {
   it('tokens, passwords, confirmation links and identity numbers never appear', async () => {
     const lines: string[] = [];
     const deps = {
-      ...(await testDeps({ smtpUrl: 'smtp://mail.test.local:2525' })),
-      log: jsonLogger((l) => lines.push(l)),
+      ...(await testDeps({ smtpUrl: 'smtp://mail.test.local:2525', logLevel: 'debug' })),
+      log: jsonLogger((l) => lines.push(l), 'debug'),
     };
     const app = createHttpApp(deps, { rateLimits: {} });
     const post = (path: string, body: unknown, token?: string) =>

@@ -14,7 +14,8 @@ export function suiteLogger(): Logger {
   if (!dir) return silentLogger;
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${process.pid}-${threadId}.log`);
-  return jsonLogger((line) => appendFileSync(file, line + '\n'));
+  // Every request's line too: they are where a query string or header would show.
+  return jsonLogger((line) => appendFileSync(file, line + '\n'), 'debug');
 }
 
 /** Vitest global setup: opens the log directory; at the end, fails the run when any line shows a secret. */
