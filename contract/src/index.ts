@@ -4,3 +4,5 @@ export * from './rpc';
 export * from './api';
 export * from './select';
 export * from './day';
+export * from './prices';
+export * from './zone';

@@ -13,11 +13,34 @@ export interface Read {
 
 type Answer = Result<unknown> | Promise<Result<unknown>>;
 
+export interface Write {
+  table: string;
+  op: 'upsert' | 'update';
+  values: Record<string, unknown>;
+  id?: unknown;
+}
+
 /** Answers of the fake backend; tests replace them. */
 export const backend = {
   read: vi.fn((_q: Read): Answer => ({ data: [], error: null })),
   rpc: vi.fn((_name: string, _params: unknown): Answer => ({ data: null, error: null })),
+  /** Table writes that ask for the row back; by default the row is the written values. */
+  write: vi.fn((w: Write): Answer => ({ data: { ...w.values }, error: null })),
 };
+
+function writeQuery(table: string, op: Write['op'], values: Record<string, unknown>) {
+  const w: Write = { table, op, values };
+  const api = {
+    eq(_c: string, v: unknown) {
+      w.id = v;
+      return api;
+    },
+    select() {
+      return { single: () => Promise.resolve(backend.write(w)) };
+    },
+  };
+  return api;
+}
 
 function query(table: string, columns?: string) {
   const q: Read = { table, columns, filters: [] };
@@ -52,7 +75,11 @@ function query(table: string, columns?: string) {
 }
 
 export const sb = {
-  from: (table: string) => ({ select: (columns?: string) => query(table, columns) }),
+  from: (table: string) => ({
+    select: (columns?: string) => query(table, columns),
+    upsert: (values: Record<string, unknown>) => writeQuery(table, 'upsert', values),
+    update: (values: Record<string, unknown>) => writeQuery(table, 'update', values),
+  }),
   rpc: (name: string, params?: unknown) => Promise.resolve(backend.rpc(name, params)),
   auth: { getSession: async () => ({ data: { session: { user: { id: 'u-cortador' } } }, error: null }) },
 };
@@ -70,6 +97,8 @@ export const setGrip = vi.fn((_title?: string, _extra?: string) => {});
 export const focusMap = vi.fn();
 export const fitPad = () => ({ paddingTopLeft: [30, 84], paddingBottomRight: [30, 256] });
 export const sheetDown = vi.fn();
+export const sheetHide = vi.fn((_on: boolean) => {});
+export const sheetUp = vi.fn();
 
 import type { RequestRecord } from '../../../contract/src';
 

@@ -32,12 +32,23 @@ describe('cortadorApp', () => {
   it('a cortador without a row: regions in order, default start point, actions, no reminder', async () => {
     await cortadorApp(profile, null, page());
     const ids = [...document.querySelectorAll('#module [id]')].map((e) => e.id);
-    expect(ids).toEqual(['inbox', 'verif', 'wx', 'stats', 'prices', 'ctl', 'rinfo', 'reqs']);
+    const priceFields = ['pr_frente', 'pr_completo', 'pr_limpieza', 'pr_extra', 'pm_corto', 'pm_medio', 'pm_alto'];
+    expect(ids.filter((id) => !id.startsWith('p')).slice(0, 4)).toEqual(['inbox', 'verif', 'wx', 'stats']);
+    expect(ids.slice(ids.indexOf('prices'))).toEqual(['prices', ...priceFields, 'pm_muy_alto', 'ctl', 'rinfo', 'reqs']);
     expect(document.querySelector('#module [data-act="market"]')!.textContent).toBe('🛒 Comprar insumos');
     const c = currentWorkspace()!.map!.getCenter();
     expect([c.lat, c.lng]).toEqual([-34.72, -58.26]);
     expect(currentWorkspace()!.map!.getZoom()).toBe(15);
     expect(Object.keys(M)).toEqual([
+      'today',
+      'start',
+      'undo',
+      'cancel',
+      'gps',
+      'find',
+      'prices',
+      'save',
+      'toggle',
       'act',
       'sum',
       'counter',

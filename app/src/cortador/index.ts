@@ -16,6 +16,9 @@ import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { routeTo } from './trip';
+import { toggle } from './daycard';
+import { renderPrices, savePrices } from './prices';
+import * as zone from './zone';
 import { extraActions } from './extras';
 import { endSharing, go, stop } from './live';
 import { cstar, rateClient, reply, report } from './reviews';
@@ -51,6 +54,15 @@ async function readOwnRow(uid: string): Promise<CortadorRecord | null> {
 export function actionTable(ws: Workspace): Record<string, Action> {
   const reload = () => load(ws);
   return {
+    today: () => zone.today(ws),
+    start: () => zone.start(ws),
+    undo: () => zone.undo(ws),
+    cancel: () => zone.cancel(ws),
+    gps: () => zone.gps(ws),
+    find: () => zone.find(ws),
+    prices: () => savePrices(ws),
+    save: () => zone.save(ws),
+    toggle: () => toggle(ws, zone.today),
     act: ((id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload)) as Action,
     sum: ((id: number) => sum(ws, id)) as Action,
     counter: ((id: number) => counter(ws, id, reload)) as Action,
@@ -109,6 +121,7 @@ export async function cortadorApp(
   current = ws;
 
   region.innerHTML = layout().value;
+  renderPrices(ws);
   slots.marketBuild(ws);
   makeMap(ws);
   setActions(actionTable(ws));

@@ -1,5 +1,13 @@
 // The action block of a negotiated or accepted request, and the actions behind it.
-import type { RequestRecord, RespondAction, Tipo } from '../../../contract/src';
+import {
+  CLEANING_PRICE,
+  CLEANING_PRICE_MSG,
+  DEFAULT_CLEANING,
+  inRange,
+  type RequestRecord,
+  type RespondAction,
+  type Tipo,
+} from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { MINE } from '../shared/state';
 import { money, myTurn, readPrice } from '../shared/vocab';
@@ -8,10 +16,6 @@ import { cleanNote } from './jobs';
 import { alert, sb, uiConfirm } from './shell';
 import { slots } from './slots';
 import { part, type Workspace } from './state';
-
-export const DEFAULT_CLEANING = 10_000;
-export const CLEANING_MIN = 1_000;
-export const CLEANING_MAX = 1_000_000;
 
 const args = (...a: unknown[]) => JSON.stringify(a);
 
@@ -147,9 +151,7 @@ export function offerValues(tipo: Tipo, f: Form): Offer {
   if (tipo === 'limpieza') c = null;
   else if (f.box?.ticked) c = f.box.cleaning;
   else c = 0;
-  if (c !== null && c !== 0 && (c < CLEANING_MIN || c > CLEANING_MAX)) {
-    return { error: 'El precio de la limpieza tiene que estar entre $1.000 y $1.000.000' };
-  }
+  if (c !== null && c !== 0 && !inRange(c, CLEANING_PRICE)) return { error: CLEANING_PRICE_MSG };
   return c === null ? { p_price: w } : { p_price: w + c, p_cleaning: c };
 }
 

@@ -2,4 +2,4 @@
 export { sb, sign, signPhoto, av, photoThumb } from '../shared/backend/index';
 export { alert, uiConfirm, uiPrompt } from '../dialogs/index';
 export { toast } from '../shared/shell/messages';
-export { setGrip, focusMap, fitPad, sheetDown } from '../shared/shell/sheet';
+export { setGrip, focusMap, fitPad, sheetDown, sheetHide, sheetUp } from '../shared/shell/sheet';

@@ -1,6 +1,7 @@
 // The app's vocabulary and number formats: roles, job types, grass lengths, status labels, money, stars.
 import type { Grass, RequestRecord, Role, Tipo } from '../../../contract/src';
 export { serviceDay } from '../../../contract/src/day';
+export { money, readPrice } from '../../../contract/src/prices';
 
 export const LBL: Record<Role, string> = { cliente: 'Cliente', cortador: 'Cortador' };
 
@@ -46,23 +47,8 @@ export function statusLabel(r: Pick<RequestRecord, 'status' | 'offer_by'>): stri
 export const myTurn = (r: Pick<RequestRecord, 'status' | 'offer_by'>) =>
   r.status === 'neg' && r.offer_by !== 'cortador';
 
-const pesos = new Intl.NumberFormat('es-AR', { maximumFractionDigits: 0 });
-
-/** "$" and the es-AR number, dot as thousands separator: 15000 → "$15.000". */
-export function money(n: number | null | undefined): string {
-  return '$' + pesos.format(Math.round(Number(n ?? 0)));
-}
-
 /** round(n) full stars, then the rest of five empty. */
 export function stars(n: number | null | undefined): string {
   const k = Math.max(0, Math.min(5, Math.round(Number(n ?? 0))));
   return '★'.repeat(k) + '☆'.repeat(5 - k);
-}
-
-/** A price field's number: the whole number (optional sign, digits) at the start of its text; null when none. */
-export function readPrice(text: string | null | undefined): number | null {
-  const m = /^\s*([+-]?\d+)/.exec(String(text ?? ''));
-  if (!m) return null;
-  const n = parseInt(m[1], 10);
-  return n === 0 ? 0 : n; // no -0
 }

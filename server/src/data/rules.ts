@@ -1,6 +1,16 @@
 // Access rules of the tables: who sees which rows, and which written values are acceptable.
+import {
+  CLEANING_PRICE,
+  CLEANING_PRICE_MSG,
+  inRange,
+  JOB_PRICE,
+  JOB_PRICE_MSG,
+  M2_PRICE,
+  M2_PRICE_MSG,
+} from '../../../contract/src/prices';
 import { NAME_MAX, NAME_TOO_LONG, PHONE_MAX, PHONE_TOO_LONG } from '../../../contract/src/profile';
-import { ROLES, type Point } from '../../../contract/src/records';
+import { ROLES } from '../../../contract/src/records';
+import { isZone, ZONE_MSG } from '../../../contract/src/zone';
 import { bad, forbidden, suspended } from '../errors';
 import type { ColumnKind } from './registry';
 
@@ -100,30 +110,8 @@ export function filterValueFits(kind: ColumnKind, op: 'eq' | 'gt', v: unknown): 
   }
 }
 
-/** A zone: 3 or 4 corners, each a [latitude, longitude] pair of valid degrees. */
-export function isZone(v: unknown): v is Point[] {
-  return (
-    Array.isArray(v) &&
-    v.length >= 3 &&
-    v.length <= 4 &&
-    v.every(
-      (p) =>
-        Array.isArray(p) &&
-        p.length === 2 &&
-        typeof p[0] === 'number' &&
-        typeof p[1] === 'number' &&
-        Number.isFinite(p[0]) &&
-        Number.isFinite(p[1]) &&
-        Math.abs(p[0]) <= 90 &&
-        Math.abs(p[1]) <= 180,
-    )
-  );
-}
-
 const JOB_PRICES = ['price_frente', 'price_completo', 'price_limpieza'];
 const M2_PRICES = ['price_m2_corto', 'price_m2_medio', 'price_m2_alto', 'price_m2_muy_alto'];
-
-const whole = (v: unknown, lo: number, hi: number) => Number.isSafeInteger(v) && (v as number) >= lo && (v as number) <= hi;
 
 /** Text up to `max` characters, or null; the database keeps no NUL characters. */
 const optText = (v: unknown, max: number) =>
@@ -160,21 +148,21 @@ export function checkWrittenValue(table: string, col: string, v: unknown, userId
       return v;
     }
     if (JOB_PRICES.includes(col)) {
-      if (!whole(v, 1000, 1000000)) throw bad('Los precios tienen que estar entre $1.000 y $1.000.000');
+      if (!inRange(v, JOB_PRICE)) throw bad(JOB_PRICE_MSG);
       return v;
     }
     if (col === 'price_extra_limpieza') {
-      if (!whole(v, 1000, 1000000)) throw bad('El precio de la limpieza tiene que estar entre $1.000 y $1.000.000');
+      if (!inRange(v, CLEANING_PRICE)) throw bad(CLEANING_PRICE_MSG);
       return v;
     }
     if (M2_PRICES.includes(col)) {
-      if (!whole(v, 10, 100000)) throw bad('El precio por m² tiene que estar entre $10 y $100.000');
+      if (!inRange(v, M2_PRICE)) throw bad(M2_PRICE_MSG);
       return v;
     }
     switch (col) {
       case 'area':
       case 'usual_area':
-        if (!isZone(v)) throw bad('La zona tiene que tener 3 o 4 puntos con coordenadas válidas.');
+        if (!isZone(v)) throw bad(ZONE_MSG);
         return JSON.stringify(v.map((p) => [p[0], p[1]]));
       case 'area_date':
         if (!isDay(v)) throw bad('La fecha de la zona tiene que ser un día válido (AAAA-MM-DD).');

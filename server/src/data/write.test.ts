@@ -161,6 +161,18 @@ describe('own cortador row', () => {
     ['the lowest prices', { price_frente: 1000, price_extra_limpieza: 1000, price_m2_corto: 10 }],
     ['the highest prices', { price_frente: 1000000, price_extra_limpieza: 1000000, price_m2_corto: 100000 }],
     ['a zone of 4 points at the edges', { area: [[-90, -180], [90, 180], [0, 0], [-34.6, -58.4]] }],
+    // Corners keep the order they were marked in; a crossing order is stored as given.
+    [
+      'a crossed 4-corner zone',
+      {
+        usual_area: [
+          [-34.6, -58.4],
+          [-34.61, -58.41],
+          [-34.61, -58.4],
+          [-34.6, -58.41],
+        ],
+      },
+    ],
   ])('accepts %s', async (_name, values) => {
     expect(await write({ table: 'hl_mowers', op: 'upsert', values, returning: true })).toMatchObject(values);
   });

@@ -84,9 +84,3 @@ export async function nameOf(q: Queryable, userId: string, fallback = 'La otra p
   const rows = await q.query<{ full_name: string | null }>(`SELECT full_name FROM hl_profiles WHERE id = $1`, [userId]);
   return rows[0]?.full_name?.trim() || fallback;
 }
-
-/** Whole pesos as the app shows them: $15.000. */
-export function money(n: number): string {
-  const s = String(Math.round(Math.abs(n))).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return (n < 0 ? '-$' : '$') + s;
-}

@@ -351,6 +351,11 @@ describe('hl_request (the cliente asks for a job)', () => {
     ],
     ['limpieza price', { p_tipo: 'limpieza' }, { price: 35000, with_cleaning: false }],
     ['large plot by m²', { p_m2: 600, p_grass: 'alto' }, { price: 24000, area_m2: 600, grass: 'alto' }],
+    [
+      'type price with a grass length and no size',
+      { p_tipo: 'frente', p_grass: 'medio', p_cleaning: true },
+      { price: 23000, with_cleaning: true, cleaning_price: 8000, grass: 'medio', area_m2: null },
+    ],
   ])('at the list price (%s) is accepted at once', async (_l, extra, want) => {
     const id = (await ask({ p_list: true, ...extra })) as number;
     const r = await deps.db.query(`SELECT * FROM hl_requests WHERE id = $1`, [id]);
@@ -395,6 +400,12 @@ describe('hl_request (the cliente asks for a job)', () => {
       { anywhere: true },
     );
     expect(id).toBeGreaterThan(0);
+  });
+
+  it('takes an own offer with a grass length and no size', async () => {
+    const id = (await ask({ p_tipo: 'frente', p_price: 18000, p_grass: 'muy_alto' })) as number;
+    const r = await deps.db.query(`SELECT * FROM hl_requests WHERE id = $1`, [id]);
+    expect(r[0]).toMatchObject({ status: 'neg', price: 18000, grass: 'muy_alto', area_m2: null });
   });
 
   it('is refused over the network even when the caller tries to pass anywhere', async () => {

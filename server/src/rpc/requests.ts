@@ -1,6 +1,12 @@
 // Requests between a cliente and a cortador: creation, the answers to an offer, counter-offers and closing.
 import {
+  CLEANING_PRICE,
+  CLEANING_PRICE_MSG,
+  DEFAULT_CLEANING,
   GRASS_KEYS,
+  JOB_PRICE,
+  inRange,
+  money,
   TIPO_KEYS,
   type CortadorRecord,
   type Point,
@@ -8,6 +14,7 @@ import {
   type Role,
   type Status,
   type Tipo,
+  WORK_PRICE_MSG,
 } from '../../../contract/src';
 import { serviceDay } from '../../../contract/src/day';
 import type { Queryable } from '../db/db';
@@ -15,16 +22,14 @@ import type { Caller, Deps } from '../deps';
 import { bad, conflict, forbidden, notFound, suspended } from '../errors';
 import { enqueuePush } from '../push/outbox';
 import { objectOwnedBy } from '../storage/objects';
-import { blockedBetween, lockRequest, money, nameOf, otherParty, type RequestRow } from './access';
+import { blockedBetween, lockRequest, nameOf, otherParty, type RequestRow } from './access';
 import { bool, int, num, oneOf, opt, parseParams, text, userId, type Params } from './params';
 import { endLivePosition } from './tracking';
 import { inLiveZone } from './zone';
 
 export const NOSHOW_WAIT_MS = 30 * 60 * 1000;
-export const MIN_PRICE = 1000;
-export const MAX_PRICE = 1000000;
-/** The cleaning price used when the cortador has not set one. */
-export const DEFAULT_CLEANING = 10000;
+export const MIN_PRICE = JOB_PRICE.min;
+export const MAX_PRICE = JOB_PRICE.max;
 
 const MSG = {
   notNeg: 'Este pedido ya no está en negociación.',
@@ -153,7 +158,7 @@ export async function respond(deps: Deps, caller: Caller, id: number, action: Re
   return null;
 }
 
-export const WORK_RANGE = 'El precio del trabajo tiene que estar entre $1.000 y $1.000.000';
+export const WORK_RANGE = WORK_PRICE_MSG;
 
 /**
  * The cleaning part of an offer: what the row gets, or a 400 for a part the job cannot carry or a work part
@@ -174,9 +179,7 @@ export function offerCleaning(
   // No separate part named: the job keeps its cleaning choice and the total covers it.
   if (cleaning === null) return { with_cleaning: current, cleaning_price: null };
   if (cleaning === 0) return { with_cleaning: false, cleaning_price: 0 };
-  if (cleaning < MIN_PRICE || cleaning > MAX_PRICE) {
-    throw bad('El precio de la limpieza tiene que estar entre $1.000 y $1.000.000');
-  }
+  if (!inRange(cleaning, CLEANING_PRICE)) throw bad(CLEANING_PRICE_MSG);
   return { with_cleaning: true, cleaning_price: cleaning };
 }
 
@@ -282,8 +285,9 @@ export async function createRequest(
   if (caller.suspended) throw suspended();
   const p = parseParams(NEW_REQUEST, params);
   if ((p.p_price === null) === !p.p_list) throw bad('Indicá un precio ofrecido o el precio de lista, uno de los dos.');
-  if ((p.p_grass === null) !== (p.p_m2 === null))
-    throw bad('Para un terreno grande indicá los m² y el largo del pasto.');
+  // A size needs the grass length to be priced; a grass length alone is only a note when the price comes from
+  // the offer or the job type.
+  if (p.p_m2 !== null && p.p_grass === null) throw bad('Para un terreno grande indicá los m² y el largo del pasto.');
   if (p.p_cleaning && p.p_tipo === 'limpieza') throw bad('Ese trabajo ya incluye la limpieza.');
   if (p.p_mower === caller.id) throw bad('No podés pedirte un trabajo a vos mismo.');
   const id = await deps.db.tx(async (q) => {

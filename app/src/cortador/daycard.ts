@@ -1,0 +1,84 @@
+// The day card: today's jobs against the daily quota, the cash collected, and the availability switch.
+import { live, money, serviceDay, type CortadorRecord, type RequestRecord } from '../../../contract/src';
+import { html, type Raw } from '../shared/html';
+import { alert, sb } from './shell';
+import { slots } from './slots';
+import { part, type Workspace } from './state';
+
+/** Jobs a day is planned for; the card shows the count against it and nothing refuses more. */
+export const QUOTA = 10;
+export const NO_ZONE_MSG = 'Primero marcá tu zona de trabajo';
+
+/** Today's jobs (accepted or done, accepted on the service day) and the cash of the done ones. */
+export function dayCounts(
+  reqs: readonly Pick<RequestRecord, 'status' | 'accepted_on' | 'price'>[],
+  day: string,
+): { n: number; cash: number } {
+  let n = 0;
+  let cash = 0;
+  for (const r of reqs) {
+    if ((r.status !== 'acc' && r.status !== 'done') || r.accepted_on !== day) continue;
+    n++;
+    if (r.status === 'done') cash += Number(r.price) || 0;
+  }
+  return { n, cash };
+}
+
+/** The availability button's label and style for the record at this moment. */
+export function availButton(
+  m: Pick<CortadorRecord, 'area' | 'area_date' | 'usual_area' | 'available'> | null,
+  now: Date = new Date(),
+): { label: string; primary: boolean } {
+  if (!live(m, now)) {
+    const usual = !!m && Array.isArray(m.usual_area) && m.usual_area.length > 0;
+    return { label: usual ? 'Trabajar hoy' : 'Sin zona hoy', primary: false };
+  }
+  return m!.available ? { label: 'Disponible', primary: true } : { label: 'Desconectado', primary: false };
+}
+
+export function dayHtml(m: CortadorRecord | null, reqs: readonly RequestRecord[], now: Date = new Date()): Raw {
+  const { n, cash } = dayCounts(reqs, serviceDay(now));
+  const b = availButton(m, now);
+  return html`<div class="dayrow">
+      <div>
+        <b>Hoy</b>
+        <div class="muted small">Trabajos: <b>${n}/${QUOTA}</b> · Cobrado en efectivo: <b>${money(cash)}</b></div>
+      </div>
+      <button class="${b.primary ? 'btn' : 'btn2'}" id="availbtn" data-act="toggle">${b.label}</button>
+    </div>
+    <div class="daybar"><div style="width:${Math.min(n, QUOTA) * 10}%"></div></div>`;
+}
+
+/** Renders the day card. */
+export function stats(ws: Workspace): void {
+  const box = part(ws, 'stats');
+  if (box) box.innerHTML = dayHtml(ws.m, ws.reqs).value;
+}
+
+/**
+ * Switches availability while the zone is live; otherwise turns the usual zone on (`usual`) or says there is no
+ * zone. The switch writes nothing else.
+ */
+export async function toggle(ws: Workspace, usual: (ws: Workspace) => Promise<void>): Promise<void> {
+  const m = ws.m;
+  if (!m || !live(m)) {
+    if (m && Array.isArray(m.usual_area) && m.usual_area.length) await usual(ws);
+    else alert(NO_ZONE_MSG);
+    return;
+  }
+  const { data, error } = await sb
+    .from<CortadorRecord>('hl_mowers')
+    .update({ available: !m.available })
+    .eq('id', ws.uid)
+    .select()
+    .single();
+  if (!ws.region.isConnected) return;
+  if (error || !data) {
+    alert(error?.message ?? 'No se pudo cambiar la disponibilidad.');
+    return;
+  }
+  ws.m = data;
+  stats(ws);
+}
+
+slots.stats = stats;

@@ -1,0 +1,127 @@
+// The price card: the cortador's list prices, shown with their defaults, checked and saved together.
+import {
+  CLEANING_PRICE,
+  CLEANING_PRICE_MSG,
+  DEFAULT_CLEANING,
+  DEFAULT_JOB_PRICE,
+  DEFM2,
+  inRange,
+  JOB_PRICE,
+  JOB_PRICE_MSG,
+  M2_PRICE,
+  M2_PRICE_MSG,
+  readPrice,
+  type CortadorRecord,
+} from '../../../contract/src';
+import { html, type Raw } from '../shared/html';
+import { GRASS, TIPOS } from '../shared/vocab';
+import { alert, sb, toast } from './shell';
+import { part, type Workspace } from './state';
+
+type PriceField =
+  | 'price_frente'
+  | 'price_completo'
+  | 'price_limpieza'
+  | 'price_extra_limpieza'
+  | 'price_m2_corto'
+  | 'price_m2_medio'
+  | 'price_m2_alto'
+  | 'price_m2_muy_alto';
+
+export type Prices = Record<PriceField, number>;
+
+/** One form field: its element id, the record field it fills, its default, range and message. */
+interface FieldDef {
+  id: string;
+  field: PriceField;
+  def: number;
+  range: { min: number; max: number };
+  msg: string;
+}
+
+/** The fields in the order they are shown and checked. */
+export const FIELDS: readonly FieldDef[] = [
+  ...TIPOS.map((t) => ({
+    id: 'pr_' + t.key,
+    field: t.field,
+    def: DEFAULT_JOB_PRICE[t.key],
+    range: JOB_PRICE,
+    msg: JOB_PRICE_MSG,
+  })),
+  {
+    id: 'pr_extra',
+    field: 'price_extra_limpieza',
+    def: DEFAULT_CLEANING,
+    range: CLEANING_PRICE,
+    msg: CLEANING_PRICE_MSG,
+  },
+  ...GRASS.map((g) => ({ id: 'pm_' + g.key, field: g.field, def: DEFM2[g.key], range: M2_PRICE, msg: M2_PRICE_MSG })),
+];
+
+/** The price a field starts with: the saved one, or its default when there is none or it is zero. */
+export function shown(m: Partial<CortadorRecord> | null | undefined, f: Pick<FieldDef, 'field' | 'def'>): number {
+  const v = m?.[f.field];
+  return typeof v === 'number' && v ? v : f.def;
+}
+
+/** Reads the typed texts (by field id) and checks them in order: the first failing message, or the prices. */
+export function checkPrices(texts: Record<string, string | null | undefined>): { error: string } | { prices: Prices } {
+  const prices = {} as Prices;
+  for (const f of FIELDS) {
+    const n = readPrice(texts[f.id]);
+    if (!inRange(n, f.range)) return { error: f.msg };
+    prices[f.field] = n;
+  }
+  return { prices };
+}
+
+function field(f: FieldDef, m: CortadorRecord | null): Raw {
+  return html`<input id="${f.id}" type="number" inputmode="numeric" value="${shown(m, f)}" />`;
+}
+
+/** The card's markup, built once from the record read at the start. */
+export function pricesHtml(m: CortadorRecord | null): Raw {
+  const byId = (id: string) => FIELDS.find((f) => f.id === id)!;
+  return html`<p class="muted">Los clientes ven estos precios y pueden aceptarlos o negociar.</p>
+    ${TIPOS.map((t) => html`<label class="plabel" for="pr_${t.key}">${t.label}</label>${field(byId('pr_' + t.key), m)}`)}
+    <label class="plabel" for="pr_extra">Limpieza adicional (se suma al contraofertar si la ofrecés)</label>
+    ${field(byId('pr_extra'), m)}
+    <p class="muted">
+      <b>Terrenos grandes (esquina o más de 5 metros): precio por m²</b><br />Se multiplica por los metros cuadrados que
+      indica el cliente, según el largo del pasto.
+    </p>
+    ${GRASS.map(
+      (g) =>
+        html`<label class="plabel" for="pm_${g.key}">Pasto ${g.label.toLowerCase()} (${g.len}) · $ por m²</label
+          >${field(byId('pm_' + g.key), m)}`,
+    )}
+    <button class="btn full" data-act="prices">Guardar precios</button>`;
+}
+
+/** Fills the price card. */
+export function renderPrices(ws: Workspace): void {
+  const box = part(ws, 'prices');
+  if (box) box.innerHTML = pricesHtml(ws.m).value;
+}
+
+/** Checks the form and saves every price at once; the fields keep what was typed. */
+export async function savePrices(ws: Workspace): Promise<void> {
+  const texts: Record<string, string> = {};
+  for (const f of FIELDS) texts[f.id] = part<HTMLInputElement>(ws, f.id)?.value ?? '';
+  const checked = checkPrices(texts);
+  if ('error' in checked) {
+    alert(checked.error);
+    return;
+  }
+  const { data, error } = await sb
+    .from<CortadorRecord>('hl_mowers')
+    .upsert({ id: ws.uid, ...checked.prices, updated_at: new Date().toISOString() })
+    .select()
+    .single();
+  if (error || !data) {
+    alert(error?.message ?? 'No se pudieron guardar los precios.');
+    return;
+  }
+  ws.m = data;
+  toast('Precios guardados');
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { CLEANING_PRICE, DEFM2, GRASS_KEYS, inRange, JOB_PRICE, M2_PRICE, money, readPrice } from './index';
+
+describe('money', () => {
+  it.each([
+    [15000, '$15.000'],
+    [0, '$0'],
+    [999, '$999'],
+    [1000000, '$1.000.000'],
+    [1234567890, '$1.234.567.890'],
+    [-1500, '-$1.500'],
+    [-1000000, '-$1.000.000'],
+    [1499.5, '$1.500'],
+    [-1499.5, '-$1.500'],
+    [-0.4, '$0'],
+    [null, '$0'],
+    [Number.NaN, '$0'],
+  ])('money(%s) = %s', (n, s) => expect(money(n)).toBe(s));
+});
+
+describe('price reading and ranges', () => {
+  const job = (t: string) => inRange(readPrice(t), JOB_PRICE);
+  const m2 = (t: string) => inRange(readPrice(t), M2_PRICE);
+  it.each([
+    ['999', false, false],
+    ['1000', true, true],
+    ['1000000', true, true],
+    ['1000001', false, false],
+    ['', false, false],
+    ['15000.9', true, true],
+    ['1e5', false, false],
+    ['abc', false, false],
+    ['-5000', false, false],
+  ])('job price %j accepted: %s, cleaning: %s', (t, asJob, asCleaning) => {
+    expect(job(t)).toBe(asJob);
+    expect(inRange(readPrice(t), CLEANING_PRICE)).toBe(asCleaning);
+  });
+
+  it.each([
+    ['9', false],
+    ['10', true],
+    ['100000', true],
+    ['100001', false],
+    ['', false],
+    ['1e5', false],
+    ['99.99', true],
+  ])('m² price %j accepted: %s', (t, ok) => expect(m2(t)).toBe(ok));
+
+  it.each([
+    ['15000.9', 15000],
+    ['1e5', 1],
+    ['  15000 pesos', 15000],
+    ['$15000', null],
+    ['', null],
+    ['-0', 0],
+  ])('reads %j as %s', (t, n) => expect(readPrice(t)).toBe(n));
+
+  it('refuses non-integers and non-numbers even when within bounds', () => {
+    expect(inRange(1500.5, JOB_PRICE)).toBe(false);
+    expect(inRange('1500', JOB_PRICE)).toBe(false);
+    expect(inRange(null, JOB_PRICE)).toBe(false);
+  });
+
+  it('the default prices per m² are whole and within range, one per grass length', () => {
+    expect(Object.keys(DEFM2)).toEqual([...GRASS_KEYS]);
+    for (const k of GRASS_KEYS) expect(inRange(DEFM2[k], M2_PRICE)).toBe(true);
+  });
+});
+
+describe('range messages', () => {
+  it('name the ranges they check', async () => {
+    const m = await import('./prices');
+    expect([m.JOB_PRICE_MSG, m.CLEANING_PRICE_MSG, m.M2_PRICE_MSG, m.WORK_PRICE_MSG]).toEqual([
+      'Los precios tienen que estar entre $1.000 y $1.000.000',
+      'El precio de la limpieza tiene que estar entre $1.000 y $1.000.000',
+      'El precio por m² tiene que estar entre $10 y $100.000',
+      'El precio del trabajo tiene que estar entre $1.000 y $1.000.000',
+    ]);
+  });
+});

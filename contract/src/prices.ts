@@ -1,0 +1,57 @@
+// Price rules both sides share: the accepted ranges, the defaults, how a typed price is read, and money.
+import type { Grass, Tipo } from './records';
+
+export interface Range {
+  min: number;
+  max: number;
+}
+
+/** A list price per job type (and a counter-offer's work part). */
+export const JOB_PRICE: Range = { min: 1000, max: 1000000 };
+/** The extra price for cleaning. */
+export const CLEANING_PRICE: Range = { min: 1000, max: 1000000 };
+/** A price per square metre for large plots. */
+export const M2_PRICE: Range = { min: 10, max: 100000 };
+
+const between = (r: Range) => `entre ${money(r.min)} y ${money(r.max)}`;
+export const JOB_PRICE_MSG = `Los precios tienen que estar ${between(JOB_PRICE)}`;
+export const CLEANING_PRICE_MSG = `El precio de la limpieza tiene que estar ${between(CLEANING_PRICE)}`;
+export const M2_PRICE_MSG = `El precio por m² tiene que estar ${between(M2_PRICE)}`;
+/** A counter-offer's work part lies in the job-price range. */
+export const WORK_PRICE_MSG = `El precio del trabajo tiene que estar ${between(JOB_PRICE)}`;
+
+/** The cleaning price used where the cortador has not set one. */
+export const DEFAULT_CLEANING = 10000;
+
+/** The list price per job type that fills the form before the cortador saves one. */
+export const DEFAULT_JOB_PRICE: Readonly<Record<Tipo, number>> = { frente: 15000, completo: 20000, limpieza: 30000 };
+
+/** Default pesos per square metre by grass length: longer grass takes longer to cut. */
+export const DEFM2: Readonly<Record<Grass, number>> = { corto: 150, medio: 200, alto: 300, muy_alto: 400 };
+
+/** Whether a value is a whole number within the range, both ends included. */
+export function inRange(v: unknown, r: Range): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= r.min && v <= r.max;
+}
+
+/**
+ * A price field's number: the whole number (optional sign, digits) at the start of its text, decimals cut off
+ * ("15000.9" → 15000, "1e5" → 1); null when the text does not begin with one.
+ */
+export function readPrice(text: string | null | undefined): number | null {
+  const m = /^\s*([+-]?\d+)/.exec(String(text ?? ''));
+  if (!m) return null;
+  const n = parseInt(m[1], 10);
+  return n === 0 ? 0 : n; // no -0
+}
+
+/**
+ * Whole pesos as shown to people: "$" and the number with a dot between thousands (15000 → "$15.000").
+ * Rounded half away from zero; a negative amount puts its sign before the "$" ("-$1.500").
+ */
+export function money(n: number | null | undefined): string {
+  const v = Number(n ?? 0);
+  const abs = Number.isFinite(v) ? Math.round(Math.abs(v)) : 0;
+  const digits = String(abs).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return (v < 0 && abs !== 0 ? '-$' : '$') + digits;
+}
