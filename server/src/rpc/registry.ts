@@ -123,6 +123,11 @@ export const OPEN_TO_SUSPENDED: ReadonlySet<string> = new Set(['hl_remove_push_t
 /** The names of every remote function. */
 export const RPC_NAMES = Object.keys(FUNCTIONS);
 
+/** The parameter shape of a remote function, or undefined for an unknown name. */
+export function rpcShape(name: string): Shape | undefined {
+  return Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name].shape : undefined;
+}
+
 /** Calls one remote function for a caller; throws AppError (400 bad params, 403, 404, 409 …). */
 export async function callRpc(deps: Deps, caller: Caller, name: string, params: unknown): Promise<unknown> {
   const entry = Object.hasOwn(FUNCTIONS, name)
