@@ -125,7 +125,9 @@ export const RPC_NAMES = Object.keys(FUNCTIONS);
 
 /** The parameter shape of a remote function, or undefined for an unknown name. */
 export function rpcShape(name: string): Shape | undefined {
-  return Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name].shape : undefined;
+  return Object.hasOwn(FUNCTIONS, name)
+    ? (FUNCTIONS as unknown as Record<string, Entry<Shape, unknown>>)[name].shape
+    : undefined;
 }
 
 /** Calls one remote function for a caller; throws AppError (400 bad params, 403, 404, 409 …). */
