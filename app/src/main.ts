@@ -1,5 +1,6 @@
 // The cortador app's page start: dialogs, fault catcher, dispatcher, service worker, splash, start-up.
 import { installDialogs } from './dialogs';
+import { installAlerts } from './shared/alerts';
 import { setPhone } from './shared/phone';
 import { capacitorPhone } from './shared/phone/capacitor';
 import { S } from './shared/state';
@@ -25,9 +26,7 @@ S.NATIVE = !!window.Capacitor?.isNativePlatform?.();
 if (S.NATIVE) setPhone(capacitorPhone());
 bindGlobals();
 
-if ('serviceWorker' in navigator && window.isSecureContext) {
-  navigator.serviceWorker.register('sw.js').catch(() => undefined);
-}
+installAlerts();
 
 runSplash();
 // The workspace and its map library load once someone is signed in: the sign-in screen goes without them.

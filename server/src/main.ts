@@ -2,7 +2,6 @@
 import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
 import { loadSecret } from './auth/secret';
 import { randomToken } from './auth/tokens';
@@ -13,7 +12,7 @@ import { acquireDataDirLock } from './db/lock';
 import { openDb } from './db/open';
 import type { Deps } from './deps';
 import { createHttpApp } from './http/app';
-import { answerParserErrors } from './http/connection';
+import { nodeServer } from './http/node-server';
 import type { RuleOverrides } from './http/rate-limit';
 import { jsonLogger, type Logger } from './log';
 import { fileOutbox } from './mail/file-outbox';
@@ -125,8 +124,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       rateLimits: opts.rateLimits,
       sharedLimits: true,
     });
-    const server = createAdaptorServer({ fetch: app.fetch, hostname: settings.host }) as Server;
-    answerParserErrors(server);
+    const server = nodeServer(app, settings.host);
     const port = await listen(server, settings.port, settings.host);
     cleanups.push(
       () =>

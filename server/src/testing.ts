@@ -6,7 +6,7 @@ import { migrate } from './db/migrate';
 import { openDb } from './db/open';
 import { openPostgres } from './db/postgres';
 import type { Deps } from './deps';
-import { silentLogger } from './log';
+import { suiteLogger } from './checks/suite-log';
 import { memoryMailer } from './mail/mailer';
 import { loadSettings, type Settings } from './settings';
 import { memoryFiles } from './storage/files';
@@ -45,7 +45,7 @@ export async function testDeps(over: Partial<Settings> = {}): Promise<TestDeps> 
   return {
     db: await testDb(),
     clock: fakeClock(),
-    log: silentLogger,
+    log: suiteLogger(),
     mail: memoryMailer(),
     files: memoryFiles(),
     settings: { ...loadSettings({ DATA_DIR: '/nonexistent' }), publicUrl: 'http://test.local', ...over },

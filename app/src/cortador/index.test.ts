@@ -70,6 +70,8 @@ describe('cortadorApp', () => {
       'inbox',
       'market',
       'cut',
+      'chat',
+      'chatSend',
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
 import { load } from './board';
 import { busy } from './busy';
+import { chatActions } from './chat';
 import { layout } from './layout';
 import { act, counter, sum } from './negotiation';
 import { inboxActions } from './inbox';
@@ -77,6 +78,7 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     ...verifActions(ws),
     ...inboxActions(ws),
     ...marketActions(),
+    ...chatActions(reload),
   };
 }
 

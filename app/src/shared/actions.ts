@@ -32,14 +32,39 @@ function args(el: Element): unknown[] {
   }
 }
 
+/** The fault of a control whose action name has no handler. */
+export class UnknownAction extends Error {
+  constructor(readonly action: string) {
+    super(`La acción «${action.slice(0, 60)}» no existe.`);
+    this.name = 'UnknownAction';
+  }
+}
+
+/** Production logs an unknown action; development and tests get it as an error (see setStrict). */
+let strict = !(import.meta as { env?: { PROD?: boolean } }).env?.PROD;
+
+/** Chooses whether an unknown action is an error (true) or a logged fault (false). */
+export function setStrict(on: boolean): void {
+  strict = on;
+}
+
+function unknown(name: string, onError: (e: unknown) => void): void {
+  const e = new UnknownAction(name);
+  if (strict) onError(e);
+  else console.error(e);
+}
+
 function call(
   table: Record<string, Action>,
   name: string,
   list: unknown[],
   onError: (e: unknown) => void,
 ): Promise<unknown> | undefined {
-  const fn = table[name] as ((...a: unknown[]) => unknown) | undefined;
-  if (!fn) return; // an action of a part not built yet does nothing
+  const fn = Object.hasOwn(table, name) ? (table[name] as (...a: unknown[]) => unknown) : undefined;
+  if (typeof fn !== 'function') {
+    unknown(name, onError);
+    return undefined;
+  }
   try {
     const out = fn(...list);
     if (out && typeof (out as Promise<unknown>).catch === 'function') return (out as Promise<unknown>).catch(onError);

@@ -129,6 +129,11 @@ describe('parseCommand', () => {
       { kind: 'cliente.rate', as: 'a@b.c', id: 12, stars: 5, like: true, comment: 'Impecable' },
     ],
     [
+      'cliente chat prints a chat',
+      ['cliente', 'chat', '--as', 'a@b.c', '12'],
+      { kind: 'cliente.chat', as: 'a@b.c', id: 12 },
+    ],
+    [
       'cliente say with the text in one argument',
       ['cliente', 'say', '--as', 'a@b.c', '12', 'Estoy en casa'],
       { kind: 'cliente.say', as: 'a@b.c', id: 12, text: 'Estoy en casa' },

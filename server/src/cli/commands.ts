@@ -33,6 +33,7 @@ export type Command =
   | { kind: 'cliente.respond'; as: string; id: number; action: 'acc' | 'rej' | 'cancel' }
   | { kind: 'cliente.rate'; as: string; id: number; stars: number; like: boolean; comment?: string }
   | { kind: 'cliente.say'; as: string; id: number; text: string }
+  | { kind: 'cliente.chat'; as: string; id: number }
   | { kind: 'cliente.live'; as: string; id: number };
 
 export type Parsed = { ok: true; command: Command } | { ok: false; error: string };
@@ -54,6 +55,7 @@ export const USAGE = `Uso: npm run admin -- <comando>
   cliente accept|reject|cancel --as E PEDIDO
   cliente rate --as E PEDIDO --stars N [--like] [--comment TEXTO]
   cliente say --as E PEDIDO TEXTO
+  cliente chat --as E PEDIDO
   cliente live --as E PEDIDO`;
 
 class ParseError extends Error {}
@@ -283,13 +285,18 @@ function cliente(sub: string | undefined, rest: string[]): Command {
       const [rid, text] = positionals(o, ['el número de pedido', 'el texto del mensaje']);
       return { kind: 'cliente.say', as: need(o, 'as'), id: id(rid), text };
     }
+    case 'chat': {
+      const o = options(rest, ['as']);
+      const [rid] = positionals(o, ['el número de pedido']);
+      return { kind: 'cliente.chat', as: need(o, 'as'), id: id(rid) };
+    }
     case 'live': {
       const o = options(rest, ['as']);
       const [rid] = positionals(o, ['el número de pedido']);
       return { kind: 'cliente.live', as: need(o, 'as'), id: id(rid) };
     }
   }
-  return fail('Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say o live.');
+  return fail('Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say, chat o live.');
 }
 
 export function parseCommand(argv: string[]): Parsed {

@@ -128,7 +128,15 @@ describe('cliente commands', () => {
     expect((await run('cliente', 'accept', '--as', c, id)).code).toBe(1);
     await deps.db.query(`UPDATE hl_requests SET offer_by = 'cortador', price = 25000 WHERE id = $1`, [Number(id)]);
     expect(await ok('cliente', 'accept', '--as', c, id)).toBe(`pedido ${id} aceptado`);
+    expect(await ok('cliente', 'chat', '--as', c, id)).toBe('Todavía no hay mensajes en este chat.');
     expect(await ok('cliente', 'say', '--as', c, id, 'Estoy en casa')).toBe(`mensaje enviado en el pedido ${id}`);
+    expect(await ok('cliente', 'chat', '--as', c, id)).toMatch(/^\d\d:\d\d Ana \(vos\): Estoy en casa$/);
+    // Somebody who is not a party of the request reads nothing of it.
+    const other = await pair();
+    expect(await run('cliente', 'chat', '--as', other.c, id)).toEqual({
+      output: 'No encontramos ese pedido.',
+      code: 1,
+    });
     expect(await ok('cliente', 'live', '--as', c, id)).toBe(`el pedido ${id} no comparte ubicación ahora`);
     const [{ mower_id }] = await deps.db.query<{ mower_id: string }>(`SELECT mower_id FROM hl_requests WHERE id = $1`, [
       Number(id),

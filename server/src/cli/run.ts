@@ -10,6 +10,7 @@ import type { Deps } from '../deps';
 import { AppError, bad, thrownText } from '../errors';
 import { money } from '../../../contract/src/prices';
 import { BAD_TEXT, holdsBadText } from '../http/text-rule';
+import { chatTranscript, transcript } from '../rpc/chat-log';
 import { callRpc } from '../rpc/registry';
 import { createRequest } from '../rpc/requests';
 import { uploadFile } from '../storage/uploads';
@@ -159,6 +160,10 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
       const me = await callerByEmail(deps, c.as);
       await callRpc(deps, me, 'hl_send', { p_id: c.id, p_body: c.text });
       return `mensaje enviado en el pedido ${c.id}`;
+    }
+    case 'cliente.chat': {
+      const me = await callerByEmail(deps, c.as);
+      return transcript(await chatTranscript(deps, me, c.id));
     }
     case 'cliente.live': {
       const me = await callerByEmail(deps, c.as);

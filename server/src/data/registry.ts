@@ -139,6 +139,9 @@ const TABLES: readonly TableDef[] = [
 
 const BY_NAME = new Map(TABLES.map((t) => [t.name, t]));
 
+/** The names of every table outside callers may name. */
+export const TABLE_NAMES: readonly string[] = TABLES.map((t) => t.name);
+
 /** The registry entry of a table, or undefined for any name outside the registry. */
 export function tableDef(name: unknown): TableDef | undefined {
   return typeof name === 'string' ? BY_NAME.get(name) : undefined;

@@ -2,6 +2,7 @@
 import { Hono } from 'hono';
 import { requireCaller } from '../auth/caller';
 import type { Deps } from '../deps';
+import { taggedJson } from '../http/etag';
 import { jsonObject, limitBody } from '../http/json-body';
 import { parseSelectBody, parseWriteBody } from './body';
 import { selectJson } from './select';
@@ -17,7 +18,7 @@ export function dataRoutes(deps: Deps): Hono {
     const caller = await requireCaller(deps, c);
     const body = parseSelectBody(await jsonObject(c));
     // The answer's JSON comes whole from the read: the same bytes c.json({ data }) would write.
-    return c.body(`{"data":${await selectJson(deps.db, caller, body)}}`, 200, { 'Content-Type': 'application/json' });
+    return taggedJson(c.req.header('if-none-match'), `{"data":${await selectJson(deps.db, caller, body)}}`);
   });
   app.post('/write', async (c) => {
     const caller = await requireCaller(deps, c);

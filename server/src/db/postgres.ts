@@ -38,6 +38,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     },
     async tx(fn) {
       const client = await pool.connect();
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const q: Queryable = { query: (sql, params, opts) => run(client, sql, params, opts) };
@@ -45,10 +46,11 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
         await client.query('COMMIT');
         return out;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
+        // A client whose connection died is dropped, not handed to the next caller.
+        await client.query('ROLLBACK').catch((re: Error) => (broken = re));
         throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async close() {

@@ -1,6 +1,7 @@
 // The HTTP layer: parse, authenticate, call one service function, map the result.
 import { Hono, type MiddlewareHandler } from 'hono';
 import { AppError } from '../errors';
+import { DB_DOWN, isDbUnavailable } from '../db/unavailable';
 import type { Deps } from '../deps';
 import { authRoutes } from '../auth/routes';
 import { dataRoutes } from '../data/routes';
@@ -54,6 +55,10 @@ export function createHttpApp(
     if (err instanceof AppError) {
       return c.json({ message: err.message, ...(err.code ? { code: err.code } : {}) }, err.status as 400);
     }
+    if (isDbUnavailable(err)) {
+      deps.log.error('db_unavailable', { path: c.req.path, error: String(err?.message ?? err) });
+      return c.json({ message: DB_DOWN, code: 'db_unavailable' }, 503);
+    }
     deps.log.error('unhandled', { path: c.req.path, error: String(err?.stack ?? err) });
     return c.json({ message: 'Error interno del servidor. Probá de nuevo en un momento.' }, 500);
   });
@@ -65,7 +70,7 @@ export function createHttpApp(
       await deps.db.query('SELECT 1');
       return c.json({ ok: true });
     } catch {
-      return c.json({ ok: false, message: 'La base de datos no responde.' }, 503);
+      return c.json({ ok: false, message: DB_DOWN }, 503);
     }
   });
 

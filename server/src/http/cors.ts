@@ -20,7 +20,7 @@ export function allowedOrigins(s: Settings): Set<string> {
 
 /**
  * Answers cross-origin calls from the allowed origins only. Sessions travel in the Authorization header, never
- * in cookies, so no credentials are allowed. Preflights go through Hono's cors; the other calls get their two
+ * in cookies, so no credentials are allowed. Preflights go through Hono's cors; the other calls get their
  * headers set on the answer itself, which keeps the node adapter's answer on its fast path.
  */
 export function apiCors(s: Settings): MiddlewareHandler {
@@ -28,7 +28,8 @@ export function apiCors(s: Settings): MiddlewareHandler {
   const preflight = cors({
     origin: (origin) => (allowed.has(origin) ? origin : null),
     allowMethods: ['GET', 'POST', 'OPTIONS'],
-    allowHeaders: ['authorization', 'content-type', 'apikey'],
+    allowHeaders: ['authorization', 'content-type', 'apikey', 'if-none-match'],
+    exposeHeaders: ['etag'],
     maxAge: 600,
   });
   return async (c, next) => {
@@ -36,7 +37,11 @@ export function apiCors(s: Settings): MiddlewareHandler {
     await next();
     const origin = c.req.header('origin');
     const h = c.res.headers;
-    if (origin && allowed.has(origin)) h.set('Access-Control-Allow-Origin', origin);
+    if (origin && allowed.has(origin)) {
+      h.set('Access-Control-Allow-Origin', origin);
+      // the app reads the tag of a table read to send it back
+      h.set('Access-Control-Expose-Headers', 'etag');
+    }
     h.append('Vary', 'Origin');
   };
 }

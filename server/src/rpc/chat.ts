@@ -1,5 +1,6 @@
 // The job chat: a message from one party of an accepted request to the other.
 import { MAX_LIMIT } from '../data/select';
+import { lockIdOrder } from '../db/id-order';
 import type { Caller, Deps } from '../deps';
 import { conflict } from '../errors';
 import { enqueuePush } from '../push/outbox';
@@ -27,12 +28,6 @@ export async function send(deps: Deps, caller: Caller, id: number, body: string)
     ]);
     const before = Number(count[0]?.n ?? 0);
     if (before >= MAX_CHAT_MESSAGES) throw conflict(CHAT_FULL, 'chat_full');
-    await q.query(`INSERT INTO hl_messages (request_id, sender_id, body, created_at) VALUES ($1, $2, $3, $4)`, [
-      id,
-      caller.id,
-      body,
-      deps.clock.now().toISOString(),
-    ]);
     const who = await nameOf(q, caller.id, 'Chat');
     const text = body.length > 200 ? body.slice(0, 199) + '…' : body;
     // Worded as the app's own alerts: the chat's first message opens it, later ones carry the sender's name.
@@ -43,6 +38,14 @@ export async function send(deps: Deps, caller: Caller, id: number, body: string)
       tag: `m${id}`,
       data: { request_id: String(id) },
     });
+    // Last: readers poll "id > newest seen", so ids must become visible in order.
+    await lockIdOrder(q, 'hl_messages');
+    await q.query(`INSERT INTO hl_messages (request_id, sender_id, body, created_at) VALUES ($1, $2, $3, $4)`, [
+      id,
+      caller.id,
+      body,
+      deps.clock.now().toISOString(),
+    ]);
   });
   deps.pushKick();
   return null;

@@ -1,12 +1,14 @@
 // The notification inbox: writing an item (with its push) and marking all of an account's items read.
 import type { NotifKind } from '../../../contract/src';
 import type { Queryable } from '../db/db';
+import { lockIdOrder } from '../db/id-order';
 import type { Caller, Deps } from '../deps';
 import { enqueuePush } from '../push/outbox';
 
 /**
  * Writes one inbox notification for an account and queues its push, inside the caller's transaction.
- * Gives the new notification's id.
+ * Gives the new notification's id. The transaction holds the inbox's insert lock from here to its end, so new
+ * notifications become visible in id order; callers write it as their last step.
  */
 export async function writeNotif(
   q: Queryable,
@@ -15,6 +17,7 @@ export async function writeNotif(
   title: string,
   body: string | null,
 ): Promise<number> {
+  await lockIdOrder(q, 'hl_notifs');
   const rows = await q.query<{ id: number }>(
     `INSERT INTO hl_notifs (user_id, kind, title, body) VALUES ($1, $2, $3, $4) RETURNING id`,
     [userId, kind, title.slice(0, 200), body === null ? null : body.slice(0, 1000)],

@@ -1,4 +1,5 @@
 // The remote functions by name: parameter checks, then the service function.
+import type { RpcName, RpcParams, RpcResult } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
 import { notFound, suspended } from '../errors';
 import { pushLast, pushTest, removePushToken, savePushToken } from '../push/functions';
@@ -16,6 +17,7 @@ import {
   requestId,
   text,
   userId,
+  type Field,
   type Params,
   type Shape,
 } from './params';
@@ -26,18 +28,27 @@ import { acceptTerms } from './terms';
 import { livePosition, track, trackStop } from './tracking';
 import { verifStatus, verifSubmit } from './verification';
 
-interface Entry<S extends Shape> {
+interface Entry<S extends Shape, R> {
   shape: S;
-  run(deps: Deps, caller: Caller, p: Params<S>): Promise<unknown>;
+  run: (deps: Deps, caller: Caller, p: Params<S>) => Promise<R>;
 }
-const fn = <S extends Shape>(shape: S, run: Entry<S>['run']): Entry<Shape> => ({ shape, run }) as Entry<Shape>;
+const fn = <S extends Shape, R>(shape: S, run: Entry<S, R>['run']): Entry<S, R> => ({ shape, run });
+
+/** A function's parameters as the checks give them: an optional one arrives as its value or null. */
+type Parsed<P> = { [K in keyof P]-?: Exclude<P[K], undefined> };
+type ContractShape<N extends RpcName> = { [K in keyof Parsed<RpcParams<N>>]: Field<Parsed<RpcParams<N>>[K]> };
+/**
+ * The registry as the shared contract names it: every function of the contract and no other, each with checks
+ * that give exactly the contract's parameters, and a service whose result is the contract's result.
+ */
+type Registry = { [N in RpcName]: Entry<ContractShape<N>, RpcResult<N>> };
 
 const path = () => text(1, 300);
 const app = () => oneOf(['cortador', 'cliente'] as const);
 // Provider tokens are printable ASCII without spaces.
 const pushToken = () => pattern(/^[\x21-\x7e]{1,4096}$/, 'El token de avisos no es válido.');
 
-const FUNCTIONS: Record<string, Entry<Shape>> = {
+const FUNCTIONS: Registry = {
   hl_accept_terms: fn({ p_version: pattern(/^v\d{1,3}$/, 'La versión de los términos no es válida.') }, (d, c, p) =>
     acceptTerms(d, c, p.p_version),
   ),
@@ -112,9 +123,18 @@ export const OPEN_TO_SUSPENDED: ReadonlySet<string> = new Set(['hl_remove_push_t
 /** The names of every remote function. */
 export const RPC_NAMES = Object.keys(FUNCTIONS);
 
+/** The parameter shape of a remote function, or undefined for an unknown name. */
+export function rpcShape(name: string): Shape | undefined {
+  return Object.hasOwn(FUNCTIONS, name)
+    ? (FUNCTIONS as unknown as Record<string, Entry<Shape, unknown>>)[name].shape
+    : undefined;
+}
+
 /** Calls one remote function for a caller; throws AppError (400 bad params, 403, 404, 409 …). */
 export async function callRpc(deps: Deps, caller: Caller, name: string, params: unknown): Promise<unknown> {
-  const entry = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+  const entry = Object.hasOwn(FUNCTIONS, name)
+    ? (FUNCTIONS as unknown as Record<string, Entry<Shape, unknown>>)[name]
+    : undefined;
   if (!entry) throw notFound(`No existe la función ${name.slice(0, 60)}.`);
   if (caller.suspended && !OPEN_TO_SUSPENDED.has(name)) throw suspended();
   const p = parseParams(entry.shape, params);

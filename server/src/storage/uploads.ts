@@ -10,6 +10,15 @@ export const MAX_UPLOAD = 5 * 1024 * 1024;
 export const TOO_BIG = 'El archivo es demasiado grande: el máximo es 5 MB.';
 export const EXISTS = 'El archivo ya existe.';
 
+/** A store that cannot take the bytes: out of space (507), or any other refusal of the disk (503). */
+function storeFailure(deps: Deps, e: unknown): AppError {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  deps.log.error('file_store', { code: code ?? null, error: String((e as Error)?.message ?? e) });
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return new AppError(507, 'No hay lugar para guardar el archivo. Probá de nuevo más tarde.', 'no_space');
+  return new AppError(503, 'No pudimos guardar el archivo. Probá de nuevo en un momento.', 'store_failed');
+}
+
 export interface UploadInput {
   bucket: string;
   path: string;
@@ -30,19 +39,19 @@ export async function uploadFile(deps: Deps, caller: Caller, u: UploadInput): Pr
 
   const replace = u.upsert && rule.overwrite;
   const o = { bucket: u.bucket, path: u.path, owner: caller.id, size: u.bytes.length, replace };
+  // The claim and the bytes land together: when the store fails, the claim is rolled back with it.
   const claimed = await deps.db.tx(async (q) => {
     // One account's uploads take turns here, so that parallel ones cannot pass the quota together.
     await q.query(`SELECT id FROM hl_accounts WHERE id = $1 FOR UPDATE`, [caller.id]);
     await checkQuota(q, o);
-    return claimObject(q, { ...o, at: deps.clock.now() });
+    if (!(await claimObject(q, { ...o, at: deps.clock.now() }))) return false;
+    try {
+      await deps.files.put(u.bucket, u.path, u.bytes);
+    } catch (e) {
+      throw storeFailure(deps, e);
+    }
+    return true;
   });
   if (!claimed) throw conflict(EXISTS, 'exists');
-  try {
-    await deps.files.put(u.bucket, u.path, u.bytes);
-  } catch (e) {
-    // A fresh claim without its bytes would block the next try.
-    if (!replace) await deps.db.query(`DELETE FROM hl_objects WHERE bucket = $1 AND path = $2`, [u.bucket, u.path]);
-    throw e;
-  }
   return { path: u.path };
 }

@@ -1,20 +1,26 @@
-// Alerts, the change watcher and push: the calls the shell makes, which do nothing until those pieces are built.
+// Alerts: the pipeline and its sounds, the bell, the change watcher, and push with the phone notifications.
+import { G } from '../actions';
+import { phoneNotice, registerWorker } from './notify';
+import { listenForUnlock, SND, unlockAudio } from './sound';
+import { localNotify, testPush } from './push';
+import { toggleBell as flipBell } from './switch';
 
-/** Raises one alert (sound, vibration, banner, notification). Not built yet: does nothing. */
-export function notify(title: string, body: string, tag: string, sound: string): void {
-  void title;
-  void body;
-  void tag;
-  void sound;
-}
+export { notify, phoneNotice } from './notify';
+export { SND, tone, unlockAudio } from './sound';
+export { alertsOn, bellUI, NP } from './switch';
+export { startWatch, stopWatch } from './watcher';
 
-/** Draws the bell and the notification hint. Not built yet: the bell keeps "🔕". */
-export function bellUI(): void {}
-
-/** Starts the change watcher; starting twice is harmless. Not built yet. */
-export function startWatch(): void {}
-
-/** Stops the change watcher's timer when it runs. */
-export function stopWatch(): void {}
+/** The bell button's action. */
+export const toggleBell = (): Promise<void> => flipBell({ unlock: unlockAudio, found: () => SND.found() });
 
 export { initPush, localNotify, removePushToken, testPush } from './push';
+
+/** At page load: the bell's and the push test's actions, the phone's notifications as the alerts' phone step, the
+ * audio unlock on the first press, the service worker in a browser. */
+export function installAlerts(doc: Document = document): void {
+  G.toggleBell = toggleBell;
+  G.testPush = testPush;
+  phoneNotice.localNotify = localNotify;
+  listenForUnlock(doc);
+  registerWorker();
+}

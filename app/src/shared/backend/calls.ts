@@ -1,0 +1,31 @@
+// Authenticated calls: the current token goes along, and a 401 tries one refresh and, with a new session, once more.
+import type { Result, BackendError } from './types';
+import type { Refresher } from './refresh';
+import type { TagCache } from './tag-cache';
+import type { Answer, Request, Send } from './transport';
+
+export type Call = (r: Omit<Request, 'token' | 'ifNoneMatch'>, opts?: { tagged?: boolean }) => Promise<Answer>;
+
+export function authedCalls(
+  send: Send,
+  session: Pick<Refresher, 'refresh'> & { current(): ReturnType<Refresher['current']> },
+  tags: TagCache,
+): Call {
+  return async (r, opts) => {
+    const s = await session.current();
+    const go = (token: string | null, account: string) =>
+      opts?.tagged ? tags.send(account, { ...r, token }) : send({ ...r, token });
+    const a = await go(s?.access_token ?? null, s?.user.id ?? '');
+    if (!a.ok && a.status === 401 && s) {
+      const fresh = await session.refresh();
+      if (fresh) return go(fresh.access_token, fresh.user.id);
+    }
+    return a;
+  };
+}
+
+export const fail = <T>(error: BackendError): Result<T> => ({ data: null, error });
+
+/** The `data` of a table or function answer, or its error. */
+export const dataOf = <T>(a: Answer): Result<T> =>
+  a.ok ? { data: ((a.body as { data?: T } | null)?.data ?? null) as T | null, error: null } : fail(a.error);

@@ -1,0 +1,231 @@
+// Load benchmark of the app's polling: 1,000 signed-in users reading at the watcher's and the open chat's periods,
+// with and without the 304 path, on the seeded PostgreSQL database; and the query plans of the watcher's reads.
+import { fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SelectBody } from '../contract/src/api';
+import { issueSession } from '../server/src/auth/sessions';
+import type { Db } from '../server/src/db/db';
+import { silentLogger } from '../server/src/log';
+import { startServer } from '../server/src/main';
+import { loadSettings } from '../server/src/settings';
+import { memoryFiles } from '../server/src/storage/files';
+import type { PollItem, PollJob, PollResult } from './polling-client';
+import { VOLUME } from './seed';
+import { cortadorId } from './target';
+
+const USERS = Math.min(Number(process.env.BENCH_USERS ?? VOLUME.benchUsers), VOLUME.benchUsers);
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+/** Per user and 15 s: three watcher ticks (two reads each) and five pulls of the open chat. */
+const CYCLE = [
+  'requests',
+  'messages',
+  'chat',
+  'chat',
+  'requests',
+  'messages',
+  'chat',
+  'chat',
+  'requests',
+  'messages',
+  'chat',
+] as const;
+const RATE = Math.round((USERS * CYCLE.length) / 15);
+
+type Read = (typeof CYCLE)[number];
+
+const READS = {
+  requests: (): SelectBody => ({
+    table: 'hl_requests',
+    columns: ['id', 'status', 'offer_by', 'price', 'with_cleaning', 'client_id', 'mower_id'],
+    embeds: [
+      { alias: 'client', table: 'hl_profiles', fk: 'hl_requests_client_id_fkey', columns: ['full_name'] },
+      { alias: 'mower', table: 'hl_profiles', fk: 'hl_requests_mower_id_fkey', columns: ['full_name'] },
+    ],
+    order: [{ column: 'id', ascending: false }],
+    limit: 60,
+  }),
+  messages: (after: number): SelectBody => ({
+    table: 'hl_messages',
+    columns: ['id', 'request_id', 'sender_id', 'body'],
+    filters: [{ column: 'id', op: 'gt', value: after }],
+    order: [{ column: 'id', ascending: true }],
+    limit: 50,
+  }),
+  chat: (request: number): SelectBody => ({
+    table: 'hl_messages',
+    columns: ['id', 'sender_id', 'body', 'created_at'],
+    filters: [{ column: 'request_id', op: 'eq', value: request }],
+    order: [{ column: 'id', ascending: true }],
+  }),
+};
+
+function poll(job: PollJob): Promise<PollResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL('./polling-client.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+    });
+    child.once('message', (m: { ok: boolean; result?: PollResult; error?: string }) =>
+      m.ok ? resolve(m.result!) : reject(new Error(m.error)),
+    );
+    child.once('error', reject);
+    child.once('exit', (code) => code && reject(new Error(`load client exited ${code}`)));
+    child.send(job);
+  });
+}
+
+/** The statements run while fn runs. */
+async function capture(db: Db, fn: () => Promise<void>) {
+  const seen: { sql: string; params: unknown[] }[] = [];
+  const original = db.query;
+  db.query = (async (sql: string, params: unknown[] = []) => {
+    seen.push({ sql, params });
+    return original.call(db, sql, params);
+  }) as Db['query'];
+  try {
+    await fn();
+  } finally {
+    db.query = original;
+  }
+  return seen;
+}
+
+async function main() {
+  if (!process.env.DATABASE_URL)
+    throw new Error('Falta DATABASE_URL (una base PostgreSQL sembrada con npm run bench:seed).');
+  const dataDir = await mkdtemp(join(tmpdir(), 'hl-poll-'));
+  const settings = loadSettings({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    RATE_LIMIT_SCALE: '1000',
+  });
+  const server = await startServer({ settings, log: silentLogger, files: memoryFiles() });
+  const db = server.deps.db;
+  try {
+    const ids = Array.from({ length: USERS }, (_, i) => cortadorId(i + 1));
+    const newest = new Map(
+      (
+        await db.query<{ u: string; m: number }>(
+          `SELECT r.mower_id AS u, max(m.id) AS m FROM hl_messages m JOIN hl_requests r ON r.id = m.request_id
+            WHERE r.mower_id = ANY($1::text[]) GROUP BY r.mower_id`,
+          [ids],
+        )
+      ).map((r) => [r.u, Number(r.m)]),
+    );
+    const chatOf = new Map(
+      (
+        await db.query<{ u: string; id: number }>(
+          `SELECT DISTINCT ON (mower_id) mower_id AS u, id FROM hl_requests WHERE mower_id = ANY($1::text[])
+            ORDER BY mower_id, (status = 'acc') DESC, id DESC`,
+          [ids],
+        )
+      ).map((r) => [r.u, Number(r.id)]),
+    );
+    console.log(`Abriendo ${USERS} sesiones…`);
+    const users: { id: string; token: string }[] = [];
+    for (const id of ids) users.push({ id, token: (await issueSession(server.deps, id)).access_token });
+    const url = `http://127.0.0.1:${server.port}`;
+    const headers = { 'content-type': 'application/json', apikey: server.deps.settings.appKey };
+    const bodyOf = (u: string, r: Read) =>
+      JSON.stringify(
+        r === 'requests'
+          ? READS.requests()
+          : r === 'messages'
+            ? READS.messages(newest.get(u) ?? 0)
+            : READS.chat(chatOf.get(u)!),
+      );
+
+    // One read of each kind per user: checks the answers and gives the tags the users hold.
+    const tags = new Map<string, string>();
+    const sizes: Record<Read, number[]> = { requests: [], messages: [], chat: [] };
+    for (const u of users)
+      for (const r of ['requests', 'messages', 'chat'] as const) {
+        const res = await fetch(url + '/rest/select', {
+          method: 'POST',
+          headers: { ...headers, authorization: `Bearer ${u.token}` },
+          body: bodyOf(u.id, r),
+        });
+        const text = await res.text();
+        if (res.status !== 200) throw new Error(`${r} de ${u.id}: ${res.status} ${text.slice(0, 200)}`);
+        sizes[r].push(text.length);
+        tags.set(`${u.id} ${r}`, res.headers.get('etag')!);
+      }
+    const avg = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) / xs.length);
+    console.log(
+      `Cuerpos de respuesta promedio: watcher pedidos ${avg(sizes.requests)} B, watcher mensajes ${avg(sizes.messages)} B, chat ${avg(sizes.chat)} B`,
+    );
+
+    // Request k is user k mod USERS, at step floor(k / USERS) of its cycle: every user polls its own mix.
+    const items = (withTags: boolean): PollItem[] => {
+      const out: PollItem[] = [];
+      for (const step of CYCLE)
+        for (const u of users)
+          out.push({
+            token: u.token,
+            body: bodyOf(u.id, step),
+            ...(withTags ? { tag: tags.get(`${u.id} ${step}`) } : {}),
+          });
+      return out;
+    };
+
+    const rows: string[] = [];
+    const runs = process.env.BENCH_PLANS_ONLY
+      ? []
+      : ([
+          [`${USERS} usuarios (${RATE} pedidos/s)`, RATE],
+          ['al máximo', 0],
+        ] as const);
+    for (const [label, rate] of runs)
+      for (const withTags of [false, true]) {
+        const cpu0 = process.cpuUsage();
+        const r = await poll({
+          url,
+          headers,
+          items: items(withTags),
+          connections: CONNECTIONS,
+          durationS: DURATION_S,
+          rate,
+        });
+        const cpu = process.cpuUsage(cpu0);
+        const perReq = (cpu.user + cpu.system) / Math.max(1, r.requests);
+        rows.push(
+          `| ${label} | ${withTags ? 'con 304' : 'sin 304'} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${perReq.toFixed(0)} µs | ${JSON.stringify(r.statuses)}${r.errors + r.timeouts ? ` errores ${r.errors + r.timeouts}` : ''} |`,
+        );
+        console.log(rows[rows.length - 1]);
+      }
+    console.log('\n| carga | camino | pedidos/s | p50 ms | p99 ms | CPU del servidor por pedido | respuestas |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const r of rows) console.log(r);
+
+    // The plans of the watcher's two reads, as the server runs them for one user.
+    const u = users[0];
+    for (const r of ['requests', 'messages'] as const) {
+      const stmts = await capture(db, async () => {
+        await fetch(url + '/rest/select', {
+          method: 'POST',
+          headers: { ...headers, authorization: `Bearer ${u.token}` },
+          body: bodyOf(u.id, r),
+        });
+      });
+      const read =
+        stmts.find((s) => /FROM hl_(requests|messages)/.test(s.sql) && !/hl_sessions/.test(s.sql)) ??
+        stmts[stmts.length - 1];
+      const plan = await db.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${read.sql}`, read.params);
+      console.log(`\nPlan de la lectura del watcher (${r}):\n${read.sql.replace(/\s+/g, ' ').trim()}\n`);
+      console.log(plan.map((p) => p['QUERY PLAN']).join('\n'));
+    }
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

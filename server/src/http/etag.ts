@@ -1,0 +1,28 @@
+// Entity tags on read answers: a repeated read whose answer has not changed is answered 304 with no body.
+import { createHash } from 'node:crypto';
+
+/** The tag of an answer body: a strong tag from a hash of its bytes. */
+export function etagOf(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+/** Whether an If-None-Match header names the tag (a list, weak forms and "*" included). */
+export function tagMatches(ifNoneMatch: string | null | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = tag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((t) => {
+    const x = t.trim();
+    return x === '*' || x.replace(/^W\//, '') === bare;
+  });
+}
+
+/**
+ * The answer to a read: 200 with the JSON body and its tag, or 304 with the tag and no body when the caller
+ * already holds that answer. The body is the exact text the caller would otherwise receive.
+ */
+export function taggedJson(ifNoneMatch: string | null | undefined, body: string): Response {
+  const tag = etagOf(body);
+  const headers = { ETag: tag, 'Cache-Control': 'no-cache' };
+  if (tagMatches(ifNoneMatch, tag)) return new Response(null, { status: 304, headers });
+  return new Response(body, { status: 200, headers: { ...headers, 'Content-Type': 'application/json' } });
+}
