@@ -1,6 +1,5 @@
 // The shell's global functions that controls call through data attributes, and the page's one dispatcher.
 import { G, startDispatch, type Action } from '../actions';
-import { testPush } from '../alerts';
 import { openCam, takeSelfie } from '../camera';
 import { authView, doLogin, doRegister } from './auth';
 import { logout, retryEnter } from './entry';
@@ -10,9 +9,8 @@ import { profileGlobals } from './profile';
 import { sheetToggle } from './sheet';
 import { closeTerms, showTerms } from './terms';
 
-const later: Action = () => undefined;
-
-/** Fills G (keeping what other parts already put there) and attaches the dispatcher once. */
+/** Fills G (keeping what other parts put there: the bell and the push test come with the alerts) and attaches the
+ * dispatcher once. */
 export function bindGlobals(root: Document = document): void {
   const own: Record<string, Action> = {
     logout,
@@ -29,10 +27,7 @@ export function bindGlobals(root: Document = document): void {
     openCam,
     takeSelfie,
     ...profileGlobals,
-    testPush,
   };
   Object.assign(G, own);
-  // built later (profile editor, alerts, push, blocks): until then their buttons do nothing
-  for (const name of ['editProfile', 'toggleBell', 'testPush', 'unblockUser']) G[name] ??= later;
   startDispatch(root, (e) => showErr(faultText(e)));
 }
