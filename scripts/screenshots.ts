@@ -13,8 +13,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'docs', 'screenshots');
 
 async function shot(page: Page, name: string): Promise<void> {
-  // let the map finish drawing its tiles and markers
+  // let the map finish drawing its tiles and markers; the passing banner would hide the top bar
   await page.waitForLoadState('networkidle').catch(() => undefined);
+  await page.evaluate(() => document.getElementById('toast')?.classList.remove('on'));
   await page.screenshot({ path: join(OUT, `${name}.png`) });
   process.stdout.write(`docs/screenshots/${name}.png\n`);
 }
@@ -81,17 +82,17 @@ async function main() {
       .first()
       .click();
     await page.getByRole('button', { name: 'Cambiar mi zona' }).click();
-    const map = page.locator('.hl-map');
-    const box = (await map.boundingBox())!;
-    for (const [dx, dy] of [
-      [0.25, 0.3],
-      [0.75, 0.28],
-      [0.8, 0.55],
-      [0.2, 0.58],
+    // four corners on the part of the map that the top bar, the zoom buttons and the marking panel leave free
+    for (const [x, y] of [
+      [100, 110],
+      [320, 100],
+      [330, 380],
+      [80, 390],
     ]) {
-      await page.mouse.click(box.x + box.width * dx, box.y + box.height * dy);
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(600); // two quick clicks would read as a double click, which zooms
     }
-    await page.getByText('4/4').waitFor();
+    await page.locator('#zcount').getByText('4/4').waitFor();
     await shot(page, '7-zona');
     await context.close();
   } finally {
