@@ -43,7 +43,10 @@ export function mainView(p: ProfileRecord, role: Role, selfie: string | null): R
     <section id="sheet">
       <div id="grip" data-g="sheetToggle">
         <div class="handle"></div>
-        <div class="griprow"><b id="gtitle">Mis pedidos</b><button id="gbtn" type="button" class="tag" data-g="sheetToggle">▼ Ver mapa</button></div>
+        <div class="griprow">
+          <b id="gtitle">Mis pedidos</b
+          ><button id="gbtn" type="button" class="tag" data-g="sheetToggle">▼ Ver mapa</button>
+        </div>
         <div id="gextra"></div>
       </div>
       <div id="sheetbody">
