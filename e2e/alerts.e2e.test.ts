@@ -2,7 +2,7 @@
 // and the bell silences everything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack } from './harness';
+import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack, enterAs } from './harness';
 
 const CORTADOR = {
   email: 'cora.alertas@e2e.test',
@@ -95,13 +95,7 @@ describe.skipIf(!chromiumPath())('alerts, watcher and chat', () => {
         shown = now;
       }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
     });
-    await page.clock.install();
-    await page.goto(stack.url);
-    await page.clock.runFor(7_500); // the splash
-    await page.getByPlaceholder('Email').fill(CORTADOR.email);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').fill(CORTADOR.password);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
-    await page.locator('#reqs').waitFor();
+    await enterAs(page, stack.url, CORTADOR);
     await page.locator('#bell').waitFor();
     const back = page.locator('#mkfab');
     if (await back.isVisible()) await back.click(); // the market opens first

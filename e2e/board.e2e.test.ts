@@ -1,7 +1,7 @@
 // The cortador's working loop in Chromium: offers arrive on the board, get answered, and accepted jobs get their road.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack } from './harness';
+import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack, enterAs } from './harness';
 
 const CORTADOR = {
   email: 'carla.cortadora@e2e.test',
@@ -59,13 +59,7 @@ describe.skipIf(!chromiumPath())('requests board', () => {
     page.on('request', (r) => {
       if (r.url().includes('/rpc/hl_respond')) respondCalls.push(r.postData() ?? '');
     });
-    await page.clock.install();
-    await page.goto(stack.url);
-    await page.clock.runFor(7_500); // the splash
-    await page.getByPlaceholder('Email').fill(CORTADOR.email);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').fill(CORTADOR.password);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
-    await page.locator('#reqs').waitFor();
+    await enterAs(page, stack.url, CORTADOR);
     const back = page.locator('#mkfab');
     if (await back.isVisible()) await back.click(); // the market opens first
   });

@@ -271,3 +271,14 @@ export async function mailLinks(dataDir: string): Promise<string[]> {
   }
   return links;
 }
+
+/** Opens the app under Playwright's clock, lets the splash pass and signs in; resolves once the board is there. */
+export async function enterAs(page: Page, url: string, u: Pick<ReadyUser, 'email' | 'password'>): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.clock.runFor(7_500); // the splash
+  await page.getByPlaceholder('Email').fill(u.email);
+  await page.getByPlaceholder('Contraseña (mínimo 6)').fill(u.password);
+  await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
+  await page.locator('#reqs').waitFor();
+}

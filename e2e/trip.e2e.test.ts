@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { openPglite } from '../server/src/db/pglite';
-import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack } from './harness';
+import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack, enterAs } from './harness';
 
 const CORTADOR = {
   email: 'tomi.cortador@e2e.test',
@@ -81,13 +81,7 @@ describe.skipIf(!chromiumPath())('on the way and after the job', () => {
       const m = /\/rpc\/(hl_\w+)/.exec(r.url());
       if (m) calls.push({ name: m[1], body: r.postData() ?? '' });
     });
-    await page.clock.install();
-    await page.goto(stack.url);
-    await page.clock.runFor(7_500); // the splash
-    await page.getByPlaceholder('Email').fill(CORTADOR.email);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').fill(CORTADOR.password);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
-    await page.locator('#reqs').waitFor();
+    await enterAs(page, stack.url, CORTADOR);
     const back = page.locator('#mkfab');
     if (await back.isVisible()) await back.click(); // the market opens first
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { WX_TZ, todayIn } from './fakes/answers';
 import { forecastAnswer, inTurn } from './fakes/server';
-import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack } from './harness';
+import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack, enterAs } from './harness';
 
 const CORTADOR = {
   email: 'wanda.clima@e2e.test',
@@ -50,13 +50,7 @@ describe.skipIf(!chromiumPath())('weather card', () => {
     );
     browser = await launch();
     ({ page, errors } = await phonePage(browser));
-    await page.clock.install();
-    await page.goto(stack.url);
-    await page.clock.runFor(7_500); // the splash
-    await page.getByPlaceholder('Email').fill(CORTADOR.email);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').fill(CORTADOR.password);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
-    await page.locator('#reqs').waitFor();
+    await enterAs(page, stack.url, CORTADOR);
   });
 
   afterAll(async () => {
