@@ -67,6 +67,12 @@ describe('signing out', () => {
   it('what is typed into the sign-in form while the sign-out finishes stays', async () => {
     const email = await ready('out', 'Olga');
     const { page, context, errors } = await phonePage(browser);
+    // A poll of the ending session may still be answered 401 while the sign-out goes through; none may be of
+    // the new session.
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 401) refused.push(r.request().headers()['authorization'] ?? '');
+    });
     await open(page, stack.url + '/');
     await signIn(page, email);
     await page.waitForSelector('#topbar', { timeout: 15_000 });
@@ -90,7 +96,11 @@ describe('signing out', () => {
     await page.fill('input[name=pass]', PASS);
     await page.getByRole('button', { name: 'Ingresar', exact: true }).last().click();
     await page.waitForSelector('#topbar', { timeout: 15_000 });
-    expect(errors).toEqual([]);
+    const stored = await page.evaluate(() => localStorage.getItem('hl-auth-cortador') ?? '');
+    const token = (JSON.parse(stored) as { access_token?: string }).access_token;
+    expect(token).toBeTruthy();
+    expect(refused.filter((a) => a === `Bearer ${token}`)).toEqual([]);
+    expect(errors.filter((e) => !/Failed to load resource: .* 401/.test(e) || !refused.length)).toEqual([]);
     await context.close();
   });
 });
