@@ -34,6 +34,14 @@ async function violations(page: Page): Promise<string[]> {
   );
 }
 
+const CLIENTE = {
+  email: 'a11y.cliente@example.com',
+  password: 'secreto12',
+  name: 'Carla Clienta',
+  phone: '1144440101',
+  role: 'cliente' as const,
+};
+
 const CORTADOR = {
   email: 'a11y.cortador@example.com',
   password: 'secreto12',
@@ -121,10 +129,41 @@ describe.skipIf(!chromiumPath())('accessibility at phone size', () => {
     await page.setViewportSize({ width: 360, height: 740 });
   });
 
+  it("an accepted job's open chat", async () => {
+    await createUser(stack, CLIENTE);
+    const ask = (price: string) =>
+      stack.admin(
+        'cliente',
+        'request',
+        '--as',
+        CLIENTE.email,
+        '--to',
+        CORTADOR.email,
+        '--tipo',
+        'frente',
+        '--price',
+        price,
+        '--anywhere',
+      );
+    await ask('15000');
+    await page.clock.runFor(15_000); // the board's next reload brings the card
+    await page.getByRole('button', { name: 'Aceptar $15.000' }).click();
+    const confirm = page.getByRole('dialog');
+    if (await confirm.isVisible()) await confirm.getByRole('button', { name: 'Aceptar' }).click();
+    const job = page.locator('#reqs .card', { hasText: 'Salir hacia el domicilio' }).first();
+    await job.waitFor();
+    await ask('14000', '-34.724');
+    await page.clock.runFor(15_000);
+    await page.locator('#reqs').getByText('Te toca responder').first().waitFor();
+    await job.getByRole('button', { name: /Chat/ }).click();
+    await job.locator('.chatin').waitFor();
+    await check('chat');
+  });
+
   it('an open dialog', async () => {
     await page.evaluate(() => window.alert('Listo: guardamos tus precios.'));
     await page.getByRole('dialog').waitFor();
     await check('dialog');
-    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByRole('button', { name: 'Aceptar', exact: true }).click();
   });
 });

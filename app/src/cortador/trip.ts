@@ -67,7 +67,7 @@ export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, her
   const me = {};
   clearedBy.set(ws, me);
   layer?.clearLayers();
-  layer?.addLayer(L.marker(home, { icon: ico('🏠', 30), interactive: false }));
+  layer?.addLayer(L.marker(home, { icon: ico('🏠', 30), interactive: false, keyboard: false }));
   const info = () => part(ws, 'rinfo');
   if (!at) {
     const el = info();
@@ -75,7 +75,7 @@ export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, her
     if (fit && ws.map) focusMap(ws.map, home, 16);
     return;
   }
-  layer?.addLayer(L.marker(at, { icon: mowerIcon(), interactive: false }));
+  layer?.addLayer(L.marker(at, { icon: mowerIcon(), interactive: false, keyboard: false }));
   const road = await roadRoute(at, home).catch(() => null);
   // A later drawing has cleared the layer meanwhile (its trip is the one on the map), or the map is gone.
   if (clearedBy.get(ws) !== me || !onPage(ws)) return;
