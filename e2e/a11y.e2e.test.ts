@@ -131,7 +131,8 @@ describe.skipIf(!chromiumPath())('accessibility at phone size', () => {
 
   it("an accepted job's open chat", async () => {
     await createUser(stack, CLIENTE);
-    const ask = (price: string) =>
+    // two homes a few blocks apart, so that their pins do not lie on each other
+    const ask = (price: string, lat: string) =>
       stack.admin(
         'cliente',
         'request',
@@ -143,9 +144,13 @@ describe.skipIf(!chromiumPath())('accessibility at phone size', () => {
         'frente',
         '--price',
         price,
+        '--lat',
+        lat,
+        '--lng',
+        '-58.26',
         '--anywhere',
       );
-    await ask('15000');
+    await ask('15000', '-34.716');
     await page.clock.runFor(15_000); // the board's next reload brings the card
     await page.getByRole('button', { name: 'Aceptar $15.000' }).click();
     const confirm = page.getByRole('dialog');
