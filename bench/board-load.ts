@@ -1,11 +1,10 @@
 // Load benchmark of the two hot reads (the board's 30 rows and the watcher's 60) on PGlite and PostgreSQL.
-import { execFileSync, fork, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SelectBody } from '../contract/src/api';
 import { issueSession } from '../server/src/auth/sessions';
 import type { Db } from '../server/src/db/db';
 import { silentLogger } from '../server/src/log';
@@ -16,38 +15,14 @@ import type { LoadJob, LoadResult } from './load-client';
 import { VOLUME } from './seed';
 import { profileDuring } from './profile';
 import { cortadorId, cortadorIdSql } from './target';
+import { inChild } from './child';
+import { boardRead, watcherRequestsRead } from './reads';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
 const USERS = Math.min(Number(process.env.BENCH_USERS ?? VOLUME.benchUsers), VOLUME.benchUsers);
 
-export const READS = {
-  board: (me: string): SelectBody => ({
-    table: 'hl_requests',
-    columns: ['*'],
-    embeds: [
-      {
-        alias: 'client',
-        table: 'hl_profiles',
-        fk: 'hl_requests_client_id_fkey',
-        columns: ['full_name', 'phone', 'selfie_path'],
-      },
-    ],
-    filters: [{ column: 'mower_id', op: 'eq', value: me }],
-    order: [{ column: 'created_at', ascending: false }],
-    limit: 30,
-  }),
-  watcher: (): SelectBody => ({
-    table: 'hl_requests',
-    columns: ['id', 'status', 'offer_by', 'price', 'with_cleaning', 'client_id', 'mower_id'],
-    embeds: [
-      { alias: 'client', table: 'hl_profiles', fk: 'hl_requests_client_id_fkey', columns: ['full_name'] },
-      { alias: 'mower', table: 'hl_profiles', fk: 'hl_requests_mower_id_fkey', columns: ['full_name'] },
-    ],
-    order: [{ column: 'id', ascending: false }],
-    limit: 60,
-  }),
-};
+export const READS = { board: boardRead, watcher: watcherRequestsRead };
 type ReadName = keyof typeof READS;
 const EXPECTED_ROWS: Record<ReadName, number> = { board: 30, watcher: 60 };
 
@@ -77,17 +52,7 @@ async function capture(db: Db, marks: string[], fn: () => Promise<void>): Promis
 }
 
 function runClient(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL('./load-client.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx'],
-    });
-    child.once('message', (m: { ok: boolean; result?: LoadResult; error?: string }) =>
-      m.ok ? resolve(m.result!) : reject(new Error(m.error)),
-    );
-    child.once('error', reject);
-    child.once('exit', (code) => code && reject(new Error(`load client exited ${code}`)));
-    child.send(job);
-  });
+  return inChild('./load-client.ts', job);
 }
 
 interface Row {

@@ -1,5 +1,6 @@
 // The load generator, run in its own process so it does not share an event loop with the server it measures.
 import autocannon from 'autocannon';
+import { serveJob } from './child';
 
 export interface LoadJob {
   url: string;
@@ -64,11 +65,4 @@ export function runLoad(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-if (process.send) {
-  process.once('message', (job: LoadJob) => {
-    runLoad(job).then(
-      (r) => process.send!({ ok: true, result: r }, () => process.exit(0)),
-      (e) => process.send!({ ok: false, error: String(e) }, () => process.exit(1)),
-    );
-  });
-}
+serveJob(runLoad);

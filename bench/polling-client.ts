@@ -1,5 +1,6 @@
 // The polling load generator, in its own process: many users' reads at a fixed overall rate, statuses counted.
 import autocannon from 'autocannon';
+import { serveJob } from './child';
 
 export interface PollItem {
   token: string;
@@ -77,11 +78,4 @@ export function runPoll(job: PollJob): Promise<PollResult> {
   });
 }
 
-if (process.send) {
-  process.once('message', (job: PollJob) => {
-    runPoll(job).then(
-      (r) => process.send!({ ok: true, result: r }, () => process.exit(0)),
-      (e) => process.send!({ ok: false, error: String(e) }, () => process.exit(1)),
-    );
-  });
-}
+serveJob(runPoll);

@@ -1,11 +1,8 @@
 // Load benchmark of the app's polling: 1,000 signed-in users reading at the watcher's and the open chat's periods,
 // with and without the 304 path, on the seeded PostgreSQL database; and the query plans of the watcher's reads.
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { SelectBody } from '../contract/src/api';
 import { issueSession } from '../server/src/auth/sessions';
 import type { Db } from '../server/src/db/db';
 import { silentLogger } from '../server/src/log';
@@ -15,6 +12,8 @@ import { memoryFiles } from '../server/src/storage/files';
 import type { PollItem, PollJob, PollResult } from './polling-client';
 import { VOLUME } from './seed';
 import { cortadorId } from './target';
+import { inChild } from './child';
+import { chatRead, watcherMessagesRead, watcherRequestsRead } from './reads';
 
 const USERS = Math.min(Number(process.env.BENCH_USERS ?? VOLUME.benchUsers), VOLUME.benchUsers);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
@@ -37,44 +36,10 @@ const RATE = Math.round((USERS * CYCLE.length) / 15);
 
 type Read = (typeof CYCLE)[number];
 
-const READS = {
-  requests: (): SelectBody => ({
-    table: 'hl_requests',
-    columns: ['id', 'status', 'offer_by', 'price', 'with_cleaning', 'client_id', 'mower_id'],
-    embeds: [
-      { alias: 'client', table: 'hl_profiles', fk: 'hl_requests_client_id_fkey', columns: ['full_name'] },
-      { alias: 'mower', table: 'hl_profiles', fk: 'hl_requests_mower_id_fkey', columns: ['full_name'] },
-    ],
-    order: [{ column: 'id', ascending: false }],
-    limit: 60,
-  }),
-  messages: (after: number): SelectBody => ({
-    table: 'hl_messages',
-    columns: ['id', 'request_id', 'sender_id', 'body'],
-    filters: [{ column: 'id', op: 'gt', value: after }],
-    order: [{ column: 'id', ascending: true }],
-    limit: 50,
-  }),
-  chat: (request: number): SelectBody => ({
-    table: 'hl_messages',
-    columns: ['id', 'sender_id', 'body', 'created_at'],
-    filters: [{ column: 'request_id', op: 'eq', value: request }],
-    order: [{ column: 'id', ascending: true }],
-  }),
-};
+const READS = { requests: watcherRequestsRead, messages: watcherMessagesRead, chat: chatRead };
 
 function poll(job: PollJob): Promise<PollResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL('./polling-client.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx'],
-    });
-    child.once('message', (m: { ok: boolean; result?: PollResult; error?: string }) =>
-      m.ok ? resolve(m.result!) : reject(new Error(m.error)),
-    );
-    child.once('error', reject);
-    child.once('exit', (code) => code && reject(new Error(`load client exited ${code}`)));
-    child.send(job);
-  });
+  return inChild('./polling-client.ts', job);
 }
 
 /** The statements run while fn runs. */

@@ -1,5 +1,6 @@
 // The soak's load generator, in its own process: a fixed-rate mix of the app's polling calls over many sessions.
 import autocannon from 'autocannon';
+import { serveJob } from './child';
 
 export interface SoakCall {
   path: string;
@@ -69,11 +70,4 @@ export function runSoak(job: SoakJob): Promise<SoakResult> {
   });
 }
 
-if (process.send) {
-  process.once('message', (job: SoakJob) => {
-    runSoak(job).then(
-      (r) => process.send!({ ok: true, result: r }, () => process.exit(0)),
-      (e) => process.send!({ ok: false, error: String(e) }, () => process.exit(1)),
-    );
-  });
-}
+serveJob(runSoak);

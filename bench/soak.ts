@@ -1,6 +1,5 @@
 // Soak under load: the polling of N online cortadores (watcher, board, inbox, verification, one open chat in ten,
 // at the app's own intervals) against the server on PostgreSQL for a sustained time; latency, errors and RSS.
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,8 @@ import { startServer } from '../server/src/main';
 import { loadSettings } from '../server/src/settings';
 import { memoryFiles } from '../server/src/storage/files';
 import type { SoakCall, SoakJob, SoakResult } from './soak-client';
+import { inChild } from './child';
+import { boardRead, chatRead, watcherMessagesRead, watcherRequestsRead } from './reads';
 
 const USERS = Number(process.env.BENCH_SOAK_USERS ?? 5000);
 const DURATION_S = Number(process.env.BENCH_SOAK_S ?? 600);
@@ -29,49 +30,15 @@ const idSql = (kind: 'm' | 'c', n: string) =>
 const read = (b: SelectBody) => ({ path: '/rest/select', body: JSON.stringify(b) });
 
 function cycleOf(me: string, chat: number | null): { path: string; body: string }[] {
-  const watcherRequests = read({
-    table: 'hl_requests',
-    columns: ['id', 'status', 'offer_by', 'price', 'with_cleaning', 'client_id', 'mower_id'],
-    embeds: [
-      { alias: 'client', table: 'hl_profiles', fk: 'hl_requests_client_id_fkey', columns: ['full_name'] },
-      { alias: 'mower', table: 'hl_profiles', fk: 'hl_requests_mower_id_fkey', columns: ['full_name'] },
-    ],
-    order: [{ column: 'id', ascending: false }],
-    limit: 60,
-  });
-  const watcherMessages = read({
-    table: 'hl_messages',
-    columns: ['id', 'request_id', 'sender_id', 'body'],
-    filters: [{ column: 'id', op: 'gt', value: 1 }],
-    order: [{ column: 'id', ascending: true }],
-    limit: 50,
-  });
-  const board = read({
-    table: 'hl_requests',
-    columns: ['*'],
-    embeds: [
-      {
-        alias: 'client',
-        table: 'hl_profiles',
-        fk: 'hl_requests_client_id_fkey',
-        columns: ['full_name', 'phone', 'selfie_path'],
-      },
-    ],
-    filters: [{ column: 'mower_id', op: 'eq', value: me }],
-    order: [{ column: 'created_at', ascending: false }],
-    limit: 30,
-  });
+  const watcherRequests = read(watcherRequestsRead());
+  const watcherMessages = read(watcherMessagesRead(1));
+  const board = read(boardRead(me));
   const inbox = read({ table: 'hl_notifs', columns: ['*'], order: [{ column: 'id', ascending: false }], limit: 50 });
   const verif = { path: '/rpc/hl_verif_status', body: '{}' };
   const calls = [watcherRequests, watcherMessages, board, inbox, verif, watcherRequests, watcherMessages];
   calls.push(watcherRequests, watcherMessages);
   if (chat !== null) {
-    const pull = read({
-      table: 'hl_messages',
-      columns: ['id', 'sender_id', 'body', 'created_at'],
-      filters: [{ column: 'request_id', op: 'eq', value: chat }],
-      order: [{ column: 'id', ascending: true }],
-    });
+    const pull = read(chatRead(chat));
     for (let i = 0; i < CYCLE_MS / 3000; i++) calls.push(pull);
   }
   return calls;
@@ -132,17 +99,7 @@ async function seed(url: string, n: number) {
 }
 
 function runClient(job: SoakJob): Promise<SoakResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL('./soak-client.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx'],
-    });
-    child.once('message', (m: { ok: boolean; result?: SoakResult; error?: string }) =>
-      m.ok ? resolve(m.result!) : reject(new Error(m.error)),
-    );
-    child.once('error', reject);
-    child.once('exit', (code) => code && reject(new Error(`soak client exited ${code}`)));
-    child.send(job);
-  });
+  return inChild('./soak-client.ts', job);
 }
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
