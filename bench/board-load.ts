@@ -1,11 +1,11 @@
 // Load benchmark of the two hot reads (the board's 30 rows and the watcher's 60) on PGlite and PostgreSQL.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { issueSession } from '../server/src/auth/sessions';
+import { ACCESS_TTL_S, signAccessToken } from '../server/src/auth/tokens';
 import type { Db } from '../server/src/db/db';
 import { silentLogger } from '../server/src/log';
 import { startServer, type RunningServer } from '../server/src/main';
@@ -14,7 +14,7 @@ import { memoryFiles } from '../server/src/storage/files';
 import type { LoadJob, LoadResult } from './load-client';
 import { VOLUME } from './seed';
 import { profileDuring } from './profile';
-import { cortadorId, cortadorIdSql } from './target';
+import { benchSessionId, benchSessionIdSql, cortadorId, cortadorIdSql } from './target';
 import { inChild } from './child';
 import { boardRead, watcherRequestsRead } from './reads';
 
@@ -51,8 +51,35 @@ async function capture(db: Db, marks: string[], fn: () => Promise<void>): Promis
   return seen;
 }
 
-function runClient(job: LoadJob): Promise<LoadResult> {
-  return inChild('./load-client.ts', job);
+/** Processes the load generator runs in; each takes its share of the connections and of the users. */
+const LOADERS = Math.max(1, Number(process.env.BENCH_LOADERS ?? 2));
+
+/**
+ * Runs the load from LOADERS child processes at once, so that the generator is not the bottleneck of a fast
+ * server. Counts add up; the percentiles are the worst child's (an upper bound of the whole's).
+ */
+async function runClient(job: LoadJob): Promise<LoadResult> {
+  const k = Math.min(LOADERS, job.connections);
+  const parts = await Promise.all(
+    Array.from({ length: k }, (_, i) =>
+      inChild<LoadJob, LoadResult>('./load-client.ts', {
+        ...job,
+        connections: Math.floor(job.connections / k) + (i < job.connections % k ? 1 : 0),
+        users: job.users.filter((_, j) => j % k === i),
+        ...(job.overallRate ? { overallRate: job.overallRate / k } : {}),
+      }),
+    ),
+  );
+  const sum = (f: (r: LoadResult) => number) => parts.reduce((a, r) => a + f(r), 0);
+  return {
+    rps: sum((r) => r.rps),
+    p50: Math.max(...parts.map((r) => r.p50)),
+    p99: Math.max(...parts.map((r) => r.p99)),
+    requests: sum((r) => r.requests),
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+  };
 }
 
 interface Row {
@@ -150,19 +177,21 @@ async function benchEngine(
     if (seeded[0].n < 30) throw new Error(`La base de ${engine} no está sembrada: corré antes npm run bench:seed.`);
 
     console.log(`[${engine}] abriendo ${USERS} sesiones…`);
+    // Sessions with ids pgbench can name for any user (the read checks the session in its own statement).
+    await s.deps.db.query(
+      `INSERT INTO hl_sessions (id, user_id, created_at, refreshed_at)
+       SELECT ${benchSessionIdSql('n')}, ${cortadorIdSql('n')}, now(), now() FROM generate_series(1, $1::int) n
+       ON CONFLICT (id) DO UPDATE SET revoked_at = NULL, refreshed_at = now()`,
+      [USERS],
+    );
+    const iat = Math.floor(s.deps.clock.now().getTime() / 1000);
     const users: Users = { probe: { id: '', token: '', sid: '' }, load: [] };
     for (let i = 1; i <= USERS; i++) {
       const id = cortadorId(i);
-      const session = await issueSession(s.deps, id);
-      if (i === 1) {
-        const sid = (
-          await s.deps.db.query<{ id: string }>(
-            'SELECT id FROM hl_sessions WHERE user_id = $1 ORDER BY created_at DESC LIMIT 1',
-            [id],
-          )
-        )[0].id;
-        users.probe = { id, token: session.access_token, sid };
-      } else users.load.push({ id, token: session.access_token });
+      const sid = benchSessionId(i);
+      const token = signAccessToken(s.deps.secret, { sub: id, sid, iat, exp: iat + ACCESS_TTL_S });
+      if (i === 1) users.probe = { id, token, sid };
+      else users.load.push({ id, token });
     }
     const appKey = s.deps.settings.appKey;
     const url = `http://127.0.0.1:${s.port}`;
@@ -276,27 +305,51 @@ function sqlLiteral(v: unknown): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
-/** A pgbench script replaying one request's statements, as a random seeded user each time. */
-export function pgbenchScript(statements: Captured[], userId: string, users: number): string {
+/**
+ * A pgbench script replaying one request's statements, as a random seeded user each time: the captured user's
+ * id and session id become those of user `:u`.
+ */
+export function pgbenchScript(statements: Captured[], probe: { id: string; sid: string }, users: number): string {
   const me = `(${cortadorIdSql(':u')})`;
+  const mySession = `(${benchSessionIdSql(':u')})`;
   const lines = [`\\set u random(1, ${users})`];
   for (const st of statements) {
     const sql = st.sql.replace(/\$(\d+)/g, (_, n: string) => {
       const v = st.params[Number(n) - 1];
-      return v === userId ? me : sqlLiteral(v);
+      return v === probe.id ? me : v === probe.sid ? mySession : sqlLiteral(v);
     });
     lines.push(sql.replace(/\s*\n\s*/g, ' ').trim() + ';');
   }
   return lines.join('\n') + '\n';
 }
 
-function pgbench(databaseUrl: string, scriptFile: string): { tps: number; latencyMs: number } {
+/**
+ * Runs a pgbench script's statements once through psql as user 2 and checks that the last one answers the
+ * read's full page, so that pgbench measures the read and not a refusal.
+ */
+async function checkScript(databaseUrl: string, scriptFile: string, read: ReadName): Promise<void> {
+  const script = (await readFile(scriptFile, 'utf8')).split('\n').slice(1).join('\n');
+  const once = scriptFile.replace(/\.sql$/, '.check.sql');
+  await writeFile(once, script);
+  const out = execFileSync('psql', [databaseUrl, '-X', '-q', '-v', 'u=2', '-At', '-f', once], { encoding: 'utf8' });
+  const page = /\[.*\]/.exec(out.trim().split('\n').pop() ?? '')?.[0];
+  const n = page ? (JSON.parse(page) as unknown[]).length : 0;
+  if (n !== EXPECTED_ROWS[read])
+    throw new Error(`El guion de pgbench de ${read} no lee ${EXPECTED_ROWS[read]} filas (${n}).`);
+}
+
+/** pgbench over the script: `extended` parses and plans each statement, `prepared` plans it once (as the server). */
+function pgbench(
+  databaseUrl: string,
+  scriptFile: string,
+  mode: 'extended' | 'prepared',
+): { tps: number; latencyMs: number } {
   const out = execFileSync(
     'pgbench',
     [
       '-n',
       '-M',
-      'extended',
+      mode,
       '-c',
       String(CONNECTIONS),
       '-j',
@@ -327,31 +380,34 @@ async function main() {
     await mkdir(OUT_DIR, { recursive: true });
     for (const read of Object.keys(captured) as ReadName[]) {
       const file = join(OUT_DIR, `${read}.sql`);
-      await writeFile(file, pgbenchScript(captured[read], cortadorId(1), USERS));
+      await writeFile(file, pgbenchScript(captured[read], { id: cortadorId(1), sid: benchSessionId(1) }, USERS));
       console.log(`[pgbench] ${read}: ${captured[read].length} sentencias por pedido…`);
-      let pb: { tps: number; latencyMs: number };
-      try {
-        pb = pgbench(pgUrl, file);
-      } catch (e) {
-        console.error(
-          `[pgbench] ${read}: ${String((e as Error).message)
-            .split('\n')
-            .slice(0, 3)
-            .join(' ')}`,
-        );
-        pb = { tps: NaN, latencyMs: NaN };
-      }
-      rows.push({
-        engine: 'pgbench',
-        read,
-        procs: '-',
-        rps: pb.tps,
-        p50: NaN,
-        p99: NaN,
-        note: `latencia media ${pb.latencyMs} ms`,
-      });
-      for (const ep of rows.filter((r) => r.engine === 'postgres' && r.read === read)) {
-        ratios.push(`${read} (${ep.procs}): endpoint/pgbench = ${(ep.rps / pb.tps).toFixed(2)}`);
+      await checkScript(pgUrl, file, read);
+      for (const mode of ['extended', 'prepared'] as const) {
+        let pb: { tps: number; latencyMs: number };
+        try {
+          pb = pgbench(pgUrl, file, mode);
+        } catch (e) {
+          console.error(
+            `[pgbench] ${read}: ${String((e as Error).message)
+              .split('\n')
+              .slice(0, 3)
+              .join(' ')}`,
+          );
+          pb = { tps: NaN, latencyMs: NaN };
+        }
+        rows.push({
+          engine: 'pgbench',
+          read: `${read} -M ${mode}`,
+          procs: '-',
+          rps: pb.tps,
+          p50: NaN,
+          p99: NaN,
+          note: `latencia media ${pb.latencyMs} ms`,
+        });
+        for (const ep of rows.filter((r) => r.engine === 'postgres' && r.read === read)) {
+          ratios.push(`${read} (${ep.procs}): endpoint/pgbench -M ${mode} = ${(ep.rps / pb.tps).toFixed(2)}`);
+        }
       }
     }
     const one = (read: string) => rows.find((r) => r.engine === 'postgres' && r.read === read && r.procs === '1');

@@ -18,3 +18,7 @@ export function benchTarget(env: NodeJS.ProcessEnv = process.env): BenchTarget {
 export const cortadorId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 /** The same id in SQL, for the number the expression gives. */
 export const cortadorIdSql = (n: string) => `'00000000-0000-4000-8000-' || lpad(${n}::text, 12, '0')`;
+/** The id of the bench's session of cortador n. */
+export const benchSessionId = (n: number) => `00000000-0000-4000-9000-${String(n).padStart(12, '0')}`;
+/** The same session id in SQL. */
+export const benchSessionIdSql = (n: string) => `'00000000-0000-4000-9000-' || lpad(${n}::text, 12, '0')`;

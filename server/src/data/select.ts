@@ -166,37 +166,36 @@ function shape(plan: Plan, r: Record<string, unknown>): Record<string, unknown> 
   return out;
 }
 
-/** A field name as the JSON text of an object key; names come from the registry or a checked alias. */
-function keyJson(name: string): string {
+/** A field name as a quoted SQL alias; names come from the registry or a checked alias. */
+function fieldAlias(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a field name: ${name}`);
-  return `"${name}":`;
+  return `"${name}"`;
 }
 
 /**
- * The SQL giving one value's JSON text exactly as JSON.stringify writes its record form (`rowOut`), and the
+ * The SQL value that row_to_json writes exactly as JSON.stringify writes its record form (`rowOut`), and the
  * condition under which the database's text could differ from it (numbers JavaScript writes with an exponent,
  * years outside 1000-9999). Null for the kinds kept to the JavaScript path.
  */
-function valueJsonSql(kind: ColumnKind, x: string): { json: string; odd?: string } | null {
+function valueJsonSql(kind: ColumnKind, x: string): { value: string; odd?: string } | null {
   switch (kind) {
     case 'text':
     case 'day':
-      return { json: `coalesce(to_json(${x})::text, 'null')` };
     case 'int':
-      return { json: `coalesce(${x}::text, 'null')` };
+    case 'bool':
+      return { value: x };
     case 'num':
-      // Shortest round-trip digits, as JavaScript writes them between 1e-4 and 1e15; outside, the JS path.
+      // Shortest round-trip digits, as JavaScript writes them between 1e-4 and 1e15 (and -0 as 0); outside, the
+      // JS path.
       return {
-        json: `coalesce(CASE WHEN ${x} = 0 THEN '0' ELSE ${x}::float8::text END, 'null')`,
+        value: `CASE WHEN ${x} = 0 THEN 0::float8 ELSE ${x}::float8 END`,
         odd: `(${x} <> 0 AND (abs(${x}) < 1e-4 OR abs(${x}) >= 1e15))`,
       };
-    case 'bool':
-      return { json: `CASE WHEN ${x} IS NULL THEN 'null' WHEN ${x} THEN 'true' ELSE 'false' END` };
     case 'ts':
       // toISOString: UTC, milliseconds (truncated, as the drivers read them), the zone letter Z. The colons are
       // quoted text of the format, so no ":name" appears in the statement (pgbench would take it for a variable).
       return {
-        json: `coalesce('"' || to_char(${x} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24":"MI":"SS.MS"Z"') || '"', 'null')`,
+        value: `to_char(${x} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24":"MI":"SS.MS"Z"')`,
         odd: `(${x} AT TIME ZONE 'UTC' NOT BETWEEN '1000-01-01' AND '9999-12-31 23:59:59.999')`,
       };
     default:
@@ -205,34 +204,38 @@ function valueJsonSql(kind: ColumnKind, x: string): { json: string; odd?: string
 }
 
 /**
- * The read as one statement whose single row holds the JSON text of the whole answer, built by the database,
- * and a flag set when a value needs the JavaScript path to come out the same. Null for reads kept to that path
- * (one row, zones, role lists).
+ * The read as one statement whose single row holds the JSON text of the whole answer, built by the database
+ * (row_to_json over the fields in their order), and a flag set when a value needs the JavaScript path to come
+ * out the same. Null for reads kept to that path (one row, zones, role lists). A `gate` condition, when given,
+ * must hold for any row to be read (the database checks it once, before the read).
  */
-export function planSelectJson(plan: Plan, body: SelectBody): { sql: string; params: unknown[] } | null {
+export function planSelectJson(
+  plan: Plan,
+  body: SelectBody,
+  gate?: string,
+): { sql: string; params: unknown[] } | null {
   if (body.single) return null;
-  const parts: string[] = [];
+  const fields: string[] = [];
   const odd: string[] = [];
   for (const c of plan.columns) {
     const v = valueJsonSql(c.kind, `s.${c.name}`);
     if (!v) return null;
-    parts.push(`'${parts.length ? ',' : '{'}${keyJson(c.name)}' || ${v.json}`);
+    fields.push(`${v.value} AS ${fieldAlias(c.name)}`);
     if (v.odd) odd.push(v.odd);
   }
   for (const e of plan.embeds) {
-    const inner = e.columns
-      .map((c, i) => `'${i ? ',' : '{'}${keyJson(c)}' || ${valueJsonSql('text', `s.${e.j}_${c}`)!.json}`)
-      .join(' || ');
-    parts.push(
-      `'${parts.length ? ',' : '{'}${keyJson(e.alias)}' || CASE WHEN s.${e.j}__id IS NULL THEN 'null' ELSE ${inner} || '}' END`,
+    const inner = e.columns.map((c) => `s.${e.j}_${c} AS ${fieldAlias(c)}`).join(', ');
+    fields.push(
+      `CASE WHEN s.${e.j}__id IS NULL THEN NULL ELSE (SELECT row_to_json(x) FROM (SELECT ${inner}) x) END AS ${fieldAlias(e.alias)}`,
     );
   }
-  if (!parts.length) return null;
-  const row = `${parts.join(' || ')} || '}'`;
+  if (!fields.length) return null;
   // The subquery's order is the aggregate's order.
   const sql =
-    `SELECT '[' || coalesce(string_agg(${row}, ','), '') || ']' AS j, ` +
-    `${odd.length ? `coalesce(bool_or(${odd.join(' OR ')}), false)` : 'false'} AS odd FROM (${plan.sql}) s`;
+    `SELECT '[' || coalesce(string_agg(row_to_json(r)::text, ','), '') || ']' AS j, ` +
+    `${odd.length ? `coalesce(bool_or(${odd.join(' OR ')}), false)` : 'false'} AS odd ` +
+    `FROM (${plan.sql}) s CROSS JOIN LATERAL (SELECT ${fields.join(', ')}) r` +
+    (gate ? ` WHERE ${gate}` : '');
   return { sql, params: plan.params };
 }
 

@@ -1,0 +1,69 @@
+// Table reads in one statement with their session check: the database checks the session, then reads.
+import type { SelectBody } from '../../../contract/src/api';
+import type { AccessClaims } from '../auth/tokens';
+import type { Queryable } from '../db/db';
+import type { Caller } from '../deps';
+import { noSession } from '../errors';
+import { planSelect, planSelectJson, selectJson } from './select';
+
+/**
+ * The session row of the token, when it is not revoked, with its account's suspension. The read below it runs
+ * only when that row names the token's account and the account is not suspended (a one-time condition the
+ * database checks before it reads anything).
+ */
+function sessionCte(sidParam: string): string {
+  return (
+    `WITH c AS MATERIALIZED (SELECT s.user_id, p.suspended_at FROM hl_sessions s ` +
+    `LEFT JOIN hl_profiles p ON p.id = s.user_id WHERE s.id = ${sidParam} AND s.revoked_at IS NULL) `
+  );
+}
+
+/** The read's JSON and the session's state, as one statement; null for reads that need the caller first. */
+export function planSessionRead(claims: Pick<AccessClaims, 'sub' | 'sid'>, body: SelectBody) {
+  // Planned as the token's account: the statement itself refuses to read for anyone else.
+  const plan = planSelect({ id: claims.sub, suspended: false }, body);
+  const sid = `$${plan.params.length + 1}`;
+  const read = planSelectJson(plan, body, `EXISTS (SELECT 1 FROM c WHERE c.user_id = $1 AND c.suspended_at IS NULL)`);
+  if (!read) return null;
+  return {
+    sql:
+      sessionCte(sid) +
+      `SELECT (SELECT user_id FROM c) AS uid, (SELECT suspended_at IS NOT NULL FROM c) AS suspended, q.j, q.odd ` +
+      `FROM (${read.sql}) q`,
+    params: [...read.params, claims.sid],
+  };
+}
+
+/**
+ * A table read's answer as JSON text for the holder of a well-signed token. The common read takes one round
+ * trip: session check and read in one statement. Anything else (a revoked session, a suspended account, a
+ * read the database cannot shape, a body that is refused) goes through `caller`, the usual two-step check,
+ * so its answer and its error are the same as there.
+ */
+export async function sessionReadJson(
+  q: Queryable,
+  claims: Pick<AccessClaims, 'sub' | 'sid'>,
+  readBody: () => Promise<SelectBody>,
+  caller: () => Promise<Caller>,
+): Promise<string> {
+  let body: SelectBody;
+  let one: ReturnType<typeof planSessionRead>;
+  try {
+    body = await readBody();
+    one = planSessionRead(claims, body);
+  } catch (e) {
+    // A refused body: a caller without a live session still hears about the session first.
+    await caller();
+    throw e;
+  }
+  if (one) {
+    const [r] = await q.query<{ uid: string | null; suspended: boolean | null; j: string; odd: boolean }>(
+      one.sql,
+      one.params,
+      { prepare: true },
+    );
+    if (r.uid !== claims.sub) throw noSession();
+    if (!r.suspended && !r.odd) return r.j;
+  }
+  return selectJson(q, await caller(), body);
+}
