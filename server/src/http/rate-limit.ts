@@ -107,11 +107,17 @@ export function dbRateStore(db: Queryable): RateStore {
 
 /**
  * Rules counted a little ahead of the shared store. While a counter is well below its limit, a process allows
- * up to a sixty-fourth of the limit on its own and sends those hits in one batch per turn of the event loop;
+ * up to a sixty-fourth of the limit on its own and sends those hits in one batch every BATCH_MS;
  * past that, and near the limit, each hit waits for the store's total. So a limit of 600 is passed by at most
  * 9 per process, and a small limit (under 64) is exact.
  */
 const BATCHED: ReadonlySet<RuleName> = new Set<RuleName>(['dataUser', 'dataIp']);
+/**
+ * How long a batch gathers hits: under load a process sends at most 1000 / BATCH_MS batches a second. One batch
+ * per turn of the event loop was about one more statement for every few requests, and all of them update the
+ * same row (the counter of the one address the load comes from) from every process.
+ */
+const BATCH_MS = 20;
 
 interface Local {
   windowEnd: number;
@@ -136,8 +142,9 @@ export function rateLimits(
   let flushing: Promise<void> | null = null;
 
   const flush = async () => {
-    // Let the hits of this turn gather into one batch.
-    await new Promise((r) => setImmediate(r));
+    // Let the hits of the next few milliseconds gather into one batch. The timer does not hold the process open:
+    // hits still pending at exit were answered already and only their count is lost.
+    await new Promise((r) => setTimeout(r, BATCH_MS).unref());
     flushing = null;
     const sent: [Local, Hits][] = [];
     for (const [key, l] of local) if (l.pending) sent.push([l, { key, windowEnd: l.windowEnd, n: l.pending }]);
