@@ -161,6 +161,27 @@ describe('load', () => {
     expect(list().textContent).not.toContain('Nueva');
     expect(ws.reqs.map((r) => r.id)).toEqual([1]);
   });
+
+  it('an automatic refresh draws nothing when typing started while it read; a reload after an action does', async () => {
+    const neg = request({ id: 5, status: 'neg', offer_by: 'cliente' });
+    backend.read.mockImplementation(() => rows([neg]));
+    await load(ws);
+    const pending = deferred();
+    backend.read.mockImplementationOnce(() => pending.promise);
+    const refresh = load(ws, { unlessBusy: true });
+    // The cortador starts a counter-offer while the refresh waits for the database.
+    const w = () => list().querySelector<HTMLInputElement>('#w5')!;
+    w().focus();
+    w().value = '20000';
+    w().blur();
+    pending.resolve(rows([{ ...neg, client: { full_name: 'Otra' } }]));
+    await refresh;
+    expect(w().value).toBe('20000');
+    expect(list().textContent).not.toContain('Otra');
+    backend.read.mockImplementationOnce(() => rows([{ ...neg, client: { full_name: 'Otra' } }]));
+    await load(ws);
+    expect(list().textContent).toContain('Otra');
+  });
 });
 
 describe('automatic road', () => {

@@ -5,6 +5,7 @@ import { html } from '../shared/html';
 import { ico } from '../shared/map/map';
 import { myTurn } from '../shared/vocab';
 import './board.css';
+import { busy } from './busy';
 import { card } from './cards';
 import { sb, setGrip, sign, signPhoto } from './shell';
 import { slots } from './slots';
@@ -65,8 +66,11 @@ function drawBadge(count: number): void {
   b.hidden = count === 0;
 }
 
-/** Reads the board and redraws cards, pins, badge, day card and grip line from that one read. */
-export async function load(ws: Workspace): Promise<void> {
+/**
+ * Reads the board and redraws cards, pins, badge, day card and grip line from that one read. An automatic
+ * refresh (`unlessBusy`) draws nothing when the cortador started typing in the board while it was reading.
+ */
+export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): Promise<void> {
   const read = await readBoard(ws);
   if (!ws.region.isConnected) return;
   if ('message' in read) {
@@ -88,6 +92,7 @@ export async function load(ws: Workspace): Promise<void> {
     }
   }
   if (!ws.region.isConnected) return;
+  if (opts.unlessBusy && busy(part(ws, 'reqs'))) return;
 
   // From here on, one turn: everything on screen comes from this read.
   ws.reqs = rows;

@@ -114,6 +114,20 @@ describe('cortadorApp', () => {
     expect(reads('hl_requests')).toBe(2);
   });
 
+  it('typing that starts while the refresh reads is not drawn over', async () => {
+    await cortadorApp(profile, null, page());
+    await flush();
+    let answer!: (r: { data: unknown[]; error: null }) => void;
+    backend.read.mockImplementationOnce(() => new Promise((ok) => (answer = ok)));
+    hooks.onHlRefresh!();
+    await flush();
+    document.getElementById('reqs')!.innerHTML = '<input id="w1">';
+    (document.getElementById('w1') as HTMLInputElement).value = '20000';
+    answer({ data: [], error: null });
+    await flush();
+    expect((document.getElementById('w1') as HTMLInputElement | null)?.value).toBe('20000');
+  });
+
   it('once the page content is replaced (sign-out), the refresh hook reads nothing', async () => {
     await cortadorApp(profile, null, page());
     await flush();

@@ -82,9 +82,9 @@ export function actionTable(ws: Workspace): Record<string, Action> {
   };
 }
 
-/** The board is reloaded unless the cortador is typing in it. */
+/** The board is reloaded unless the cortador is typing in it, before the read or by the time it answers. */
 export function refreshUnlessBusy(ws: Workspace): void {
-  if (ws.region.isConnected && !busy(part(ws, 'reqs'))) void load(ws);
+  if (ws.region.isConnected && !busy(part(ws, 'reqs'))) void load(ws, { unlessBusy: true });
 }
 
 function makeMap(ws: Workspace): void {
