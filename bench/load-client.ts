@@ -1,5 +1,5 @@
 // The load generator, run in its own process so it does not share an event loop with the server it measures.
-import autocannon from 'autocannon';
+import { cannon } from './cannon';
 import { serveJob } from './child';
 
 export interface LoadJob {
@@ -26,42 +26,13 @@ export interface LoadResult {
 
 export function runLoad(job: LoadJob): Promise<LoadResult> {
   let next = 0;
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url: job.url,
-        connections: job.connections,
-        duration: job.durationS,
-        ...(job.overallRate ? { overallRate: job.overallRate } : {}),
-        requests: [
-          {
-            method: 'POST',
-            path: job.path,
-            // Every request goes out as the next user in turn, so the reads spread over many accounts.
-            setupRequest: (req) => {
-              const u = job.users[next++ % job.users.length];
-              return {
-                ...req,
-                headers: { ...job.headers, authorization: `Bearer ${u.token}` },
-                body: u.body,
-              };
-            },
-          },
-        ],
-      },
-      (err, r) => {
-        if (err) return reject(err);
-        resolve({
-          rps: r.requests.average,
-          p50: r.latency.p50,
-          p99: r.latency.p99,
-          requests: r.requests.total,
-          non2xx: r.non2xx,
-          errors: r.errors,
-          timeouts: r.timeouts,
-        });
-      },
-    );
+  return cannon({
+    ...job,
+    // Every request goes out as the next user in turn, so the reads spread over many accounts.
+    next: () => {
+      const u = job.users[next++ % job.users.length];
+      return { path: job.path, headers: { ...job.headers, authorization: `Bearer ${u.token}` }, body: u.body };
+    },
   });
 }
 

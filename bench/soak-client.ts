@@ -1,5 +1,5 @@
 // The soak's load generator, in its own process: a fixed-rate mix of the app's polling calls over many sessions.
-import autocannon from 'autocannon';
+import { cannon, type CannonResult } from './cannon';
 import { serveJob } from './child';
 
 export interface SoakCall {
@@ -18,55 +18,21 @@ export interface SoakJob {
   rate: number;
 }
 
-export interface SoakResult {
-  rps: number;
-  p50: number;
-  p99: number;
-  max: number;
-  requests: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
+export type SoakResult = CannonResult;
 
 export function runSoak(job: SoakJob): Promise<SoakResult> {
   let next = 0;
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url: job.url,
-        connections: job.connections,
-        duration: job.durationS,
-        overallRate: job.rate,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req) => {
-              const c = job.calls[next++ % job.calls.length];
-              return {
-                ...req,
-                path: c.path,
-                headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
-                body: c.body,
-              };
-            },
-          },
-        ],
-      },
-      (err, r) => {
-        if (err) return reject(err);
-        resolve({
-          rps: r.requests.average,
-          p50: r.latency.p50,
-          p99: r.latency.p99,
-          max: r.latency.max,
-          requests: r.requests.total,
-          non2xx: r.non2xx,
-          errors: r.errors,
-          timeouts: r.timeouts,
-        });
-      },
-    );
+  return cannon({
+    ...job,
+    overallRate: job.rate,
+    next: () => {
+      const c = job.calls[next++ % job.calls.length];
+      return {
+        path: c.path,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
+        body: c.body,
+      };
+    },
   });
 }
 

@@ -1,0 +1,50 @@
+// One autocannon run whose every request is chosen in turn by the caller (path, headers, body), and its figures.
+import autocannon from 'autocannon';
+
+export interface CannonRun {
+  url: string;
+  connections: number;
+  durationS: number;
+  /** A fixed rate of requests a second over all connections, instead of as fast as the server answers. */
+  overallRate?: number;
+  /** The next request to send. */
+  next: () => { path: string; headers: Record<string, string>; body: string };
+}
+
+export interface CannonResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  requests: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+export function cannon(run: CannonRun): Promise<CannonResult> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: run.url,
+        connections: run.connections,
+        duration: run.durationS,
+        ...(run.overallRate ? { overallRate: run.overallRate } : {}),
+        requests: [{ method: 'POST', setupRequest: (req) => ({ ...req, ...run.next() }) }],
+      },
+      (err, r) => {
+        if (err) return reject(err);
+        resolve({
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          max: r.latency.max,
+          requests: r.requests.total,
+          non2xx: r.non2xx,
+          errors: r.errors,
+          timeouts: r.timeouts,
+        });
+      },
+    );
+  });
+}
