@@ -9,6 +9,8 @@ export interface CannonRun {
   overallRate?: number;
   /** The next request to send. */
   next: () => { path: string; headers: Record<string, string>; body: string };
+  /** Told the status of every answer. */
+  onStatus?: (status: number) => void;
 }
 
 export interface CannonResult {
@@ -30,7 +32,13 @@ export function cannon(run: CannonRun): Promise<CannonResult> {
         connections: run.connections,
         duration: run.durationS,
         ...(run.overallRate ? { overallRate: run.overallRate } : {}),
-        requests: [{ method: 'POST', setupRequest: (req) => ({ ...req, ...run.next() }) }],
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => ({ ...req, ...run.next() }),
+            ...(run.onStatus ? { onResponse: run.onStatus } : {}),
+          },
+        ],
       },
       (err, r) => {
         if (err) return reject(err);

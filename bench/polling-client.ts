@@ -1,5 +1,5 @@
 // The polling load generator, in its own process: many users' reads at a fixed overall rate, statuses counted.
-import autocannon from 'autocannon';
+import { cannon } from './cannon';
 import { serveJob } from './child';
 
 export interface PollItem {
@@ -30,52 +30,28 @@ export interface PollResult {
   timeouts: number;
 }
 
-export function runPoll(job: PollJob): Promise<PollResult> {
+export async function runPoll(job: PollJob): Promise<PollResult> {
   let next = 0;
   const statuses: Record<string, number> = {};
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url: job.url,
-        connections: job.connections,
-        duration: job.durationS,
-        ...(job.rate > 0 ? { overallRate: job.rate } : {}),
-        requests: [
-          {
-            method: 'POST',
-            path: '/rest/select',
-            setupRequest: (req) => {
-              const it = job.items[next++ % job.items.length];
-              return {
-                ...req,
-                headers: {
-                  ...job.headers,
-                  authorization: `Bearer ${it.token}`,
-                  ...(it.tag ? { 'if-none-match': it.tag } : {}),
-                },
-                body: it.body,
-              };
-            },
-            onResponse: (status) => {
-              statuses[status] = (statuses[status] ?? 0) + 1;
-            },
-          },
-        ],
-      },
-      (err, r) => {
-        if (err) return reject(err);
-        resolve({
-          rps: r.requests.average,
-          p50: r.latency.p50,
-          p99: r.latency.p99,
-          requests: r.requests.total,
-          statuses,
-          errors: r.errors,
-          timeouts: r.timeouts,
-        });
-      },
-    );
+  const r = await cannon({
+    url: job.url,
+    connections: job.connections,
+    durationS: job.durationS,
+    ...(job.rate > 0 ? { overallRate: job.rate } : {}),
+    next: () => {
+      const it = job.items[next++ % job.items.length];
+      const headers = {
+        ...job.headers,
+        authorization: `Bearer ${it.token}`,
+        ...(it.tag ? { 'if-none-match': it.tag } : {}),
+      };
+      return { path: '/rest/select', headers, body: it.body };
+    },
+    onStatus: (status) => {
+      statuses[status] = (statuses[status] ?? 0) + 1;
+    },
   });
+  return { rps: r.rps, p50: r.p50, p99: r.p99, requests: r.requests, statuses, errors: r.errors, timeouts: r.timeouts };
 }
 
 serveJob(runPoll);
