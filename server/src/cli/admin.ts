@@ -1,4 +1,5 @@
 // `npm run admin -- …`: hands the command to the running server, or opens the data itself when none runs.
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { loadSecret } from '../auth/secret';
@@ -14,9 +15,10 @@ import { fcmSender } from '../push/fcm';
 import { deliverDue } from '../push/worker';
 import { loadSettings, type Settings } from '../settings';
 import { diskFiles } from '../storage/disk';
-import { filesOf, parseCommand, USAGE } from './commands';
+import { filesOf, parseCommand, USAGE, wantsStdinPassword, withPassword } from './commands';
 import { runningServer, viaServer } from './remote';
 import { execute, type RunResult } from './run';
+import { readSecret } from './secret-input';
 
 /** How long a command run without a server keeps delivering the pushes it queued. */
 const DELIVERY_WINDOW_MS = 10_000;
@@ -70,6 +72,18 @@ async function direct(settings: Settings, argv: string[]): Promise<RunResult> {
   }
 }
 
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export const missingDataDir = (dir: string): string =>
+  `No existe la carpeta de datos ${dir}. Indicá la del servidor con DATA_DIR (la de la demo: DATA_DIR=data-demo), ` +
+  'o arrancá el servidor una vez con npm start para crearla.';
+
 export async function main(argv: string[]): Promise<number> {
   if (argv.length === 0) {
     process.stderr.write(USAGE + '\n');
@@ -86,6 +100,19 @@ export async function main(argv: string[]): Promise<number> {
   }
   const settings = loadSettings();
   const server = runningServer(settings.dataDir);
+  // A mistyped or missing DATA_DIR would otherwise start an empty world of its own.
+  if (!server && !isDirectory(settings.dataDir)) {
+    process.stderr.write(missingDataDir(settings.dataDir) + '\n');
+    return 1;
+  }
+  if (wantsStdinPassword(parsed.command)) {
+    const password = await readSecret(process.stdin, process.stderr);
+    if (password === null) {
+      process.stderr.write('No llegó ninguna contraseña por la entrada estándar.\n');
+      return 1;
+    }
+    argv = withPassword(argv, password);
+  }
   const r = server ? await viaServer(server, argv, filesOf(parsed.command)) : await direct(settings, argv);
   (r.code === 0 ? process.stdout : process.stderr).write(r.output + '\n');
   return r.code;

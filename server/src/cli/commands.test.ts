@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LAT, DEFAULT_LNG, filesOf, parseCommand, type Command } from './commands';
+import {
+  DEFAULT_LAT,
+  DEFAULT_LNG,
+  filesOf,
+  parseCommand,
+  wantsStdinPassword,
+  withPassword,
+  type Command,
+} from './commands';
 
 const words = (s: string) => s.split(' ');
 
@@ -211,5 +219,35 @@ describe('filesOf', () => {
     const r = parseCommand(words(argv));
     if (!r.ok) throw new Error(r.error);
     expect(filesOf(r.command)).toEqual(files);
+  });
+});
+
+describe('a password from standard input', () => {
+  const base = 'user create --email a@b.c --name Ana --phone 11 --role cliente';
+  it.each<[string, string[], string]>([
+    ['--password -', [...words(base), '--password', '-'], 'secreto1'],
+    ['--password=-', [...words(base), '--password=-'], 'secreto1'],
+    ['a password that looks like an option', [...words(base), '--password', '-'], '--role'],
+    ['a password with spaces and an equals sign', [...words(base), '--password', '-'], ' a=b c '],
+  ])('%s is replaced by what was read, and parses back to it', (_name, argv, password) => {
+    const first = parseCommand(argv);
+    if (!first.ok) throw new Error(first.error);
+    expect(wantsStdinPassword(first.command)).toBe(true);
+    const filled = withPassword(argv, password);
+    expect(filled).not.toContain('-');
+    const again = parseCommand(filled);
+    if (!again.ok) throw new Error(again.error);
+    expect(again.command).toMatchObject({ kind: 'user.create', email: 'a@b.c', password, role: 'cliente' });
+    expect(wantsStdinPassword(again.command)).toBe(false);
+  });
+
+  it.each<[string, string[]]>([
+    ['a password given on the line', [...words(base), '--password', 'secreto1']],
+    ['another command', words('user confirm a@b.c')],
+  ])('%s reads nothing', (_name, argv) => {
+    const r = parseCommand(argv);
+    if (!r.ok) throw new Error(r.error);
+    expect(wantsStdinPassword(r.command)).toBe(false);
+    expect(withPassword(argv, 'x')).toEqual(argv);
   });
 });

@@ -43,7 +43,8 @@ export const DEFAULT_LAT = -34.72;
 export const DEFAULT_LNG = -58.26;
 
 export const USAGE = `Uso: npm run admin -- <comando>
-  user create --email E --password P --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
+  user create --email E --password -|P --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
+      (--password - la lee de la entrada estándar: escrita sin eco o en la primera línea de lo que llega)
   user suspend E | user unsuspend E | user confirm E
   verif approve E | verif reject E [--reason MOTIVO]
   review hide|show|dismiss PEDIDO | reply hide|show PEDIDO
@@ -340,6 +341,36 @@ export function parseCommand(argv: string[]): Parsed {
     if (e instanceof ParseError) return { ok: false, error: e.message };
     throw e;
   }
+}
+
+/** The password value that means "read it from standard input". */
+export const FROM_STDIN = '-';
+
+/** True when the command's password is to be read from standard input. */
+export const wantsStdinPassword = (c: Command): boolean => c.kind === 'user.create' && c.password === FROM_STDIN;
+
+/**
+ * The argv with `--password -` (or `--password=-`) replaced by the password read from standard input, in the
+ * `--password=VALUE` form so that a password starting with "--" stays a value.
+ */
+export function withPassword(argv: string[], password: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--') {
+      out.push(...argv.slice(i));
+      break;
+    }
+    if (a === '--password' && argv[i + 1] === FROM_STDIN) {
+      out.push(`--password=${password}`);
+      i++;
+    } else if (a === `--password=${FROM_STDIN}`) {
+      out.push(`--password=${password}`);
+    } else {
+      out.push(a);
+    }
+  }
+  return out;
 }
 
 /** The local files a command reads (sent along with it to a running server). */
