@@ -1,7 +1,9 @@
 // The demo's clientes at work: every few seconds one of them answers the cortador or asks for a new cut, through
 // the command line's service functions, so that alerts, badges and the chat come alive.
+import type { Point } from '../../contract/src';
 import type { Deps } from '../../server/src/deps';
-import { admin, CLIENTES, clienteRequest, CORTADOR, type Person } from './world';
+import { homeIn, liveZone, type Home, type ZoneRow } from './homes';
+import { admin, CLIENTES, clienteRequestAt, CORTADOR, HOMES, type Person } from './world';
 
 /** What the bot sees of a request between the demo cortador and one of its clientes. */
 export interface Seen {
@@ -20,7 +22,7 @@ export type Move =
   | { kind: 'counter'; id: number; as: string; price: number }
   | { kind: 'say'; id: number; as: string; text: string }
   | { kind: 'rate'; id: number; as: string; stars: number; comment: string }
-  | { kind: 'request'; as: string; price: number }
+  | { kind: 'request'; as: string; price: number; home: Home }
   | { kind: 'none' };
 
 const REPLIES = [
@@ -32,8 +34,11 @@ const REPLIES = [
 ];
 const COMMENTS = ['Excelente trabajo, súper recomendable.', 'Muy prolijo, vuelvo a llamar.', 'Rápido y amable.'];
 
-/** The most pressing move, answers first: a counter-offer, an unanswered message, a finished job, then new work. */
-export function nextMove(seen: Seen[], rnd: () => number, maxOpen = 3): Move {
+/**
+ * The most pressing move, answers first: a counter-offer, an unanswered message, a finished job, then new work,
+ * asked from a home inside the cortador's zone of today (none while no zone is live).
+ */
+export function nextMove(seen: Seen[], zone: readonly Point[] | null, rnd: () => number, maxOpen = 3): Move {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length) % xs.length];
   const countered = seen.find((r) => r.status === 'neg' && r.offerBy === 'cortador');
   if (countered) {
@@ -48,8 +53,9 @@ export function nextMove(seen: Seen[], rnd: () => number, maxOpen = 3): Move {
     return { kind: 'rate', id: finished.id, as: finished.client, stars: rnd() < 0.8 ? 5 : 4, comment: pick(COMMENTS) };
   }
   const open = seen.filter((r) => r.status === 'neg').length;
-  if (open < maxOpen) {
-    return { kind: 'request', as: pick(CLIENTES).email, price: 12000 + Math.floor(rnd() * 8) * 1000 };
+  const home = open < maxOpen && zone ? homeIn(zone, HOMES, rnd) : null;
+  if (home) {
+    return { kind: 'request', as: pick(CLIENTES).email, price: 12000 + Math.floor(rnd() * 8) * 1000, home };
   }
   return { kind: 'none' };
 }
@@ -86,6 +92,24 @@ export async function look(deps: Deps): Promise<Seen[]> {
   }));
 }
 
+/** The demo cortador's zone as clientes find it now: the polygon of today, or null when none is live. */
+export async function lookZone(deps: Deps): Promise<Point[] | null> {
+  const rows = await deps.db.query<ZoneRow>(
+    `SELECT m.available, m.area, m.area_date, p.suspended_at IS NOT NULL AS suspended
+       FROM hl_accounts a
+       JOIN hl_profiles p ON p.id = a.id
+       JOIN hl_mowers m ON m.id = a.id
+      WHERE a.email = $1`,
+    [CORTADOR.email],
+  );
+  return liveZone(rows[0], deps.clock.now());
+}
+
+/** One turn of the bot: what it sees, the move it makes, and the line it says (empty for no move). */
+export async function step(deps: Deps, rnd: () => number): Promise<string> {
+  return play(deps, nextMove(await look(deps), await lookZone(deps), rnd));
+}
+
 /** Carries out one move; gives a line for the demo's console. */
 export async function play(deps: Deps, m: Move): Promise<string> {
   const person = (email: string): Person => CLIENTES.find((c) => c.email === email) ?? CLIENTES[0];
@@ -116,8 +140,7 @@ export async function play(deps: Deps, m: Move): Promise<string> {
       );
       return `${name} calificó el pedido ${m.id} con ${m.stars} estrellas`;
     case 'request': {
-      const i = CLIENTES.findIndex((c) => c.email === m.as);
-      const id = await clienteRequest(deps, person(m.as), i, '--tipo', 'frente', '--price', String(m.price));
+      const id = await clienteRequestAt(deps, person(m.as), m.home, '--tipo', 'frente', '--price', String(m.price));
       return `${name} pidió un corte (pedido ${id}, ofrece $${m.price})`;
     }
     case 'none':
@@ -132,7 +155,7 @@ export function startBot(deps: Deps, say: (line: string) => void, everyMs = 8000
     if (busy) return;
     busy = (async () => {
       try {
-        const line = await play(deps, nextMove(await look(deps), Math.random));
+        const line = await step(deps, Math.random);
         if (line) say(line);
       } catch (e) {
         say(`(el bot no pudo actuar: ${e instanceof Error ? e.message : String(e)})`);

@@ -9,6 +9,7 @@ import type { Caller, Deps } from '../../server/src/deps';
 import { writeRow } from '../../server/src/data/write';
 import { callRpc } from '../../server/src/rpc/registry';
 import { avatarJpeg } from './avatar';
+import type { Home } from './homes';
 
 export interface Person {
   email: string;
@@ -34,8 +35,8 @@ export const ZONE: Point[] = [
   [CENTRE[0] - D, CENTRE[1] + D],
   [CENTRE[0] - D, CENTRE[1] - D],
 ];
-/** Homes of the clientes, inside the zone. */
-export const HOMES: Array<{ at: Point; address: string }> = [
+/** Homes of the clientes, inside the usual zone. */
+export const HOMES: Home[] = [
   { at: [-34.7155, -58.2642], address: 'Av. Mitre 1250, Quilmes' },
   { at: [-34.7238, -58.2561], address: 'Belgrano 480, Bernal' },
   { at: [-34.7262, -58.2667], address: 'Lavalle 1910, Quilmes' },
@@ -67,8 +68,12 @@ export async function admin(deps: Deps, ...argv: string[]): Promise<string> {
 /** The id printed on the last line of `cliente request`. */
 const lastId = (out: string) => Number(out.trim().split('\n').pop());
 
-export async function clienteRequest(deps: Deps, who: Person, home: number, ...opts: string[]): Promise<number> {
-  const h = HOMES[home % HOMES.length];
+export function clienteRequest(deps: Deps, who: Person, home: number, ...opts: string[]): Promise<number> {
+  return clienteRequestAt(deps, who, HOMES[home % HOMES.length], ...opts);
+}
+
+/** A request of `who` for a job at `h`; gives its id. */
+export async function clienteRequestAt(deps: Deps, who: Person, h: Home, ...opts: string[]): Promise<number> {
   const args = ['cliente', 'request', '--as', who.email, '--to', CORTADOR.email];
   args.push('--lat', String(h.at[0]), '--lng', String(h.at[1]), '--address', h.address, ...opts);
   return lastId(await admin(deps, ...args));

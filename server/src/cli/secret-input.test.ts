@@ -55,7 +55,7 @@ describe('readSecret', () => {
     ['Ctrl-C gives up', 'sec\u0003', null],
   ])('at a terminal, raw and without echo: %s', async (_name, keys, expected) => {
     const raw: boolean[] = [];
-    const input: SecretSource = Object.assign(new PassThrough(), {
+    const input: SecretSource & PassThrough = Object.assign(new PassThrough(), {
       isTTY: true,
       setRawMode: (on: boolean) => raw.push(on),
     });
