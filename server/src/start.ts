@@ -1,5 +1,6 @@
 // npm start: builds the app when needed, starts the server (one process, or WORKERS of them behind one port),
-// and stops it cleanly on a signal.
+// and stops it cleanly on a signal. The npm script execs node itself (no shell or loader process in between), so a
+// SIGTERM that npm passes on lands here.
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { randomToken } from './auth/tokens';
@@ -12,12 +13,23 @@ import { runPrimary, workerCount, type ReadyMessage } from './workers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
+/**
+ * A Ctrl-C at a terminal reaches this process twice, straight from the terminal and passed on by npm: a repeat this
+ * soon after the first signal is the same request, not a second one.
+ */
+const SAME_SIGNAL_MS = 2000;
+
 function onSignals(stop: (signal: string) => Promise<void>, signals = ['SIGINT', 'SIGTERM']) {
   let stopping = false;
+  let first = 0;
   const handle = (signal: string) => {
-    // A second signal while stopping: give up waiting.
-    if (stopping) process.exit(1);
+    if (stopping) {
+      if (Date.now() - first < SAME_SIGNAL_MS) return;
+      // A second signal while stopping: give up waiting.
+      process.exit(1);
+    }
     stopping = true;
+    first = Date.now();
     stop(signal).then(
       () => process.exit(0),
       (e) => {
