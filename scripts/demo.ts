@@ -1,9 +1,10 @@
 // npm run demo: the app on a fresh embedded database with the outside services faked on this machine, a seeded
 // world and a cliente bot that keeps it moving. Ctrl-C stops everything; --keep reuses the last demo's data.
-import { resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thrownText } from '../server/src/errors';
 import { appBuildIsStale, buildApp } from '../server/src/http/app-build';
+import { onStopSignals } from '../server/src/stop-signals';
 import { startDemo } from './demo/run';
 import { CORTADOR, PASSWORD } from './demo/world';
 
@@ -12,6 +13,12 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i < 0 ? undefined : process.argv[i + 1];
+}
+
+/** The data directory as the admin command line takes it from this folder: relative when it lies inside. */
+function shownDir(dir: string): string {
+  const r = relative(ROOT, dir);
+  return r && !r.startsWith('..') && !isAbsolute(r) ? r : dir;
 }
 
 async function main() {
@@ -32,26 +39,17 @@ async function main() {
       `  Contraseña: ${PASSWORD}`,
       `  Mapa, direcciones, rutas, clima y avisos simulados en ${demo.fakes.url}`,
       `  Datos: ${dataDir} (la próxima demo empieza de cero, salvo con --keep)`,
+      `  Correo enviado: ${join(dataDir, 'mail')}; registro del servidor: ${join(dataDir, 'server.log')}`,
+      `  Comandos de administración sobre la demo: DATA_DIR=${shownDir(dataDir)} npm run admin -- …`,
       '  Ctrl-C para terminar.',
       '',
     ].join('\n') + '\n',
   );
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(1);
-    stopping = true;
+  onStopSignals(async () => {
     process.stdout.write('\nCerrando la demo…\n');
-    demo.stop().then(
-      () => process.exit(0),
-      (e) => {
-        process.stderr.write(`${thrownText(e)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    await demo.stop();
+  });
 }
 
 main().catch((e) => {

@@ -9,37 +9,10 @@ import { appBuildIsStale, buildApp } from './http/app-build';
 import { jsonLogger } from './log';
 import { startServer, type RunningServer } from './main';
 import { loadSettings } from './settings';
+import { onStopSignals } from './stop-signals';
 import { runPrimary, workerCount, type ReadyMessage } from './workers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-/**
- * A Ctrl-C at a terminal reaches this process twice, straight from the terminal and passed on by npm: a repeat this
- * soon after the first signal is the same request, not a second one.
- */
-const SAME_SIGNAL_MS = 2000;
-
-function onSignals(stop: (signal: string) => Promise<void>, signals = ['SIGINT', 'SIGTERM']) {
-  let stopping = false;
-  let first = 0;
-  const handle = (signal: string) => {
-    if (stopping) {
-      if (Date.now() - first < SAME_SIGNAL_MS) return;
-      // A second signal while stopping: give up waiting.
-      process.exit(1);
-    }
-    stopping = true;
-    first = Date.now();
-    stop(signal).then(
-      () => process.exit(0),
-      (e) => {
-        process.stderr.write(`${thrownText(e)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  for (const s of signals) process.on(s, () => handle(s));
-}
 
 function announce(port: number, dataDir: string, workers: number) {
   process.stdout.write(`Yarvo Cortador: http://localhost:${port}\n`);
@@ -52,7 +25,7 @@ async function main() {
     process.send?.({ type: 'hl-ready', port: server.port } satisfies ReadyMessage);
     // The primary passes a stop on as SIGTERM; a Ctrl-C reaching the whole group is the primary's to handle.
     process.on('SIGINT', () => {});
-    onSignals(() => server.close(), ['SIGTERM']);
+    onStopSignals(() => server.close(), ['SIGTERM']);
     return;
   }
   const settings = loadSettings();
@@ -64,7 +37,7 @@ async function main() {
     }
     const server = await startServer({ settings });
     announce(server.port, settings.dataDir, 1);
-    onSignals(async (signal) => {
+    onStopSignals(async (signal) => {
       server.deps.log.info('stopping', { signal });
       await server.close();
     });
@@ -74,7 +47,7 @@ async function main() {
   const log = jsonLogger();
   const primary = await runPrimary(workers, { ...process.env, HL_ADMIN_TOKEN: randomToken(32) }, log.info);
   announce(primary.port, settings.dataDir, workers);
-  onSignals(async (signal) => {
+  onStopSignals(async (signal) => {
     log.info('stopping', { signal, workers });
     await primary.stop();
   });
