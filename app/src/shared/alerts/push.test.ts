@@ -15,6 +15,7 @@ import {
   testPush,
   TEST_WAIT_MS,
 } from './push';
+import { notify, phoneNotice } from './notify';
 
 /** A phone app whose bridge records every call; `pushOk` is what YarvoEnv answers (null: no plugin). */
 function fakePhone(o: { pushOk?: boolean | null; receive?: string; display?: string } = {}) {
@@ -204,10 +205,35 @@ describe('phone notifications', () => {
     expect(f.posted).toEqual([]);
   });
 
-  it('two notifications in the same millisecond get the same id, within 32 bits', () => {
-    expect(noticeId(1_766_000_000_123)).toBe(noticeId(1_766_000_000_123));
-    expect(noticeId(2147483647 + 5)).toBe(5);
+  it('each id is its own, within 32 bits, also in the same millisecond', () => {
+    const a = noticeId(1_766_000_000_123);
+    expect(noticeId(1_766_000_000_123)).toBe(a + 1);
+    expect(noticeId(1_766_000_000_200)).toBeGreaterThan(a + 1);
     expect(noticeId(Date.now())).toBeLessThan(2 ** 31);
+    expect(noticeId(2 ** 31 - 2)).toBe(2 ** 31 - 2);
+    // at the top of the range the next one starts again low, never 0 and never past 32 bits
+    expect(noticeId(2 ** 31 - 2)).toBe(2 ** 31 - 1);
+    const wrapped = noticeId(2 ** 31 - 2);
+    expect(wrapped).toBeGreaterThan(0);
+    expect(wrapped).toBeLessThan(2 ** 31);
+  });
+
+  it('two alerts raised in one pass leave two notifications in the phone list', async () => {
+    vi.useFakeTimers({ now: 1_766_000_000_000, toFake: ['Date'] });
+    const f = fakePhone();
+    setPhone(f.phone);
+    setVisible(false);
+    phoneNotice.localNotify = localNotify;
+    try {
+      notify('Nuevo pedido', 'Calle 1', 'req', 'alert');
+      notify('Nuevo pedido', 'Calle 2', 'req', 'alert');
+      await vi.waitFor(() => expect(f.posted).toHaveLength(2));
+    } finally {
+      phoneNotice.localNotify = null;
+    }
+    // the phone keeps one notification per id: a repeated id replaces the one before
+    const list = new Map(f.posted.map((n) => [n.id, n.body]));
+    expect([...list.values()].sort()).toEqual(['Calle 1', 'Calle 2']);
   });
 });
 

@@ -84,8 +84,19 @@ async function setUp(): Promise<void> {
 
 let channelMade = false;
 
-/** The id of a phone notification: the time in ms, kept within a signed 32-bit number. */
-export const noticeId = (nowMs: number): number => nowMs % 2147483647;
+/** The largest id a phone notification may have: a signed 32-bit number. */
+const MAX_ID = 2147483647;
+let lastId = 0;
+
+/**
+ * The id of the next phone notification: the time in ms kept within a signed 32-bit number, and always past the
+ * one before, so alerts raised in the same millisecond each keep their own notification instead of replacing it.
+ */
+export function noticeId(nowMs: number): number {
+  const t = nowMs % MAX_ID;
+  lastId = t > lastId ? t : (lastId % MAX_ID) + 1;
+  return lastId;
+}
 
 /** Puts one notification in the phone's list while the app is in the background; any failure is ignored. */
 export async function localNotify(title: string, body: string): Promise<void> {
