@@ -5,6 +5,7 @@ import { browserPhone, setPhone, type Phone, type PushEvents } from '../phone';
 import { hooks, S } from '../state';
 import {
   CHANNEL,
+  endPush,
   initPush,
   localNotify,
   NO_PUSH_BANNER,
@@ -178,6 +179,46 @@ describe('push set-up', () => {
     await initPush();
     f.listeners.registration!({ value: 'tok-b' });
     expect(rpcs.at(-1)).toEqual(['hl_save_push_token', { p_token: 'tok-b', p_app: 'cortador' }]);
+  });
+});
+
+describe('a session that ends without the app signing out', () => {
+  it('leaves push off: the next sign-in registers its token for the account then signed in', async () => {
+    const f = fakePhone();
+    setPhone(f.phone);
+    const rpcs = fakeBackend();
+    await initPush();
+    f.listeners.registration!({ value: 'tok-a' });
+    // the session ended elsewhere (a password change on another phone): no removal could be asked for
+    endPush();
+    expect(S.PUSH_ON).toBe(false);
+    expect(pushState.PUSH_TOKEN).toBeNull();
+    const registered = f.calls.filter((c) => c === 'register').length;
+    await initPush();
+    expect(f.calls.filter((c) => c === 'register').length).toBe(registered + 1);
+    f.listeners.registration!({ value: 'tok-a' });
+    expect(rpcs.at(-1)).toEqual(['hl_save_push_token', { p_token: 'tok-a', p_app: 'cortador' }]);
+    expect(rpcs.filter((r) => r[0] === 'hl_save_push_token')).toHaveLength(2);
+  });
+
+  it('a set-up still under way when the session ends registers nothing and leaves push off', async () => {
+    const f = fakePhone();
+    let answer = (_: { ok: boolean }) => undefined as void;
+    f.phone.yarvoEnv = { pushAvailable: () => new Promise((ok) => (answer = ok)) };
+    setPhone(f.phone);
+    const rpcs = fakeBackend();
+    const first = initPush();
+    endPush();
+    answer({ ok: true });
+    await first;
+    expect(f.calls).not.toContain('register');
+    expect(S.PUSH_ON).toBe(false);
+    // the next sign-in's set-up is a new one, not the ended one
+    f.phone.yarvoEnv = { pushAvailable: async () => ({ ok: true }) };
+    await initPush();
+    expect(f.calls).toContain('register');
+    f.listeners.registration!({ value: 'tok-b' });
+    expect(rpcs).toEqual([['hl_save_push_token', { p_token: 'tok-b', p_app: 'cortador' }]]);
   });
 });
 

@@ -317,6 +317,25 @@ describe('enter and the gates', () => {
     }
   });
 
+  it.each([
+    ['on the main screen', true],
+    ['before any entry', false],
+  ])('a session that ended elsewhere clears the push state %s', async (_n, entered) => {
+    const ended = vi.fn();
+    vi.doMock('../alerts', async (orig) => ({ ...(await orig<typeof import('../alerts')>()), endPush: ended }));
+    try {
+      const b = fakeBackend([null], full);
+      const { startApp, enter } = await load(b);
+      await startApp('cortador', vi.fn());
+      if (entered) await enter(user);
+      b.emit('SIGNED_OUT');
+      expect(ended).toHaveBeenCalledOnce();
+      expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+    } finally {
+      vi.doUnmock('../alerts');
+    }
+  });
+
   it('logout signs out and shows the sign-in screen', async () => {
     const b = fakeBackend([session], full);
     const { enter, logout } = await load(b);

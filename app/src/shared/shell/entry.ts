@@ -1,6 +1,6 @@
 // Start-up and entry: restoring the session with its retries, walking the gates into the main screen, signing out.
 import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/records';
-import { initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
+import { endPush, initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
 import { html } from '../html';
@@ -52,7 +52,10 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
   else authView('login');
 
   sb.auth.onAuthStateChange((event) => {
-    if (event !== 'SIGNED_OUT' || !S.ENTERED) return;
+    if (event !== 'SIGNED_OUT') return;
+    // also a session that ended elsewhere (a refused refresh): this phone's push belongs to no account now
+    endPush();
+    if (!S.ENTERED) return;
     S.ENTERED = false;
     stopWatch();
     signedOutView();
