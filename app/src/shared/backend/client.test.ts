@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../../../../contract/src/records';
-import { createClient, NET_ERROR, type KeyValue } from './client';
+import { CALL_TIMEOUT_MS, createClient, NET_ERROR, type KeyValue } from './client';
 
 const KEY = 'hl-auth-cortador';
 const T0 = Date.UTC(2025, 0, 10, 12, 0, 0);
@@ -261,6 +261,52 @@ describe('calls', () => {
     const s = await c.storage.from('hl_selfies').createSignedUrl('u1/selfie.jpg', 3600);
     expect(s.data?.signedUrl).toBe('http://api.test/storage-file/hl_selfies/u1/selfie.jpg?sig=1');
     expect(calls[1].body).toEqual({ paths: ['u1/selfie.jpg'], expires_in: 3600 });
+  });
+});
+
+describe('the time-out of a call', () => {
+  /** A fetch that never answers (or whose body never ends) until aborted, and tells whether it was. */
+  function stalled(stage: 'headers' | 'body') {
+    const aborted: boolean[] = [];
+    const f = vi.fn((_: RequestInfo | URL, init: RequestInit = {}) => {
+      const i = aborted.push(false) - 1;
+      init.signal?.addEventListener('abort', () => (aborted[i] = true));
+      if (stage === 'headers') return new Promise<Response>(() => undefined);
+      const res = new Response('{}', { status: 200 });
+      res.text = () => new Promise<string>(() => undefined);
+      return Promise.resolve(res);
+    });
+    return { f: f as unknown as typeof fetch, aborted };
+  }
+
+  it.each(['headers', 'body'] as const)(
+    'a call whose %s never arrive fails like a lost connection after the time-out, and is aborted',
+    async (stage) => {
+      const { f, aborted } = stalled(stage);
+      const c = createClient('http://api.test', 'pub-key', {
+        storageKey: KEY,
+        storage: memory(),
+        fetch: f,
+        pageUrl: 'http://app.test/',
+        clearPageUrl: vi.fn(),
+        timeoutMs: 15_000,
+      });
+      let done: unknown = null;
+      void c.rpc('hl_x').then((r) => (done = r));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(done).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toEqual({ data: null, error: { message: NET_ERROR, status: 0, code: 'network' } });
+      expect(aborted).toEqual([true]);
+    },
+  );
+
+  it('defaults to about 15 s, and leaves no timer behind once answered', async () => {
+    expect(CALL_TIMEOUT_MS).toBe(15_000);
+    const { f } = fakeFetch(() => ({ status: 200, body: { data: 1 } }));
+    const c = make(memory(), f);
+    expect(await c.rpc('hl_x')).toEqual({ data: 1, error: null });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
