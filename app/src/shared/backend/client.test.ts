@@ -150,6 +150,54 @@ describe('refresh', () => {
   });
 });
 
+describe('two tabs on one stored session', () => {
+  const noSession = { status: 401, body: { message: 'Tu sesión terminó. Volvé a ingresar.', code: 'no_session' } };
+
+  it('"Salir" in one tab signs the other out at its next refused call, once', async () => {
+    const store = memory({ [KEY]: JSON.stringify(session(1)) });
+    let ended = false;
+    const { f } = fakeFetch((p, init) => {
+      if (p === '/auth/logout') return ((ended = true), { status: 204 });
+      const auth = (init.headers as Record<string, string>).Authorization;
+      return ended || !auth ? noSession : { status: 200, body: { data: 1 } };
+    });
+    const one = make(store, f);
+    const other = make(store, f);
+    const events: string[] = [];
+    other.auth.onAuthStateChange((e) => events.push(e));
+    expect(await other.rpc('hl_x')).toEqual({ data: 1, error: null });
+    await one.auth.signOut();
+    const r = await other.rpc('hl_x');
+    expect(r.error?.status).toBe(401);
+    expect(events).toEqual(['SIGNED_OUT']);
+    await other.rpc('hl_x');
+    expect(events).toEqual(['SIGNED_OUT']);
+    one.stopAutoRefresh();
+    other.stopAutoRefresh();
+  });
+
+  it("the other tab's planned refresh, finding no stored session, signs it out", async () => {
+    const store = memory({ [KEY]: JSON.stringify(session(1)) });
+    const { f } = fakeFetch(() => ({ status: 204 }));
+    const other = make(store, f);
+    const events: string[] = [];
+    other.auth.onAuthStateChange((e) => events.push(e));
+    expect((await other.auth.getSession()).data?.session?.access_token).toBe('acc1');
+    store.map.delete(KEY);
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(events).toEqual(['SIGNED_OUT']);
+  });
+
+  it('a page that never held a session is not signed out by a refused call', async () => {
+    const { f } = fakeFetch(() => noSession);
+    const c = make(memory(), f);
+    const events: string[] = [];
+    c.auth.onAuthStateChange((e) => events.push(e));
+    expect((await c.rpc('hl_x')).error?.status).toBe(401);
+    expect(events).toEqual([]);
+  });
+});
+
 describe('calls', () => {
   it('never throws: a network failure gives a Spanish message', async () => {
     const { f } = fakeFetch(() => 'down');
