@@ -193,7 +193,7 @@ describe('the watcher on the backend client', () => {
     vi.useFakeTimers();
     try {
       let stall = true;
-      const rows = [req(1, { status: 'pending', offer_by: null, price: null })];
+      const rows = [req(1)];
       const f = vi.fn((_: RequestInfo | URL) =>
         stall
           ? new Promise<Response>(() => undefined)

@@ -165,12 +165,12 @@ describe('two tabs on one stored session', () => {
     const other = make(store, f);
     const events: string[] = [];
     other.auth.onAuthStateChange((e) => events.push(e));
-    expect(await other.rpc('hl_x')).toEqual({ data: 1, error: null });
+    expect(await other.rpc('hl_my_blocks')).toEqual({ data: 1, error: null });
     await one.auth.signOut();
-    const r = await other.rpc('hl_x');
+    const r = await other.rpc('hl_my_blocks');
     expect(r.error?.status).toBe(401);
     expect(events).toEqual(['SIGNED_OUT']);
-    await other.rpc('hl_x');
+    await other.rpc('hl_my_blocks');
     expect(events).toEqual(['SIGNED_OUT']);
     one.stopAutoRefresh();
     other.stopAutoRefresh();
@@ -193,7 +193,7 @@ describe('two tabs on one stored session', () => {
     const c = make(memory(), f);
     const events: string[] = [];
     c.auth.onAuthStateChange((e) => events.push(e));
-    expect((await c.rpc('hl_x')).error?.status).toBe(401);
+    expect((await c.rpc('hl_my_blocks')).error?.status).toBe(401);
     expect(events).toEqual([]);
   });
 });
@@ -340,7 +340,7 @@ describe('the time-out of a call', () => {
         timeoutMs: 15_000,
       });
       let done: unknown = null;
-      void c.rpc('hl_x').then((r) => (done = r));
+      void c.rpc('hl_my_blocks').then((r) => (done = r));
       await vi.advanceTimersByTimeAsync(14_999);
       expect(done).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
@@ -353,7 +353,7 @@ describe('the time-out of a call', () => {
     expect(CALL_TIMEOUT_MS).toBe(15_000);
     const { f } = fakeFetch(() => ({ status: 200, body: { data: 1 } }));
     const c = make(memory(), f);
-    expect(await c.rpc('hl_x')).toEqual({ data: 1, error: null });
+    expect(await c.rpc('hl_my_blocks')).toEqual({ data: 1, error: null });
     expect(vi.getTimerCount()).toBe(0);
   });
 });
