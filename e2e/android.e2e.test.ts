@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { debugDevPath, loadProject, missingPermissions, releaseCleartext } from '../scripts/android-project';
 import { ROOT } from './harness';
 
 const android = join(ROOT, 'android');
@@ -35,11 +36,18 @@ describe('Android shell', () => {
         '@capacitor-community/background-geolocation',
       ]),
     );
+
+    // the synced project with its plugins' manifests: every permission the code needs, http in debug builds only
+    const synced = loadProject(ROOT, cap);
+    expect(missingPermissions(synced)).toEqual([]);
+    expect(releaseCleartext(synced)).toEqual([]);
+    expect(debugDevPath(synced)).toEqual([]);
   });
 
   it('declares the permissions and the location service that background sharing needs', () => {
     const manifest = read(android, 'app', 'src', 'main', 'AndroidManifest.xml');
     for (const perm of [
+      'CAMERA',
       'ACCESS_FINE_LOCATION',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',

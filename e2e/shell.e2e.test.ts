@@ -105,6 +105,27 @@ describe('signing out', () => {
   });
 });
 
+describe('two tabs', () => {
+  it('"Salir" in one tab brings the other back to the sign-in screen', async () => {
+    const email = await ready('tabs', 'Tania');
+    const { page, context, errors } = await phonePage(browser);
+    await open(page, stack.url + '/');
+    await signIn(page, email);
+    await page.waitForSelector('#topbar', { timeout: 15_000 });
+    const other = await context.newPage();
+    await open(other, stack.url + '/');
+    await other.waitForSelector('#topbar', { timeout: 15_000 });
+
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await page.waitForSelector('form[data-submit="doLogin"]');
+    // the other tab's next call is refused and finds no stored session: its session ended elsewhere
+    await other.waitForSelector('form[data-submit="doLogin"]', { timeout: 20_000 });
+    expect(await other.locator('#topbar').count()).toBe(0);
+    expect(errors.filter((e) => !/Failed to load resource: .* 401/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the backend out of reach', () => {
   it('a sign-in says the connection failed, not the password, and keeps the e-mail', async () => {
     const email = await ready('net', 'Nora');

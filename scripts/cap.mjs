@@ -52,6 +52,7 @@ export function phoneRuntime(env = process.env) {
     geocoderUrl: env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org',
     routerUrl: env.ROUTER_URL ?? 'https://router.project-osrm.org',
     forecastUrl: env.FORECAST_URL ?? 'https://api.open-meteo.com',
+    callTimeoutMs: Number(env.CALL_TIMEOUT_MS) > 0 ? Number(env.CALL_TIMEOUT_MS) : 15000,
   };
   return `window.HL_RUNTIME = ${JSON.stringify(cfg).replace(/</g, '\\u003c')};\n`;
 }

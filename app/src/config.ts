@@ -13,6 +13,8 @@ const rt: Partial<RuntimeConfig> = (typeof window !== 'undefined' && window.HL_R
 export const config = {
   url: rt.url ?? '',
   key: rt.key ?? 'yarvo-cortador-public',
+  /** How long a backend call may take before it counts as a lost connection. */
+  callTimeoutMs: typeof rt.callTimeoutMs === 'number' && rt.callTimeoutMs > 0 ? rt.callTimeoutMs : 15_000,
 };
 
 export const WEB_BASE = rt.webBase ?? 'https://yarvo.com.ar/huerlo/';

@@ -131,4 +131,6 @@ export interface RuntimeConfig {
   geocoderUrl: string;
   routerUrl: string;
   forecastUrl: string;
+  /** How long the app lets one backend call take before it counts as a lost connection (ms); about 15 s if absent. */
+  callTimeoutMs?: number;
 }

@@ -13,7 +13,7 @@ export { startWatch, stopWatch } from './watcher';
 /** The bell button's action. */
 export const toggleBell = (): Promise<void> => flipBell({ unlock: unlockAudio, found: () => SND.found() });
 
-export { initPush, localNotify, removePushToken, testPush } from './push';
+export { endPush, initPush, localNotify, removePushToken, testPush } from './push';
 
 /** At page load: the bell's and the push test's actions, the phone's notifications as the alerts' phone step, the
  * audio unlock on the first press, the service worker in a browser. */

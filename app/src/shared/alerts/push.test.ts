@@ -5,6 +5,7 @@ import { browserPhone, setPhone, type Phone, type PushEvents } from '../phone';
 import { hooks, S } from '../state';
 import {
   CHANNEL,
+  endPush,
   initPush,
   localNotify,
   NO_PUSH_BANNER,
@@ -15,6 +16,7 @@ import {
   testPush,
   TEST_WAIT_MS,
 } from './push';
+import { notify, phoneNotice } from './notify';
 
 /** A phone app whose bridge records every call; `pushOk` is what YarvoEnv answers (null: no plugin). */
 function fakePhone(o: { pushOk?: boolean | null; receive?: string; display?: string } = {}) {
@@ -180,6 +182,46 @@ describe('push set-up', () => {
   });
 });
 
+describe('a session that ends without the app signing out', () => {
+  it('leaves push off: the next sign-in registers its token for the account then signed in', async () => {
+    const f = fakePhone();
+    setPhone(f.phone);
+    const rpcs = fakeBackend();
+    await initPush();
+    f.listeners.registration!({ value: 'tok-a' });
+    // the session ended elsewhere (a password change on another phone): no removal could be asked for
+    endPush();
+    expect(S.PUSH_ON).toBe(false);
+    expect(pushState.PUSH_TOKEN).toBeNull();
+    const registered = f.calls.filter((c) => c === 'register').length;
+    await initPush();
+    expect(f.calls.filter((c) => c === 'register').length).toBe(registered + 1);
+    f.listeners.registration!({ value: 'tok-a' });
+    expect(rpcs.at(-1)).toEqual(['hl_save_push_token', { p_token: 'tok-a', p_app: 'cortador' }]);
+    expect(rpcs.filter((r) => r[0] === 'hl_save_push_token')).toHaveLength(2);
+  });
+
+  it('a set-up still under way when the session ends registers nothing and leaves push off', async () => {
+    const f = fakePhone();
+    let answer = (_: { ok: boolean }) => undefined as void;
+    f.phone.yarvoEnv = { pushAvailable: () => new Promise((ok) => (answer = ok)) };
+    setPhone(f.phone);
+    const rpcs = fakeBackend();
+    const first = initPush();
+    endPush();
+    answer({ ok: true });
+    await first;
+    expect(f.calls).not.toContain('register');
+    expect(S.PUSH_ON).toBe(false);
+    // the next sign-in's set-up is a new one, not the ended one
+    f.phone.yarvoEnv = { pushAvailable: async () => ({ ok: true }) };
+    await initPush();
+    expect(f.calls).toContain('register');
+    f.listeners.registration!({ value: 'tok-b' });
+    expect(rpcs).toEqual([['hl_save_push_token', { p_token: 'tok-b', p_app: 'cortador' }]]);
+  });
+});
+
 describe('phone notifications', () => {
   it('are posted only while the page is hidden, on the "avisos" channel made once', async () => {
     const f = fakePhone();
@@ -204,10 +246,35 @@ describe('phone notifications', () => {
     expect(f.posted).toEqual([]);
   });
 
-  it('two notifications in the same millisecond get the same id, within 32 bits', () => {
-    expect(noticeId(1_766_000_000_123)).toBe(noticeId(1_766_000_000_123));
-    expect(noticeId(2147483647 + 5)).toBe(5);
+  it('each id is its own, within 32 bits, also in the same millisecond', () => {
+    const a = noticeId(1_766_000_000_123);
+    expect(noticeId(1_766_000_000_123)).toBe(a + 1);
+    expect(noticeId(1_766_000_000_200)).toBeGreaterThan(a + 1);
     expect(noticeId(Date.now())).toBeLessThan(2 ** 31);
+    expect(noticeId(2 ** 31 - 2)).toBe(2 ** 31 - 2);
+    // at the top of the range the next one starts again low, never 0 and never past 32 bits
+    expect(noticeId(2 ** 31 - 2)).toBe(2 ** 31 - 1);
+    const wrapped = noticeId(2 ** 31 - 2);
+    expect(wrapped).toBeGreaterThan(0);
+    expect(wrapped).toBeLessThan(2 ** 31);
+  });
+
+  it('two alerts raised in one pass leave two notifications in the phone list', async () => {
+    vi.useFakeTimers({ now: 1_766_000_000_000, toFake: ['Date'] });
+    const f = fakePhone();
+    setPhone(f.phone);
+    setVisible(false);
+    phoneNotice.localNotify = localNotify;
+    try {
+      notify('Nuevo pedido', 'Calle 1', 'req', 'alert');
+      notify('Nuevo pedido', 'Calle 2', 'req', 'alert');
+      await vi.waitFor(() => expect(f.posted).toHaveLength(2));
+    } finally {
+      phoneNotice.localNotify = null;
+    }
+    // the phone keeps one notification per id: a repeated id replaces the one before
+    const list = new Map(f.posted.map((n) => [n.id, n.body]));
+    expect([...list.values()].sort()).toEqual(['Calle 1', 'Calle 2']);
   });
 });
 

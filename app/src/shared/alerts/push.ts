@@ -48,22 +48,43 @@ function warnOncePerLaunch(): void {
 }
 
 let setting: Promise<void> | null = null;
+/** Counts the sessions ended: a set-up or a registration of an ended session does nothing more. */
+let era = 0;
 
 /** Sets push up once per sign-in; further main-screen builds while it is on (or being set up) do nothing. */
 export function initPush(): Promise<void> {
-  return (setting ??= setUp().finally(() => (setting = null)));
+  const run = (setting ??= setUp().finally(() => {
+    if (setting === run) setting = null;
+  }));
+  return run;
+}
+
+/**
+ * Every way out of a session comes here, the app's own sign-out and a session ended elsewhere alike: push counts
+ * as off and the token as unknown, so the next sign-in sets push up again and registers its token for the account
+ * then signed in.
+ */
+export function endPush(): void {
+  era++;
+  setting = null;
+  S.PUSH_ON = false;
+  pushState.PUSH_TOKEN = null;
 }
 
 async function setUp(): Promise<void> {
   const push = phone().push;
   if (!S.NATIVE || !phone().isNative || !push || S.PUSH_ON) return;
+  const mine = era;
+  const ended = () => era !== mine;
   // Registering without the push configuration closes the app: ask the build first.
   if (!(await pushAvailable())) return warnOncePerLaunch();
+  if (ended()) return;
   S.PUSH_ON = true;
   try {
     await push.removeAllListeners();
     await push.createChannel(CHANNEL).catch(() => undefined);
     await push.addListener('registration', (t) => {
+      if (ended()) return;
       pushState.PUSH_TOKEN = t.value;
       sb.rpc('hl_save_push_token', { p_token: t.value, p_app: S.APP }).catch(() => undefined);
     });
@@ -76,16 +97,27 @@ async function setUp(): Promise<void> {
     });
     let perm = (await push.checkPermissions()).receive;
     if (asking(perm)) perm = (await push.requestPermissions()).receive;
-    if (perm === 'granted') await push.register();
+    if (perm === 'granted' && !ended()) await push.register();
   } catch {
-    S.PUSH_ON = false;
+    if (!ended()) S.PUSH_ON = false;
   }
 }
 
 let channelMade = false;
 
-/** The id of a phone notification: the time in ms, kept within a signed 32-bit number. */
-export const noticeId = (nowMs: number): number => nowMs % 2147483647;
+/** The largest id a phone notification may have: a signed 32-bit number. */
+const MAX_ID = 2147483647;
+let lastId = 0;
+
+/**
+ * The id of the next phone notification: the time in ms kept within a signed 32-bit number, and always past the
+ * one before, so alerts raised in the same millisecond each keep their own notification instead of replacing it.
+ */
+export function noticeId(nowMs: number): number {
+  const t = nowMs % MAX_ID;
+  lastId = t > lastId ? t : (lastId % MAX_ID) + 1;
+  return lastId;
+}
 
 /** Puts one notification in the phone's list while the app is in the background; any failure is ignored. */
 export async function localNotify(title: string, body: string): Promise<void> {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Alert, WatchMessage, WatchRow } from './changes';
-import { makeWatcher, MESSAGES_PAGE, type WatchDeps, type WatchReads } from './watcher';
+import { setClient } from '../backend';
+import { createClient } from '../backend/client';
+import { backendReads, makeWatcher, MESSAGES_PAGE, type WatchDeps, type WatchReads } from './watcher';
 
 const ME = 'u-me';
 const req = (id: number, over: Partial<WatchRow> = {}): WatchRow => ({
@@ -183,5 +185,46 @@ describe('the watcher tick', () => {
     reads.requests = vi.fn(async () => []);
     await w.tick();
     expect(alerts).toHaveLength(1);
+  });
+});
+
+describe('the watcher on the backend client', () => {
+  it('a read that never answers ends at the time-out, and the next tick reads again', async () => {
+    vi.useFakeTimers();
+    try {
+      let stall = true;
+      const rows = [req(1)];
+      const f = vi.fn((_: RequestInfo | URL) =>
+        stall
+          ? new Promise<Response>(() => undefined)
+          : Promise.resolve(new Response(JSON.stringify({ data: rows }), { status: 200 })),
+      );
+      setClient(
+        createClient('http://api.test', 'k', {
+          storageKey: 'hl-auth-test',
+          storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined },
+          fetch: f as unknown as typeof fetch,
+          pageUrl: 'http://app.test/',
+          clearPageUrl: () => undefined,
+          timeoutMs: 15_000,
+        }),
+      );
+      const { w } = watcher(backendReads);
+      const first = w.tick();
+      await vi.advanceTimersByTimeAsync(5000);
+      // a tick due while the first one waits is skipped
+      await w.tick();
+      expect(f).toHaveBeenCalledTimes(1);
+      stall = false;
+      await vi.advanceTimersByTimeAsync(10_000);
+      await first;
+      expect(w.state.requests).toBeNull();
+      const before = f.mock.calls.length;
+      await w.tick();
+      expect(f.mock.calls.length).toBeGreaterThan(before);
+      expect(w.state.requests?.has(1)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

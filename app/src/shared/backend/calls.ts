@@ -1,4 +1,5 @@
-// Authenticated calls: the current token goes along, and a 401 tries one refresh and, with a new session, once more.
+// Authenticated calls: the current token goes along, and a 401 tries one refresh and, with a new session, once more;
+// a 401 with no stored session asks the refresher too, which then tells whether a session held here was ended elsewhere.
 import type { Result, BackendError } from './types';
 import type { Refresher } from './refresh';
 import type { TagCache } from './tag-cache';
@@ -16,7 +17,7 @@ export function authedCalls(
     const go = (token: string | null, account: string) =>
       opts?.tagged ? tags.send(account, { ...r, token }) : send({ ...r, token });
     const a = await go(s?.access_token ?? null, s?.user.id ?? '');
-    if (!a.ok && a.status === 401 && s) {
+    if (!a.ok && a.status === 401) {
       const fresh = await session.refresh();
       if (fresh) return go(fresh.access_token, fresh.user.id);
     }

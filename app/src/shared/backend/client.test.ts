@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../../../../contract/src/records';
-import { createClient, NET_ERROR, type KeyValue } from './client';
+import { CALL_TIMEOUT_MS, createClient, NET_ERROR, type KeyValue } from './client';
 
 const KEY = 'hl-auth-cortador';
 const T0 = Date.UTC(2025, 0, 10, 12, 0, 0);
@@ -150,6 +150,54 @@ describe('refresh', () => {
   });
 });
 
+describe('two tabs on one stored session', () => {
+  const noSession = { status: 401, body: { message: 'Tu sesión terminó. Volvé a ingresar.', code: 'no_session' } };
+
+  it('"Salir" in one tab signs the other out at its next refused call, once', async () => {
+    const store = memory({ [KEY]: JSON.stringify(session(1)) });
+    let ended = false;
+    const { f } = fakeFetch((p, init) => {
+      if (p === '/auth/logout') return ((ended = true), { status: 204 });
+      const auth = (init.headers as Record<string, string>).Authorization;
+      return ended || !auth ? noSession : { status: 200, body: { data: 1 } };
+    });
+    const one = make(store, f);
+    const other = make(store, f);
+    const events: string[] = [];
+    other.auth.onAuthStateChange((e) => events.push(e));
+    expect(await other.rpc('hl_my_blocks')).toEqual({ data: 1, error: null });
+    await one.auth.signOut();
+    const r = await other.rpc('hl_my_blocks');
+    expect(r.error?.status).toBe(401);
+    expect(events).toEqual(['SIGNED_OUT']);
+    await other.rpc('hl_my_blocks');
+    expect(events).toEqual(['SIGNED_OUT']);
+    one.stopAutoRefresh();
+    other.stopAutoRefresh();
+  });
+
+  it("the other tab's planned refresh, finding no stored session, signs it out", async () => {
+    const store = memory({ [KEY]: JSON.stringify(session(1)) });
+    const { f } = fakeFetch(() => ({ status: 204 }));
+    const other = make(store, f);
+    const events: string[] = [];
+    other.auth.onAuthStateChange((e) => events.push(e));
+    expect((await other.auth.getSession()).data?.session?.access_token).toBe('acc1');
+    store.map.delete(KEY);
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(events).toEqual(['SIGNED_OUT']);
+  });
+
+  it('a page that never held a session is not signed out by a refused call', async () => {
+    const { f } = fakeFetch(() => noSession);
+    const c = make(memory(), f);
+    const events: string[] = [];
+    c.auth.onAuthStateChange((e) => events.push(e));
+    expect((await c.rpc('hl_my_blocks')).error?.status).toBe(401);
+    expect(events).toEqual([]);
+  });
+});
+
 describe('calls', () => {
   it('never throws: a network failure gives a Spanish message', async () => {
     const { f } = fakeFetch(() => 'down');
@@ -261,6 +309,52 @@ describe('calls', () => {
     const s = await c.storage.from('hl_selfies').createSignedUrl('u1/selfie.jpg', 3600);
     expect(s.data?.signedUrl).toBe('http://api.test/storage-file/hl_selfies/u1/selfie.jpg?sig=1');
     expect(calls[1].body).toEqual({ paths: ['u1/selfie.jpg'], expires_in: 3600 });
+  });
+});
+
+describe('the time-out of a call', () => {
+  /** A fetch that never answers (or whose body never ends) until aborted, and tells whether it was. */
+  function stalled(stage: 'headers' | 'body') {
+    const aborted: boolean[] = [];
+    const f = vi.fn((_: RequestInfo | URL, init: RequestInit = {}) => {
+      const i = aborted.push(false) - 1;
+      init.signal?.addEventListener('abort', () => (aborted[i] = true));
+      if (stage === 'headers') return new Promise<Response>(() => undefined);
+      const res = new Response('{}', { status: 200 });
+      res.text = () => new Promise<string>(() => undefined);
+      return Promise.resolve(res);
+    });
+    return { f: f as unknown as typeof fetch, aborted };
+  }
+
+  it.each(['headers', 'body'] as const)(
+    'a call whose %s never arrive fails like a lost connection after the time-out, and is aborted',
+    async (stage) => {
+      const { f, aborted } = stalled(stage);
+      const c = createClient('http://api.test', 'pub-key', {
+        storageKey: KEY,
+        storage: memory(),
+        fetch: f,
+        pageUrl: 'http://app.test/',
+        clearPageUrl: vi.fn(),
+        timeoutMs: 15_000,
+      });
+      let done: unknown = null;
+      void c.rpc('hl_my_blocks').then((r) => (done = r));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(done).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toEqual({ data: null, error: { message: NET_ERROR, status: 0, code: 'network' } });
+      expect(aborted).toEqual([true]);
+    },
+  );
+
+  it('defaults to about 15 s, and leaves no timer behind once answered', async () => {
+    expect(CALL_TIMEOUT_MS).toBe(15_000);
+    const { f } = fakeFetch(() => ({ status: 200, body: { data: 1 } }));
+    const c = make(memory(), f);
+    expect(await c.rpc('hl_my_blocks')).toEqual({ data: 1, error: null });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

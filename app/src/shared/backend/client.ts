@@ -13,7 +13,7 @@ import { transport } from './transport';
 import type { BackendClient, TableApi } from './types';
 import { writeQuery } from './write-query';
 
-export { NET_ERROR } from './transport';
+export { CALL_TIMEOUT_MS, NET_ERROR } from './transport';
 export { REFRESH_MARGIN_S } from './refresh';
 export { fragmentTokens } from './fragment';
 export type { KeyValue } from './session-store';
@@ -28,6 +28,8 @@ export interface ClientOptions {
   pageUrl?: string;
   /** Removes the session from the address bar once it was taken; defaults to history.replaceState. */
   clearPageUrl?: () => void;
+  /** How long a call may take before it counts as a lost connection (ms); defaults to CALL_TIMEOUT_MS. */
+  timeoutMs?: number;
 }
 
 export function createClient(
@@ -37,7 +39,7 @@ export function createClient(
 ): BackendClient & { stopAutoRefresh(): void } {
   const base = url.replace(/\/+$/, '');
   const now = opts.now ?? (() => Date.now());
-  const send = transport(base, key, opts.fetch ?? ((...a) => fetch(...a)));
+  const send = transport(base, key, opts.fetch ?? ((...a) => fetch(...a)), opts.timeoutMs);
   const events = authEvents();
   const store = sessionStore(opts.storage, opts.storageKey, now);
   const session = refresher(store, send, events, now);

@@ -27,6 +27,7 @@ const backendUrl = () => config.url || (typeof location !== 'undefined' ? locati
 export let sb: BackendClient = createClient(backendUrl(), config.key, {
   storageKey: SESSION_KEY,
   storage: deviceStorage(),
+  timeoutMs: config.callTimeoutMs,
 });
 
 /** Swaps the client (tests). */

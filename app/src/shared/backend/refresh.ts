@@ -24,6 +24,8 @@ export interface Refresher {
 export function refresher(store: SessionStore, send: Send, events: AuthEvents, now: () => number): Refresher {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let refreshing: Promise<Session | null> | null = null;
+  /** Whether this page holds a session: one it stored or read, and neither dropped nor seen ended since. */
+  let held = false;
 
   const stop = () => {
     if (timer !== null) clearTimeout(timer);
@@ -42,10 +44,12 @@ export function refresher(store: SessionStore, send: Send, events: AuthEvents, n
   const plan = (s: Session) => schedule(s.expires_at * 1000 - REFRESH_MARGIN_S * 1000 - now());
   const save = (given: Session) => {
     const s = store.write(given);
+    held = true;
     plan(s);
     return s;
   };
   const drop = () => {
+    held = false;
     stop();
     store.remove();
   };
@@ -55,7 +59,16 @@ export function refresher(store: SessionStore, send: Send, events: AuthEvents, n
     if (refreshing) return refreshing;
     refreshing = (async () => {
       const cur = store.read();
-      if (!cur) return null;
+      if (!cur) {
+        // the session this page held is gone from the store: it was ended elsewhere (another tab's "Salir")
+        if (held) {
+          held = false;
+          stop();
+          events.emit('SIGNED_OUT', null);
+        }
+        return null;
+      }
+      held = true;
       const a = await send({ method: 'POST', path: '/auth/refresh', body: { refresh_token: cur.refresh_token } });
       if (a.ok && isSession(a.body)) {
         const s = save(a.body);
@@ -81,6 +94,7 @@ export function refresher(store: SessionStore, send: Send, events: AuthEvents, n
   async function current(): Promise<Session | null> {
     const s = store.read();
     if (!s) return null;
+    held = true;
     if (!nearEnd(s)) {
       if (timer === null && !refreshing) plan(s);
       return s;

@@ -27,36 +27,68 @@ export function errorOf(status: number, body: unknown): BackendError {
   return { message, status, ...(b && typeof b.code === 'string' ? { code: b.code } : {}) };
 }
 
-/** Makes the sender for a backend address and public key. */
-export function transport(base: string, key: string, doFetch: typeof fetch): Send {
+/** How long a backend call may take, answer read included, before it counts as a lost connection. */
+export const CALL_TIMEOUT_MS = 15_000;
+
+const EXPIRED: unique symbol = Symbol('expired');
+const lost = (): Answer => ({ ok: false, status: 0, error: { message: NET_ERROR, status: 0, code: 'network' } });
+
+/**
+ * Makes the sender for a backend address and public key. A call still unanswered after `timeoutMs` is aborted and
+ * answered like a lost connection, so no caller (the change watcher's tick, a save) waits on it for good.
+ */
+export function transport(base: string, key: string, doFetch: typeof fetch, timeoutMs: number = CALL_TIMEOUT_MS): Send {
   return async ({ method, path, body, token, raw, type, ifNoneMatch }) => {
     const headers: Record<string, string> = { apikey: key };
     if (token) headers.Authorization = `Bearer ${token}`;
     if (raw) headers['Content-Type'] = type ?? 'application/octet-stream';
     else if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
-    let res: Response;
+    const abort = new AbortController();
+    // the time-out settles the call even where a fetch does not heed its signal
+    let expire = () => undefined as void;
+    const expired = new Promise<typeof EXPIRED>((ok) => (expire = () => ok(EXPIRED)));
+    const timer = setTimeout(() => {
+      abort.abort();
+      expire();
+    }, timeoutMs);
+    const inTime = <T>(p: Promise<T>) => Promise.race([p, expired]);
     try {
-      res = await doFetch(base + path, {
-        method,
-        headers,
-        body: raw ?? (body !== undefined ? JSON.stringify(body) : undefined),
-      });
-    } catch {
-      return { ok: false, status: 0, error: { message: NET_ERROR, status: 0, code: 'network' } };
-    }
-    const etag = res.headers?.get?.('etag') ?? undefined;
-    if (res.status === 304) return { ok: true, status: 304, body: null, ...(etag ? { etag } : {}) };
-    let parsed: unknown = null;
-    const text = await res.text().catch(() => '');
-    if (text) {
+      let res: Response | typeof EXPIRED;
       try {
-        parsed = JSON.parse(text);
+        res = await inTime(
+          doFetch(base + path, {
+            method,
+            headers,
+            body: raw ?? (body !== undefined ? JSON.stringify(body) : undefined),
+            signal: abort.signal,
+          }),
+        );
       } catch {
-        parsed = null;
+        return lost();
       }
+      if (res === EXPIRED) return lost();
+      const etag = res.headers?.get?.('etag') ?? undefined;
+      if (res.status === 304) return { ok: true, status: 304, body: null, ...(etag ? { etag } : {}) };
+      const text = await inTime(res.text().catch(() => ''));
+      if (text === EXPIRED) return lost();
+      return answerOf(res, text, etag);
+    } finally {
+      clearTimeout(timer);
     }
-    if (!res.ok) return { ok: false, status: res.status, error: errorOf(res.status, parsed) };
-    return { ok: true, status: res.status, body: parsed, ...(etag ? { etag } : {}) };
   };
+}
+
+/** The answer of a response whose body was read. */
+function answerOf(res: Response, text: string, etag: string | undefined): Answer {
+  let parsed: unknown = null;
+  if (text) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+  }
+  if (!res.ok) return { ok: false, status: res.status, error: errorOf(res.status, parsed) };
+  return { ok: true, status: res.status, body: parsed, ...(etag ? { etag } : {}) };
 }

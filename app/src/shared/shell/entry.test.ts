@@ -239,6 +239,79 @@ describe('enter and the gates', () => {
     expect((root().querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
   });
 
+  it('a session that ends while the entry waits for the selfie link draws no main screen', async () => {
+    const b = fakeBackend([null], full);
+    let link = (_: string) => undefined as void;
+    b.client.storage.from = (() => ({
+      createSignedUrl: () => new Promise((ok) => (link = (u) => ok({ data: { signedUrl: u }, error: null }))),
+    })) as unknown as BackendClient['storage']['from'];
+    const ready = vi.fn();
+    const { startApp, enter } = await load(b);
+    await startApp('cortador', ready);
+    const run = enter(user);
+    await flush();
+    b.emit('SIGNED_OUT');
+    link('/f/me.jpg');
+    await run;
+    await flush();
+    expect(document.getElementById('topbar')).toBeNull();
+    expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+    expect(ready).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['"Salir" during the completion save, while the selfie uploads', { ...full, selfie_path: null }, 'upload'],
+    // the terms and role cards take no tap while they save: there the session ends elsewhere
+    ['a session ended during the terms acceptance', { ...full, terms_version: null }, 'terms'],
+    ['a session ended during the role activation', { ...full, roles: ['cliente'] }, 'role'],
+  ] as [string, ProfileRecord, string][])('%s: the sign-in screen stays and nothing enters', async (_n, p, step) => {
+    const b = fakeBackend([session], p);
+    let release = () => undefined as void;
+    const held = <T>(v: T) => new Promise<T>((ok) => (release = () => ok(v)));
+    const from = b.client.from;
+    if (step === 'upload') {
+      b.client.storage.from = (() => ({
+        upload: (path: string) => held({ data: { path }, error: null }),
+      })) as unknown as BackendClient['storage']['from'];
+    } else if (step === 'terms') {
+      b.client.rpc = vi.fn(() => held({ data: null, error: null })) as unknown as BackendClient['rpc'];
+    } else {
+      b.client.from = ((t: string) => ({
+        ...from(t),
+        update: () => ({ eq: () => held({ data: null, error: null }) }),
+      })) as unknown as BackendClient['from'];
+    }
+    const ready = vi.fn();
+    const { startApp, cam, bindGlobals } = await load(b);
+    bindGlobals();
+    await startApp('cortador', ready);
+    await flush();
+    if (step === 'upload') {
+      cam.blob = new Blob(['jpg']);
+      (root().querySelector('input[name=name]') as HTMLInputElement).value = 'Ana Pérez';
+      root()
+        .querySelector('form')!
+        .dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+    } else if (step === 'terms') {
+      (document.getElementById('tchk') as HTMLInputElement).checked = true;
+      (root().querySelector('[data-g="acceptTerms"]') as HTMLButtonElement).click();
+    } else {
+      (root().querySelector('[data-g="doAddRole"]') as HTMLButtonElement).click();
+    }
+    await flush();
+    if (step === 'upload') (document.querySelector('[data-g="logout"]') as HTMLButtonElement).click();
+    else b.emit('SIGNED_OUT');
+    await flush();
+    expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+    release();
+    await flush();
+    await flush();
+    expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+    expect(document.getElementById('topbar')).toBeNull();
+    expect(b.writes).toEqual([]);
+    expect(ready).not.toHaveBeenCalled();
+  });
+
   it('a newer terms version passes and builds the main screen in app mode', async () => {
     const ready = vi.fn();
     const b = fakeBackend([session], { ...full, terms_version: 'v3' });
@@ -312,6 +385,25 @@ describe('enter and the gates', () => {
       await logout();
       expect(order).toEqual(want);
       expect(S.PUSH_ON).toBe(false);
+    } finally {
+      vi.doUnmock('../alerts');
+    }
+  });
+
+  it.each([
+    ['on the main screen', true],
+    ['before any entry', false],
+  ])('a session that ended elsewhere clears the push state %s', async (_n, entered) => {
+    const ended = vi.fn();
+    vi.doMock('../alerts', async (orig) => ({ ...(await orig<typeof import('../alerts')>()), endPush: ended }));
+    try {
+      const b = fakeBackend([null], full);
+      const { startApp, enter } = await load(b);
+      await startApp('cortador', vi.fn());
+      if (entered) await enter(user);
+      b.emit('SIGNED_OUT');
+      expect(ended).toHaveBeenCalledOnce();
+      expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
     } finally {
       vi.doUnmock('../alerts');
     }

@@ -1,6 +1,6 @@
 // Start-up and entry: restoring the session with its retries, walking the gates into the main screen, signing out.
 import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/records';
-import { initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
+import { endPush, initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
 import { html } from '../html';
@@ -52,7 +52,12 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
   else authView('login');
 
   sb.auth.onAuthStateChange((event) => {
-    if (event !== 'SIGNED_OUT' || !S.ENTERED) return;
+    if (event !== 'SIGNED_OUT') return;
+    // also a session that ended elsewhere (a refused refresh): this phone's push belongs to no account now
+    endPush();
+    // an entry or a gate's save still waiting on the backend stops at its next step
+    S.USER = null;
+    if (!S.ENTERED) return;
     S.ENTERED = false;
     stopWatch();
     signedOutView();
@@ -125,6 +130,7 @@ export async function enter(user: AuthUser): Promise<void> {
   const profile = p!;
   S.PROFILE = profile;
   const link = await selfieUrl(profile.selfie_path);
+  if (!stillFor(user)) return;
   const root = document.getElementById('root');
   if (!root) return;
   setAppMode(true);
@@ -142,6 +148,8 @@ export async function enter(user: AuthUser): Promise<void> {
 
 /** Signs out: stops the watcher, drops this phone's push token, ends the session, shows the sign-in screen. */
 export async function logout(): Promise<void> {
+  // from here on, an entry or a save still waiting on the backend belongs to no one: it stops at its next step
+  S.USER = null;
   stopWatch();
   if (S.NATIVE) await removePushToken().catch(() => undefined);
   S.PUSH_ON = false;

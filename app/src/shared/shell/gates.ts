@@ -1,6 +1,6 @@
 // The account gates before the main screen: suspension, profile completion, role activation and terms.
 import { profileFieldsProblem } from '../../../../contract/src/profile';
-import type { ProfileRecord, Role } from '../../../../contract/src/records';
+import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/records';
 import { SUPPORT } from '../../config';
 import { sb, urls } from '../backend';
 import { cam, forgetSelfie, selfieBox, stopCam } from '../camera';
@@ -92,12 +92,16 @@ export async function doComplete(form: HTMLFormElement): Promise<void> {
   await submitting(form, () => saveProfile(name, phone));
 }
 
+/** Whether the account a save began for is still the one signed in ("Salir" or a session ended elsewhere: not). */
+const stillSignedIn = (user: AuthUser) => S.USER === user;
+
 export async function saveProfile(name: string, phone: string): Promise<void> {
   const user = S.USER;
   const blob = cam.blob;
   if (!user || !blob) return;
   const path = `${user.id}/selfie.jpg`;
   const up = await sb.storage.from('hl_selfies').upload(path, blob, { contentType: 'image/jpeg', upsert: true });
+  if (!stillSignedIn(user)) return;
   if (up.error) {
     msg(`No pude subir la selfie: ${up.error.message}`, true);
     return;
@@ -107,12 +111,14 @@ export async function saveProfile(name: string, phone: string): Promise<void> {
   const w = EXISTS
     ? await t.update({ full_name: name, phone, selfie_path: path }).eq('id', user.id)
     : await t.insert({ id: user.id, roles: [S.ROLE], full_name: name, phone, selfie_path: path });
+  if (!stillSignedIn(user)) return;
   if (w.error) {
     msg(w.error.message, true);
     return;
   }
   const tv = user.user_metadata?.terms_version;
   if (tv) await sb.rpc('hl_accept_terms', { p_version: tv });
+  if (!stillSignedIn(user)) return;
   forgetSelfie();
   await enterAgain(user);
 }
@@ -139,16 +145,18 @@ export function addRoleView(p: ProfileRecord): void {
 
 export async function doAddRole(): Promise<void> {
   const p = rolesOf;
-  if (!p || !S.USER) return;
+  const user = S.USER;
+  if (!p || !user) return;
   const { error } = await sb
     .from<ProfileRecord>('hl_profiles')
     .update({ roles: [...(p.roles ?? []), S.ROLE] })
     .eq('id', p.id);
+  if (!stillSignedIn(user)) return;
   if (error) {
     msg(error.message, true);
     return;
   }
-  await enterAgain(S.USER);
+  await enterAgain(user);
 }
 
 export function termsView(): void {
@@ -172,10 +180,13 @@ export async function acceptTerms(): Promise<void> {
     msg('Tenés que aceptar los términos para continuar', true);
     return;
   }
+  const user = S.USER;
+  if (!user) return;
   const { error } = await sb.rpc('hl_accept_terms', { p_version: TERMS_VERSION });
+  if (!stillSignedIn(user)) return;
   if (error) {
     msg(error.message, true);
     return;
   }
-  if (S.USER) await enterAgain(S.USER);
+  await enterAgain(user);
 }

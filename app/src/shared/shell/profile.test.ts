@@ -161,6 +161,49 @@ describe('the editor', () => {
   });
 });
 
+describe('after a save whose password change failed', () => {
+  it('the held profile has the saved name, phone and selfie; the reopened editor saves them, not the old ones', async () => {
+    be.password.mockResolvedValue({ data: null, error: { message: 'débil' } });
+    editProfile();
+    cam.blob = new Blob(['jpg']);
+    fill({ name: 'Ana Nueva', phone: '11 4444-0000', pass: 'nueva123', pass2: 'nueva123' });
+    await saveEdit(form());
+    expect(status().textContent).toBe('Se guardó el perfil, pero no se pudo cambiar la contraseña: débil');
+    expect(S.PROFILE).toEqual({
+      ...profile,
+      full_name: 'Ana Nueva',
+      phone: '11 4444-0000',
+      selfie_path: 'u1/selfie.jpg',
+    });
+    editProfile();
+    editProfile();
+    expect((form().elements.namedItem('name') as HTMLInputElement).value).toBe('Ana Nueva');
+    expect((form().elements.namedItem('phone') as HTMLInputElement).value).toBe('11 4444-0000');
+    be.update.mockClear();
+    await saveEdit(form());
+    expect(be.update).toHaveBeenCalledWith({ full_name: 'Ana Nueva', phone: '11 4444-0000' }, 'u1');
+  });
+
+  it('a failed update leaves the held profile as it was', async () => {
+    be.update.mockResolvedValue({ data: null, error: { message: 'caído' } });
+    editProfile();
+    fill({ name: 'Ana Nueva', phone: '11 4444-0000' });
+    await saveEdit(form());
+    expect(S.PROFILE).toBe(profile);
+  });
+
+  it('a sign-out while the update is sent enters nothing and shows nothing', async () => {
+    be.update.mockImplementation(
+      async () => ((S.USER = null), { data: null, error: { message: 'Tu sesión terminó.' } }),
+    );
+    editProfile();
+    fill({ name: 'Ana Nueva', phone: '11 4444-0000' });
+    await saveEdit(form());
+    expect(enter).not.toHaveBeenCalled();
+    expect(status().textContent).toBe('');
+  });
+});
+
 describe('blocked people', () => {
   beforeEach(() => {
     document.body.innerHTML = '<div id="blklist">Cargando…</div>';

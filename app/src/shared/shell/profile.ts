@@ -109,6 +109,7 @@ export async function saveEdit(form: HTMLFormElement): Promise<void> {
     if (blob) {
       const path = `${user.id}/selfie.jpg`;
       const up = await sb.storage.from('hl_selfies').upload(path, blob, { contentType: 'image/jpeg', upsert: true });
+      if (S.USER !== user) return;
       if (up.error) {
         msg(`No pude subir la selfie: ${up.error.message}`, true);
         return;
@@ -117,12 +118,17 @@ export async function saveEdit(form: HTMLFormElement): Promise<void> {
       urls.delete(path);
     }
     const w = await sb.from<ProfileRecord>('hl_profiles').update(row).eq('id', user.id);
+    // signed out meanwhile: nothing more is shown or entered for this account
+    if (S.USER !== user) return;
     if (w.error) {
       msg(w.error.message, true);
       return;
     }
+    // the held profile is what was saved: an editor opened again shows it, and its next save does not undo it
+    if (S.PROFILE?.id === user.id) S.PROFILE = { ...S.PROFILE, ...row };
     if (pass) {
       const r = await sb.auth.updateUser({ password: pass });
+      if (S.USER !== user) return;
       if (r.error) {
         msg(`Se guardó el perfil, pero no se pudo cambiar la contraseña: ${r.error.message}`, true);
         return;
