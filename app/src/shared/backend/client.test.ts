@@ -349,6 +349,31 @@ describe('the time-out of a call', () => {
     },
   );
 
+  it('an upload gets time for its size at a slow mobile pace before it counts as lost', async () => {
+    const { f, aborted } = stalled('headers');
+    const c = createClient('http://api.test', 'pub-key', {
+      storageKey: KEY,
+      storage: memory(),
+      fetch: f,
+      pageUrl: 'http://app.test/',
+      clearPageUrl: vi.fn(),
+      timeoutMs: 15_000,
+    });
+    // 2 MB at 20 kB/s: 100 s on top of the plain 15 s
+    const blob = new Blob([new Uint8Array(2_000_000)], { type: 'image/jpeg' });
+    let done: unknown = null;
+    void c.storage
+      .from('hl_selfies')
+      .upload('u1/selfie.jpg', blob, { contentType: 'image/jpeg', upsert: true })
+      .then((r) => (done = r));
+    await vi.advanceTimersByTimeAsync(114_999);
+    expect(done).toBeNull();
+    expect(aborted).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toMatchObject({ data: null, error: { message: NET_ERROR, status: 0 } });
+    expect(aborted).toEqual([true]);
+  });
+
   it('defaults to about 15 s, and leaves no timer behind once answered', async () => {
     expect(CALL_TIMEOUT_MS).toBe(15_000);
     const { f } = fakeFetch(() => ({ status: 200, body: { data: 1 } }));

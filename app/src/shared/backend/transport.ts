@@ -30,6 +30,14 @@ export function errorOf(status: number, body: unknown): BackendError {
 /** How long a backend call may take, answer read included, before it counts as a lost connection. */
 export const CALL_TIMEOUT_MS = 15_000;
 
+/** The slowest upload pace still waited for (bytes a second): a photo over mobile data gets time for its size. */
+export const UPLOAD_MIN_BYTES_PER_S = 20_000;
+
+/** The time-out of one call: the plain one, plus the time its upload needs at the slowest pace waited for. */
+export function callBudget(timeoutMs: number, uploadBytes = 0): number {
+  return timeoutMs + Math.ceil((uploadBytes / UPLOAD_MIN_BYTES_PER_S) * 1000);
+}
+
 const EXPIRED: unique symbol = Symbol('expired');
 const lost = (): Answer => ({ ok: false, status: 0, error: { message: NET_ERROR, status: 0, code: 'network' } });
 
@@ -48,10 +56,13 @@ export function transport(base: string, key: string, doFetch: typeof fetch, time
     // the time-out settles the call even where a fetch does not heed its signal
     let expire = () => undefined as void;
     const expired = new Promise<typeof EXPIRED>((ok) => (expire = () => ok(EXPIRED)));
-    const timer = setTimeout(() => {
-      abort.abort();
-      expire();
-    }, timeoutMs);
+    const timer = setTimeout(
+      () => {
+        abort.abort();
+        expire();
+      },
+      callBudget(timeoutMs, raw?.size ?? 0),
+    );
     const inTime = <T>(p: Promise<T>) => Promise.race([p, expired]);
     try {
       let res: Response | typeof EXPIRED;
