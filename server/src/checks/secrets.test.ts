@@ -28,7 +28,15 @@ describe('secrets in logs', () => {
       const mail = deps.mail.sent.at(-1)!;
       const link = mail.link ?? /https?:\/\/\S+token=\S+/.exec(mail.text)![0];
       const confirmToken = new URL(link).searchParams.get('token')!;
-      const confirmed = await app.request(new URL(link).pathname + new URL(link).search);
+      expect((await app.request(new URL(link).pathname + new URL(link).search)).status).toBe(200);
+      const form = (fields: Record<string, string>) =>
+        app.request('/auth/confirm', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        });
+      expect((await form({ token: confirmToken, password: 'Clave-Equivocada-9' })).status).toBe(400);
+      const confirmed = await form({ token: confirmToken, password });
       expect(confirmed.status).toBeLessThan(400);
       // A second use of the link, a forged one and a wrong password: refusals log too.
       await app.request(`/auth/confirm?token=${confirmToken}`);
