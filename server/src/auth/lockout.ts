@@ -46,16 +46,22 @@ export function signInFailures(deps: Pick<Deps, 'db' | 'clock'>, limits: RateLim
       async before() {
         const now = deps.clock.now().getTime();
         sweep(now);
-        // The attempt is written first, as if it will fail: a burst of parallel attempts from one fresh address
-        // sees the others as failures and counts them too. The right password removes it again.
-        const rows = await deps.db.query<{ id: string; prior: boolean }>(
-          `WITH mine AS (
-             INSERT INTO hl_signin_failures (email_key, address_key, failed_at) VALUES ($1, $2, $3) RETURNING id)
-           SELECT (SELECT id::text FROM mine) AS id,
-                  EXISTS (SELECT 1 FROM hl_signin_failures
-                           WHERE email_key = $1 AND address_key = $2 AND failed_at > $4) AS prior`,
-          [emailKey, addressKey, new Date(now).toISOString(), new Date(now - FAILURE_WINDOW_MS).toISOString()],
-        );
+        // The attempt is written first, as if it will fail, and the attempts of one address at one account take
+        // turns at this step: of a burst of parallel attempts from a fresh address, the first gets its check and
+        // the others find it and count as guesses. The right password removes it again.
+        const at = new Date(now).toISOString();
+        const since = new Date(now - FAILURE_WINDOW_MS).toISOString();
+        const rows = await deps.db.tx(async (q) => {
+          await q.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`signin:${emailKey}:${addressKey}`]);
+          return q.query<{ id: string; prior: boolean }>(
+            `WITH mine AS (
+               INSERT INTO hl_signin_failures (email_key, address_key, failed_at) VALUES ($1, $2, $3) RETURNING id)
+             SELECT (SELECT id::text FROM mine) AS id,
+                    EXISTS (SELECT 1 FROM hl_signin_failures
+                             WHERE email_key = $1 AND address_key = $2 AND failed_at > $4) AS prior`,
+            [emailKey, addressKey, at, since],
+          );
+        });
         id = rows[0].id;
         if (rows[0].prior) {
           counted = true;
