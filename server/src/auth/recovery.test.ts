@@ -132,7 +132,7 @@ describe('a reset link', () => {
   it.each([
     ['a minute before the hour', RESET_TTL_MS - 60_000, 303],
     ['at the hour', RESET_TTL_MS, 400],
-  ])('used %s, the link answers %s', async (_, after, status) => {
+  ])('used %s (%i ms on), the link answers %i', async (_, after, status) => {
     const { email } = await account();
     await post('/auth/recover', { email });
     const link = lastLink();
