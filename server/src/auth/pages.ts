@@ -8,7 +8,7 @@ function page(body: string, head = ''): string {
     '<!doctype html><html lang="es"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1"><title>Yarvo</title>' +
     head +
-    '<link rel="stylesheet" href="/styles.css"></head>' +
+    '<link rel="icon" href="/icono.png" type="image/png"><link rel="stylesheet" href="/styles.css"></head>' +
     '<body><div id="root" class="linkpage">' +
     '<h1 class="brand">Yarvo</h1>' +
     body +
