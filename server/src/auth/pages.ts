@@ -37,7 +37,7 @@ export function confirmPage(token: string, email: string, error?: string): strin
       '<p><b>Para terminar, escribí la contraseña que elegiste al registrarte</b></p>' +
       `<p class="muted small">Cuenta: ${escapeHtml(email)}</p>` +
       `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
-      '<input type="password" name="password" placeholder="Contraseña" autocomplete="current-password" autofocus>' +
+      '<input type="password" name="password" placeholder="Contraseña" aria-label="Contraseña" autocomplete="current-password" autofocus>' +
       '<button type="submit" class="btn full">Confirmar y entrar</button>' +
       errorLine(error) +
       '</form>',
@@ -51,8 +51,8 @@ export function resetPage(token: string, email: string, error?: string): string 
       '<p><b>Elegí tu contraseña nueva</b></p>' +
       `<p class="muted small">Cuenta: ${escapeHtml(email)}</p>` +
       `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
-      '<input type="password" name="password" placeholder="Contraseña nueva (mínimo 6)" autocomplete="new-password" autofocus>' +
-      '<input type="password" name="password2" placeholder="Repetí la contraseña nueva" autocomplete="new-password">' +
+      '<input type="password" name="password" placeholder="Contraseña nueva (mínimo 6)" aria-label="Contraseña nueva" autocomplete="new-password" autofocus>' +
+      '<input type="password" name="password2" placeholder="Repetí la contraseña nueva" aria-label="Repetí la contraseña nueva" autocomplete="new-password">' +
       '<button type="submit" class="btn full">Guardar y entrar</button>' +
       errorLine(error) +
       '</form>',

@@ -147,7 +147,11 @@ describe('a forgotten password', () => {
     expect(link()).toBeUndefined();
     authView('login');
     const form = document.querySelector('form[data-submit="doLogin"]')!;
-    expect(form.compareDocumentPosition(link()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // in the form's card, under its button and status line
+    expect(form.contains(link()!)).toBe(true);
+    expect(
+      form.querySelector('#msg')!.compareDocumentPosition(link()!) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     fill('ana@x.ar', 'secreto');
     link()!.click();
     expect(document.querySelector('form[data-submit="doForgot"]')).not.toBeNull();

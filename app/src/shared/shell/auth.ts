@@ -59,28 +59,28 @@ export function authView(mode: AuthMode = 'login'): void {
         mode === 'forgot'
           ? FORGOT_FORM(typed)
           : html`<form class="card" data-submit="${reg ? 'doRegister' : 'doLogin'}">
-                <input name="email" type="email" required placeholder="Email" autocomplete="email" />
-                <input
-                  name="pass"
-                  type="password"
-                  required
-                  minlength="6"
-                  placeholder="Contraseña (mínimo 6)"
-                  autocomplete="${reg ? 'new-password' : 'current-password'}"
-                />
-                ${reg ? REG_TERMS() : ''}
-                <button type="submit" class="btn full">${reg ? 'Crear cuenta' : 'Ingresar'}</button>
-                <p id="msg" class="msg"></p>
-              </form>
+              <input name="email" type="email" required placeholder="Email" autocomplete="email" />
+              <input
+                name="pass"
+                type="password"
+                required
+                minlength="6"
+                placeholder="Contraseña (mínimo 6)"
+                autocomplete="${reg ? 'new-password' : 'current-password'}"
+              />
+              ${reg ? REG_TERMS() : ''}
+              <button type="submit" class="btn full">${reg ? 'Crear cuenta' : 'Ingresar'}</button>
+              <p id="msg" class="msg"></p>
               ${
                 reg
                   ? ''
-                  : html`<p class="small">
+                  : html`<p class="small center">
                       <button type="button" class="link" data-g="authView" data-args='["forgot"]'>
                         ¿Olvidaste tu contraseña?
                       </button>
                     </p>`
-              }`
+              }
+            </form>`
       }`,
   );
 }
