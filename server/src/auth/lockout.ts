@@ -32,7 +32,7 @@ export function signInFailures(deps: Pick<Deps, 'db' | 'clock'>, limits: RateLim
     if (now - lastSweep < 60_000) return;
     lastSweep = now;
     deps.db
-      .query('DELETE FROM hl_signin_failures WHERE failed_at <= $1', [new Date(now - FAILURE_WINDOW_MS).toISOString()])
+      .query('DELETE FROM hl_signin_hits WHERE failed_at <= $1', [new Date(now - FAILURE_WINDOW_MS).toISOString()])
       .catch(() => {});
   };
 
@@ -55,9 +55,9 @@ export function signInFailures(deps: Pick<Deps, 'db' | 'clock'>, limits: RateLim
           await q.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`signin:${emailKey}:${addressKey}`]);
           return q.query<{ id: string; prior: boolean }>(
             `WITH mine AS (
-               INSERT INTO hl_signin_failures (email_key, address_key, failed_at) VALUES ($1, $2, $3) RETURNING id)
+               INSERT INTO hl_signin_hits (email_key, address_key, failed_at) VALUES ($1, $2, $3) RETURNING id)
              SELECT (SELECT id::text FROM mine) AS id,
-                    EXISTS (SELECT 1 FROM hl_signin_failures
+                    EXISTS (SELECT 1 FROM hl_signin_hits
                              WHERE email_key = $1 AND address_key = $2 AND failed_at > $4) AS prior`,
             [emailKey, addressKey, at, since],
           );
@@ -71,7 +71,7 @@ export function signInFailures(deps: Pick<Deps, 'db' | 'clock'>, limits: RateLim
       async after(right) {
         if (right) {
           // The owner is back: this address's earlier slips for the account are forgiven.
-          await deps.db.query('DELETE FROM hl_signin_failures WHERE email_key = $1 AND address_key = $2', [
+          await deps.db.query('DELETE FROM hl_signin_hits WHERE email_key = $1 AND address_key = $2', [
             emailKey,
             addressKey,
           ]);
