@@ -1,19 +1,28 @@
 // Passwords in Chromium: the registration's own checks, the confirmation page, and a forgotten password.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, launch, mailLinks, phonePage, startStack, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
+/** The public web site, on another origin: where a confirmation on the phone leads. */
+let site: Server;
+let siteUrl: string;
 const PASS = 'secreto1';
 
 beforeAll(async () => {
-  stack = await startStack();
+  site = createServer((_, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>Confirmado</p>'));
+  await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  stack = await startStack({ env: { WEB_BASE: siteUrl + '/huerlo/' } });
   browser = await launch();
 });
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  await new Promise((ok) => site?.close(ok));
 });
 
 const uniq = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
@@ -87,6 +96,29 @@ describe('registration', () => {
     expect(page.url()).not.toContain('access_token');
     // the refused password's page answers 400, which the browser reports; nothing else
     expect(errors.filter((e) => !/status of 400/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the way on from a confirmation', () => {
+  it("reaches the public site's page on another origin with the session, though the page's forms may post only here", async () => {
+    const email = uniq('movil');
+    const before = await mailLinks(stack.dataDir);
+    const r = await fetch(`${stack.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: PASS, redirect_to: siteUrl + '/huerlo/confirmado.html' }),
+    });
+    expect(r.status).toBe(200);
+    const { page, context, errors } = await phonePage(browser);
+    await page.goto(await newLink('/auth/confirm', before));
+    await page.fill('input[name=password]', PASS);
+    await page.getByRole('button', { name: 'Confirmar y entrar' }).click();
+    await page.waitForURL((u) => u.origin === siteUrl);
+    const landed = new URL(page.url());
+    expect(landed.pathname).toBe('/huerlo/confirmado.html');
+    expect(new URLSearchParams(landed.hash.slice(1)).get('access_token')).toBeTruthy();
+    expect(errors.filter((e) => /Content Security Policy/.test(e))).toEqual([]);
     await context.close();
   });
 });
