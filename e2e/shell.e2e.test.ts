@@ -168,7 +168,12 @@ describe('messages on a 360 × 740 phone', () => {
     const { page, context } = await phonePage(browser);
     const uploads: string[] = [];
     page.on('request', (q) => void (q.url().includes('/storage/') && uploads.push(q.url())));
-    await open(page, await linkFor(email));
+    // the link's page asks for the password of the sign-up, then the app opens signed in
+    await page.goto(await linkFor(email));
+    await page.fill('input[name=password]', PASS);
+    await page.getByRole('button', { name: 'Confirmar y entrar' }).click();
+    await page.waitForURL((u) => !u.pathname.startsWith('/auth/'));
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
     await page.getByText('Último paso: completá tu perfil').waitFor();
     await page.fill('input[name=name]', 'Ana');
     await page.fill('input[name=phone]', '1155550000');

@@ -43,6 +43,16 @@ async function confirmLinkFor(email: string): Promise<string> {
 }
 const seen = new Set<string>();
 
+/** Opens a confirmation link as the person does: its page asks for the sign-up's password, then the app opens. */
+async function confirmThrough(page: Page, link: string, password = PASS): Promise<void> {
+  await page.goto(link);
+  await page.getByText('Para terminar, escribí la contraseña que elegiste al registrarte').waitFor();
+  await page.fill('input[name=password]', password);
+  await page.getByRole('button', { name: 'Confirmar y entrar' }).click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/auth/'));
+  await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+}
+
 /** Fills name and phone, takes the selfie with the fake camera and saves. */
 async function complete(page: Page, name: string): Promise<void> {
   await page.getByText('Último paso: completá tu perfil').waitFor();
@@ -68,7 +78,14 @@ async function apiAccount(email: string, terms: boolean): Promise<{ id: string; 
     }),
   });
   expect(r.status).toBe(200);
-  const back = await fetch(await confirmLinkFor(email), { redirect: 'manual' });
+  const link = new URL(await confirmLinkFor(email));
+  const back = await fetch(stack.url + '/auth/confirm', {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: link.searchParams.get('token')!, password: PASS }).toString(),
+  });
+  expect(back.status).toBe(303);
   const frag = new URLSearchParams((back.headers.get('location') ?? '').split('#')[1] ?? '');
   const token = frag.get('access_token')!;
   const me = await (await fetch(stack.url + '/auth/user', { headers: { Authorization: `Bearer ${token}` } })).json();
@@ -137,7 +154,7 @@ describe('registration through the e-mail confirmation', () => {
     expect(await page.inputValue('input[name=email]')).toBe(email);
 
     const link = await confirmLinkFor(email);
-    await open(page, link);
+    await confirmThrough(page, link);
     expect(page.url()).not.toContain('access_token');
     await page.getByText('Último paso: completá tu perfil').waitFor();
     await page.screenshot({ path: artifactPath('spine-complete.png') });
@@ -169,7 +186,7 @@ describe('registration through the e-mail confirmation', () => {
       body: JSON.stringify({ email, password: PASS, redirect_to: stack.url + '/' }),
     });
     expect(r.status).toBe(200);
-    await open(page, await confirmLinkFor(email));
+    await confirmThrough(page, await confirmLinkFor(email));
     await complete(page, 'Beto');
     await page.getByText('Antes de continuar: Términos y Condiciones').waitFor();
     await page.getByRole('button', { name: 'Aceptar y continuar' }).click();

@@ -24,7 +24,12 @@ export const STATUS = {
 /**
  * Accounts. Bodies are JSON; authenticated calls send `Authorization: Bearer {access_token}`.
  * - POST /auth/signup     SignUpBody → SignUpAnswer
- * - GET  /auth/confirm?token=…  → 302 to the redirect address with "#access_token=…&refresh_token=…&expires_at=…&expires_in=…&token_type=bearer&type=signup"
+ * - GET  /auth/confirm?token=…  → the server's page asking for the sign-up's password (HTML)
+ * - POST /auth/confirm    form { token, password } → 303 to the redirect address (on another site: a page that moves
+ *                         on to it) with "#access_token=…&refresh_token=…&expires_at=…&expires_in=…&token_type=bearer&type=signup"
+ * - POST /auth/recover    { email, redirect_to? } → 204 whether or not the e-mail has an account (a reset e-mail)
+ * - GET  /auth/reset?token=…  → the server's page setting a new password (HTML)
+ * - POST /auth/reset      form { token, password, password2 } → as POST /auth/confirm, with "type=recovery"
  * - POST /auth/token      SignInBody → Session
  * - POST /auth/refresh    RefreshBody → Session
  * - POST /auth/logout     (bearer) → 204

@@ -4,9 +4,11 @@ import type { AuthUser, Session } from '../../../contract/src/records';
 import type { Caller, Deps } from '../deps';
 import { AppError, bad, noSession, notFound, thrownText } from '../errors';
 import { confirmationMail } from '../mail/confirmation';
+import type { Queryable } from '../db/db';
+import type { SignInGuard } from './lockout';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { pickRedirect } from './redirect';
-import { issueSession, revokeOtherSessions } from './sessions';
+import { issueSession, revokeAllSessions, revokeOtherSessions } from './sessions';
 import { hashToken, randomToken } from './tokens';
 import { accountByEmail, accountById, toAuthUser } from './users';
 
@@ -26,6 +28,9 @@ export const MSG = {
     'Este enlace de confirmación ya se usó o fue reemplazado por uno más nuevo. Si ya confirmaste tu email, ingresá a la app con tu email y contraseña.',
   expiredLink:
     'Este enlace de confirmación venció. Ingresá a la app con tu email y contraseña (o registrate de nuevo) y te mandamos uno nuevo.',
+  noPassword: 'Escribí tu contraseña.',
+  wrongConfirmPassword:
+    'Esa no es la contraseña que elegiste al registrarte. Probá de nuevo; si no la recordás, tocá «¿Olvidaste tu contraseña?» en la app.',
 } as const;
 
 const EMAIL_RE = /^[^\s@"<>()[\],;:\\]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
@@ -60,7 +65,7 @@ export function cleanMetadata(raw: unknown): { terms_version?: string } {
   return { terms_version: tv.trim() };
 }
 
-const field = (body: unknown, key: string): unknown =>
+export const field = (body: unknown, key: string): unknown =>
   body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[key] : undefined;
 
 const isUniqueViolation = (e: unknown) => (e as { code?: string })?.code === '23505';
@@ -182,44 +187,92 @@ export async function resendConfirmation(deps: Deps, body: unknown): Promise<voi
   }
 }
 
-/**
- * Uses a confirmation link: marks the e-mail confirmed and opens a session. The link works once and for 24 h.
- * Gives the address to go to, checked again against the allow-list.
- */
-export async function confirmEmail(deps: Deps, token: unknown): Promise<{ redirectTo: string; session: Session }> {
+interface ConfirmRow {
+  user_id: string;
+  email: string;
+  redirect_to: string;
+  /** The password of the sign-up this link belongs to: the repeated sign-up's, or the account's own. */
+  want_hash: string;
+  pending_hash: string | null;
+  meta: string | null;
+  used: boolean;
+  expired: boolean;
+}
+
+const checkToken = (token: unknown): string => {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw bad(MSG.badLink, 'invalid_link');
+  return token;
+};
+
+async function confirmRow(q: Queryable, token: string, now: string): Promise<ConfirmRow> {
+  const rows = await q.query<ConfirmRow>(
+    `SELECT t.user_id, a.email, t.redirect_to, COALESCE(t.password_hash, a.password_hash) AS want_hash,
+            t.password_hash AS pending_hash, t.user_metadata::text AS meta,
+            t.used_at IS NOT NULL AS used, t.expires_at <= $2 AS expired
+       FROM hl_confirm_tokens t JOIN hl_accounts a ON a.id = t.user_id
+      WHERE t.token_hash = $1`,
+    [hashToken(token), now],
+  );
+  const row = rows[0];
+  if (!row) throw bad(MSG.badLink, 'invalid_link');
+  if (row.used) throw bad(MSG.usedLink, 'link_used');
+  if (row.expired) throw bad(MSG.expiredLink, 'link_expired');
+  return row;
+}
+
+/** What the confirmation link's page shows: the account it is for. Refuses a link that cannot be used. */
+export async function confirmationLink(deps: Deps, token: unknown): Promise<{ email: string }> {
+  const row = await confirmRow(deps.db, checkToken(token), deps.clock.now().toISOString());
+  return { email: row.email };
+}
+
+/**
+ * Uses a confirmation link, given with the password chosen at the sign-up the link belongs to (the link proves
+ * the mailbox, the password who signed up). A wrong password changes nothing. The right one confirms the
+ * e-mail, gives the account that sign-up's password and metadata, ends every other session, voids the other
+ * links, and opens a session. The link works once and for 24 h. Gives the address to go to, checked again
+ * against the allow-list.
+ */
+export async function confirmEmail(
+  deps: Deps,
+  token: unknown,
+  password: unknown,
+): Promise<{ redirectTo: string; session: Session }> {
+  const t = checkToken(token);
+  const row = await confirmRow(deps.db, t, deps.clock.now().toISOString());
+  if (typeof password !== 'string' || password.length === 0) throw bad(MSG.noPassword, 'no_password');
+  if (password.length > 1000 || !(await verifyPassword(password, row.want_hash)))
+    throw bad(MSG.wrongConfirmPassword, 'wrong_password');
   const now = deps.clock.now().toISOString();
   return deps.db.tx(async (q) => {
-    const used = await q.query<{
-      user_id: string;
-      redirect_to: string;
-      password_hash: string | null;
-      meta: string | null;
-    }>(
+    // The claim is atomic and checks the link again: a reset or another confirmation meanwhile voided it.
+    const claimed = await q.query(
       `UPDATE hl_confirm_tokens SET used_at = $2
-        WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
-        RETURNING user_id, redirect_to, password_hash, user_metadata::text AS meta`,
-      [hashToken(token), now],
+        WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING 1`,
+      [hashToken(t), now],
     );
-    if (!used.length) {
-      const seen = await q.query<{ used: boolean }>(
-        'SELECT used_at IS NOT NULL AS used FROM hl_confirm_tokens WHERE token_hash = $1',
-        [hashToken(token)],
-      );
-      if (!seen.length) throw bad(MSG.badLink, 'invalid_link');
-      throw seen[0].used ? bad(MSG.usedLink, 'link_used') : bad(MSG.expiredLink, 'link_expired');
+    if (!claimed.length) {
+      await confirmRow(q, t, now); // throws why it cannot be used
+      throw bad(MSG.usedLink, 'link_used');
     }
-    const { user_id, redirect_to, password_hash, meta } = used[0];
+    const { user_id, pending_hash, meta } = row;
     await q.query(
       `UPDATE hl_accounts SET email_confirmed_at = COALESCE(email_confirmed_at, $2),
               password_hash = COALESCE($3, password_hash), user_metadata = COALESCE($4::jsonb, user_metadata)
         WHERE id = $1`,
-      [user_id, now, password_hash, meta],
+      [user_id, now, pending_hash, meta],
     );
-    await q.query('UPDATE hl_confirm_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [user_id, now]);
+    await voidLinks(q, user_id, now);
+    await revokeAllSessions(deps, user_id, q);
     const session = await issueSession(deps, user_id, q);
-    return { redirectTo: pickRedirect(deps.settings, redirect_to), session };
+    return { redirectTo: pickRedirect(deps.settings, row.redirect_to), session };
   });
+}
+
+/** Every unused link of the account, confirmation and password reset, stops working. */
+export async function voidLinks(q: Queryable, userId: string, now: string): Promise<void> {
+  await q.query('UPDATE hl_confirm_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [userId, now]);
+  await q.query('UPDATE hl_reset_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [userId, now]);
 }
 
 /**
@@ -230,20 +283,24 @@ export async function signIn(
   deps: Deps,
   body: unknown,
   mayMail: () => boolean | Promise<boolean> = () => false,
+  guard?: SignInGuard,
 ): Promise<Session> {
   const rawEmail = field(body, 'email');
   const password = field(body, 'password');
   if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1000) {
     throw bad(MSG.invalidCredentials, 'invalid_credentials');
   }
+  await guard?.before();
   const email = foldEmail(rawEmail);
   const account = email.length <= 254 ? await accountByEmail(deps.db, email) : null;
   if (!account) {
     await burnPasswordCheck(password);
+    await guard?.after(false);
     throw bad(MSG.invalidCredentials, 'invalid_credentials');
   }
-  if (!(await verifyPassword(password, account.password_hash)))
-    throw bad(MSG.invalidCredentials, 'invalid_credentials');
+  const right = await verifyPassword(password, account.password_hash);
+  await guard?.after(right);
+  if (!right) throw bad(MSG.invalidCredentials, 'invalid_credentials');
   // Only someone who knows the password learns that the e-mail still waits for confirmation.
   if (!account.email_confirmed_at) {
     if (await mayMail()) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../../contract/src/records';
 import { createHttpApp } from '../http/app';
 import { jsonPost, testDeps, type TestDeps } from '../testing';
-import { REFRESH_GRACE_MS } from './sessions';
+import { issueSession, REFRESH_GRACE_MS } from './sessions';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;
@@ -31,8 +31,24 @@ function lastLink(): URL {
   return new URL(m.link);
 }
 
-async function confirm(link: URL) {
-  return app.request(link.pathname + link.search);
+const CONFIRM_ASK = 'Para terminar, escribí la contraseña que elegiste al registrarte';
+
+/** A page form posted as a browser does. */
+const postForm = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}, on = app) =>
+  on.request(path, {
+    method: 'POST',
+    body: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  });
+
+/** Opens a confirmation link's page and, when it asks for the password, posts this one on it. */
+async function confirm(link: URL, password = 'secreto1', on = app) {
+  const page = await on.request(link.pathname + link.search);
+  if (page.status !== 200) return page;
+  const text = await page.text();
+  expect(text).toContain(CONFIRM_ASK);
+  expect(text).not.toMatch(/<script/i);
+  return postForm('/auth/confirm', { token: link.searchParams.get('token')!, password }, {}, on);
 }
 
 function fragmentSession(location: string) {
@@ -40,11 +56,23 @@ function fragmentSession(location: string) {
   return { base, p: new URLSearchParams(frag) };
 }
 
+/** Where a successful page form leads: a redirect on this site, or the page that moves on to another. */
+async function landing(r: Response) {
+  if (r.status === 303) return fragmentSession(r.headers.get('location')!);
+  expect(r.status).toBe(200);
+  const page = await r.text();
+  const m = /<meta http-equiv="refresh" content="0;url=([^"]+)">/.exec(page);
+  if (!m) throw new Error('no way on: ' + page);
+  const href = m[1].replace(/&amp;/g, '&');
+  expect(page).toContain(`<a class="btn full" href="${m[1]}">Seguir</a>`);
+  return fragmentSession(href);
+}
+
 /** Signs up, confirms by the mailed link and signs in. */
 async function signedIn(password = 'secreto1'): Promise<{ email: string; session: Session }> {
   const e = email();
   expect((await post('/auth/signup', { email: e, password, data: { terms_version: 'v2' } })).status).toBe(200);
-  expect((await confirm(lastLink())).status).toBe(302);
+  expect((await confirm(lastLink(), password)).status).toBe(303);
   const r = await post('/auth/token', { email: e, password });
   expect(r.status).toBe(200);
   return { email: e, session: (await r.json()) as Session };
@@ -84,7 +112,8 @@ describe('sign-up and confirmation', () => {
     expect((await early.json()).message.toLowerCase()).toContain('not confirmed');
 
     const c = await confirm(link);
-    expect(c.status).toBe(302);
+    expect(c.status).toBe(303);
+    expect(c.headers.get('referrer-policy')).toBe('no-referrer');
     const { base, p } = fragmentSession(c.headers.get('location')!);
     expect(base).toBe('http://test.local/index.html?x=1');
     expect(p.get('type')).toBe('signup');
@@ -110,7 +139,7 @@ describe('sign-up and confirmation', () => {
     expect((await post('/auth/resend', { email: e })).status).toBe(204);
     const fresh = lastLink();
     expect(fresh.href).not.toBe(old.href);
-    expect((await confirm(fresh)).status).toBe(302);
+    expect((await confirm(fresh)).status).toBe(303);
   });
 
   it('a resend replaces the earlier link and says nothing about unknown or confirmed e-mails', async () => {
@@ -137,7 +166,7 @@ describe('sign-up and confirmation', () => {
   ])('the confirmation leads to %s only when allowed', async (_, asked, expected) => {
     await post('/auth/signup', { email: email(), password: 'secreto1', redirect_to: asked });
     const c = await confirm(lastLink());
-    expect(fragmentSession(c.headers.get('location')!).base).toBe(expected);
+    expect((await landing(c)).base).toBe(expected);
   });
 
   it('with automatic confirmation, sign-up answers a usable session', async () => {
@@ -205,11 +234,93 @@ describe('an account that was never confirmed', () => {
     const used = await confirm(firstLink);
     expect(used.status).toBe(400);
     expect(await used.text()).toContain('ya se usó o fue reemplazado');
-    expect((await confirm(fresh)).status).toBe(302);
+    expect((await confirm(fresh, 'nueva-clave')).status).toBe(303);
     expect((await post('/auth/token', { email: e, password: 'secreto1' })).status).toBe(400);
     const r = await post('/auth/token', { email: e, password: 'nueva-clave' });
     expect(r.status).toBe(200);
     expect(((await r.json()) as Session).user.user_metadata).toEqual({ terms_version: 'v2' });
+  });
+
+  // One unconfirmed e-mail signed up twice, with pw1 and then pw2 (by the owner and a stranger, in either order):
+  // what each link with each typed password gets, and which password signs in afterwards.
+  it.each([
+    ['link 2 with pw2 confirms; then only pw2 signs in', 2, 'pw2', 'confirmed'],
+    ['link 2 with pw1 is refused and changes nothing', 2, 'pw1', 'wrong password'],
+    ['link 1 with pw1 is refused as replaced', 1, 'pw1', 'replaced'],
+    ['link 1 with pw2 is refused as replaced', 1, 'pw2', 'replaced'],
+  ] as const)('%s', async (_, which, typed, outcome) => {
+    const pw = { pw1: 'primera-clave', pw2: 'segunda-clave' };
+    const e = email();
+    await post('/auth/signup', { email: e, password: pw.pw1 });
+    const link1 = lastLink();
+    await post('/auth/signup', { email: e, password: pw.pw2 });
+    const link2 = lastLink();
+    const r = await confirm(which === 1 ? link1 : link2, pw[typed]);
+    const signIn = async (p: string) => {
+      const a = await post('/auth/token', { email: e, password: p });
+      return a.status === 200 ? 'signed in' : (await a.json()).code;
+    };
+    if (outcome === 'confirmed') {
+      expect(r.status).toBe(303);
+      const { p } = fragmentSession(r.headers.get('location')!);
+      expect((await getUser(p.get('access_token')!)).status).toBe(200);
+      expect([await signIn(pw.pw2), await signIn(pw.pw1)]).toEqual(['signed in', 'invalid_credentials']);
+      return;
+    }
+    expect(r.status).toBe(400);
+    const page = await r.text();
+    if (outcome === 'replaced') {
+      expect(page).toContain('ya se usó o fue reemplazado');
+    } else {
+      // the same page again, with the reason on its status line and the form to try once more
+      expect(page).toContain(CONFIRM_ASK);
+      expect(page).toContain('Esa no es la contraseña que elegiste al registrarte.');
+      expect(page).not.toContain('secreto');
+    }
+    expect(r.headers.get('location')).toBeNull();
+    // nothing changed: the account still waits, with the first sign-up's password, and link 2 still works
+    expect([await signIn(pw.pw1), await signIn(pw.pw2)]).toEqual(['not_confirmed', 'invalid_credentials']);
+    expect((await confirm(link2, pw.pw2)).status).toBe(303);
+  });
+
+  it('a confirmation ends every other session of the account and voids its other links', async () => {
+    const e = email();
+    const { user } = await (await post('/auth/signup', { email: e, password: 'secreto1' })).json();
+    const first = lastLink();
+    // the right password mails a reminder and keeps the first link working
+    expect((await (await post('/auth/token', { email: e, password: 'secreto1' })).json()).code).toBe('not_confirmed');
+    const reminder = lastLink();
+    expect(reminder.href).not.toBe(first.href);
+    const before = await issueSession(deps, user.id); // a session the account somehow already had
+    const r = await confirm(reminder);
+    expect(r.status).toBe(303);
+    expect((await getUser(before.access_token)).status).toBe(401);
+    expect((await post('/auth/refresh', { refresh_token: before.refresh_token })).status).toBe(401);
+    const mine = fragmentSession(r.headers.get('location')!).p.get('access_token')!;
+    expect((await getUser(mine)).status).toBe(200);
+    const again = await confirm(first);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('ya se usó o fue reemplazado');
+  });
+
+  it.each([
+    ['no password', { password: '' }, {}, 400, 'Escribí tu contraseña.'],
+    [
+      'a form posted from another site',
+      {},
+      { origin: 'https://evil.example' },
+      403,
+      'no se envió desde la página de Yarvo',
+    ],
+    ['a form of this site', {}, { origin: 'http://test.local' }, 303, null],
+  ])('the confirmation page with %s', async (_, fields, headers, status, text) => {
+    await post('/auth/signup', { email: email(), password: 'secreto1' });
+    const link = lastLink();
+    const token = link.searchParams.get('token')!;
+    const r = await postForm('/auth/confirm', { token, password: 'secreto1', ...fields }, headers);
+    expect(r.status).toBe(status);
+    if (text) expect(await r.text()).toContain(text);
+    if (status !== 303) expect((await confirm(link)).status).toBe(303);
   });
 
   it('the right password sends a fresh link, where the last one led; a wrong one sends nothing', async () => {
@@ -231,7 +342,7 @@ describe('an account that was never confirmed', () => {
     const expired = await confirm(firstLink);
     expect(await expired.text()).toContain('venció');
     const c = await confirm(lastLink());
-    expect(fragmentSession(c.headers.get('location')!).base).toBe('https://yarvo.com.ar/huerlo/confirmado.html');
+    expect((await landing(c)).base).toBe('https://yarvo.com.ar/huerlo/confirmado.html');
   });
 
   it('sign-in and repeated sign-up mail links only within the per-e-mail limit', async () => {
@@ -396,8 +507,8 @@ describe('logs', () => {
       });
     await req('/auth/signup', { email: e, password: 'clave-secreta-1' });
     const link = lastLink();
-    const c = await logged.request(link.pathname + link.search);
-    const p = fragmentSession(c.headers.get('location')!).p;
+    const c = await confirm(link, 'clave-secreta-1', logged);
+    const p = (await landing(c)).p;
     const s = (await (await req('/auth/token', { email: e, password: 'clave-secreta-1' })).json()) as Session;
     await req('/auth/refresh', { refresh_token: s.refresh_token });
     const all = lines.join('\n');

@@ -123,3 +123,11 @@ export async function revokeOtherSessions(
     deps.clock.now().toISOString(),
   ]);
 }
+
+/** Ends every session of the account. */
+export async function revokeAllSessions(deps: Deps, userId: string, q: Queryable = deps.db): Promise<void> {
+  await q.query('UPDATE hl_sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL', [
+    userId,
+    deps.clock.now().toISOString(),
+  ]);
+}

@@ -22,13 +22,22 @@ describe('secrets in logs', () => {
     const email = 'secreta@example.com';
     const password = 'Clave-Muy-Secreta-1';
     const newPassword = 'Otra-Clave-Secreta-2';
+    const resetPassword = 'Clave-Repuesta-Secreta-3';
     const dni = '30987654';
     try {
       expect((await post('/auth/signup', { email, password, redirect_to: 'http://test.local/' })).status).toBe(200);
       const mail = deps.mail.sent.at(-1)!;
       const link = mail.link ?? /https?:\/\/\S+token=\S+/.exec(mail.text)![0];
       const confirmToken = new URL(link).searchParams.get('token')!;
-      const confirmed = await app.request(new URL(link).pathname + new URL(link).search);
+      expect((await app.request(new URL(link).pathname + new URL(link).search)).status).toBe(200);
+      const form = (fields: Record<string, string>) =>
+        app.request('/auth/confirm', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        });
+      expect((await form({ token: confirmToken, password: 'Clave-Equivocada-9' })).status).toBe(400);
+      const confirmed = await form({ token: confirmToken, password });
       expect(confirmed.status).toBeLessThan(400);
       // A second use of the link, a forged one and a wrong password: refusals log too.
       await app.request(`/auth/confirm?token=${confirmToken}`);
@@ -50,8 +59,23 @@ describe('secrets in logs', () => {
       await post('/rpc/hl_verif_submit', `{"p_dni":"${dni}",`, again.access_token);
       await post('/rest/select', { table: 'hl_profiles', columns: ['*'] }, `${again.access_token}x`);
       await post('/auth/token', `{"email":"${email}","password":"${password}"`);
+      // A password reset: its link, refused and accepted new passwords.
+      expect((await post('/auth/recover', { email })).status).toBe(204);
+      const resetToken = new URL(deps.mail.sent.at(-1)!.link!).searchParams.get('token')!;
+      await app.request(`/auth/reset?token=${resetToken}`);
+      const resetForm = (fields: Record<string, string>) =>
+        app.request('/auth/reset', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token: resetToken, ...fields }).toString(),
+        });
+      expect((await resetForm({ password: resetPassword, password2: 'Distinta-Clave-7' })).status).toBe(400);
+      expect((await resetForm({ password: resetPassword, password2: resetPassword })).status).toBe(303);
 
       const secrets = [
+        resetToken,
+        resetPassword,
+        'Distinta-Clave-7',
         password,
         newPassword,
         'Clave-Equivocada-9',

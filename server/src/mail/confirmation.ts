@@ -12,6 +12,7 @@ export function confirmationMail(to: string, link: string): MailMessage {
     '',
     link,
     '',
+    'Te vamos a pedir la contraseña que elegiste al registrarte.',
     'El enlace vale por 24 horas y se puede usar una sola vez.',
     'Si no te registraste vos, ignorá este mensaje.',
   ].join('\n');
@@ -19,6 +20,7 @@ export function confirmationMail(to: string, link: string): MailMessage {
     `<p>¡Hola!</p><p>Gracias por registrarte en Yarvo. Para confirmar tu email, tocá el botón:</p>` +
     `<p><a href="${esc(link)}" style="background:#2a8238;color:#fff;padding:10px 16px;border-radius:8px;text-decoration:none">Confirmar mi email</a></p>` +
     `<p>O copiá este enlace en el navegador:<br>${esc(link)}</p>` +
+    `<p>Te vamos a pedir la contraseña que elegiste al registrarte.</p>` +
     `<p style="color:#666">El enlace vale por 24 horas y se puede usar una sola vez. Si no te registraste vos, ignorá este mensaje.</p>`;
   return { to, subject: 'Confirmá tu email en Yarvo', text, html, link };
 }

@@ -1,4 +1,4 @@
-// The account operations: sign in, sign up, sign out, password change, the current session and its events.
+// The account operations: sign in, sign up, sign out, password change and reset, the current session and its events.
 import type { AuthUser } from '../../../../contract/src/records';
 import type { AuthEvents } from './auth-events';
 import { fail, type Call } from './calls';
@@ -78,6 +78,15 @@ export function account({ send, call, store, session, events, ready }: AccountPa
       if (s) store.replace({ ...s, user });
       events.emit('USER_UPDATED', s ? { ...s, user } : null);
       return { data: { user }, error: null };
+    },
+    async resetPasswordForEmail(email, options) {
+      await ready;
+      const a = await send({
+        method: 'POST',
+        path: '/auth/recover',
+        body: { email, ...(options?.redirectTo ? { redirect_to: options.redirectTo } : {}) },
+      });
+      return a.ok ? { data: {}, error: null } : fail(a.error);
     },
     onAuthStateChange: (cb) => events.on(cb),
   };

@@ -65,6 +65,8 @@ export interface AuthApi {
   }): Promise<Result<{ user: AuthUser; session: Session | null }>>;
   signOut(): Promise<{ error: BackendError | null }>;
   updateUser(args: { password: string }): Promise<Result<{ user: AuthUser }>>;
+  /** Asks for a mail with a link that sets a new password; answers alike whether the e-mail has an account. */
+  resetPasswordForEmail(email: string, options?: { redirectTo?: string }): Promise<Result<object>>;
   onAuthStateChange(cb: (event: AuthEvent, session: Session | null) => void): { unsubscribe(): void };
 }
 

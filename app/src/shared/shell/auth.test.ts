@@ -23,6 +23,8 @@ const submit = async () => {
   await new Promise((r) => setTimeout(r, 0));
 };
 const line = () => document.getElementById('msg')!;
+const FORGOT =
+  'Si hay una cuenta con ese email, te mandamos un enlace para elegir una contraseña nueva. Revisá tu bandeja de entrada (y el spam).';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
@@ -61,7 +63,8 @@ describe('sign-in', () => {
     (document.querySelectorAll('.tab')[1] as HTMLButtonElement).click();
     expect(document.querySelector('button[type=submit]')!.textContent).toBe('Crear cuenta');
     expect((document.querySelector('input[name=email]') as HTMLInputElement).value).toBe('');
-    expect(document.querySelector('input[name=terms]')!.hasAttribute('required')).toBe(true);
+    // the box is checked by the form's own handler, in Spanish, not by the browser's English bubble
+    expect(document.querySelector('input[name=terms]')!.hasAttribute('required')).toBe(false);
     expect(document.querySelector('input[name=pass]')!.getAttribute('minlength')).toBe('6');
   });
 });
@@ -129,5 +132,64 @@ describe('registration', () => {
   ])('native %s: the confirmation leads to %s', async (native, want) => {
     const { confirmRedirect } = await load({});
     expect(confirmRedirect(native, { origin: 'http://localhost:5173', pathname: '/app/' })).toBe(want);
+  });
+});
+
+describe('a forgotten password', () => {
+  const link = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('button.link')].find((b) =>
+      b.textContent!.includes('¿Olvidaste tu contraseña?'),
+    );
+
+  it('is offered under the sign-in form only, and carries the typed e-mail over', async () => {
+    const { authView } = await load({});
+    authView('register');
+    expect(link()).toBeUndefined();
+    authView('login');
+    const form = document.querySelector('form[data-submit="doLogin"]')!;
+    // in the form's card, under its button and status line
+    expect(form.contains(link()!)).toBe(true);
+    expect(
+      form.querySelector('#msg')!.compareDocumentPosition(link()!) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    fill('ana@x.ar', 'secreto');
+    link()!.click();
+    expect(document.querySelector('form[data-submit="doForgot"]')).not.toBeNull();
+    expect(document.querySelector('input[name=pass]')).toBeNull();
+    expect((document.querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
+    expect(document.querySelector('button[type=submit]')!.textContent).toBe('Mandame el enlace');
+  });
+
+  it.each([
+    [null, FORGOT, 'msg ok'],
+    [{ message: 'Escribí un email válido.', status: 400 }, 'Escribí un email válido.', 'msg err'],
+    [
+      { message: 'Ya te mandamos varios mails. Esperá unos minutos antes de pedir otro.', status: 429 },
+      'Ya te mandamos varios mails. Esperá unos minutos antes de pedir otro.',
+      'msg err',
+    ],
+    [
+      { message: 'x', status: 0, code: 'network' },
+      'No hay conexión con el servidor. Revisá tu conexión y probá de nuevo.',
+      'msg err',
+    ],
+  ])('an answer %j shows its line and keeps the e-mail', async (error, shown, cls) => {
+    const reset = vi.fn(async () => ({ data: error ? null : {}, error }));
+    const { authView } = await load({ resetPasswordForEmail: reset } as never);
+    authView('forgot');
+    (document.querySelector('input[name=email]') as HTMLInputElement).value = 'ana@x.ar';
+    await submit();
+    expect(reset).toHaveBeenCalledWith('ana@x.ar', { redirectTo: location.origin + location.pathname });
+    expect(line().textContent).toBe(shown);
+    expect(line().className).toBe(cls);
+    expect((document.querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
+  });
+
+  it('a sign-out while the form is up keeps it', async () => {
+    const { authView, signedOutView } = await load({});
+    authView('forgot');
+    (document.querySelector('input[name=email]') as HTMLInputElement).value = 'ana@x.ar';
+    signedOutView();
+    expect((document.querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
   });
 });

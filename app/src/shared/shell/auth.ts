@@ -1,4 +1,4 @@
-// The sign-in screen: signing in and registering with e-mail and password.
+// The sign-in screen: signing in and registering with e-mail and password, and asking for a new password.
 import { WEB_BASE } from '../../config';
 import { sb } from '../backend';
 import { forgetSelfie, stopCam } from '../camera';
@@ -13,7 +13,7 @@ import { msg } from './messages';
 import { submitting } from './submit';
 import { NEXO_NOTE, TERMS_VERSION } from './terms';
 
-export type AuthMode = 'login' | 'register';
+export type AuthMode = 'login' | 'register' | 'forgot';
 
 const REG_TERMS = () =>
   html`<p class="muted small">
@@ -22,13 +22,23 @@ const REG_TERMS = () =>
     </p>
     ${NEXO_NOTE}
     <label class="check"
-      ><input type="checkbox" name="terms" required />
+      ><input type="checkbox" name="terms" />
       <span
         >Leí y acepto los <button type="button" class="link" data-g="showTerms">Términos y Condiciones</button>.
         Entiendo que Yarvo es solo un nexo entre cortadores y clientes, no es proveedor de trabajo y no se hace cargo de
         nada por fuera del funcionamiento de la aplicación.</span
       ></label
     >`;
+
+/** The forgotten-password form: the e-mail only, typed in the sign-in form before when there was one. */
+const FORGOT_FORM = (email: string) =>
+  html`<form class="card" data-submit="doForgot">
+    <p><b>¿Olvidaste tu contraseña?</b></p>
+    <p class="muted small">Escribí el email de tu cuenta y te mandamos un enlace para elegir una contraseña nueva.</p>
+    <input name="email" type="email" required placeholder="Email" autocomplete="email" value="${email}" />
+    <button type="submit" class="btn full">Mandame el enlace</button>
+    <p id="msg" class="msg"></p>
+  </form>`;
 
 export function authView(mode: AuthMode = 'login'): void {
   setAppMode(false);
@@ -37,37 +47,53 @@ export function authView(mode: AuthMode = 'login'): void {
   const reg = mode === 'register';
   const root = document.getElementById('root');
   if (!root) return;
+  const typed = document.querySelector<HTMLInputElement>('#root form input[name=email]')?.value ?? '';
+  const tab = (m: AuthMode) => (m === mode ? 'tab on' : 'tab');
   root.innerHTML = String(
     html`<h1 class="brand">Yarvo <span class="tag">${LBL[S.ROLE]}</span></h1>
       <div class="tabs">
-        <button type="button" class="${reg ? 'tab' : 'tab on'}" data-g="authView" data-args='["login"]'>
-          Ingresar
-        </button>
-        <button type="button" class="${reg ? 'tab on' : 'tab'}" data-g="authView" data-args='["register"]'>
-          Registrarme
-        </button>
+        <button type="button" class="${tab('login')}" data-g="authView" data-args='["login"]'>Ingresar</button>
+        <button type="button" class="${tab('register')}" data-g="authView" data-args='["register"]'>Registrarme</button>
       </div>
-      <form class="card" data-submit="${reg ? 'doRegister' : 'doLogin'}">
-        <input name="email" type="email" required placeholder="Email" autocomplete="email" />
-        <input
-          name="pass"
-          type="password"
-          required
-          minlength="6"
-          placeholder="Contraseña (mínimo 6)"
-          autocomplete="${reg ? 'new-password' : 'current-password'}"
-        />
-        ${reg ? REG_TERMS() : ''}
-        <button type="submit" class="btn full">${reg ? 'Crear cuenta' : 'Ingresar'}</button>
-        <p id="msg" class="msg"></p>
-      </form>`,
+      ${
+        mode === 'forgot'
+          ? FORGOT_FORM(typed)
+          : html`<form class="card" data-submit="${reg ? 'doRegister' : 'doLogin'}">
+              <input name="email" type="email" required placeholder="Email" autocomplete="email" />
+              <input
+                name="pass"
+                type="password"
+                required
+                minlength="6"
+                placeholder="Contraseña (mínimo 6)"
+                autocomplete="${reg ? 'new-password' : 'current-password'}"
+              />
+              ${reg ? REG_TERMS() : ''}
+              <button type="submit" class="btn full">${reg ? 'Crear cuenta' : 'Ingresar'}</button>
+              <p id="msg" class="msg"></p>
+              ${
+                reg
+                  ? ''
+                  : html`<p class="small center">
+                      <button type="button" class="link" data-g="authView" data-args='["forgot"]'>
+                        ¿Olvidaste tu contraseña?
+                      </button>
+                    </p>`
+              }
+            </form>`
+      }`,
   );
 }
 
 /** The sign-in screen after a session ended: drawn once, so a sign-in or registration form already up keeps what
  * is being typed into it (the signed-out event and the end of the sign-out both lead here). */
 export function signedOutView(): void {
-  if (document.querySelector('#root form[data-submit="doLogin"], #root form[data-submit="doRegister"]')) return;
+  if (
+    document.querySelector(
+      ['doLogin', 'doRegister', 'doForgot'].map((f) => `#root form[data-submit="${f}"]`).join(', '),
+    )
+  )
+    return;
   authView('login');
 }
 
@@ -130,5 +156,24 @@ export function doRegister(form: HTMLFormElement): Promise<void> {
     }
     S.USER = data.user;
     completeView(null);
+  });
+}
+
+export const FORGOT_SENT =
+  'Si hay una cuenta con ese email, te mandamos un enlace para elegir una contraseña nueva. Revisá tu bandeja de entrada (y el spam).';
+
+/** Asks for the reset mail. The answer is the same whether the e-mail has an account or not. */
+export function doForgot(form: HTMLFormElement): Promise<void> {
+  return submitting(form, async () => {
+    const email = String(new FormData(form).get('email') ?? '');
+    const { error } = await sb.auth.resetPasswordForEmail(email, { redirectTo: confirmRedirect(S.NATIVE, location) });
+    if (error) {
+      const kind = failureKind(error);
+      if (kind === 'offline') msg(OFFLINE_TEXT, true);
+      else if (kind === 'limited') msg(error.message || LIMIT_TEXT, true);
+      else msg(error.message, true);
+      return;
+    }
+    msg(FORGOT_SENT);
   });
 }

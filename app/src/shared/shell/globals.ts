@@ -1,7 +1,7 @@
 // The shell's global functions that controls call through data attributes, and the page's one dispatcher.
 import { G, startDispatch, type Action } from '../actions';
 import { openCam, takeSelfie } from '../camera';
-import { authView, doLogin, doRegister } from './auth';
+import { authView, doForgot, doLogin, doRegister } from './auth';
 import { logout, retryEnter } from './entry';
 import { acceptTerms, doAddRole, doComplete } from './gates';
 import { faultText, showErr } from './messages';
@@ -21,6 +21,7 @@ export function bindGlobals(root: Document = document): void {
     authView: authView as Action,
     doLogin: doLogin as Action,
     doRegister: doRegister as Action,
+    doForgot: doForgot as Action,
     doComplete: doComplete as Action,
     doAddRole,
     acceptTerms,
