@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Result } from '../shared/backend/types';
 import type { RequestRecord } from '../../../contract/src';
 import { BOARD_COLUMNS, EMPTY_BOARD, load } from './board';
+import { telHref } from './cards';
 import { backend, request, setGrip, sign, signPhoto, type Read } from './fake-shell';
 import { slots } from './slots';
 import { freshWorkspace, type Workspace } from './state';
@@ -82,6 +83,9 @@ describe('load', () => {
     const phone = (id: number) => card(id).textContent!.includes('📞 11 5555-0000');
     expect([6, 5, 4, 3, 2].map(phone)).toEqual([true, true, false, false, false]);
     expect(card(1).textContent).not.toContain('📞');
+    // The phone opens the dialer.
+    expect(card(5).querySelector('a.tel')!.getAttribute('href')).toBe('tel:1155550000');
+    expect(card(5).querySelector('a.tel')!.textContent).toBe('11 5555-0000');
     expect(card(3).querySelector('.tag')!.className).toBe('tag warn');
     expect(card(3).querySelector('.tag')!.textContent).toBe('Te toca responder');
     expect(card(4).querySelector('.tag')!.className).toBe('tag');
@@ -214,4 +218,15 @@ describe('automatic road', () => {
     await load(ws);
     expect(setGrip).not.toHaveBeenCalled();
   });
+});
+
+describe('telHref', () => {
+  it.each([
+    ['11 5555-0000', 'tel:1155550000'],
+    ['+54 9 11 5555-0000', 'tel:+5491155550000'],
+    ['(011) 4444-1111', 'tel:01144441111'],
+    ['54+11+5555', 'tel:54115555'],
+    ['sin teléfono', null],
+    ['"><script>', null],
+  ])('%s gives %s', (phone, href) => expect(telHref(phone)).toBe(href));
 });

@@ -66,6 +66,27 @@ describe('showRoute', () => {
     expect(setGrip).toHaveBeenCalledWith(undefined, `<div class="muted small">${rinfo().innerHTML}</div>`);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a road', road, '🧭 Ruta más rápida al domicilio de Bea Ruiz: 14 min · 6,1 km · Abrir en Google Maps'],
+    ['no road', { code: 'NoRoute', routes: [] }, 'No pude calcular la ruta al domicilio de Bea Ruiz. · Abrir en Google Maps'],
+  ])('with two accepted jobs the line and the grip name the cliente (%s)', async (_l, json, line) => {
+    vi.stubGlobal('fetch', answer(json));
+    const bea = request({ id: 2, status: 'acc', client: { full_name: 'Bea Ruiz', phone: null, selfie_path: null } });
+    ws.reqs = [request({ id: 3, status: 'acc' }), bea, request({ id: 1, status: 'neg' })];
+    await showRoute(ws, bea, false, [-34.7, -58.3]);
+    expect(rinfo().textContent).toBe(line);
+    expect(setGrip).toHaveBeenCalledWith(undefined, `<div class="muted small">${rinfo().innerHTML}</div>`);
+  });
+
+  it('with two accepted jobs and no position the line names the cliente too', async () => {
+    vi.stubGlobal('navigator', { geolocation: geo(false) });
+    ws.reqs = [request({ id: 3, status: 'acc' }), request({ id: 2, status: 'acc' })];
+    await showRoute(ws, ws.reqs[0], false);
+    expect(rinfo().textContent).toBe(
+      'No pude obtener tu ubicación para trazar la ruta al domicilio de Ana Gómez. Abrir en Google Maps',
+    );
+  });
+
   it.each([
     ['no route', answer({ code: 'NoRoute', routes: [] })],
     ['a broken answer', vi.fn(async () => ({ json: async () => JSON.parse('<html>') }) as Response)],
