@@ -79,6 +79,7 @@ export async function toggle(ws: Workspace, usual: (ws: Workspace) => Promise<vo
   }
   ws.m = data;
   stats(ws);
+  slots.zoneCtl(ws); // the zone card's note follows availability
 }
 
 slots.stats = stats;

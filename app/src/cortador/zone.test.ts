@@ -5,7 +5,7 @@ import type { CortadorRecord, Point } from '../../../contract/src';
 import { alert, backend, focusMap, sheetHide, sheetUp, toast } from './fake-shell';
 import { slots } from './slots';
 import { freshWorkspace, type Workspace } from './state';
-import { cancel, ctl, drawZone, find, gps, mapTap, MSG, save, start, today, undo } from './zone';
+import { cancel, ctl, drawZone, find, gps, mapTap, MSG, save, start, today, undo, ZONE_NOTE } from './zone';
 
 vi.mock('./shell', () => import('./fake-shell'));
 
@@ -73,6 +73,17 @@ describe('the saved zone and the idle controls', () => {
     }
     expect(document.querySelector('#ctl button')!.textContent).toBe(first);
     expect(fb().hidden).toBe(true);
+  });
+});
+
+describe("the live zone's note follows availability", () => {
+  it.each([
+    [true, ZONE_NOTE.on],
+    [false, ZONE_NOTE.off],
+  ])('available %s', (available, note) => {
+    mount({ area: P.slice(0, 4), area_date: TODAY, available });
+    expect(document.getElementById('ctl')!.textContent).toContain(note);
+    if (!available) expect(document.getElementById('ctl')!.textContent).not.toContain('dentro de ella te ven');
   });
 });
 

@@ -85,13 +85,21 @@ export function mapTap(ws: Workspace, at: Point): void {
   ctl(ws);
 }
 
+/** The live zone's note, by availability. */
+export const ZONE_NOTE = {
+  on: 'Tu zona está activa: los clientes dentro de ella te ven.',
+  off: 'Estás desconectado: los clientes de tu zona no te ven. Tocá "Desconectado" para volver a estar disponible.',
+} as const;
+
 const GPS_BTN = raw('<button class="btn2" data-act="gps">📍 Ir a mi ubicación</button>');
 
 /** The idle controls for the record as it stands now. */
 export function idleHtml(m: CortadorRecord | null, now: Date = new Date()): Raw {
   if (live(m, now)) {
+    // The note follows the day card's switch: while "Desconectado", nobody inside the zone sees the cortador.
+    const note = m!.available ? ZONE_NOTE.on : ZONE_NOTE.off;
     return html`<div class="row zrow"><button class="btn2" data-act="start">Cambiar mi zona</button>${GPS_BTN}</div>
-      <p class="muted small">Tu zona está activa: los clientes dentro de ella te ven.</p>`;
+      <p class="muted small">${note}</p>`;
   }
   if (m && hasArea(m.usual_area)) {
     return html`<button class="btn full" data-act="today">✅ Hoy trabajo en mi zona habitual</button>
