@@ -23,7 +23,7 @@ beforeEach(() => {
   backend.rpc.mockReset().mockImplementation(() => ({ data: null, error: null }));
   alert.mockClear();
   uiConfirm.mockClear();
-  reload.mockClear();
+  reload.mockReset().mockImplementation(async () => {});
 });
 afterEach(() => MINE.clear());
 
@@ -165,6 +165,45 @@ describe('counter', () => {
     await counter(ws, 12, reload);
     expect(alert).toHaveBeenCalledWith('La solicitud ya no está en negociación');
     expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['work alone', 'frente', '9999999999999999999999', false, '10000'],
+    ['work and a changed cleaning price', 'completo', '5', true, '7000'],
+    ['a limpieza job', 'limpieza', '1e30', null, null],
+  ] as const)('a refused offer keeps what was typed after the reload (%s)', async (_l, tipo, w, ticked, c) => {
+    const r = request({ id: 12, tipo });
+    backend.rpc.mockImplementation(() => ({
+      data: null,
+      error: { message: 'El precio del trabajo tiene que estar entre $1.000 y $1.000.000' },
+    }));
+    // the reload rebuilds the card from the backend: empty work price, the cleaning field and box as they start
+    reload.mockImplementation(async () => mount(r));
+    mount(r);
+    type('#w12', w);
+    if (ticked !== null) {
+      $('#cb12').checked = ticked;
+      type('#cp12', c!);
+    }
+    await counter(ws, 12, reload);
+    expect(reload).toHaveBeenCalledOnce();
+    expect($('#w12').value).toBe(w);
+    if (ticked !== null) {
+      expect($('#cb12').checked).toBe(ticked);
+      expect($('#cp12').value).toBe(c);
+    }
+    expect($('#tot12').textContent).toBe(
+      totalLine({ work: Number.parseInt(w, 10), box: ticked === null ? null : { ticked, cleaning: Number(c) } }),
+    );
+  });
+
+  it('an accepted offer leaves the rebuilt form as the backend gives it', async () => {
+    const r = request({ id: 12 });
+    reload.mockImplementation(async () => mount(r));
+    mount(r);
+    type('#w12', '20000');
+    await counter(ws, 12, reload);
+    expect($('#w12').value).toBe('');
   });
 
   it('an id that is not on the board does nothing', async () => {

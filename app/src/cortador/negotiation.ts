@@ -155,10 +155,43 @@ export function offerValues(tipo: Tipo, f: Form): Offer {
   return c === null ? { p_price: w } : { p_price: w + c, p_cleaning: c };
 }
 
-/** Sends the counter-offer of the request's form, then reloads the board. */
+/** What the cortador typed into a request's counter-offer form, as texts and the box's tick. */
+export interface Typed {
+  work: string;
+  ticked: boolean | null;
+  cleaning: string | null;
+}
+
+export function typedForm(ws: Workspace, id: number): Typed | null {
+  const get = (p: string) => part<HTMLInputElement>(ws, p + id);
+  const w = get('w');
+  if (!w) return null;
+  const cb = get('cb');
+  const cp = get('cp');
+  return { work: w.value, ticked: cb ? cb.checked : null, cleaning: cp ? cp.value : null };
+}
+
+/** Puts typed values back into the request's form (rebuilt by a reload) and redraws its total line. */
+export function restoreForm(ws: Workspace, id: number, t: Typed): void {
+  const get = (p: string) => part<HTMLInputElement>(ws, p + id);
+  const w = get('w');
+  if (!w) return; // the request is no longer waiting for a counter-offer
+  w.value = t.work;
+  const cb = get('cb');
+  if (cb && t.ticked !== null) cb.checked = t.ticked;
+  const cp = get('cp');
+  if (cp && t.cleaning !== null) cp.value = t.cleaning;
+  sum(ws, id);
+}
+
+/**
+ * Sends the counter-offer of the request's form, then reloads the board. When the backend refuses it, the form of
+ * the reloaded card gets back what was typed, so a second try goes out with the same amounts.
+ */
 export async function counter(ws: Workspace, id: number, reload: () => Promise<void>): Promise<void> {
   const r = ws.reqs.find((x) => x.id === Number(id));
   if (!r) return;
+  const typed = typedForm(ws, r.id);
   const o = offerValues(r.tipo, readForm(ws, r.id));
   if ('error' in o) {
     alert(o.error);
@@ -167,6 +200,7 @@ export async function counter(ws: Workspace, id: number, reload: () => Promise<v
   const { error } = await sb.rpc('hl_offer', { p_id: r.id, ...o });
   if (error) alert(error.message);
   await reload();
+  if (error && typed) restoreForm(ws, r.id, typed);
 }
 
 /** Accepts, rejects, cancels (after a confirmation) or closes a job, then reloads the board. */
