@@ -37,6 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   slots.stop = async () => {};
+  slots.resume = () => {};
 });
 
 describe('load', () => {
@@ -213,10 +214,44 @@ describe('automatic road', () => {
     ]);
   });
 
+  it('waits while a sharing runs, so the road being driven stays; it comes at the first load after', async () => {
+    backend.read.mockImplementation(() => rows([request({ id: 8, status: 'acc' }), request({ id: 6, status: 'acc' })]));
+    ws.sharing = 6;
+    await load(ws);
+    await load(ws);
+    expect(routedIds()).toEqual([]);
+    expect(ws.routed.size).toBe(0);
+    ws.sharing = null;
+    await load(ws);
+    expect(routedIds()).toEqual([[8, true]]);
+  });
+
   it('the grip line is left alone while a job is accepted', async () => {
     backend.read.mockImplementation(() => rows([request({ id: 5, status: 'acc' })]));
     await load(ws);
     expect(setGrip).not.toHaveBeenCalled();
+  });
+});
+
+describe('a sharing left by an earlier run', () => {
+  it('is looked for once, at the first load that read the board', async () => {
+    const resume = vi.fn();
+    slots.resume = resume;
+    backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Sin conexión' } }));
+    await load(ws);
+    expect(resume).not.toHaveBeenCalled();
+    const list = [request({ id: 5, status: 'acc' })];
+    backend.read.mockImplementation(() => rows(list));
+    await load(ws);
+    await load(ws);
+    expect(resume.mock.calls).toEqual([[ws, list]]);
+  });
+
+  it('an offer to go on ends once its job is no longer accepted', async () => {
+    ws.resumable = 5;
+    backend.read.mockImplementation(() => rows([request({ id: 5, status: 'done' })]));
+    await load(ws);
+    expect(ws.resumable).toBeNull();
   });
 });
 

@@ -115,8 +115,9 @@ export async function cortadorApp(
   const old = current;
   if (old) {
     stopTimers(old);
-    // A sharing belongs to the workspace that started it: its watches and wake lock end with it.
-    if (old.sharing !== null) void endSharing(old);
+    // A sharing belongs to the workspace that started it: its watches and wake lock end with it, before the new
+    // workspace asks the backend whether a position is still shown.
+    if (old.sharing !== null || old.resumable !== null) await endSharing(old);
     old.map?.remove();
   }
   const ws = freshWorkspace(uid, region, m);
@@ -128,6 +129,8 @@ export async function cortadorApp(
   makeMap(ws);
   setActions(actionTable(ws));
   hooks.onHlRefresh = () => refreshUnlessBusy(ws);
+  // The stop call needs the session: a sign-out waits for it, so the cliente stops seeing the position at once.
+  hooks.beforeSignOut = () => endSharing(ws);
 
   slots.zoneDraw(ws);
   slots.zoneCtl(ws);

@@ -13,6 +13,7 @@ import { MINE } from '../shared/state';
 import { money, myTurn, readPrice } from '../shared/vocab';
 import { PREFILL } from './busy';
 import { cleanNote } from './jobs';
+import { GPS_WEAK, RESUME_LABEL, RESUME_NOTE } from './live-texts';
 import { alert, sb, uiConfirm } from './shell';
 import { slots } from './slots';
 import { part, type Workspace } from './state';
@@ -86,23 +87,31 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
   }
   if (r.status === 'acc') {
     const shared = ws.sharing === id;
+    const left = !shared && ws.resumable === id;
+    const share = shared
+      ? html`<button class="btn3" data-act="stop">⏹ Dejar de compartir</button>`
+      : left
+        ? html`<button class="btn" data-act="go" data-args="${args(id)}">${RESUME_LABEL}</button>
+            <button class="btn3" data-act="stop">⏹ Dejar de compartir</button>`
+        : html`<button class="btn" data-act="go" data-args="${args(id)}">🚗 Salir hacia el domicilio</button>`;
     return html`<div class="acts">
       <div class="muted">Acordado: <b>${money(r.price)}</b> en efectivo</div>
-      ${cleanNote(r)}
+      ${cleanNote(r)} ${left ? html`<div class="muted">${RESUME_NOTE}</div>` : ''}
       <div class="row wrap">
         <button class="btn2" data-act="route" data-args="${args(id)}">🧭 Ver ruta</button>
-        ${
-          shared
-            ? html`<button class="btn3" data-act="stop">⏹ Dejar de compartir</button>`
-            : html`<button class="btn" data-act="go" data-args="${args(id)}">🚗 Salir hacia el domicilio</button>`
-        }
+        ${share}
       </div>
       <div class="row wrap">
         <button class="btn" data-act="act" data-args="${args(id, 'done')}">Terminé y cobré</button>
         <button class="btn2" data-act="chat" data-args="${args(id)}">💬 Chat</button>
         <button class="btn3" data-act="act" data-args="${args(id, 'cancel')}">Cancelar</button>
       </div>
-      ${shared ? html`<div class="muted">📡 Compartiendo tu ubicación con el cliente. Dejá la app abierta.</div>` : ''}
+      ${
+        shared
+          ? html`<div class="muted">📡 Compartiendo tu ubicación con el cliente. Dejá la app abierta.</div>
+              <div class="muted small" id="gpsweak" ${ws.gpsLost ? '' : raw('hidden')}>${GPS_WEAK}</div>`
+          : ''
+      }
     </div>`;
   }
   if (r.status === 'done') return slots.doneBody(ws, r);

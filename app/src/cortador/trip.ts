@@ -1,7 +1,7 @@
 // The road to a job: the device position, the trip drawn on the map, the route line and the directions link.
 import L from 'leaflet';
 import type { Point, RequestRecord } from '../../../contract/src';
-import { html, raw, type Raw } from '../shared/html';
+import { html, type Raw } from '../shared/html';
 import { ico, mowerIcon } from '../shared/map/map';
 import { fmtRoute, route as roadRoute, type Route } from '../shared/map/route';
 import { fitPad, focusMap, setGrip, sheetDown } from './shell';

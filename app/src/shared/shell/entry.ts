@@ -4,7 +4,7 @@ import { initPush, removePushToken, startWatch, stopWatch, bellUI } from '../ale
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
 import { html } from '../html';
-import { S } from '../state';
+import { hooks, S } from '../state';
 import { LBL } from '../vocab';
 import { authView, signedOutView } from './auth';
 import { mainView, setAppMode } from './frame';
@@ -140,8 +140,12 @@ export async function enter(user: AuthUser): Promise<void> {
   void initPush();
 }
 
-/** Signs out: stops the watcher, drops this phone's push token, ends the session, shows the sign-in screen. */
+/**
+ * Signs out: lets the workspace end what needs the session (a shared live position), stops the watcher, drops this
+ * phone's push token, ends the session, shows the sign-in screen.
+ */
 export async function logout(): Promise<void> {
+  await hooks.beforeSignOut?.().catch(() => undefined);
   stopWatch();
   if (S.NATIVE) await removePushToken().catch(() => undefined);
   S.PUSH_ON = false;
