@@ -1,6 +1,6 @@
 // The cortador workspace: lays out the module region, the map backdrop, the action table and the timers.
 import L from 'leaflet';
-import type { CortadorRecord, ProfileRecord, RespondAction } from '../../../contract/src';
+import type { ProfileRecord, RespondAction } from '../../../contract/src';
 import { setActions, type Action } from '../shared/actions';
 import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
@@ -13,6 +13,7 @@ import { inboxActions } from './inbox';
 import { marketActions } from './market';
 import { focusMap, sb, toast } from './shell';
 import { slots } from './slots';
+import { readOwnRow, retryOwnRow } from './own-row';
 import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
@@ -40,15 +41,6 @@ async function userId(): Promise<string> {
   if (S.USER?.id) return S.USER.id;
   const { data } = await sb.auth.getSession();
   return data?.session?.user.id ?? '';
-}
-
-async function readOwnRow(uid: string): Promise<CortadorRecord | null> {
-  try {
-    const { data, error } = await sb.from<CortadorRecord>('hl_mowers').select('*').eq('id', uid).maybeSingle();
-    return error ? null : (data ?? null);
-  } catch {
-    return null;
-  }
 }
 
 /** The actions of the workspace's controls. */
@@ -111,7 +103,8 @@ export async function cortadorApp(
   region: HTMLElement,
 ): Promise<void> {
   const uid = await userId();
-  const m = await readOwnRow(uid);
+  const got = await readOwnRow(uid);
+  const m = got === 'failed' ? null : got;
   const old = current;
   if (old) {
     stopTimers(old);
@@ -121,6 +114,7 @@ export async function cortadorApp(
     old.map?.remove();
   }
   const ws = freshWorkspace(uid, region, m);
+  ws.mUnread = got === 'failed';
   current = ws;
 
   region.innerHTML = layout().value;
@@ -151,6 +145,7 @@ export async function cortadorApp(
     inboxAndVerif: () => {
       slots.inboxLoad(ws);
       slots.verifLoad(ws);
+      void retryOwnRow(ws);
     },
     weather: () => slots.weather(ws),
     requests: () => refreshUnlessBusy(ws),

@@ -8,6 +8,8 @@ export interface Workspace {
   /** The module region; the workspace lives as long as it is in the page. */
   region: HTMLElement;
   m: CortadorRecord | null;
+  /** The read of the cortador's own row failed and has not succeeded since: `m` says nothing, saves wait. */
+  mUnread: boolean;
   reqs: RequestRecord[];
   crep: Record<string, ClientReputation>;
   crSel: Record<number, number>;
@@ -44,6 +46,7 @@ export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorReco
     uid,
     region,
     m,
+    mUnread: false,
     reqs: [],
     crep: {},
     crSel: {},

@@ -112,6 +112,13 @@ export function idleHtml(m: CortadorRecord | null, now: Date = new Date()): Raw 
     <p class="muted small">Marcá tu zona una sola vez: queda guardada para los próximos días.</p>`;
 }
 
+/** While the saved zone could not be read: say so, and offer nothing that writes the zone. */
+export const ZONE_UNREAD = 'No pude leer tu zona de trabajo. Lo vuelvo a intentar en unos segundos.';
+export function unreadHtml(): Raw {
+  return html`<div class="row zrow">${GPS_BTN}</div>
+    <p class="err small">${ZONE_UNREAD}</p>`;
+}
+
 /** The marking panel of the float bar for n corners. */
 export function panelHtml(n: number): Raw {
   const full = n >= MAXP ? ' · máximo alcanzado: arrastrá los puntos para ajustar o deshacé uno' : '';
@@ -142,7 +149,7 @@ export function ctl(ws: Workspace): void {
       fb.hidden = true;
       fb.replaceChildren();
     }
-    box.innerHTML = idleHtml(ws.m).value;
+    box.innerHTML = ws.mUnread ? unreadHtml().value : idleHtml(ws.m).value;
     return;
   }
   box.innerHTML = html`<p class="muted small">Marcando tu zona sobre el mapa…</p>`.value;
@@ -161,6 +168,7 @@ export function ctl(ws: Workspace): void {
 }
 
 export function start(ws: Workspace): void {
+  if (ws.mUnread) return;
   ws.phase = 'draw';
   ws.pts = [];
   ws.zone?.clearLayers();
@@ -199,7 +207,7 @@ function took(ws: Workspace, data: CortadorRecord): void {
 
 /** Saves the marked corners as today's zone and as the usual zone, and makes the cortador available. */
 export async function save(ws: Workspace): Promise<void> {
-  if (ws.phase !== 'draw' || ws.pts.length < MINP) return;
+  if (ws.phase !== 'draw' || ws.pts.length < MINP || ws.mUnread) return;
   const corners = ws.pts.map((p): Point => [p[0], p[1]]);
   const { data, error }: Written = await sb
     .from<CortadorRecord>('hl_mowers')
@@ -228,6 +236,7 @@ export async function save(ws: Workspace): Promise<void> {
 
 /** Makes the usual zone today's zone, available. */
 export async function today(ws: Workspace): Promise<void> {
+  if (ws.mUnread) return;
   const m = ws.m;
   if (!m || !hasArea(m.usual_area)) {
     alert(MSG.noUsual);
