@@ -223,12 +223,10 @@ export async function stop(ws: Workspace): Promise<void> {
 export async function findResumable(ws: Workspace, rows: readonly { id: number; status: string }[]): Promise<void> {
   for (const r of rows) {
     if (r.status !== 'acc') continue;
-    let shown: unknown = null;
-    try {
-      shown = (await sb.rpc('hl_live_position', { p_id: r.id })).data;
-    } catch {
-      shown = null;
-    }
+    const shown = await sb.rpc('hl_live_position', { p_id: r.id }).then(
+      (a) => a.data,
+      () => null,
+    );
     if (!onPage(ws) || ws.sharing !== null || runs.has(ws)) return;
     if (shown) {
       ws.resumable = r.id;
