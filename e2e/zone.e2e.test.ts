@@ -141,6 +141,53 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
     );
   });
 
+  it('the marking panel is small: four corners spread over the map that it leaves visible can be tapped', async () => {
+    expect(page.viewportSize()).toEqual({ width: 360, height: 740 });
+    await page.getByRole('button', { name: 'Cambiar mi zona' }).click();
+    await page.locator('#floatbar').waitFor();
+    // the sheet slides away below the screen
+    await expect.poll(async () => (await page.locator('#sheet').boundingBox())!.y).toBeGreaterThanOrEqual(740);
+    const bar = (await page.locator('#floatbar').boundingBox())!;
+    const top = (await page.locator('#topbar').boundingBox())!;
+    // one line plus the search and the buttons: under a fifth of the screen, most of the map stays in view
+    expect(bar.height).toBeLessThan(740 * 0.2);
+    for (const name of ['Cancelar', 'Deshacer punto', 'Aceptar zona', '🔍 Buscar']) {
+      const b = (await page.locator('#floatbar').getByRole('button', { name }).boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(bar.x);
+      expect(b.x + b.width).toBeLessThanOrEqual(bar.x + bar.width);
+      expect(b.height).toBeLessThan(48); // each label on one line
+    }
+    const mapTop = top.y + top.height;
+    expect(bar.y - mapTop).toBeGreaterThan(740 * 0.7);
+    const spread = [
+      { x: 60, y: mapTop + 40 },
+      { x: 320, y: mapTop + 40 },
+      { x: 320, y: bar.y - 30 },
+      { x: 60, y: bar.y - 30 },
+    ];
+    for (const [i, at] of spread.entries()) {
+      await page.mouse.click(at.x, at.y);
+      await expect.poll(counter).toMatch(new RegExp(`Puntos marcados:\\s*${i + 1}/4`));
+    }
+    const handles = await page.locator('.hl-handle').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }),
+    );
+    // each handle sits where its corner was tapped
+    expect(handles).toHaveLength(4);
+    for (const [i, h] of handles.entries()) {
+      expect(Math.abs(h.x - spread[i].x)).toBeLessThan(3);
+      expect(Math.abs(h.y - spread[i].y)).toBeLessThan(3);
+    }
+    await page.screenshot({ path: artifactPath('zone-marking-spread.png') });
+    const saved = await mowerRow();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.locator('#floatbar').isHidden()).toBe(true);
+    expect(await mowerRow()).toEqual(saved);
+  });
+
   it('toggling availability leaves updated_at as it was', async () => {
     const before = await mowerRow();
     await availBtn().click();

@@ -119,18 +119,32 @@ export function unreadHtml(): Raw {
     <p class="err small">${ZONE_UNREAD}</p>`;
 }
 
-/** The marking panel of the float bar for n corners. */
+/** The whole marking instruction; the panel shows it to screen readers and keeps one short line on screen. */
+export const MARK_HELP =
+  `Buscá tu zona y tocá cada esquina sobre el mapa para marcar las cuadras donde vas a trabajar: hasta ${MAXP} ` +
+  `puntos, las ${MAXP} esquinas de tu zona (trapecio). Podés arrastrar los puntos para ajustarlos.`;
+
+/**
+ * The marking panel of the float bar for n corners: one line (the count, with a short hint), the search row and
+ * the buttons, so that most of the map stays free for the taps.
+ */
 export function panelHtml(n: number): Raw {
   const full = n >= MAXP ? ' · máximo alcanzado: arrastrá los puntos para ajustar o deshacé uno' : '';
-  return html`<p class="small">
-      Buscá tu zona y tocá cada esquina sobre el mapa para marcar las cuadras donde vas a trabajar: hasta ${MAXP}
-      puntos, las ${MAXP} esquinas de tu zona (trapecio). Podés arrastrar los puntos para ajustarlos.
-    </p>
+  const hint = n >= MAXP ? '' : html`<span class="muted"> · tocá cada esquina</span>`;
+  return html`<p class="zhelp" id="zhelp">${MARK_HELP}</p>
+    <div class="small zline">
+      <span id="zcount">Puntos marcados: <b>${n}/${MAXP}</b>${full}</span>${hint}
+    </div>
     <div class="row zsearch">
-      <input id="gaddr" type="text" autocomplete="off" placeholder="Calle y localidad (ej: Mitre 500, Quilmes)" />
+      <input
+        id="gaddr"
+        type="text"
+        autocomplete="off"
+        aria-describedby="zhelp"
+        placeholder="Calle y localidad (ej: Mitre 500, Quilmes)"
+      />
       <button class="btn2" data-act="find">🔍 Buscar</button>
     </div>
-    <div class="small" id="zcount">Puntos marcados: <b>${n}/${MAXP}</b>${full}</div>
     <div class="row zrow">
       <button class="btn3" data-act="cancel">Cancelar</button>
       <button class="btn2" data-act="undo" ${n === 0 ? raw('disabled') : ''}>Deshacer punto</button>
