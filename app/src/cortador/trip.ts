@@ -41,10 +41,16 @@ export function directionsLink(r: Pick<RequestRecord, 'lat' | 'lng'>): Raw {
   return html`<a href="${href}" target="_blank" rel="noopener">Abrir en Google Maps</a>`;
 }
 
-/** Whom a route goes to, when the board holds more than one accepted job and the line must say which. */
+/**
+ * Whose home a route goes to, when the board holds more than one accepted job and the line must say which: the
+ * cliente's name with the job's address, either alone when the other is missing, or the request's number.
+ */
 export function routeFor(r: RequestRecord, reqs: readonly RequestRecord[]): string | null {
   if (reqs.filter((x) => x.status === 'acc').length < 2) return null;
-  return r.client?.full_name || r.address || `el pedido ${r.id}`;
+  const name = r.client?.full_name?.trim();
+  const address = r.address?.trim();
+  if (name && address) return `${name} (${address})`;
+  return name || address || `el pedido ${r.id}`;
 }
 
 /** The route line's markup: the summary with a road, the fallback line without; `who` names the job's cliente. */
