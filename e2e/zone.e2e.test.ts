@@ -317,6 +317,43 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
     await dialogSays('No pude obtener tu ubicación. Revisá el permiso de GPS.');
   });
 
+  it('a failed read of the own row at the start is said, lets nothing be saved, and is read again', async () => {
+    const saved = await mowerRow();
+    let failing = true;
+    await page.route('**/rest/select', (route) =>
+      failing && (route.request().postData() ?? '').includes('"hl_mowers"')
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Servicio no disponible"}' })
+        : route.fallback(),
+    );
+    try {
+      await page.reload();
+      await page.clock.runFor(7_500); // the splash
+      await page.locator('#ctl').waitFor();
+      const back = page.locator('#mkfab');
+      await back.waitFor();
+      await back.click();
+      expect(await page.locator('#prices').textContent()).toContain('No pude leer tus precios guardados');
+      expect(await page.getByRole('button', { name: 'Guardar precios' }).count()).toBe(0);
+      expect(await page.locator('#ctl').textContent()).toContain('No pude leer tu zona de trabajo');
+      expect(
+        await page
+          .locator('#ctl')
+          .getByRole('button', { name: /Marcar mi zona|Cambiar mi zona/ })
+          .count(),
+      ).toBe(0);
+      expect([(await availBtn().textContent())!.trim(), await availBtn().isDisabled()]).toEqual(['Sin datos', true]);
+      failing = false;
+      await page.clock.runFor(15_000); // the next periodic reads
+      await expect.poll(() => page.locator('#pr_frente').count()).toBe(1);
+      expect(await page.locator('#pr_frente').inputValue()).toBe(String(saved!.price_frente));
+      expect(await page.locator('#ctl').textContent()).toContain('Cambiar mi zona');
+      expect(await availBtn().isDisabled()).toBe(false);
+      expect(await mowerRow()).toEqual(saved);
+    } finally {
+      await page.unroute('**/rest/select');
+    }
+  });
+
   it('on the next service day the usual zone and its reminder show, and one tap makes it live again', async () => {
     const next = new Date(Date.parse(serviceDay() + 'T13:00:00Z') + 86_400_000); // 10:00 there, the next day
     const { context: ctx2, page: p2 } = await phonePage(browser, { geolocation: HERE });
