@@ -159,7 +159,11 @@ describe.skipIf(!chromiumPath())('on the way and after the job', () => {
     const stops = rpcs('hl_track_stop').length;
     await page.locator('[data-g="logout"]').first().click();
     await page.getByPlaceholder('Email').waitFor();
-    expect(rpcs('hl_track_stop').slice(stops).map((c) => JSON.parse(c.body))).toEqual([{ p_id: Number(job) }]);
+    expect(
+      rpcs('hl_track_stop')
+        .slice(stops)
+        .map((c) => JSON.parse(c.body)),
+    ).toEqual([{ p_id: Number(job) }]);
     expect(await live(job)).toBe(`el pedido ${job} no comparte ubicación ahora`);
     await enterAs(page, stack.url, CORTADOR);
     const back = page.locator('#mkfab');

@@ -39,7 +39,12 @@ let nextWatch: number;
 const rpcs = () => backend.rpc.mock.calls.map(([name, p]) => [name, p]);
 /** Draws the shared job's card into the board, as a load would. */
 const mountShared = () =>
-  (document.getElementById('reqs')!.innerHTML = String(body(ws, ws.reqs.find((r) => r.id === ws.sharing)!)));
+  (document.getElementById('reqs')!.innerHTML = String(
+    body(
+      ws,
+      ws.reqs.find((r) => r.id === ws.sharing)!,
+    ),
+  ));
 const weak = () => document.getElementById('gpsweak')!;
 const tracked = () => rpcs().filter(([n]) => n === 'hl_track');
 const flush = async () => {

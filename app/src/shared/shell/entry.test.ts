@@ -317,16 +317,14 @@ describe('enter and the gates', () => {
     }
   });
 
-  it("logout lets the workspace end what needs the session first, and waits for it", async () => {
+  it('logout lets the workspace end what needs the session first, and waits for it', async () => {
     const order: string[] = [];
     const b = fakeBackend([session], full);
     b.client.auth.signOut = vi.fn(async () => (order.push('signOut'), { error: null }));
     const { enter, logout } = await load(b);
     const { hooks } = await import('../state');
     let done!: () => void;
-    hooks.beforeSignOut = vi.fn(
-      () => new Promise<void>((ok) => (done = () => (order.push('workspace ended'), ok()))),
-    );
+    hooks.beforeSignOut = vi.fn(() => new Promise<void>((ok) => (done = () => (order.push('workspace ended'), ok()))));
     await enter(user);
     const out = logout();
     await flush();
