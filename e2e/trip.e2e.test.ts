@@ -146,7 +146,9 @@ describe.skipIf(!chromiumPath())('on the way and after the job', () => {
     await back.click();
     const resume = card(job).getByRole('button', { name: 'Seguir compartiendo mi ubicación' });
     await resume.waitFor();
-    expect(await card(job).textContent()).toContain('Tu ubicación se seguía compartiendo con el cliente');
+    expect(await card(job).textContent()).toContain(
+      'Estabas compartiendo tu ubicación con el cliente cuando se cerró la app.',
+    );
     expect(await live(job)).toContain('cortador en');
     await resume.click();
     await resume.waitFor({ state: 'detached' });

@@ -217,8 +217,9 @@ export async function stop(ws: Workspace): Promise<void> {
 }
 
 /**
- * After a reload or a killed app, the backend may still show a position of an accepted job (renewed within the
- * last two minutes). The first board of the workspace asks for it, job by job, and offers to go on sharing.
+ * After a reload or a killed app, the backend may still hold the position of an accepted job, never stopped (the
+ * cliente sees it for two minutes after its last renewal). The first board of the workspace asks for it, job by
+ * job, and offers to go on sharing.
  */
 export async function findResumable(ws: Workspace, rows: readonly { id: number; status: string }[]): Promise<void> {
   for (const r of rows) {

@@ -32,13 +32,15 @@ describe('live position', () => {
     expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toBeNull();
   });
 
-  it('is no longer shown once it has not been renewed for two minutes, and shows again when renewed', async () => {
+  it('is no longer shown to the cliente once not renewed for two minutes, and shows again when renewed', async () => {
     const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
     await callRpc(deps, mower, 'hl_track', { p_id: id, p_lat: -34.6, p_lng: -58.4 });
     deps.clock.advance(LIVE_FRESH_MS);
     expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toMatchObject({ lat: -34.6 });
     deps.clock.advance(1);
-    for (const who of [client, mower]) expect(await callRpc(deps, who, 'hl_live_position', { p_id: id })).toBeNull();
+    expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toBeNull();
+    // the cortador's app, started again, still learns that the sharing was never stopped
+    expect(await callRpc(deps, mower, 'hl_live_position', { p_id: id })).toMatchObject({ lat: -34.6 });
     await callRpc(deps, mower, 'hl_track', { p_id: id, p_lat: -34.7, p_lng: -58.4 });
     expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toMatchObject({ lat: -34.7 });
   });

@@ -46,19 +46,21 @@ export async function trackStop(deps: Deps, caller: Caller, id: number): Promise
 }
 
 /**
- * hl_live_position: the position shared for a request of the caller's, or null while none is shared, the job is
- * not accepted, or the position has not been renewed for two minutes.
+ * hl_live_position: the position shared for a request of the caller's, or null while none is shared or the job is
+ * not accepted. The cliente no longer sees a position that has not been renewed for two minutes; the cortador
+ * still gets it, so that an app started again mid-trip can offer to go on sharing.
  */
 export async function livePosition(deps: Deps, caller: Caller, id: number): Promise<LivePosition | null> {
   return deps.db.tx(async (q) => {
-    const { row } = await lockRequest(q, caller, id, 'share');
+    const { row, side } = await lockRequest(q, caller, id, 'share');
     if (row.status !== 'acc') return null;
     const rows = await q.query<{ request_id: number; lat: number; lng: number; updated_at: Date | string }>(
       `SELECT request_id, lat, lng, updated_at FROM hl_live_positions WHERE request_id = $1`,
       [id],
     );
     const p = rows[0];
-    if (!p || !isFresh(new Date(p.updated_at), deps.clock.now())) return null;
+    if (!p) return null;
+    if (side !== 'cortador' && !isFresh(new Date(p.updated_at), deps.clock.now())) return null;
     return { request_id: p.request_id, lat: p.lat, lng: p.lng, updated_at: new Date(p.updated_at).toISOString() };
   });
 }
