@@ -51,6 +51,18 @@ describe('action block', () => {
     expect($('#cb2').checked).toBe(false);
   });
 
+  it.each([
+    ['the saved cleaning price', false, null, 12000, '12000'],
+    ['the default without a saved one', false, null, null, '10000'],
+    ["the request's own price", true, 15000, null, '15000'],
+    ['nothing while the saved prices are unread', true, null, null, ''],
+  ])('the cleaning field starts with %s', (_l, unread, onRequest, saved, value) => {
+    ws.m = saved === null ? null : ({ price_extra_limpieza: saved } as Workspace['m']);
+    ws.mUnread = unread;
+    mount(request({ id: 8, cleaning_price: onRequest }));
+    expect($('#cp8').value).toBe(value);
+  });
+
   it('a limpieza job has no cleaning box nor price', () => {
     mount(request({ id: 3, tipo: 'limpieza' }));
     expect(ws.region.querySelector('#cb3')).toBeNull();

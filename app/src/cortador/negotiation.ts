@@ -25,6 +25,15 @@ export function cleaningStart(r: Pick<RequestRecord, 'cleaning_price'>, extra: n
   return r.cleaning_price || extra || DEFAULT_CLEANING;
 }
 
+/**
+ * The cleaning field's first value. While the cortador's own row could not be read, their cleaning price is not
+ * known: the field starts empty rather than with a default they never chose (the request's own price still shows).
+ */
+export function cleaningValue(ws: Pick<Workspace, 'm' | 'mUnread'>, r: Pick<RequestRecord, 'cleaning_price'>): string {
+  if (ws.mUnread && !r.cleaning_price) return '';
+  return String(cleaningStart(r, ws.m?.price_extra_limpieza));
+}
+
 function counterForm(ws: Workspace, r: RequestRecord): Raw {
   const id = r.id;
   const cleaning =
@@ -47,7 +56,7 @@ function counterForm(ws: Workspace, r: RequestRecord): Raw {
             ${raw(PREFILL)}
             data-input="sum"
             data-args="${args(id)}"
-            value="${cleaningStart(r, ws.m?.price_extra_limpieza)}"
+            value="${cleaningValue(ws, r)}"
             placeholder="Precio de la limpieza en $"
           />`;
   return html`<div class="muted"><b>Contraoferta</b></div>
