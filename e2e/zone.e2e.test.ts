@@ -192,10 +192,18 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
     const before = await mowerRow();
     await availBtn().click();
     await expect.poll(() => availBtn().textContent()).toBe('Desconectado');
+    // the zone card no longer says that the clientes see the cortador
+    expect(await page.locator('#ctl').textContent()).toContain(
+      'Estás desconectado: los clientes de tu zona no te ven.',
+    );
+    expect(await page.locator('#ctl').textContent()).not.toContain('los clientes dentro de ella te ven');
     const off = await mowerRow();
     expect(off).toMatchObject({ available: false, updated_at: before!.updated_at, area: before!.area });
     await availBtn().click();
     await expect.poll(() => availBtn().textContent()).toBe('Disponible');
+    expect(await page.locator('#ctl').textContent()).toContain(
+      'Tu zona está activa: los clientes dentro de ella te ven.',
+    );
     expect(await mowerRow()).toMatchObject({ available: true, updated_at: before!.updated_at });
   });
 
