@@ -148,9 +148,16 @@ describe.skipIf(!chromiumPath())('account, verification, inbox and market', () =
     await tick();
     await expect.poll(() => page.locator('#mkbadge').textContent()).toBe('1');
     expect(await page.locator('#mkbadge').isVisible()).toBe(true);
-    await page.click('#inboxbtn'); // the inbox would raise the sheet, but not over the market
-    expect(await sheetHidden()).toBe(true);
+    // the inbox closes the market first, so that what it marks read is seen in the raised sheet
     await page.click('#inboxbtn');
+    await expect.poll(() => page.locator('#market').isHidden()).toBe(true);
+    await expect.poll(sheetHidden).toBe(false);
+    expect(await page.locator('#inbox').textContent()).toContain('📥 Notificaciones');
+    await page.click('#inboxbtn');
+    expect(await page.locator('#inbox').textContent()).toBe('');
+    await page.locator('#module [data-act="market"]').click();
+    await expect.poll(sheetHidden).toBe(true);
+    expect(await page.locator('#mkbadge').textContent()).toBe('1');
     await page.click('#mkfab');
     expect(await page.locator('#market').isHidden()).toBe(true);
     await expect.poll(sheetHidden).toBe(false);

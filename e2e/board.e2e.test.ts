@@ -103,6 +103,7 @@ describe.skipIf(!chromiumPath())('requests board', () => {
     await card(offer).getByRole('button', { name: 'Aceptar $25.000' }).click();
     await expect.poll(() => card(offer).locator('.tag').textContent()).toBe('Aceptado');
     expect(await card(offer).textContent()).toContain(`📞 ${CLIENTE.phone}`);
+    expect(await card(offer).locator('a[href="tel:1155550000"]').textContent()).toBe(CLIENTE.phone);
     await expect.poll(() => page.locator('#rinfo').textContent()).toContain('14 min · 6,1 km');
     expect(await page.locator('#rinfo').textContent()).toBe(
       '🧭 Ruta más rápida al domicilio: 14 min · 6,1 km · Abrir en Google Maps',
@@ -122,6 +123,9 @@ describe.skipIf(!chromiumPath())('requests board', () => {
     await expect.poll(() => card(listed).locator('.tag').textContent()).toBe('Aceptado');
     await expect.poll(() => routeCalls().length).toBe(before + 1);
     expect(routeCalls().at(-1)!.path).toBe('/route/v1/driving/-58.3,-34.7;-58.27,-34.73');
+    // with two accepted jobs, the route line and the grip say whose home the road leads to
+    await expect.poll(() => page.locator('#rinfo').textContent()).toContain(`al domicilio de ${CLIENTE.name}:`);
+    expect(await page.locator('#gextra').textContent()).toContain(`al domicilio de ${CLIENTE.name}:`);
     await tick();
     expect(routeCalls()).toHaveLength(before + 1);
   });
@@ -132,6 +136,22 @@ describe.skipIf(!chromiumPath())('requests board', () => {
     await tick();
     const c = card(countered);
     await c.waitFor();
+    // a price the backend refuses: its message is the job's, and what was typed stays for the next try
+    await c.locator(`#w${countered}`).fill('99999999999999999999');
+    await c.locator(`#cb${countered}`).check();
+    await c.locator(`#cp${countered}`).fill('12000');
+    await c.getByRole('button', { name: 'Contraofertar' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('El precio del trabajo tiene que estar entre $1.000 y $1.000.000');
+    expect(await dialog.textContent()).not.toContain('p_price');
+    await dialog.locator('.dlg-ok').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await c.locator(`#w${countered}`).inputValue()).toBe('99999999999999999999');
+    expect(await c.locator(`#cb${countered}`).isChecked()).toBe(true);
+    expect(await c.locator(`#cp${countered}`).inputValue()).toBe('12000');
+    await c.locator(`#cp${countered}`).fill('10000');
     await c.locator(`#w${countered}`).fill('20000');
     await c.locator(`#cb${countered}`).check();
     expect(await c.locator(`#cp${countered}`).inputValue()).toBe('10000');

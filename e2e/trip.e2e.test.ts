@@ -113,8 +113,6 @@ describe.skipIf(!chromiumPath())('on the way and after the job', () => {
     );
     await expect.poll(() => live(job)).toMatch(new RegExp(`^pedido ${job}: cortador en -34\\.7,-58\\.3 `));
 
-    // Chromium reports a moved emulated position with a passing "position unavailable" error first, which ends
-    // a sharing as any watch error does; the throttles of later positions are covered by the unit tests.
     expect(rpcs('hl_track')).toHaveLength(1);
 
     await card(job).getByRole('button', { name: '⏹ Dejar de compartir' }).click();
@@ -122,6 +120,57 @@ describe.skipIf(!chromiumPath())('on the way and after the job', () => {
     expect(rpcs('hl_track_stop').map((c) => JSON.parse(c.body))).toEqual([{ p_id: Number(job) }]);
     expect(await live(job)).toBe(`el pedido ${job} no comparte ubicación ahora`);
     expect(await card(job).textContent()).not.toContain('📡');
+  });
+
+  it('a moved position goes on being shared through the passing error Chromium reports first', async () => {
+    await card(job).getByRole('button', { name: '🚗 Salir hacia el domicilio' }).click();
+    await card(job).getByRole('button', { name: '⏹ Dejar de compartir' }).waitFor();
+    await expect.poll(() => live(job)).toMatch(new RegExp(`^pedido ${job}: cortador en -34\\.7,-58\\.3 `));
+    await page.clock.runFor(6_000); // past the send throttle
+    // Chromium answers a moved emulated position with a "position unavailable" error before the new position.
+    await context.setGeolocation({ latitude: -34.71, longitude: -58.29 });
+    await expect.poll(() => live(job)).toMatch(new RegExp(`^pedido ${job}: cortador en -34\\.71,-58\\.29 `));
+    expect(await card(job).getByRole('button', { name: '⏹ Dejar de compartir' }).count()).toBe(1);
+    expect(await card(job).locator('#gpsweak').isHidden()).toBe(true);
+    expect(await dialog().count()).toBe(0);
+    await context.setGeolocation(HERE);
+  });
+
+  it('a reload mid-trip offers to go on sharing, and going on keeps the position shown', async () => {
+    const stops = rpcs('hl_track_stop').length;
+    await page.reload();
+    await page.clock.runFor(7_500); // the splash
+    await page.locator('#reqs').waitFor();
+    const back = page.locator('#mkfab');
+    await back.waitFor();
+    await back.click();
+    const resume = card(job).getByRole('button', { name: 'Seguir compartiendo mi ubicación' });
+    await resume.waitFor();
+    expect(await card(job).textContent()).toContain(
+      'Estabas compartiendo tu ubicación con el cliente cuando se cerró la app.',
+    );
+    expect(await live(job)).toContain('cortador en');
+    await resume.click();
+    await resume.waitFor({ state: 'detached' });
+    expect(await card(job).textContent()).toContain('📡 Compartiendo tu ubicación con el cliente.');
+    expect(rpcs('hl_track_stop')).toHaveLength(stops);
+    expect(await live(job)).toContain('cortador en');
+  });
+
+  it('signing out while sharing ends the shown position before the session ends', async () => {
+    const stops = rpcs('hl_track_stop').length;
+    await page.locator('[data-g="logout"]').first().click();
+    await page.getByPlaceholder('Email').waitFor();
+    expect(
+      rpcs('hl_track_stop')
+        .slice(stops)
+        .map((c) => JSON.parse(c.body)),
+    ).toEqual([{ p_id: Number(job) }]);
+    expect(await live(job)).toBe(`el pedido ${job} no comparte ubicación ahora`);
+    await enterAs(page, stack.url, CORTADOR);
+    const back = page.locator('#mkfab');
+    if (await back.isVisible()) await back.click();
+    await card(job).getByRole('button', { name: '🚗 Salir hacia el domicilio' }).waitFor();
   });
 
   it("the cliente's cancellation ends the sharing at the next board load", async () => {

@@ -141,14 +141,69 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
     );
   });
 
+  it('the marking panel is small: four corners spread over the map that it leaves visible can be tapped', async () => {
+    expect(page.viewportSize()).toEqual({ width: 360, height: 740 });
+    await page.getByRole('button', { name: 'Cambiar mi zona' }).click();
+    await page.locator('#floatbar').waitFor();
+    // the sheet slides away below the screen
+    await expect.poll(async () => (await page.locator('#sheet').boundingBox())!.y).toBeGreaterThanOrEqual(740);
+    const bar = (await page.locator('#floatbar').boundingBox())!;
+    const top = (await page.locator('#topbar').boundingBox())!;
+    // one line plus the search and the buttons: under a fifth of the screen, most of the map stays in view
+    expect(bar.height).toBeLessThan(740 * 0.2);
+    for (const name of ['Cancelar', 'Deshacer punto', 'Aceptar zona', '🔍 Buscar']) {
+      const b = (await page.locator('#floatbar').getByRole('button', { name }).boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(bar.x);
+      expect(b.x + b.width).toBeLessThanOrEqual(bar.x + bar.width);
+      expect(b.height).toBeLessThan(48); // each label on one line
+    }
+    const mapTop = top.y + top.height;
+    expect(bar.y - mapTop).toBeGreaterThan(740 * 0.7);
+    const spread = [
+      { x: 60, y: mapTop + 40 },
+      { x: 320, y: mapTop + 40 },
+      { x: 320, y: bar.y - 30 },
+      { x: 60, y: bar.y - 30 },
+    ];
+    for (const [i, at] of spread.entries()) {
+      await page.mouse.click(at.x, at.y);
+      await expect.poll(counter).toMatch(new RegExp(`Puntos marcados:\\s*${i + 1}/4`));
+    }
+    const handles = await page.locator('.hl-handle').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }),
+    );
+    // each handle sits where its corner was tapped
+    expect(handles).toHaveLength(4);
+    for (const [i, h] of handles.entries()) {
+      expect(Math.abs(h.x - spread[i].x)).toBeLessThan(3);
+      expect(Math.abs(h.y - spread[i].y)).toBeLessThan(3);
+    }
+    await page.screenshot({ path: artifactPath('zone-marking-spread.png') });
+    const saved = await mowerRow();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.locator('#floatbar').isHidden()).toBe(true);
+    expect(await mowerRow()).toEqual(saved);
+  });
+
   it('toggling availability leaves updated_at as it was', async () => {
     const before = await mowerRow();
     await availBtn().click();
     await expect.poll(() => availBtn().textContent()).toBe('Desconectado');
+    // the zone card no longer says that the clientes see the cortador
+    expect(await page.locator('#ctl').textContent()).toContain(
+      'Estás desconectado: los clientes de tu zona no te ven.',
+    );
+    expect(await page.locator('#ctl').textContent()).not.toContain('los clientes dentro de ella te ven');
     const off = await mowerRow();
     expect(off).toMatchObject({ available: false, updated_at: before!.updated_at, area: before!.area });
     await availBtn().click();
     await expect.poll(() => availBtn().textContent()).toBe('Disponible');
+    expect(await page.locator('#ctl').textContent()).toContain(
+      'Tu zona está activa: los clientes dentro de ella te ven.',
+    );
     expect(await mowerRow()).toMatchObject({ available: true, updated_at: before!.updated_at });
   });
 
@@ -268,6 +323,43 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
     await context.clearPermissions();
     await page.locator('#ctl').getByRole('button', { name: '📍 Ir a mi ubicación' }).click();
     await dialogSays('No pude obtener tu ubicación. Revisá el permiso de GPS.');
+  });
+
+  it('a failed read of the own row at the start is said, lets nothing be saved, and is read again', async () => {
+    const saved = await mowerRow();
+    let failing = true;
+    await page.route('**/rest/select', (route) =>
+      failing && (route.request().postData() ?? '').includes('"hl_mowers"')
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Servicio no disponible"}' })
+        : route.fallback(),
+    );
+    try {
+      await page.reload();
+      await page.clock.runFor(7_500); // the splash
+      await page.locator('#ctl').waitFor();
+      const back = page.locator('#mkfab');
+      await back.waitFor();
+      await back.click();
+      expect(await page.locator('#prices').textContent()).toContain('No pude leer tus precios guardados');
+      expect(await page.getByRole('button', { name: 'Guardar precios' }).count()).toBe(0);
+      expect(await page.locator('#ctl').textContent()).toContain('No pude leer tu zona de trabajo');
+      expect(
+        await page
+          .locator('#ctl')
+          .getByRole('button', { name: /Marcar mi zona|Cambiar mi zona/ })
+          .count(),
+      ).toBe(0);
+      expect([(await availBtn().textContent())!.trim(), await availBtn().isDisabled()]).toEqual(['Sin datos', true]);
+      failing = false;
+      await page.clock.runFor(15_000); // the next periodic reads
+      await expect.poll(() => page.locator('#pr_frente').count()).toBe(1);
+      expect(await page.locator('#pr_frente').inputValue()).toBe(String(saved!.price_frente));
+      expect(await page.locator('#ctl').textContent()).toContain('Cambiar mi zona');
+      expect(await availBtn().isDisabled()).toBe(false);
+      expect(await mowerRow()).toEqual(saved);
+    } finally {
+      await page.unroute('**/rest/select');
+    }
   });
 
   it('on the next service day the usual zone and its reminder show, and one tap makes it live again', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Result } from '../shared/backend/types';
 import type { RequestRecord } from '../../../contract/src';
 import { BOARD_COLUMNS, EMPTY_BOARD, load } from './board';
+import { telHref } from './cards';
 import { backend, request, setGrip, sign, signPhoto, type Read } from './fake-shell';
 import { slots } from './slots';
 import { freshWorkspace, type Workspace } from './state';
@@ -36,6 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   slots.stop = async () => {};
+  slots.resume = () => {};
 });
 
 describe('load', () => {
@@ -82,6 +84,9 @@ describe('load', () => {
     const phone = (id: number) => card(id).textContent!.includes('📞 11 5555-0000');
     expect([6, 5, 4, 3, 2].map(phone)).toEqual([true, true, false, false, false]);
     expect(card(1).textContent).not.toContain('📞');
+    // The phone opens the dialer.
+    expect(card(5).querySelector('a.tel')!.getAttribute('href')).toBe('tel:1155550000');
+    expect(card(5).querySelector('a.tel')!.textContent).toBe('11 5555-0000');
     expect(card(3).querySelector('.tag')!.className).toBe('tag warn');
     expect(card(3).querySelector('.tag')!.textContent).toBe('Te toca responder');
     expect(card(4).querySelector('.tag')!.className).toBe('tag');
@@ -209,9 +214,54 @@ describe('automatic road', () => {
     ]);
   });
 
+  it('waits while a sharing runs, so the road being driven stays; it comes at the first load after', async () => {
+    backend.read.mockImplementation(() => rows([request({ id: 8, status: 'acc' }), request({ id: 6, status: 'acc' })]));
+    ws.sharing = 6;
+    await load(ws);
+    await load(ws);
+    expect(routedIds()).toEqual([]);
+    expect(ws.routed.size).toBe(0);
+    ws.sharing = null;
+    await load(ws);
+    expect(routedIds()).toEqual([[8, true]]);
+  });
+
   it('the grip line is left alone while a job is accepted', async () => {
     backend.read.mockImplementation(() => rows([request({ id: 5, status: 'acc' })]));
     await load(ws);
     expect(setGrip).not.toHaveBeenCalled();
   });
+});
+
+describe('a sharing left by an earlier run', () => {
+  it('is looked for once, at the first load that read the board', async () => {
+    const resume = vi.fn();
+    slots.resume = resume;
+    backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Sin conexión' } }));
+    await load(ws);
+    expect(resume).not.toHaveBeenCalled();
+    const list = [request({ id: 5, status: 'acc' })];
+    backend.read.mockImplementation(() => rows(list));
+    await load(ws);
+    await load(ws);
+    expect(resume.mock.calls).toEqual([[ws, list]]);
+  });
+
+  it('an offer to go on ends once its job is no longer accepted', async () => {
+    ws.resumable = 5;
+    backend.read.mockImplementation(() => rows([request({ id: 5, status: 'done' })]));
+    await load(ws);
+    expect(ws.resumable).toBeNull();
+  });
+});
+
+describe('telHref', () => {
+  it.each([
+    ['11 5555-0000', 'tel:1155550000'],
+    ['+54 9 11 5555-0000', 'tel:+5491155550000'],
+    ['(011) 4444-1111', 'tel:01144441111'],
+    ['54+11+5555', 'tel:54115555'],
+    ['sin teléfono', null],
+    ['"><script>', null],
+  ])('%s gives %s', (phone, href) => expect(telHref(phone)).toBe(href));
 });

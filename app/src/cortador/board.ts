@@ -100,8 +100,12 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
   if (!rows.some((r) => r.status === 'acc')) setGrip(undefined, '');
   drawBadge(rows.filter(myTurn).length);
   if (ws.sharing !== null && !rows.some((r) => r.id === ws.sharing && r.status === 'acc')) void slots.stop(ws);
-  const next = claimRoad(ws, rows);
-  if (next) void showRoute(ws, next, true);
+  if (ws.resumable !== null && !rows.some((r) => r.id === ws.resumable && r.status === 'acc')) ws.resumable = null;
+  // While a sharing runs, its road is the one on the map: the next job's road and framing wait for its end.
+  if (ws.sharing === null) {
+    const next = claimRoad(ws, rows);
+    if (next) void showRoute(ws, next, true);
+  }
   drawPins(ws, rows);
   const list = part(ws, 'reqs');
   if (!list) return;
@@ -109,4 +113,8 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
     ? html`${rows.map((r) => card(ws, r))}`.value
     : html`<p class="muted">${EMPTY_BOARD}</p>`.value;
   slots.mountChats(ws, list);
+  if (!ws.resumeAsked) {
+    ws.resumeAsked = true;
+    slots.resume(ws, rows);
+  }
 }

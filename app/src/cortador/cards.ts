@@ -15,9 +15,24 @@ export function placeLink(r: Pick<RequestRecord, 'lat' | 'lng'>): Raw {
   >`;
 }
 
+/** The dialable form of a phone as people write it ("11 5555-0000" → "tel:1155550000"); null without digits. */
+export function telHref(phone: string | null | undefined): string | null {
+  const digits = String(phone ?? '')
+    .replace(/[^\d+]/g, '')
+    .replace(/(?!^)\+/g, '');
+  return /\d/.test(digits) ? 'tel:' + digits : null;
+}
+
+/** The cliente's phone on an accepted or finished job: a link that opens the phone's dialer. */
+export function phoneLine(phone: string | null | undefined): Raw | string {
+  if (!phone) return '';
+  const href = telHref(phone);
+  return href ? html`<div>📞 <a class="tel" href="${href}">${phone}</a></div>` : html`<div>📞 ${phone}</div>`;
+}
+
 export function card(ws: Workspace, r: RequestRecord): Raw {
   const c = r.client ?? {};
-  const phone = (r.status === 'acc' || r.status === 'done') && c.phone ? html`<div>📞 ${c.phone}</div>` : '';
+  const phone = r.status === 'acc' || r.status === 'done' ? phoneLine(c.phone) : '';
   return html`<div class="card req" id="req${r.id}">
     <div class="row head">
       ${av(c.selfie_path)}

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord, Point } from '../../../contract/src';
 import { availButton, dayCounts, dayHtml, NO_ZONE_MSG, toggle } from './daycard';
 import { alert, backend, request } from './fake-shell';
+import { slots } from './slots';
 import { freshWorkspace } from './state';
 
 vi.mock('./shell', () => import('./fake-shell'));
@@ -88,6 +89,7 @@ describe('toggle', () => {
     alert.mockClear();
     backend.write.mockReset().mockImplementation((w) => ({ data: { ...ws().m, ...w.values }, error: null }));
     document.body.innerHTML = '<div id="module"><div id="stats"></div></div>';
+    slots.zoneCtl = vi.fn();
   });
   let cur: ReturnType<typeof freshWorkspace>;
   const ws = () => cur;
@@ -104,6 +106,8 @@ describe('toggle', () => {
     expect(ws().m!.available).toBe(false);
     expect(document.getElementById('availbtn')!.textContent).toBe('Desconectado');
     expect(usual).not.toHaveBeenCalled();
+    // the zone card is redrawn too, so that its note says the same
+    expect(slots.zoneCtl).toHaveBeenCalledWith(ws());
   });
 
   it('a failed write shows the message and keeps the record', async () => {

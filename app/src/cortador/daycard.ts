@@ -1,6 +1,6 @@
 // The day card: today's jobs against the daily quota, the cash collected, and the availability switch.
 import { live, money, serviceDay, type CortadorRecord, type RequestRecord } from '../../../contract/src';
-import { html, type Raw } from '../shared/html';
+import { html, raw, type Raw } from '../shared/html';
 import { alert, sb } from './shell';
 import { slots } from './slots';
 import { part, type Workspace } from './state';
@@ -36,15 +36,24 @@ export function availButton(
   return m!.available ? { label: 'Disponible', primary: true } : { label: 'Desconectado', primary: false };
 }
 
-export function dayHtml(m: CortadorRecord | null, reqs: readonly RequestRecord[], now: Date = new Date()): Raw {
+/** The availability button while the cortador's row could not be read: it says so and takes no taps. */
+export const UNREAD_LABEL = 'Sin datos';
+
+export function dayHtml(
+  m: CortadorRecord | null,
+  reqs: readonly RequestRecord[],
+  now: Date = new Date(),
+  unread = false,
+): Raw {
   const { n, cash } = dayCounts(reqs, serviceDay(now));
-  const b = availButton(m, now);
+  const b = unread ? { label: UNREAD_LABEL, primary: false } : availButton(m, now);
+  const off = unread ? raw('disabled') : '';
   return html`<div class="dayrow">
       <div>
         <b>Hoy</b>
         <div class="muted small">Trabajos: <b>${n}/${QUOTA}</b> · Cobrado en efectivo: <b>${money(cash)}</b></div>
       </div>
-      <button class="${b.primary ? 'btn' : 'btn2'}" id="availbtn" data-act="toggle">${b.label}</button>
+      <button class="${b.primary ? 'btn' : 'btn2'}" id="availbtn" data-act="toggle" ${off}>${b.label}</button>
     </div>
     <div class="daybar"><div style="width:${Math.min(n, QUOTA) * 10}%"></div></div>`;
 }
@@ -52,7 +61,7 @@ export function dayHtml(m: CortadorRecord | null, reqs: readonly RequestRecord[]
 /** Renders the day card. */
 export function stats(ws: Workspace): void {
   const box = part(ws, 'stats');
-  if (box) box.innerHTML = dayHtml(ws.m, ws.reqs).value;
+  if (box) box.innerHTML = dayHtml(ws.m, ws.reqs, new Date(), ws.mUnread).value;
 }
 
 /**
@@ -60,6 +69,7 @@ export function stats(ws: Workspace): void {
  * zone. The switch writes nothing else.
  */
 export async function toggle(ws: Workspace, usual: (ws: Workspace) => Promise<void>): Promise<void> {
+  if (ws.mUnread) return; // the switch would write the opposite of a value that was not read
   const m = ws.m;
   if (!m || !live(m)) {
     if (m && Array.isArray(m.usual_area) && m.usual_area.length) await usual(ws);
@@ -79,6 +89,7 @@ export async function toggle(ws: Workspace, usual: (ws: Workspace) => Promise<vo
   }
   ws.m = data;
   stats(ws);
+  slots.zoneCtl(ws); // the zone card's note follows availability
 }
 
 slots.stats = stats;

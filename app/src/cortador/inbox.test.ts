@@ -5,6 +5,7 @@ import { notify } from '../shared/alerts';
 import { S } from '../shared/state';
 import { backend, type Read } from './fake-shell';
 import { badgeText, icon, inbox, inboxButton, inboxState, loadNots, when } from './inbox';
+import { buildMarket } from './market';
 import { freshWorkspace, type Workspace } from './state';
 
 vi.mock('./shell', () => import('./fake-shell'));
@@ -120,6 +121,28 @@ describe('the card', () => {
     await inbox(ws);
     expect(card().innerHTML).toBe('');
   });
+
+  it.each([false, true])(
+    'with the market open (inbox open behind it: %s), the button closes the market and shows the card',
+    async (openBehind) => {
+      document.body.insertAdjacentHTML('beforeend', '<div id="root"></div>');
+      buildMarket();
+      rows = [n(2), n(1)];
+      await loadNots(ws);
+      if (openBehind) await inbox(ws);
+      S.MKT_ON = true;
+      document.getElementById('market')!.hidden = false;
+      document.getElementById('sheet')!.classList.add('hidden');
+      rows = [n(3), ...rows];
+      await loadNots(ws);
+      await inbox(ws);
+      expect(S.MKT_ON).toBe(false);
+      expect(document.getElementById('market')!.hidden).toBe(true);
+      expect(document.getElementById('sheet')!.classList.contains('hidden')).toBe(false);
+      expect(card().querySelectorAll('.nitem')).toHaveLength(3);
+      expect(card().querySelector('.nitem')!.classList.contains('hl')).toBe(true);
+    },
+  );
 
   it('escapes titles and bodies, and says when there is nothing', async () => {
     await inbox(ws);

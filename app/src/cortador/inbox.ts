@@ -4,7 +4,9 @@ import { type Action } from '../shared/actions';
 import { notify } from '../shared/alerts';
 import { html, type Raw } from '../shared/html';
 import { sheetUp } from '../shared/shell/sheet';
+import { S } from '../shared/state';
 import './inbox.css';
+import { showCut } from './market';
 import { sb } from './shell';
 import { slots } from './slots';
 import { part, type Workspace } from './state';
@@ -143,9 +145,16 @@ export async function loadNots(ws: Workspace): Promise<void> {
   if (s.open) drawCard(ws, s);
 }
 
-/** Opens or closes the card; opening highlights the unread ones and marks everything read. */
+/**
+ * Opens or closes the card; opening highlights the unread ones and marks everything read. The card lives in the
+ * sheet, under the market when that is open: the market closes first, so what is marked read is seen.
+ */
 export async function inbox(ws: Workspace): Promise<void> {
   const s = inboxState(ws);
+  if (S.MKT_ON) {
+    showCut();
+    s.open = false;
+  }
   s.open = !s.open;
   if (!s.open) {
     const el = part(ws, 'inbox');

@@ -5,7 +5,10 @@ import { M } from '../shared/actions';
 import { hooks } from '../shared/state';
 import { serviceDay } from '../shared/vocab';
 import { backend, toast, type Read } from './fake-shell';
+import { UNREAD_LABEL } from './daycard';
 import { cortadorApp, currentWorkspace, USUAL_REMINDER } from './index';
+import { PRICES_UNREAD } from './prices';
+import { ZONE_UNREAD } from './zone';
 
 vi.mock('./shell', () => import('./fake-shell'));
 // The weather card asks an outside service; its own tests cover it.
@@ -101,6 +104,58 @@ describe('cortadorApp', () => {
     expect(toast.mock.calls).toEqual(shown ? [[USUAL_REMINDER]] : []);
   });
 
+  it('a failed read of the own row says so on its cards, lets nothing write, and is retried with the 15 s reads', async () => {
+    const area = [
+      [-34.6, -58.4],
+      [-34.8, -58.2],
+      [-34.8, -58.4],
+    ];
+    const saved = {
+      id: 'u-cortador',
+      price_frente: 17000,
+      area,
+      usual_area: area,
+      area_date: serviceDay(),
+      available: true,
+    };
+    let rowFails = true;
+    backend.read.mockImplementation((q: Read) =>
+      q.table !== 'hl_mowers'
+        ? { data: [], error: null }
+        : rowFails
+          ? { data: null, error: { message: 'Sin conexión' } }
+          : { data: [saved], error: null },
+    );
+    backend.write.mockClear();
+    await cortadorApp(profile, null, page());
+    await flush();
+    const text = (id: string) => document.getElementById(id)!.textContent!;
+    expect(text('prices')).toContain(PRICES_UNREAD);
+    expect(document.getElementById('pr_frente')).toBeNull();
+    expect(document.querySelector('[data-act="prices"]')).toBeNull();
+    expect(text('ctl')).toContain(ZONE_UNREAD);
+    expect(document.querySelector('#ctl [data-act="start"]')).toBeNull();
+    const avail = () => document.getElementById('availbtn') as HTMLButtonElement;
+    expect([avail().textContent!.trim(), avail().disabled]).toEqual([UNREAD_LABEL, true]);
+    // nothing that writes the row goes out with values that were not read
+    for (const a of ['prices', 'toggle', 'today', 'start']) await (M[a] as () => unknown)();
+    expect(backend.write).not.toHaveBeenCalled();
+    expect(document.getElementById('floatbar')).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(15_000); // still failing: still said
+    expect(text('prices')).toContain(PRICES_UNREAD);
+    rowFails = false;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect((document.getElementById('pr_frente') as HTMLInputElement).value).toBe('17000');
+    expect(text('ctl')).toContain('Cambiar mi zona');
+    expect([avail().textContent!.trim(), avail().disabled]).toEqual(['Disponible', false]);
+    const mowerReads = backend.read.mock.calls.filter((c) => (c[0] as Read).table === 'hl_mowers').length;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(backend.read.mock.calls.filter((c) => (c[0] as Read).table === 'hl_mowers').length).toBe(mowerReads);
+    await (M.prices as () => Promise<void>)();
+    expect(backend.write.mock.calls[0][0].values).toMatchObject({ price_frente: 17000, price_completo: 20000 });
+  });
+
   it('the refresh hook reloads the board unless a field holds typed text', async () => {
     await cortadorApp(profile, null, page());
     await flush();
@@ -136,6 +191,15 @@ describe('cortadorApp', () => {
     hooks.onHlRefresh!();
     await flush();
     expect(reads('hl_requests')).toBe(0);
+  });
+
+  it('a sign-out first ends the live position shared by the workspace', async () => {
+    await cortadorApp(profile, null, page());
+    const ws = currentWorkspace()!;
+    ws.sharing = 5;
+    await hooks.beforeSignOut!();
+    expect(backend.rpc).toHaveBeenCalledWith('hl_track_stop', { p_id: 5 });
+    expect(ws.sharing).toBeNull();
   });
 
   it('after the main screen is rebuilt, the old workspace makes no more reads', async () => {

@@ -1,6 +1,6 @@
 // The cortador workspace: lays out the module region, the map backdrop, the action table and the timers.
 import L from 'leaflet';
-import type { CortadorRecord, ProfileRecord, RespondAction } from '../../../contract/src';
+import type { ProfileRecord, RespondAction } from '../../../contract/src';
 import { setActions, type Action } from '../shared/actions';
 import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
@@ -13,6 +13,7 @@ import { inboxActions } from './inbox';
 import { marketActions } from './market';
 import { focusMap, sb, toast } from './shell';
 import { slots } from './slots';
+import { readOwnRow, retryOwnRow } from './own-row';
 import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
@@ -40,15 +41,6 @@ async function userId(): Promise<string> {
   if (S.USER?.id) return S.USER.id;
   const { data } = await sb.auth.getSession();
   return data?.session?.user.id ?? '';
-}
-
-async function readOwnRow(uid: string): Promise<CortadorRecord | null> {
-  try {
-    const { data, error } = await sb.from<CortadorRecord>('hl_mowers').select('*').eq('id', uid).maybeSingle();
-    return error ? null : (data ?? null);
-  } catch {
-    return null;
-  }
 }
 
 /** The actions of the workspace's controls. */
@@ -111,15 +103,18 @@ export async function cortadorApp(
   region: HTMLElement,
 ): Promise<void> {
   const uid = await userId();
-  const m = await readOwnRow(uid);
+  const got = await readOwnRow(uid);
+  const m = got === 'failed' ? null : got;
   const old = current;
   if (old) {
     stopTimers(old);
-    // A sharing belongs to the workspace that started it: its watches and wake lock end with it.
-    if (old.sharing !== null) void endSharing(old);
+    // A sharing belongs to the workspace that started it: its watches and wake lock end with it, before the new
+    // workspace asks the backend whether a position is still shown.
+    if (old.sharing !== null || old.resumable !== null) await endSharing(old);
     old.map?.remove();
   }
   const ws = freshWorkspace(uid, region, m);
+  ws.mUnread = got === 'failed';
   current = ws;
 
   region.innerHTML = layout().value;
@@ -128,6 +123,8 @@ export async function cortadorApp(
   makeMap(ws);
   setActions(actionTable(ws));
   hooks.onHlRefresh = () => refreshUnlessBusy(ws);
+  // The stop call needs the session: a sign-out waits for it, so the cliente stops seeing the position at once.
+  hooks.beforeSignOut = () => endSharing(ws);
 
   slots.zoneDraw(ws);
   slots.zoneCtl(ws);
@@ -148,6 +145,7 @@ export async function cortadorApp(
     inboxAndVerif: () => {
       slots.inboxLoad(ws);
       slots.verifLoad(ws);
+      void retryOwnRow(ws);
     },
     weather: () => slots.weather(ws),
     requests: () => refreshUnlessBusy(ws),

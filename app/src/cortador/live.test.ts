@@ -4,7 +4,22 @@ import { setPhone, browserPhone } from '../shared/phone';
 import { fakePhone, type FakePhone } from '../shared/phone/fake';
 import { alert, backend, request } from './fake-shell';
 import { load } from './board';
-import { BG_NOTICE, NO_GPS, NO_PERMISSION, WATCH_FAILED, go, roadDue, sendDue, stop } from './live';
+import {
+  BG_NOTICE,
+  GPS_WEAK,
+  NO_GPS,
+  NO_PERMISSION,
+  RESUME_LABEL,
+  RESUME_NOTE,
+  WATCH_FAILED,
+  endSharing,
+  findResumable,
+  go,
+  roadDue,
+  sendDue,
+  stop,
+} from './live';
+import { body } from './negotiation';
 import { freshWorkspace, type Workspace } from './state';
 import { showRoute } from './trip';
 
@@ -22,6 +37,15 @@ let wakeLock: { request: ReturnType<typeof vi.fn> } | undefined;
 let nextWatch: number;
 
 const rpcs = () => backend.rpc.mock.calls.map(([name, p]) => [name, p]);
+/** Draws the shared job's card into the board, as a load would. */
+const mountShared = () =>
+  (document.getElementById('reqs')!.innerHTML = String(
+    body(
+      ws,
+      ws.reqs.find((r) => r.id === ws.sharing)!,
+    ),
+  ));
+const weak = () => document.getElementById('gpsweak')!;
 const tracked = () => rpcs().filter(([n]) => n === 'hl_track');
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -181,7 +205,32 @@ describe('go in the web view', () => {
     expect(ws.wake).toBeNull();
   });
 
-  it('a watch error shows its message and ends everything', async () => {
+  it.each([
+    ['no position available', 2],
+    ['a time-out', 3],
+  ])('%s keeps sharing, shows one quiet line, and the next position takes it away', async (_l, code) => {
+    await go(ws, 5);
+    await flush();
+    mountShared();
+    expect(weak().hidden).toBe(true);
+    watch!.bad({ code } as GeolocationPositionError);
+    watch!.bad({ code } as GeolocationPositionError);
+    await flush();
+    expect(alert).not.toHaveBeenCalled();
+    expect([ws.sharing, ws.watchId, ws.wake, ws.gpsLost]).toEqual([5, 40, lock, true]);
+    expect(geo.clearWatch).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('#gpsweak')).toHaveLength(1);
+    expect(weak().hidden).toBe(false);
+    expect(weak().textContent).toBe(GPS_WEAK);
+    // a board rebuild meanwhile draws the line as it stands
+    mountShared();
+    expect(weak().hidden).toBe(false);
+    await pos(-34.6, -58.4);
+    expect([ws.gpsLost, weak().hidden]).toEqual([false, true]);
+    expect(tracked()).toHaveLength(1);
+  });
+
+  it('a refused permission shows its message and ends everything', async () => {
     await go(ws, 5);
     await flush();
     watch!.bad({ code: 1 } as GeolocationPositionError);
@@ -315,20 +364,34 @@ describe('go with the phone background service', () => {
     expect(ws.bgId).toBe('new');
   });
 
-  it.each<[string, { code?: string; message?: string }, string[], number]>([
-    ['a missing permission', { code: 'NOT_AUTHORIZED' }, [NO_PERMISSION], 1],
-    ['any other error', { message: 'gps off' }, [], 0],
-  ])('%s ends the sharing', async (_l, err, said, settings) => {
+  it('a missing permission ends the sharing with its message and opens the settings', async () => {
     await go(ws, 5);
     p.watchers[0].started('w1');
     await flush();
-    p.watchers[0].report(undefined, err);
+    p.watchers[0].report(undefined, { code: 'NOT_AUTHORIZED' });
     await flush();
-    expect(alert.mock.calls.map((c) => c[0])).toEqual(said);
-    expect(p.settingsOpened).toBe(settings);
+    expect(alert.mock.calls.map((c) => c[0])).toEqual([NO_PERMISSION]);
+    expect(p.settingsOpened).toBe(1);
     expect(p.removed).toEqual(['w1']);
     expect(ws.sharing).toBeNull();
     expect(log).toContain('hl_track_stop {"p_id":5}');
+  });
+
+  it('any other error keeps sharing with the quiet line until positions come again', async () => {
+    await go(ws, 5);
+    p.watchers[0].started('w1');
+    await flush();
+    mountShared();
+    p.watchers[0].report(undefined, { message: 'gps off' });
+    await flush();
+    expect(alert).not.toHaveBeenCalled();
+    expect([ws.sharing, ws.bgId, ws.gpsLost]).toEqual([5, 'w1', true]);
+    expect(weak().hidden).toBe(false);
+    expect(log).not.toContain('hl_track_stop {"p_id":5}');
+    p.watchers[0].report({ latitude: -34.6, longitude: -58.4 }, undefined);
+    await flush();
+    expect([ws.gpsLost, weak().hidden]).toEqual([false, true]);
+    expect(tracked()).toEqual([['hl_track', { p_id: 5, p_lat: -34.6, p_lng: -58.4 }]]);
   });
 
   it('a failing removal or stop call still clears the local state', async () => {
@@ -341,5 +404,60 @@ describe('go with the phone background service', () => {
     await flush();
     await stop(ws);
     expect([ws.sharing, ws.bgId]).toEqual([null, null]);
+  });
+});
+
+describe('a sharing left shown by an earlier run of the app', () => {
+  const shownFor = (id: number) =>
+    backend.rpc.mockImplementation((name: string, p: unknown) => {
+      log.push(`${name} ${JSON.stringify(p)}`);
+      const shown = name === 'hl_live_position' && (p as { p_id: number }).p_id === id;
+      return { data: shown ? { request_id: id, lat: 1, lng: 2, updated_at: 'x' } : null, error: null };
+    });
+  const rows = () => [request({ id: 5, status: 'acc' }), request({ id: 7 }), request({ id: 6, status: 'acc' })];
+
+  it('asks for each accepted job in order, offers the first one shown and redraws the board', async () => {
+    shownFor(6);
+    await findResumable(ws, rows());
+    expect(log).toEqual(['hl_live_position {"p_id":5}', 'hl_live_position {"p_id":6}', 'load']);
+    expect(vi.mocked(load).mock.calls[0]).toEqual([ws, { unlessBusy: true }]);
+    expect(ws.resumable).toBe(6);
+    document.getElementById('reqs')!.innerHTML = ws.reqs.map((r) => String(body(ws, r))).join('');
+    const buttons = (id: number) =>
+      [...document.querySelectorAll(`[data-args="[${id}]"], [data-act="stop"]`)].map((b) => b.textContent);
+    expect(document.getElementById('reqs')!.textContent).toContain(RESUME_NOTE);
+    expect(buttons(6)).toEqual(expect.arrayContaining([RESUME_LABEL, '⏹ Dejar de compartir']));
+    expect(buttons(5)).toContain('🚗 Salir hacia el domicilio');
+    expect(buttons(5)).not.toContain(RESUME_LABEL);
+  });
+
+  it('with nothing shown offers nothing', async () => {
+    shownFor(99);
+    await findResumable(ws, rows());
+    expect(ws.resumable).toBeNull();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('"Seguir compartiendo" goes on without ending the shown position first', async () => {
+    shownFor(6);
+    await findResumable(ws, rows());
+    log.length = 0;
+    await go(ws, 6);
+    await pos(-34.6, -58.4);
+    expect(log).not.toContain('hl_track_stop {"p_id":6}');
+    expect([ws.sharing, ws.resumable]).toEqual([6, null]);
+    expect(tracked()).toEqual([['hl_track', { p_id: 6, p_lat: -34.6, p_lng: -58.4 }]]);
+  });
+
+  it.each([
+    ['"Dejar de compartir"', (w: Workspace) => stop(w)],
+    ['sharing another job', (w: Workspace) => go(w, 5)],
+    ['the end of the workspace (sign-out)', (w: Workspace) => endSharing(w)],
+  ])('%s ends the shown position', async (_l, end) => {
+    shownFor(6);
+    await findResumable(ws, rows());
+    await end(ws);
+    expect(log).toContain('hl_track_stop {"p_id":6}');
+    expect(ws.resumable).toBeNull();
   });
 });

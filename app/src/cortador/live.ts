@@ -6,6 +6,8 @@ import { slots } from './slots';
 import type { Workspace } from './state';
 import { onPage, showRoute } from './trip';
 
+export { GPS_WEAK, RESUME_LABEL, RESUME_NOTE } from './live-texts';
+
 export const SEND_EVERY_MS = 5_000;
 export const ROAD_EVERY_MS = 30_000;
 /** The web view's watch accepts positions at most this old. */
@@ -18,6 +20,8 @@ export const NO_GPS = 'Tu dispositivo no tiene GPS disponible';
 export const WATCH_FAILED = 'No pude seguir tu ubicación. Revisá el permiso de GPS.';
 export const NO_PERMISSION =
   'Para compartir tu ubicación hace falta el permiso de ubicación de Yarvo Cortador. Activalo en los ajustes que se abren.';
+/** The web view's code for a refused permission (GeolocationPositionError.PERMISSION_DENIED). */
+export const PERMISSION_DENIED = 1;
 export const BG_NOTICE = {
   backgroundTitle: 'Yarvo · en camino al domicilio',
   backgroundMessage: 'Compartiendo tu ubicación con el cliente',
@@ -68,6 +72,7 @@ async function onPosition(ws: Workspace, run: object, id: number, at: [number, n
     void endSharing(ws);
     return;
   }
+  if (ws.gpsLost) signalLost(ws, false);
   const r = ws.reqs.find((x) => x.id === id);
   const now = Date.now();
   if (sendDue(now, ws.lastSend)) {
@@ -88,6 +93,16 @@ async function onPosition(ws: Workspace, run: object, id: number, at: [number, n
 }
 
 /**
+ * Shows or hides the quiet line of a position source that fails for now; the sharing goes on meanwhile. The line
+ * is part of the shared job's card, so a board rebuild draws it as it stands.
+ */
+export function signalLost(ws: Workspace, on: boolean): void {
+  ws.gpsLost = on;
+  const line = ws.region.isConnected ? ws.region.querySelector<HTMLElement>('#gpsweak') : null;
+  if (line) line.hidden = !on;
+}
+
+/**
  * Starts sharing the position for an accepted job. A sharing already running (of this job or another) is
  * ended first exactly as `stop` ends it, `hl_track_stop` included, so nothing of it stays active.
  */
@@ -99,7 +114,9 @@ export async function go(ws: Workspace, id: number): Promise<void> {
     alert(NO_GPS);
     return;
   }
-  if (ws.sharing !== null || runs.has(ws)) await endSharing(ws);
+  // Going on with a position left shown by an earlier run keeps it: the next send moves it.
+  if (ws.resumable === p_id) ws.resumable = null;
+  if (ws.sharing !== null || ws.resumable !== null || runs.has(ws)) await endSharing(ws);
   if (!onPage(ws)) return;
   const run = {};
   runs.set(ws, run);
@@ -119,12 +136,15 @@ export async function go(ws: Workspace, id: number): Promise<void> {
     bg.addWatcher(BG_NOTICE, (pos, err) => {
       if (ended()) return;
       if (err) {
-        if (err.code === NOT_AUTHORIZED) {
-          alert(NO_PERMISSION);
-          void phone()
-            .openSettings?.()
-            .catch(() => {});
+        // Only a refused permission ends the sharing; no fix or a time-out is waited out with a quiet line.
+        if (err.code !== NOT_AUTHORIZED) {
+          signalLost(ws, true);
+          return;
         }
+        alert(NO_PERMISSION);
+        void phone()
+          .openSettings?.()
+          .catch(() => {});
         void stop(ws);
         return;
       }
@@ -149,8 +169,12 @@ export async function go(ws: Workspace, id: number): Promise<void> {
     );
     ws.watchId = geo.watchPosition(
       (pos) => handle(pos.coords.latitude, pos.coords.longitude),
-      () => {
+      (err) => {
         if (runs.get(ws) !== run) return;
+        if (err?.code !== PERMISSION_DENIED) {
+          signalLost(ws, true);
+          return;
+        }
         alert(WATCH_FAILED);
         void stop(ws);
       },
@@ -176,8 +200,10 @@ export async function endSharing(ws: Workspace): Promise<void> {
       ?.removeWatcher(watcher)
       .catch(() => {});
   }
-  const shared = ws.sharing;
+  const shared = ws.sharing ?? ws.resumable;
   ws.sharing = null;
+  ws.resumable = null;
+  ws.gpsLost = false;
   const lock = ws.wake;
   ws.wake = null;
   await lock?.release().catch(() => {});
@@ -190,4 +216,26 @@ export async function stop(ws: Workspace): Promise<void> {
   await load(ws);
 }
 
+/**
+ * After a reload or a killed app, the backend may still hold the position of an accepted job, never stopped (the
+ * cliente sees it for two minutes after its last renewal). The first board of the workspace asks for it, job by
+ * job, and offers to go on sharing.
+ */
+export async function findResumable(ws: Workspace, rows: readonly { id: number; status: string }[]): Promise<void> {
+  for (const r of rows) {
+    if (r.status !== 'acc') continue;
+    const shown = await sb.rpc('hl_live_position', { p_id: r.id }).then(
+      (a) => a.data,
+      () => null,
+    );
+    if (!onPage(ws) || ws.sharing !== null || runs.has(ws)) return;
+    if (shown) {
+      ws.resumable = r.id;
+      await load(ws, { unlessBusy: true });
+      return;
+    }
+  }
+}
+
 slots.stop = stop;
+slots.resume = (ws, rows) => void findResumable(ws, rows);

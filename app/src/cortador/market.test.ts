@@ -4,7 +4,7 @@ import type { ProductRecord } from '../../../contract/src';
 import { sheetUp } from '../shared/shell/sheet';
 import { S } from '../shared/state';
 import { backend } from './fake-shell';
-import { buildMarket, loadProducts, money2, NO_PRODUCTS, showCut, showMarket, shown } from './market';
+import { buildMarket, loadProducts, money2, NO_PICTURE, NO_PRODUCTS, showCut, showMarket, shown } from './market';
 import { slots } from './slots';
 import { freshWorkspace } from './state';
 
@@ -96,6 +96,18 @@ describe('products', () => {
     set();
     await loadProducts();
     expect(grid().textContent!.trim()).toBe(want);
+  });
+
+  it('a picture that fails to load shows the placeholder, through one listener on the overlay', async () => {
+    rows = [p(1), p(2)];
+    await loadProducts();
+    const [first, second] = [...grid().querySelectorAll<HTMLImageElement>('.mkpic img')];
+    expect(first.getAttribute('onerror')).toBeNull();
+    first.dispatchEvent(new Event('error')); // load errors do not bubble
+    const pics = [...grid().querySelectorAll('.mkpic')];
+    expect(pics[0].querySelector('img')).toBeNull();
+    expect(pics[0].textContent!.trim()).toBe(NO_PICTURE);
+    expect(pics[1].querySelector('img')).toBe(second);
   });
 
   it('escapes titles and links', async () => {

@@ -19,11 +19,31 @@ export const money2 = (n: number): string => '$ ' + fmt.format(Math.floor(Number
 export const shown = (rows: ProductRecord[]): ProductRecord[] =>
   rows.filter((p) => typeof p.url === 'string' && p.url.startsWith('https://'));
 
+/** What a product shows where it has no picture, or where its picture failed to load. */
+export const NO_PICTURE = '🛒';
+
+/**
+ * A product picture that fails to load gives way to the placeholder. Load errors do not bubble, so one listener
+ * on the overlay catches them in the capture phase (no handlers in the markup); it goes with the overlay.
+ */
+export function placeholderOnError(overlay: HTMLElement): void {
+  overlay.addEventListener(
+    'error',
+    (ev) => {
+      const img = ev.target;
+      if (!(img instanceof HTMLImageElement)) return;
+      const box = img.closest('.mkpic');
+      if (box) box.textContent = NO_PICTURE;
+    },
+    true,
+  );
+}
+
 export function productCard(p: ProductRecord): Raw {
   const hasPrice = p.price !== null && p.price !== undefined && Number.isFinite(Number(p.price));
   return html`<a class="mkcard" href="${p.url}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">
     <div class="mkpic">
-      ${p.image_url ? html`<img src="${p.image_url}" alt="" loading="lazy" referrerpolicy="no-referrer" />` : '🛒'}
+      ${p.image_url ? html`<img src="${p.image_url}" alt="" loading="lazy" referrerpolicy="no-referrer" />` : NO_PICTURE}
     </div>
     <div class="mkprice">${hasPrice ? money2(Number(p.price)) : 'Ver precio'}</div>
     <div class="mktitle">${p.title || 'Ver producto'}</div>
@@ -51,6 +71,7 @@ export function buildMarket(): void {
         vendedor.
       </p>`,
   );
+  placeholderOnError(ovl);
   root.appendChild(ovl);
 
   const fab = document.createElement('button');

@@ -23,7 +23,7 @@ beforeEach(() => {
   backend.rpc.mockReset().mockImplementation(() => ({ data: null, error: null }));
   alert.mockClear();
   uiConfirm.mockClear();
-  reload.mockClear();
+  reload.mockReset().mockImplementation(async () => {});
 });
 afterEach(() => MINE.clear());
 
@@ -49,6 +49,18 @@ describe('action block', () => {
     mount(request({ id: 2, cleaning_price: own }));
     expect($('#cp2').value).toBe(shown);
     expect($('#cb2').checked).toBe(false);
+  });
+
+  it.each([
+    ['the saved cleaning price', false, null, 12000, '12000'],
+    ['the default without a saved one', false, null, null, '10000'],
+    ["the request's own price", true, 15000, null, '15000'],
+    ['nothing while the saved prices are unread', true, null, null, ''],
+  ])('the cleaning field starts with %s', (_l, unread, onRequest, saved, value) => {
+    ws.m = saved === null ? null : ({ price_extra_limpieza: saved } as Workspace['m']);
+    ws.mUnread = unread;
+    mount(request({ id: 8, cleaning_price: onRequest }));
+    expect($('#cp8').value).toBe(value);
   });
 
   it('a limpieza job has no cleaning box nor price', () => {
@@ -165,6 +177,45 @@ describe('counter', () => {
     await counter(ws, 12, reload);
     expect(alert).toHaveBeenCalledWith('La solicitud ya no está en negociación');
     expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['work alone', 'frente', '9999999999999999999999', false, '10000'],
+    ['work and a changed cleaning price', 'completo', '5', true, '7000'],
+    ['a limpieza job', 'limpieza', '1e30', null, null],
+  ] as const)('a refused offer keeps what was typed after the reload (%s)', async (_l, tipo, w, ticked, c) => {
+    const r = request({ id: 12, tipo });
+    backend.rpc.mockImplementation(() => ({
+      data: null,
+      error: { message: 'El precio del trabajo tiene que estar entre $1.000 y $1.000.000' },
+    }));
+    // the reload rebuilds the card from the backend: empty work price, the cleaning field and box as they start
+    reload.mockImplementation(async () => mount(r));
+    mount(r);
+    type('#w12', w);
+    if (ticked !== null) {
+      $('#cb12').checked = ticked;
+      type('#cp12', c!);
+    }
+    await counter(ws, 12, reload);
+    expect(reload).toHaveBeenCalledOnce();
+    expect($('#w12').value).toBe(w);
+    if (ticked !== null) {
+      expect($('#cb12').checked).toBe(ticked);
+      expect($('#cp12').value).toBe(c);
+    }
+    expect($('#tot12').textContent).toBe(
+      totalLine({ work: Number.parseInt(w, 10), box: ticked === null ? null : { ticked, cleaning: Number(c) } }),
+    );
+  });
+
+  it('an accepted offer leaves the rebuilt form as the backend gives it', async () => {
+    const r = request({ id: 12 });
+    reload.mockImplementation(async () => mount(r));
+    mount(r);
+    type('#w12', '20000');
+    await counter(ws, 12, reload);
+    expect($('#w12').value).toBe('');
   });
 
   it('an id that is not on the board does nothing', async () => {

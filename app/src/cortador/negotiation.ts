@@ -13,6 +13,7 @@ import { MINE } from '../shared/state';
 import { money, myTurn, readPrice } from '../shared/vocab';
 import { PREFILL } from './busy';
 import { cleanNote } from './jobs';
+import { GPS_WEAK, RESUME_LABEL, RESUME_NOTE } from './live-texts';
 import { alert, sb, uiConfirm } from './shell';
 import { slots } from './slots';
 import { part, type Workspace } from './state';
@@ -22,6 +23,15 @@ const args = (...a: unknown[]) => JSON.stringify(a);
 /** The cleaning price the form starts with: the request's, else the cortador's, else the default. */
 export function cleaningStart(r: Pick<RequestRecord, 'cleaning_price'>, extra: number | null | undefined): number {
   return r.cleaning_price || extra || DEFAULT_CLEANING;
+}
+
+/**
+ * The cleaning field's first value. While the cortador's own row could not be read, their cleaning price is not
+ * known: the field starts empty rather than with a default they never chose (the request's own price still shows).
+ */
+export function cleaningValue(ws: Pick<Workspace, 'm' | 'mUnread'>, r: Pick<RequestRecord, 'cleaning_price'>): string {
+  if (ws.mUnread && !r.cleaning_price) return '';
+  return String(cleaningStart(r, ws.m?.price_extra_limpieza));
 }
 
 function counterForm(ws: Workspace, r: RequestRecord): Raw {
@@ -46,7 +56,7 @@ function counterForm(ws: Workspace, r: RequestRecord): Raw {
             ${raw(PREFILL)}
             data-input="sum"
             data-args="${args(id)}"
-            value="${cleaningStart(r, ws.m?.price_extra_limpieza)}"
+            value="${cleaningValue(ws, r)}"
             placeholder="Precio de la limpieza en $"
           />`;
   return html`<div class="muted"><b>Contraoferta</b></div>
@@ -86,23 +96,31 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
   }
   if (r.status === 'acc') {
     const shared = ws.sharing === id;
+    const left = !shared && ws.resumable === id;
+    const share = shared
+      ? html`<button class="btn3" data-act="stop">⏹ Dejar de compartir</button>`
+      : left
+        ? html`<button class="btn" data-act="go" data-args="${args(id)}">${RESUME_LABEL}</button>
+            <button class="btn3" data-act="stop">⏹ Dejar de compartir</button>`
+        : html`<button class="btn" data-act="go" data-args="${args(id)}">🚗 Salir hacia el domicilio</button>`;
     return html`<div class="acts">
       <div class="muted">Acordado: <b>${money(r.price)}</b> en efectivo</div>
-      ${cleanNote(r)}
+      ${cleanNote(r)} ${left ? html`<div class="muted">${RESUME_NOTE}</div>` : ''}
       <div class="row wrap">
         <button class="btn2" data-act="route" data-args="${args(id)}">🧭 Ver ruta</button>
-        ${
-          shared
-            ? html`<button class="btn3" data-act="stop">⏹ Dejar de compartir</button>`
-            : html`<button class="btn" data-act="go" data-args="${args(id)}">🚗 Salir hacia el domicilio</button>`
-        }
+        ${share}
       </div>
       <div class="row wrap">
         <button class="btn" data-act="act" data-args="${args(id, 'done')}">Terminé y cobré</button>
         <button class="btn2" data-act="chat" data-args="${args(id)}">💬 Chat</button>
         <button class="btn3" data-act="act" data-args="${args(id, 'cancel')}">Cancelar</button>
       </div>
-      ${shared ? html`<div class="muted">📡 Compartiendo tu ubicación con el cliente. Dejá la app abierta.</div>` : ''}
+      ${
+        shared
+          ? html`<div class="muted">📡 Compartiendo tu ubicación con el cliente. Dejá la app abierta.</div>
+              <div class="muted small" id="gpsweak" ${ws.gpsLost ? '' : raw('hidden')}>${GPS_WEAK}</div>`
+          : ''
+      }
     </div>`;
   }
   if (r.status === 'done') return slots.doneBody(ws, r);
@@ -155,10 +173,43 @@ export function offerValues(tipo: Tipo, f: Form): Offer {
   return c === null ? { p_price: w } : { p_price: w + c, p_cleaning: c };
 }
 
-/** Sends the counter-offer of the request's form, then reloads the board. */
+/** What the cortador typed into a request's counter-offer form, as texts and the box's tick. */
+export interface Typed {
+  work: string;
+  ticked: boolean | null;
+  cleaning: string | null;
+}
+
+export function typedForm(ws: Workspace, id: number): Typed | null {
+  const get = (p: string) => part<HTMLInputElement>(ws, p + id);
+  const w = get('w');
+  if (!w) return null;
+  const cb = get('cb');
+  const cp = get('cp');
+  return { work: w.value, ticked: cb ? cb.checked : null, cleaning: cp ? cp.value : null };
+}
+
+/** Puts typed values back into the request's form (rebuilt by a reload) and redraws its total line. */
+export function restoreForm(ws: Workspace, id: number, t: Typed): void {
+  const get = (p: string) => part<HTMLInputElement>(ws, p + id);
+  const w = get('w');
+  if (!w) return; // the request is no longer waiting for a counter-offer
+  w.value = t.work;
+  const cb = get('cb');
+  if (cb && t.ticked !== null) cb.checked = t.ticked;
+  const cp = get('cp');
+  if (cp && t.cleaning !== null) cp.value = t.cleaning;
+  sum(ws, id);
+}
+
+/**
+ * Sends the counter-offer of the request's form, then reloads the board. When the backend refuses it, the form of
+ * the reloaded card gets back what was typed, so a second try goes out with the same amounts.
+ */
 export async function counter(ws: Workspace, id: number, reload: () => Promise<void>): Promise<void> {
   const r = ws.reqs.find((x) => x.id === Number(id));
   if (!r) return;
+  const typed = typedForm(ws, r.id);
   const o = offerValues(r.tipo, readForm(ws, r.id));
   if ('error' in o) {
     alert(o.error);
@@ -167,6 +218,7 @@ export async function counter(ws: Workspace, id: number, reload: () => Promise<v
   const { error } = await sb.rpc('hl_offer', { p_id: r.id, ...o });
   if (error) alert(error.message);
   await reload();
+  if (error && typed) restoreForm(ws, r.id, typed);
 }
 
 /** Accepts, rejects, cancels (after a confirmation) or closes a job, then reloads the board. */

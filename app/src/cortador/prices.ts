@@ -98,14 +98,19 @@ export function pricesHtml(m: CortadorRecord | null): Raw {
     <button class="btn full" data-act="prices">Guardar precios</button>`;
 }
 
-/** Fills the price card. */
+/** What the card shows while the saved prices could not be read: no fields, so no save of defaults. */
+export const PRICES_UNREAD = 'No pude leer tus precios guardados. Lo vuelvo a intentar en unos segundos.';
+
+/** Fills the price card; while the saved prices are unread, only the line that says so. */
 export function renderPrices(ws: Workspace): void {
   const box = part(ws, 'prices');
-  if (box) box.innerHTML = pricesHtml(ws.m).value;
+  if (!box) return;
+  box.innerHTML = ws.mUnread ? html`<p class="err" id="prunread">${PRICES_UNREAD}</p>`.value : pricesHtml(ws.m).value;
 }
 
 /** Checks the form and saves every price at once; the fields keep what was typed. */
 export async function savePrices(ws: Workspace): Promise<void> {
+  if (ws.mUnread) return; // the form shows values that were not read
   const texts: Record<string, string> = {};
   for (const f of FIELDS) texts[f.id] = part<HTMLInputElement>(ws, f.id)?.value ?? '';
   const checked = checkPrices(texts);

@@ -13,6 +13,8 @@ export const slots = {
   stats: none as Step,
   /** Ends the live sharing; resolves once the board has been reloaded. */
   stop: (async () => {}) as (ws: Workspace) => Promise<void>,
+  /** Looks, once per workspace, for a sharing an earlier run of the app left shown, and offers it. */
+  resume: none as (ws: Workspace, rows: RequestRecord[]) => void,
   /** The action block of a finished job. */
   doneBody: empty as Slot,
   chatBox: empty as Slot,

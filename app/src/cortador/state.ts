@@ -8,6 +8,8 @@ export interface Workspace {
   /** The module region; the workspace lives as long as it is in the page. */
   region: HTMLElement;
   m: CortadorRecord | null;
+  /** The read of the cortador's own row failed and has not succeeded since: `m` says nothing, saves wait. */
+  mUnread: boolean;
   reqs: RequestRecord[];
   crep: Record<string, ClientReputation>;
   crSel: Record<number, number>;
@@ -24,6 +26,12 @@ export interface Workspace {
   wake: { release(): Promise<void> } | null;
   lastSend: number;
   lastRoute: number;
+  /** The shared job's position source is failing for now (no fix, time-out); the sharing goes on. */
+  gpsLost: boolean;
+  /** A job whose position the backend still shows from an earlier run of the app; offered to go on. */
+  resumable: number | null;
+  /** Whether the board has asked once for a sharing left running by an earlier run. */
+  resumeAsked: boolean;
   // map backdrop
   map: L.Map | null;
   zone: L.LayerGroup | null;
@@ -38,6 +46,7 @@ export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorReco
     uid,
     region,
     m,
+    mUnread: false,
     reqs: [],
     crep: {},
     crSel: {},
@@ -52,6 +61,9 @@ export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorReco
     wake: null,
     lastSend: 0,
     lastRoute: 0,
+    gpsLost: false,
+    resumable: null,
+    resumeAsked: false,
     map: null,
     zone: null,
     pins: null,

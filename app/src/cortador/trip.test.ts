@@ -3,7 +3,7 @@ import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { focusMap, request, setGrip, sheetDown } from './fake-shell';
 import { freshWorkspace, type Workspace } from './state';
-import { getPos, routeTo, showRoute } from './trip';
+import { getPos, routeFor, routeTo, showRoute } from './trip';
 
 vi.mock('./shell', () => import('./fake-shell'));
 
@@ -43,6 +43,21 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
+describe('routeFor', () => {
+  const two = (r: ReturnType<typeof request>) => [r, request({ id: 99, status: 'acc' })];
+  it.each([
+    ['name and address', request({ id: 1, status: 'acc' }), 'Ana Gómez (Mitre 100)'],
+    ['no address', request({ id: 1, status: 'acc', address: ' ' }), 'Ana Gómez'],
+    ['no name', request({ id: 1, status: 'acc', client: null }), 'Mitre 100'],
+    ['neither', request({ id: 7, status: 'acc', address: null, client: null }), 'el pedido 7'],
+  ])('%s', (_l, r, who) => expect(routeFor(r, two(r))).toBe(who));
+
+  it('one accepted job needs no name', () => {
+    const r = request({ id: 1, status: 'acc' });
+    expect(routeFor(r, [r, request({ id: 2, status: 'done' })])).toBeNull();
+  });
+});
+
 describe('getPos', () => {
   it.each([
     [true, [-34.7, -58.3]],
@@ -64,6 +79,36 @@ describe('showRoute', () => {
     expect(layers.filter((l) => l instanceof L.Polyline)).toHaveLength(1);
     expect(layers.filter((l) => l instanceof L.Marker)).toHaveLength(2);
     expect(setGrip).toHaveBeenCalledWith(undefined, `<div class="muted small">${rinfo().innerHTML}</div>`);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a road', road, '🧭 Ruta más rápida al domicilio de Bea Ruiz: 14 min · 6,1 km · Abrir en Google Maps'],
+    [
+      'no road',
+      { code: 'NoRoute', routes: [] },
+      'No pude calcular la ruta al domicilio de Bea Ruiz. · Abrir en Google Maps',
+    ],
+  ])('with two accepted jobs the line and the grip name the cliente (%s)', async (_l, json, line) => {
+    vi.stubGlobal('fetch', answer(json));
+    const bea = request({
+      id: 2,
+      status: 'acc',
+      address: null,
+      client: { full_name: 'Bea Ruiz', phone: null, selfie_path: null },
+    });
+    ws.reqs = [request({ id: 3, status: 'acc' }), bea, request({ id: 1, status: 'neg' })];
+    await showRoute(ws, bea, false, [-34.7, -58.3]);
+    expect(rinfo().textContent).toBe(line);
+    expect(setGrip).toHaveBeenCalledWith(undefined, `<div class="muted small">${rinfo().innerHTML}</div>`);
+  });
+
+  it('with two accepted jobs and no position the line names the cliente too', async () => {
+    vi.stubGlobal('navigator', { geolocation: geo(false) });
+    ws.reqs = [request({ id: 3, status: 'acc' }), request({ id: 2, status: 'acc' })];
+    await showRoute(ws, ws.reqs[0], false);
+    expect(rinfo().textContent).toBe(
+      'No pude obtener tu ubicación para trazar la ruta al domicilio de Ana Gómez (Mitre 100). Abrir en Google Maps',
+    );
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The road to a job: the device position, the trip drawn on the map, the route line and the directions link.
 import L from 'leaflet';
 import type { Point, RequestRecord } from '../../../contract/src';
-import { html, raw, type Raw } from '../shared/html';
+import { html, type Raw } from '../shared/html';
 import { ico, mowerIcon } from '../shared/map/map';
 import { fmtRoute, route as roadRoute, type Route } from '../shared/map/route';
 import { fitPad, focusMap, setGrip, sheetDown } from './shell';
@@ -41,12 +41,30 @@ export function directionsLink(r: Pick<RequestRecord, 'lat' | 'lng'>): Raw {
   return html`<a href="${href}" target="_blank" rel="noopener">Abrir en Google Maps</a>`;
 }
 
-/** The route line's markup: the summary with a road, the fallback line without. */
-export function routeInfo(r: Pick<RequestRecord, 'lat' | 'lng'>, road: Route | null, here: Point | null): Raw {
-  if (!here) return html`No pude obtener tu ubicación para trazar la ruta. ${directionsLink(r)}`;
+/**
+ * Whose home a route goes to, when the board holds more than one accepted job and the line must say which: the
+ * cliente's name with the job's address, either alone when the other is missing, or the request's number.
+ */
+export function routeFor(r: RequestRecord, reqs: readonly RequestRecord[]): string | null {
+  if (reqs.filter((x) => x.status === 'acc').length < 2) return null;
+  const name = r.client?.full_name?.trim();
+  const address = r.address?.trim();
+  if (name && address) return `${name} (${address})`;
+  return name || address || `el pedido ${r.id}`;
+}
+
+/** The route line's markup: the summary with a road, the fallback line without; `who` names the job's cliente. */
+export function routeInfo(
+  r: Pick<RequestRecord, 'lat' | 'lng'>,
+  road: Route | null,
+  here: Point | null,
+  who: string | null = null,
+): Raw {
+  const to = who ? html` al domicilio de ${who}` : '';
+  if (!here) return html`No pude obtener tu ubicación para trazar la ruta${to}. ${directionsLink(r)}`;
   const head = road
-    ? html`🧭 <b>Ruta más rápida al domicilio:</b> ${fmtRoute(road)}`
-    : raw('No pude calcular la ruta.');
+    ? html`🧭 <b>Ruta más rápida al domicilio${who ? html` de ${who}` : ''}:</b> ${fmtRoute(road)}`
+    : html`No pude calcular la ruta${to}.`;
   return html`${head} · ${directionsLink(r)}`;
 }
 
@@ -69,9 +87,10 @@ export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, her
   layer?.clearLayers();
   layer?.addLayer(L.marker(home, { icon: ico('🏠', 30), interactive: false, keyboard: false }));
   const info = () => part(ws, 'rinfo');
+  const who = routeFor(r, ws.reqs);
   if (!at) {
     const el = info();
-    if (el) el.innerHTML = routeInfo(r, null, null).value;
+    if (el) el.innerHTML = routeInfo(r, null, null, who).value;
     if (fit && ws.map) focusMap(ws.map, home, 16);
     return;
   }
@@ -80,7 +99,7 @@ export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, her
   // A later drawing has cleared the layer meanwhile (its trip is the one on the map), or the map is gone.
   if (clearedBy.get(ws) !== me || !onPage(ws)) return;
   if (road && road.pts.length) layer?.addLayer(L.polyline(road.pts, ROAD_STYLE));
-  const line = routeInfo(r, road, at);
+  const line = routeInfo(r, road, at, who);
   const el = info();
   if (el) el.innerHTML = line.value;
   if (fit && ws.map) ws.map.fitBounds(L.latLngBounds([at, home]), fitPad());

@@ -5,7 +5,7 @@ import type { CortadorRecord, Point } from '../../../contract/src';
 import { alert, backend, focusMap, sheetHide, sheetUp, toast } from './fake-shell';
 import { slots } from './slots';
 import { freshWorkspace, type Workspace } from './state';
-import { cancel, ctl, drawZone, find, gps, mapTap, MSG, save, start, today, undo } from './zone';
+import { cancel, ctl, drawZone, find, gps, mapTap, MARK_HELP, MSG, save, start, today, undo, ZONE_NOTE } from './zone';
 
 vi.mock('./shell', () => import('./fake-shell'));
 
@@ -76,6 +76,17 @@ describe('the saved zone and the idle controls', () => {
   });
 });
 
+describe("the live zone's note follows availability", () => {
+  it.each([
+    [true, ZONE_NOTE.on],
+    [false, ZONE_NOTE.off],
+  ])('available %s', (available, note) => {
+    mount({ area: P.slice(0, 4), area_date: TODAY, available });
+    expect(document.getElementById('ctl')!.textContent).toContain(note);
+    if (!available) expect(document.getElementById('ctl')!.textContent).not.toContain('dentro de ella te ven');
+  });
+});
+
 describe('marking', () => {
   beforeEach(() => {
     mount(null);
@@ -87,6 +98,13 @@ describe('marking', () => {
     expect(sheetHide).toHaveBeenCalledWith(true);
     expect(document.getElementById('ctl')!.textContent).toContain('Marcando tu zona sobre el mapa…');
     expect(counter()).toBe('Puntos marcados: 0/4');
+    // one line on screen; the whole instruction is there for screen readers, tied to the search field
+    expect(fb().querySelector('.zline')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      'Puntos marcados: 0/4 · tocá cada esquina',
+    );
+    expect(document.getElementById('zhelp')!.textContent).toBe(MARK_HELP);
+    expect(MARK_HELP).toContain('hasta 4 puntos, las 4 esquinas de tu zona (trapecio)');
+    expect(document.getElementById('gaddr')!.getAttribute('aria-describedby')).toBe('zhelp');
     expect(btn('undo')!.disabled).toBe(true);
     expect(btn('save')!.disabled).toBe(true);
     expect(btn('cancel')!.disabled).toBe(false);

@@ -85,13 +85,21 @@ export function mapTap(ws: Workspace, at: Point): void {
   ctl(ws);
 }
 
+/** The live zone's note, by availability. */
+export const ZONE_NOTE = {
+  on: 'Tu zona está activa: los clientes dentro de ella te ven.',
+  off: 'Estás desconectado: los clientes de tu zona no te ven. Tocá "Desconectado" para volver a estar disponible.',
+} as const;
+
 const GPS_BTN = raw('<button class="btn2" data-act="gps">📍 Ir a mi ubicación</button>');
 
 /** The idle controls for the record as it stands now. */
 export function idleHtml(m: CortadorRecord | null, now: Date = new Date()): Raw {
   if (live(m, now)) {
+    // The note follows the day card's switch: while "Desconectado", nobody inside the zone sees the cortador.
+    const note = m!.available ? ZONE_NOTE.on : ZONE_NOTE.off;
     return html`<div class="row zrow"><button class="btn2" data-act="start">Cambiar mi zona</button>${GPS_BTN}</div>
-      <p class="muted small">Tu zona está activa: los clientes dentro de ella te ven.</p>`;
+      <p class="muted small">${note}</p>`;
   }
   if (m && hasArea(m.usual_area)) {
     return html`<button class="btn full" data-act="today">✅ Hoy trabajo en mi zona habitual</button>
@@ -104,18 +112,39 @@ export function idleHtml(m: CortadorRecord | null, now: Date = new Date()): Raw 
     <p class="muted small">Marcá tu zona una sola vez: queda guardada para los próximos días.</p>`;
 }
 
-/** The marking panel of the float bar for n corners. */
+/** While the saved zone could not be read: say so, and offer nothing that writes the zone. */
+export const ZONE_UNREAD = 'No pude leer tu zona de trabajo. Lo vuelvo a intentar en unos segundos.';
+export function unreadHtml(): Raw {
+  return html`<div class="row zrow">${GPS_BTN}</div>
+    <p class="err small">${ZONE_UNREAD}</p>`;
+}
+
+/** The whole marking instruction; the panel shows it to screen readers and keeps one short line on screen. */
+export const MARK_HELP =
+  `Buscá tu zona y tocá cada esquina sobre el mapa para marcar las cuadras donde vas a trabajar: hasta ${MAXP} ` +
+  `puntos, las ${MAXP} esquinas de tu zona (trapecio). Podés arrastrar los puntos para ajustarlos.`;
+
+/**
+ * The marking panel of the float bar for n corners: one line (the count, with a short hint), the search row and
+ * the buttons, so that most of the map stays free for the taps.
+ */
 export function panelHtml(n: number): Raw {
   const full = n >= MAXP ? ' · máximo alcanzado: arrastrá los puntos para ajustar o deshacé uno' : '';
-  return html`<p class="small">
-      Buscá tu zona y tocá cada esquina sobre el mapa para marcar las cuadras donde vas a trabajar: hasta ${MAXP}
-      puntos, las ${MAXP} esquinas de tu zona (trapecio). Podés arrastrar los puntos para ajustarlos.
-    </p>
+  const hint = n >= MAXP ? '' : html`<span class="muted"> · tocá cada esquina</span>`;
+  return html`<p class="zhelp" id="zhelp">${MARK_HELP}</p>
+    <div class="small zline">
+      <span id="zcount">Puntos marcados: <b>${n}/${MAXP}</b>${full}</span>${hint}
+    </div>
     <div class="row zsearch">
-      <input id="gaddr" type="text" autocomplete="off" placeholder="Calle y localidad (ej: Mitre 500, Quilmes)" />
+      <input
+        id="gaddr"
+        type="text"
+        autocomplete="off"
+        aria-describedby="zhelp"
+        placeholder="Calle y localidad (ej: Mitre 500, Quilmes)"
+      />
       <button class="btn2" data-act="find">🔍 Buscar</button>
     </div>
-    <div class="small" id="zcount">Puntos marcados: <b>${n}/${MAXP}</b>${full}</div>
     <div class="row zrow">
       <button class="btn3" data-act="cancel">Cancelar</button>
       <button class="btn2" data-act="undo" ${n === 0 ? raw('disabled') : ''}>Deshacer punto</button>
@@ -134,7 +163,7 @@ export function ctl(ws: Workspace): void {
       fb.hidden = true;
       fb.replaceChildren();
     }
-    box.innerHTML = idleHtml(ws.m).value;
+    box.innerHTML = ws.mUnread ? unreadHtml().value : idleHtml(ws.m).value;
     return;
   }
   box.innerHTML = html`<p class="muted small">Marcando tu zona sobre el mapa…</p>`.value;
@@ -153,6 +182,7 @@ export function ctl(ws: Workspace): void {
 }
 
 export function start(ws: Workspace): void {
+  if (ws.mUnread) return;
   ws.phase = 'draw';
   ws.pts = [];
   ws.zone?.clearLayers();
@@ -191,7 +221,7 @@ function took(ws: Workspace, data: CortadorRecord): void {
 
 /** Saves the marked corners as today's zone and as the usual zone, and makes the cortador available. */
 export async function save(ws: Workspace): Promise<void> {
-  if (ws.phase !== 'draw' || ws.pts.length < MINP) return;
+  if (ws.phase !== 'draw' || ws.pts.length < MINP || ws.mUnread) return;
   const corners = ws.pts.map((p): Point => [p[0], p[1]]);
   const { data, error }: Written = await sb
     .from<CortadorRecord>('hl_mowers')
@@ -220,6 +250,7 @@ export async function save(ws: Workspace): Promise<void> {
 
 /** Makes the usual zone today's zone, available. */
 export async function today(ws: Workspace): Promise<void> {
+  if (ws.mUnread) return;
   const m = ws.m;
   if (!m || !hasArea(m.usual_area)) {
     alert(MSG.noUsual);

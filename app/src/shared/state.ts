@@ -21,4 +21,6 @@ export const OPEN = new Set<number>();
 /** The workspace's refresh hook; the watcher and push handlers call it. */
 export const hooks = {
   onHlRefresh: null as null | (() => void),
+  /** What the workspace must end while the session still holds (a live position shared); sign-out awaits it. */
+  beforeSignOut: null as null | (() => Promise<void>),
 };

@@ -4,6 +4,7 @@ import { signIn, signUp } from '../auth/accounts';
 import { BAD_TEXT } from '../http/text-rule';
 import { testDeps, type TestDeps } from '../testing';
 import { callRpc } from '../rpc/registry';
+import { LIVE_FRESH_MS } from '../rpc/tracking';
 import { execute } from './run';
 
 let deps: TestDeps;
@@ -149,6 +150,9 @@ describe('cliente commands', () => {
     expect(await ok('cliente', 'live', '--as', c, id)).toMatch(
       new RegExp(`^pedido ${id}: cortador en -34\\.6,-58\\.45 \\(\\d{4}-\\d\\d-\\d\\dT[^)]+\\)$`),
     );
+    // A position that is not renewed for two minutes is no longer shown.
+    deps.clock.advance(LIVE_FRESH_MS + 1);
+    expect(await ok('cliente', 'live', '--as', c, id)).toBe(`el pedido ${id} no comparte ubicación ahora`);
     expect((await run('cliente', 'rate', '--as', c, id, '--stars', '5')).code).toBe(1);
     await deps.db.query(`UPDATE hl_requests SET status = 'done' WHERE id = $1`, [Number(id)]);
     expect(await ok('cliente', 'rate', '--as', c, id, '--stars', '4', '--like', '--comment', 'Impecable')).toBe(

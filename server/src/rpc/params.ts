@@ -18,10 +18,11 @@ export function opt<T>(f: Field<T>): Field<T | null> {
   return { optional: true, check: (v, name) => (v === undefined || v === null ? null : f.check(v, name)) };
 }
 
-export function int(min: number, max: number): Field<number> {
+/** A whole number in min..max; `outOfRange` replaces the generic message where the range means something to people. */
+export function int(min: number, max: number, outOfRange?: string): Field<number> {
   return req((v, name) => {
     if (typeof v !== 'number' || !Number.isInteger(v)) throw bad(`El dato ${name} tiene que ser un número entero.`);
-    if (v < min || v > max) throw bad(`El dato ${name} tiene que estar entre ${min} y ${max}.`);
+    if (v < min || v > max) throw bad(outOfRange ?? `El dato ${name} tiene que estar entre ${min} y ${max}.`);
     return v;
   });
 }

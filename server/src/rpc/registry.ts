@@ -1,5 +1,12 @@
 // The remote functions by name: parameter checks, then the service function.
-import type { RpcName, RpcParams, RpcResult } from '../../../contract/src';
+import {
+  CLEANING_PRICE,
+  CLEANING_PRICE_MSG,
+  WORK_PRICE_MSG,
+  type RpcName,
+  type RpcParams,
+  type RpcResult,
+} from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
 import { notFound, suspended } from '../errors';
 import { pushLast, pushTest, removePushToken, savePushToken } from '../push/functions';
@@ -21,7 +28,7 @@ import {
   type Params,
   type Shape,
 } from './params';
-import { createRequest, MAX_PRICE, NEW_REQUEST, offer, respond } from './requests';
+import { createRequest, MAX_PRICE, MIN_PRICE, NEW_REQUEST, offer, respond } from './requests';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
 import { acceptTerms } from './terms';
@@ -67,12 +74,13 @@ const FUNCTIONS: Registry = {
     { p_id: requestId(), p_action: oneOf(['acc', 'rej', 'cancel', 'done', 'noshow'] as const) },
     (d, c, p) => respond(d, c, p.p_id, p.p_action),
   ),
-  // Any whole total here: offer judges its work part (total less cleaning) with the message the app shows.
+  // The total and the cleaning part are refused here with the job's own messages; offer then judges the work
+  // part (total less cleaning) with the message the app shows.
   hl_offer: fn(
     {
       p_id: requestId(),
-      p_price: int(-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER),
-      p_cleaning: opt(int(0, MAX_PRICE)),
+      p_price: int(MIN_PRICE, MAX_PRICE + CLEANING_PRICE.max, WORK_PRICE_MSG),
+      p_cleaning: opt(int(0, CLEANING_PRICE.max, CLEANING_PRICE_MSG)),
     },
     (d, c, p) => offer(d, c, p.p_id, p.p_price, p.p_cleaning),
   ),

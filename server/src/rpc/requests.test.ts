@@ -212,10 +212,23 @@ describe('hl_offer messages and sides', () => {
     ['below 1000 once the cleaning is taken out', 10500, 10000],
     ['negative', -20000, 0],
     ['above 1000000', 1500000, 0],
+    ['far beyond any price', 99999999999999, 0],
+    ['typed with twenty digits', 1e20, 0],
+    ['typed with twenty digits and no part', 1e20, null],
+    ['at the largest safe whole number', Number.MAX_SAFE_INTEGER, null],
+    ['at the smallest safe whole number', -Number.MAX_SAFE_INTEGER, null],
   ])('refuses a work part %s with the message the app shows', async (_l, price, cleaning) => {
     const id = await makeRequest(deps.db, client.id, mower.id, { tipo: 'frente' });
     await expect(callRpc(deps, mower, 'hl_offer', { p_id: id, p_price: price, p_cleaning: cleaning })).rejects.toThrow(
       'El precio del trabajo tiene que estar entre $1.000 y $1.000.000',
+    );
+  });
+
+  it('refuses a huge cleaning part with the cleaning message', async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { tipo: 'frente' });
+    const huge = { p_id: id, p_price: 30000, p_cleaning: 99999999999999 };
+    await expect(callRpc(deps, mower, 'hl_offer', huge)).rejects.toThrow(
+      'El precio de la limpieza tiene que estar entre $1.000 y $1.000.000',
     );
   });
 

@@ -218,7 +218,7 @@ export async function offer(
 export const NEW_REQUEST = {
   p_mower: userId(),
   p_tipo: oneOf(TIPO_KEYS),
-  p_price: opt(int(MIN_PRICE, MAX_PRICE)),
+  p_price: opt(int(MIN_PRICE, MAX_PRICE, WORK_PRICE_MSG)),
   p_list: opt(bool()),
   p_cleaning: opt(bool()),
   p_grass: opt(oneOf(GRASS_KEYS)),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRequest, pairWorld, type FixtureUser } from '../fixtures';
 import type { TestDeps } from '../testing';
 import { callRpc } from './registry';
+import { LIVE_FRESH_MS } from './tracking';
 
 let deps: TestDeps;
 let mower: FixtureUser;
@@ -29,6 +30,19 @@ describe('live position', () => {
     });
     await callRpc(deps, mower, 'hl_track_stop', { p_id: id });
     expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toBeNull();
+  });
+
+  it('is no longer shown to the cliente once not renewed for two minutes, and shows again when renewed', async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+    await callRpc(deps, mower, 'hl_track', { p_id: id, p_lat: -34.6, p_lng: -58.4 });
+    deps.clock.advance(LIVE_FRESH_MS);
+    expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toMatchObject({ lat: -34.6 });
+    deps.clock.advance(1);
+    expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toBeNull();
+    // the cortador's app, started again, still learns that the sharing was never stopped
+    expect(await callRpc(deps, mower, 'hl_live_position', { p_id: id })).toMatchObject({ lat: -34.6 });
+    await callRpc(deps, mower, 'hl_track', { p_id: id, p_lat: -34.7, p_lng: -58.4 });
+    expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toMatchObject({ lat: -34.7 });
   });
 
   it('ends when the job is finished', async () => {

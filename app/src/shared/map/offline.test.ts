@@ -14,6 +14,9 @@ describe('the offline note', () => {
     layer.fire('tileerror');
     layer.fire('tileerror');
     expect(notes()).toEqual([OFFLINE_NOTE]);
+    // Written for the person holding the phone: what to do, no developer's documents.
+    expect(OFFLINE_NOTE).not.toMatch(/README|servicios propios/i);
+    expect(OFFLINE_NOTE).toMatch(/revisá tu internet/);
     layer.fire('tileload');
     expect(notes()).toEqual([]);
     map.remove();

@@ -3,7 +3,7 @@ import L from 'leaflet';
 import './offline.css';
 
 export const OFFLINE_NOTE =
-  'Sin conexión con el mapa: el mapa y las rutas necesitan internet o los servicios propios que explica el README.';
+  'Sin conexión con el mapa: revisá tu internet (datos o wifi). El mapa y las rutas vuelven solos cuando haya señal.';
 
 /** Shows the note once on this map at the first tile that fails, and takes it away when tiles load again. */
 export function watchTiles(map: L.Map, layer: L.TileLayer): void {

@@ -409,6 +409,28 @@ describe('enter and the gates', () => {
     }
   });
 
+  it('logout lets the workspace end what needs the session first, and waits for it', async () => {
+    const order: string[] = [];
+    const b = fakeBackend([session], full);
+    b.client.auth.signOut = vi.fn(async () => (order.push('signOut'), { error: null }));
+    const { enter, logout } = await load(b);
+    const { hooks } = await import('../state');
+    let done!: () => void;
+    hooks.beforeSignOut = vi.fn(() => new Promise<void>((ok) => (done = () => (order.push('workspace ended'), ok()))));
+    await enter(user);
+    const out = logout();
+    await flush();
+    expect(order).toEqual([]);
+    done();
+    await out;
+    expect(order).toEqual(['workspace ended', 'signOut']);
+    // a failing hook does not keep anyone signed in
+    hooks.beforeSignOut = vi.fn(async () => Promise.reject(new Error('sin red')));
+    await enter(user);
+    await logout();
+    expect(order).toEqual(['workspace ended', 'signOut', 'signOut']);
+  });
+
   it('logout signs out and shows the sign-in screen', async () => {
     const b = fakeBackend([session], full);
     const { enter, logout } = await load(b);

@@ -4,7 +4,7 @@ import { endPush, initPush, removePushToken, startWatch, stopWatch, bellUI } fro
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
 import { html } from '../html';
-import { S } from '../state';
+import { hooks, S } from '../state';
 import { LBL } from '../vocab';
 import { authView, signedOutView } from './auth';
 import { mainView, setAppMode } from './frame';
@@ -146,8 +146,12 @@ export async function enter(user: AuthUser): Promise<void> {
   void initPush();
 }
 
-/** Signs out: stops the watcher, drops this phone's push token, ends the session, shows the sign-in screen. */
+/**
+ * Signs out: lets the workspace end what needs the session (a shared live position), stops the watcher, drops this
+ * phone's push token, ends the session, shows the sign-in screen.
+ */
 export async function logout(): Promise<void> {
+  await hooks.beforeSignOut?.().catch(() => undefined);
   // from here on, an entry or a save still waiting on the backend belongs to no one: it stops at its next step
   S.USER = null;
   stopWatch();
