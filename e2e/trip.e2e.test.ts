@@ -49,6 +49,7 @@ const tick = () => page.clock.runFor(BOARD_TICK_MS);
 const rpcs = (name: string) => calls.filter((c) => c.name === name);
 const dialog = () => page.getByRole('dialog');
 const toast = () => page.locator('#toast').textContent();
+const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 /** An offer that the cortador accepts on the board; gives its id. */
 async function acceptedJob(who = CLIENTE.email): Promise<string> {
@@ -80,6 +81,18 @@ describe.skipIf(!chromiumPath())('on the way and after the job', () => {
     page.on('request', (r) => {
       const m = /\/rpc\/(hl_\w+)/.exec(r.url());
       if (m) calls.push({ name: m[1], body: r.postData() ?? '' });
+    });
+    // Every banner shown, in order: a watcher alert may take the banner's place before a poll reads it.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      let shown = '';
+      new MutationObserver(() => {
+        const t = document.getElementById('toast');
+        const now = t?.classList.contains('on') ? (t.textContent ?? '') : '';
+        if (now && now !== shown) seen.push(now);
+        shown = now;
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await enterAs(page, stack.url, CORTADOR);
     const back = page.locator('#mkfab');
@@ -268,7 +281,7 @@ describe.skipIf(!chromiumPath())('on the way and after the job', () => {
     await tick();
     await card(open1).getByRole('button', { name: '🚩 Denunciar' }).click();
     await answerDialog('Aceptar', 'Me habló mal');
-    await expect.poll(toast).toBe('Denuncia enviada. La revisa el administrador.');
+    await expect.poll(toasts).toContain('Denuncia enviada. La revisa el administrador.');
     expect(JSON.parse(rpcs('hl_report_user').at(-1)!.body)).toEqual({
       p_user: expect.any(String),
       p_reason: 'Me habló mal',
@@ -278,7 +291,7 @@ describe.skipIf(!chromiumPath())('on the way and after the job', () => {
     await card(open1).getByRole('button', { name: '🚫 Bloquear' }).click();
     await expect.poll(() => dialog().textContent()).toContain('¿Bloquear a esta persona?');
     await answerDialog('Aceptar');
-    await expect.poll(toast).toBe('Usuario bloqueado');
+    await expect.poll(toasts).toContain('Usuario bloqueado');
     await expect.poll(() => tag(open1)).toBe('Cancelado');
     expect(await tag(open2)).toBe('Cancelado');
     expect(await tag(job)).toBe('Completado');
