@@ -6,6 +6,12 @@ export interface QueryOptions {
    * text) instead of parsing and planning it each time.
    */
   prepare?: boolean;
+  /**
+   * The longest the statement may take, in ms; past it the statement fails with SQLSTATE 57014. PostgreSQL
+   * enforces it while the statement runs (statement_timeout). PGlite runs one statement at a time and cannot be
+   * interrupted: there it bounds the wait for a turn (a statement whose turn comes later fails without running).
+   */
+  timeoutMs?: number;
 }
 
 export interface Queryable {

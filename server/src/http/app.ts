@@ -13,6 +13,7 @@ import { compress } from './compress';
 import { apiCors } from './cors';
 import { limitBody } from './json-body';
 import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RuleOverrides } from './rate-limit';
+import { capInFlight } from './in-flight';
 import { securityHeaders } from './security-headers';
 import { siteRoutes } from './site';
 import { CLIENT_ABORTED, CLIENT_ABORTED_STATUS, clientAborted, closeAfterRefusal } from './connection';
@@ -92,8 +93,12 @@ export function createHttpApp(
     else await limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
     await next();
   };
-  for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*'])
+  // Then a cap on each account's calls in flight, so that one account's parallel reads cannot starve the others.
+  const inFlight = capInFlight(deps);
+  for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*']) {
     app.use(path, dataLimit);
+    app.use(path, inFlight);
+  }
   app.use('/rpc/*', limitBody(RPC_BODY_MAX));
 
   app.route('/auth', authRoutes(deps, limits));
