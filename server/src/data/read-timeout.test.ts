@@ -42,10 +42,14 @@ describe('a table read that runs past its time limit', () => {
     expect(errors).not.toContain('unhandled');
   });
 
-  it('with no limit set, reads are not held to one', async () => {
-    const app = createHttpApp({ ...deps, db: overLimit(deps.db), settings: { ...deps.settings, readTimeoutMs: 0 } });
+  it('with no limit set, reads are not held to one; they count as the account’s work', async () => {
+    const owners = new Set<string | undefined>();
+    const db = overLimit(deps.db);
+    const seen: Db = { ...db, query: (sql, params, opts) => (owners.add(opts?.owner), db.query(sql, params, opts)) };
+    const app = createHttpApp({ ...deps, db: seen, settings: { ...deps.settings, readTimeoutMs: 0 } });
     const res = await app.request('/rest/select', jsonPost(JSON.stringify({ table: 'hl_profiles', columns: ['id'] }), token));
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ data: [{ id: user.id }] });
+    expect(owners).toContain(user.id);
   });
 });

@@ -24,13 +24,12 @@ function readTimedOut(e: unknown): never {
 export function dataRoutes(deps: Deps): Hono {
   const app = new Hono();
   app.use('*', limitBody(TABLE_BODY_MAX));
-  const reads = withTimeout(deps.db, deps.settings.readTimeoutMs);
   app.post('/select', async (c) => {
     const claims = peekClaims(deps, c);
     if (!claims) throw noSession();
     // The answer's JSON comes whole from the read: the same bytes c.json({ data }) would write.
     const json = await sessionReadJson(
-      reads,
+      withTimeout(deps.db, deps.settings.readTimeoutMs, claims.sub),
       claims,
       async () => parseSelectBody(await jsonObject(c)),
       () => requireCaller(deps, c),

@@ -12,6 +12,11 @@ export interface QueryOptions {
    * interrupted: there it bounds the wait for a turn (a statement whose turn comes later fails without running).
    */
   timeoutMs?: number;
+  /**
+   * Whose work the statement is (an account). PGlite's one connection takes turns fairly among owners, so one
+   * account's long reads do not make everyone wait behind all of them; PostgreSQL runs statements side by side.
+   */
+  owner?: string;
 }
 
 export interface Queryable {

@@ -1,7 +1,7 @@
 // The embedded database: PGlite on a data directory (or in memory for tests).
 import { PGlite } from '@electric-sql/pglite';
 import type { Db, Queryable, QueryOptions } from './db';
-import { statementTimeoutError } from './timeout';
+import { fairLine, nextPass } from './fair-line';
 
 export async function openPglite(dir?: string): Promise<Db> {
   // numeric comes back as a number, as it does through the pg driver.
@@ -16,20 +16,11 @@ export async function openPglite(dir?: string): Promise<Db> {
   });
   const base = wrap(pg);
   // PGlite runs one statement at a time, on this thread, and nothing interrupts one once it runs (it has no
-  // statement_timeout). Its plain statements take their turns here, in order, so that one held to a time-out
-  // can see how long it waited: when its turn comes too late it fails without running, and the work of a
-  // caller that has waited past its limit is not added to the line.
-  let line: Promise<unknown> = Promise.resolve();
-  const query = <T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<T[]> => {
-    const asked = performance.now();
-    const turn = line.then(() => {
-      const ms = opts?.timeoutMs ?? 0;
-      if (ms > 0 && performance.now() - asked >= ms) throw statementTimeoutError(ms);
-      return base.query<T>(sql, params);
-    });
-    line = turn.catch(() => {});
-    return turn;
-  };
+  // statement_timeout). Plain statements take their turns through a fair line: whoever has used the connection
+  // least lately goes next, and a statement held to a time-out whose turn comes too late fails without running.
+  const line = fairLine(1, nextPass);
+  const query = <T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<T[]> =>
+    line.take({ owner: opts?.owner ?? '', timeoutMs: opts?.timeoutMs ?? 0, run: () => base.query<T>(sql, params) });
   return {
     kind: 'pglite',
     query,

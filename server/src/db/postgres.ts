@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Db, Queryable, QueryOptions } from './db';
+import { fairLine } from './fair-line';
 import { isDbUnavailable } from './unavailable';
 
 // int8 counts (count(*)) come back as numbers, not texts.
@@ -40,7 +41,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     await client.query(`SET statement_timeout = ${ms}`);
     sessionTimeout.set(client, ms);
   };
-  const query = async <T>(sql: string, params: unknown[] = [], opts?: QueryOptions): Promise<T[]> => {
+  const direct = async <T>(sql: string, params: unknown[] = [], opts?: QueryOptions): Promise<T[]> => {
     const ms = Math.max(0, Math.floor(opts?.timeoutMs ?? 0));
     const client = await pool.connect();
     let broken: Error | undefined;
@@ -55,11 +56,20 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
       client.release(broken);
     }
   };
+  // Statements outside transactions take the pool's connections through a fair line: when all are busy, the
+  // next free one goes to the account that has used them least lately, not to the longest line.
+  const line = fairLine(max);
+  const query = <T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<T[]> =>
+    line.take({
+      owner: opts?.owner ?? '',
+      timeoutMs: opts?.timeoutMs ?? 0,
+      run: () => direct<T>(sql, params, opts),
+    });
   return {
     kind: 'postgres',
     query,
     async exec(sql) {
-      await query(sql);
+      await direct(sql);
     },
     async tx(fn) {
       const client = await pool.connect();

@@ -13,8 +13,9 @@ export function isStatementTimeout(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === QUERY_CANCELED;
 }
 
-/** The same database, with every statement held to `ms` (0 or less: no limit). */
-export function withTimeout(q: Queryable, ms: number | undefined): Queryable {
-  if (!ms || ms <= 0) return q;
-  return { query: (sql, params, opts) => q.query(sql, params, { ...opts, timeoutMs: ms }) };
+/** The same database, with every statement held to `ms` (0 or less: no limit) and counted as `owner`'s work. */
+export function withTimeout(q: Queryable, ms: number | undefined, owner?: string): Queryable {
+  const timeoutMs = ms && ms > 0 ? ms : undefined;
+  if (!timeoutMs && owner === undefined) return q;
+  return { query: (sql, params, opts) => q.query(sql, params, { ...opts, timeoutMs, owner }) };
 }

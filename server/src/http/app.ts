@@ -93,12 +93,12 @@ export function createHttpApp(
     else await limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
     await next();
   };
-  // Then a cap on each account's calls in flight, so that one account's parallel reads cannot starve the others.
-  const inFlight = capInFlight(deps);
-  for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*']) {
+  for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*'])
     app.use(path, dataLimit);
-    app.use(path, inFlight);
-  }
+  // Then a cap on each account's database calls in flight, so that one account's parallel reads cannot starve
+  // the others. Files stay out of it: a photo that takes a slow phone network seconds to send holds no turn.
+  const inFlight = capInFlight(deps);
+  for (const path of ['/rest/*', '/rpc/*']) app.use(path, inFlight);
   app.use('/rpc/*', limitBody(RPC_BODY_MAX));
 
   app.route('/auth', authRoutes(deps, limits));

@@ -52,6 +52,32 @@ describe('inFlightCap', () => {
   });
 });
 
+describe('a refusal held back', () => {
+  it('answers 429 only after the hold, so a client that sends again at once waits that long', async () => {
+    vi.useFakeTimers();
+    try {
+      const cap = inFlightCap(1, 0, 1000);
+      const g = gate();
+      const held = cap.run('a', () => g.shut);
+      let settled = false;
+      const outcome = cap
+        .run('a', async () => 'ran')
+        .then(
+          (v) => ((settled = true), v),
+          (e: unknown) => ((settled = true), e),
+        );
+      await vi.advanceTimersByTimeAsync(999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({ status: 429, message: IN_FLIGHT_MESSAGE });
+      g.open();
+      await held;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the data calls of one account, through the app', () => {
   let deps: TestDeps;
   let flooder: FixtureUser;

@@ -12,6 +12,8 @@ export interface InFlightCap {
   /**
    * Runs fn as one of `key`'s requests: at once while fewer than `running` of them run, else after the ones
    * before it in line (first come, first served); refused with a 429 AppError when `waiting` already wait.
+   * The refusal comes after `holdMs`: a client that sends again at once on a 429 (a flood does) then costs a
+   * held connection instead of a stream of answers, which would take the thread from everyone else's calls.
    */
   run<T>(key: string, fn: () => Promise<T>): Promise<T>;
   /** How many of key's requests run and wait now (tests). */
@@ -27,7 +29,7 @@ interface Line {
  * A cap per key on work in flight, in this process's memory. With several server processes each one caps on its
  * own, so an account may have this many in flight in each of them.
  */
-export function inFlightCap(running: number, waiting: number): InFlightCap {
+export function inFlightCap(running: number, waiting: number, holdMs = 0): InFlightCap {
   const lines = new Map<string, Line>();
   const release = (key: string, line: Line) => {
     const next = line.waiting.shift();
@@ -41,7 +43,10 @@ export function inFlightCap(running: number, waiting: number): InFlightCap {
       if (!line) lines.set(key, (line = { running: 0, waiting: [] }));
       if (line.running < running) line.running++;
       else if (line.waiting.length < waiting) await new Promise<void>((turn) => line!.waiting.push(turn));
-      else throw tooMany(IN_FLIGHT_MESSAGE);
+      else {
+        if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
+        throw tooMany(IN_FLIGHT_MESSAGE);
+      }
       try {
         return await fn();
       } finally {
@@ -69,9 +74,12 @@ export function capInFlight(deps: Deps, cap = inFlightCapOf(deps)): MiddlewareHa
   };
 }
 
+/** How long a refused call is held before its 429 goes out. */
+export const REFUSAL_HOLD_MS = 1000;
+
 /** The cap the settings ask for, or null when they turn it off. */
 export function inFlightCapOf(deps: Pick<Deps, 'settings'>): InFlightCap | null {
   const running = deps.settings.inFlightPerAccount ?? IN_FLIGHT_DEFAULTS.running;
   const waiting = deps.settings.inFlightQueue ?? IN_FLIGHT_DEFAULTS.waiting;
-  return running > 0 ? inFlightCap(running, waiting) : null;
+  return running > 0 ? inFlightCap(running, waiting, REFUSAL_HOLD_MS) : null;
 }
