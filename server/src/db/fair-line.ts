@@ -20,6 +20,8 @@ interface Owner {
   waiting: Waiting[];
   /** The owner's virtual time: where its next turn would start on the line's clock. */
   finish: number;
+  /** How long its last statement held a connection: what its next one is expected to take. */
+  last: number;
 }
 
 /**
@@ -27,8 +29,8 @@ interface Owner {
  * they held a connection, and the next free slot goes to the owner whose count is lowest (never below the
  * line's clock, so an owner that was idle banks no credit). An account sending long statements back to back
  * therefore waits behind everyone else's short ones, instead of everyone waiting behind all of its own.
- * After a turn ends the next one is chosen on `pass` (PGlite: a fresh pass of the event loop, since its
- * statements hold the thread and the requests that arrived meanwhile must take their places first).
+ * With `pass` (PGlite: a fresh pass of the event loop) every turn is chosen on the next pass: its statements
+ * hold the thread, and the requests that arrived meanwhile must take their places in line first.
  */
 export function fairLine(
   slots: number,
@@ -39,13 +41,16 @@ export function fairLine(
   let clock = 0;
   let running = 0;
 
+  // Chosen by expected finish (start plus the owner's last duration): owners that keep pace start at the same
+  // virtual time, and among them the one whose statements are short goes first instead of waiting a round.
   const choose = (): { owner: Owner; tag: number } | null => {
-    let best: { owner: Owner; tag: number; asked: number } | null = null;
+    let best: { owner: Owner; tag: number; end: number; asked: number } | null = null;
     for (const owner of owners.values()) {
       if (!owner.waiting.length) continue;
       const tag = Math.max(clock, owner.finish);
+      const end = tag + owner.last;
       const asked = owner.waiting[0].asked;
-      if (!best || tag < best.tag || (tag === best.tag && asked < best.asked)) best = { owner, tag, asked };
+      if (!best || end < best.end || (end === best.end && asked < best.asked)) best = { owner, tag, end, asked };
     }
     return best;
   };
@@ -69,26 +74,39 @@ export function fairLine(
       const t0 = now();
       void w.start().then(() => {
         running--;
-        next.owner.finish = Math.max(next.owner.finish, next.tag) + (now() - t0);
+        next.owner.last = now() - t0;
+        next.owner.finish = Math.max(next.owner.finish, next.tag) + next.owner.last;
         forget();
-        if (pass) void pass().then(fill);
-        else fill();
+        kick();
       });
     }
+  };
+
+  // With a pass, turns are chosen only on it, never from inside an I/O callback: a statement started there would
+  // hold the thread before the other requests read in the same round have taken their places in line.
+  let kicked = false;
+  const kick = () => {
+    if (!pass) return fill();
+    if (kicked) return;
+    kicked = true;
+    void pass().then(() => {
+      kicked = false;
+      fill();
+    });
   };
 
   return {
     take<T>(turn: Turn<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         let owner = owners.get(turn.owner);
-        if (!owner) owners.set(turn.owner, (owner = { waiting: [], finish: clock }));
+        if (!owner) owners.set(turn.owner, (owner = { waiting: [], finish: clock, last: 0 }));
         owner.waiting.push({
           asked: now(),
           timeoutMs: turn.timeoutMs,
           start: () => turn.run().then(resolve, reject),
           fail: reject,
         });
-        fill();
+        kick();
       });
     },
     /** How many statements run and wait now (tests). */
