@@ -54,8 +54,9 @@ export function createHttpApp(
 
   app.onError((err, c) => {
     if (clientAborted(c.req.raw)) {
-      // The body stopped coming because the client went away (its read fails with ECONNRESET, like a lost
-      // database connection would, or as a JSON body cut short): nobody is left to answer, and nothing of ours failed.
+      // The client went away before its answer, e.g. in the middle of its body (whose read then fails with
+      // ECONNRESET, as a lost database connection would, or as a JSON body cut short): nobody is left to
+      // answer, and nothing of ours failed.
       deps.log.info('client_aborted', { method: c.req.method, path: c.req.path, error: thrownText(err) });
       return c.json({ message: CLIENT_ABORTED, code: 'client_aborted' }, CLIENT_ABORTED_STATUS as 400);
     }
