@@ -33,6 +33,23 @@ export interface Settings {
   rateLimitScale?: number;
   /** `debug` also logs every request; the default `info` logs slow and failed ones. */
   logLevel?: 'debug' | 'info' | 'error';
+  /** Data calls one account may have running at once (over all its sessions, in each process); 0 turns the cap off. */
+  inFlightPerAccount?: number;
+  /** Data calls of one account that may wait for a turn past those; more answer 429. */
+  inFlightQueue?: number;
+  /** The longest a table read may take in the database, in ms (PostgreSQL's statement_timeout); 0 for none. */
+  readTimeoutMs?: number;
+}
+
+/** Room for the app's own bursts (a screen opens with a handful of reads at once), not for a flood. */
+export const IN_FLIGHT_DEFAULTS = { running: 2, waiting: 8 };
+/** A read the database has worked on this long is cut: the app's reads take milliseconds. */
+export const READ_TIMEOUT_DEFAULT_MS = 5000;
+
+/** A whole number of at least 0 from the environment, or the default when unset or unreadable. */
+function count(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v !== undefined && v.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -64,5 +81,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimitScale: Number(env.RATE_LIMIT_SCALE) > 0 ? Number(env.RATE_LIMIT_SCALE) : 1,
     logLevel: env.LOG_LEVEL === 'debug' || env.LOG_LEVEL === 'error' ? env.LOG_LEVEL : 'info',
+    inFlightPerAccount: count(env.IN_FLIGHT_PER_ACCOUNT, IN_FLIGHT_DEFAULTS.running),
+    inFlightQueue: count(env.IN_FLIGHT_QUEUE, IN_FLIGHT_DEFAULTS.waiting),
+    readTimeoutMs: count(env.READ_TIMEOUT_MS, READ_TIMEOUT_DEFAULT_MS),
   };
 }

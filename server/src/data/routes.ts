@@ -2,7 +2,8 @@
 import { Hono } from 'hono';
 import { peekClaims, requireCaller } from '../auth/caller';
 import type { Deps } from '../deps';
-import { noSession } from '../errors';
+import { isStatementTimeout, withTimeout } from '../db/timeout';
+import { AppError, noSession } from '../errors';
 import { taggedJson } from '../http/etag';
 import { jsonObject, limitBody } from '../http/json-body';
 import { parseSelectBody, parseWriteBody } from './body';
@@ -12,6 +13,14 @@ import { writeRow } from './write';
 /** Table bodies are small: a column list, a few filters, one row of values. */
 export const TABLE_BODY_MAX = 256 * 1024;
 
+export const READ_TIMEOUT = 'La consulta tardó demasiado y la cortamos. Probá de nuevo en un momento.';
+
+/** A read the database cut at its time limit: the service is there, this read was too slow (503, not an outage). */
+function readTimedOut(e: unknown): never {
+  if (isStatementTimeout(e)) throw new AppError(503, READ_TIMEOUT, 'read_timeout');
+  throw e;
+}
+
 export function dataRoutes(deps: Deps): Hono {
   const app = new Hono();
   app.use('*', limitBody(TABLE_BODY_MAX));
@@ -20,11 +29,11 @@ export function dataRoutes(deps: Deps): Hono {
     if (!claims) throw noSession();
     // The answer's JSON comes whole from the read: the same bytes c.json({ data }) would write.
     const json = await sessionReadJson(
-      deps.db,
+      withTimeout(deps.db, deps.settings.readTimeoutMs, claims.sub),
       claims,
       async () => parseSelectBody(await jsonObject(c)),
       () => requireCaller(deps, c),
-    );
+    ).catch(readTimedOut);
     return taggedJson(c.req.header('if-none-match'), `{"data":${json}}`);
   });
   app.post('/write', async (c) => {

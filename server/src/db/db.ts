@@ -6,6 +6,17 @@ export interface QueryOptions {
    * text) instead of parsing and planning it each time.
    */
   prepare?: boolean;
+  /**
+   * The longest the statement may take, in ms; past it the statement fails with SQLSTATE 57014. PostgreSQL
+   * enforces it while the statement runs (statement_timeout). PGlite runs one statement at a time and cannot be
+   * interrupted: there it bounds the wait for a turn (a statement whose turn comes later fails without running).
+   */
+  timeoutMs?: number;
+  /**
+   * Whose work the statement is (an account). PGlite's one connection takes turns fairly among owners, so one
+   * account's long reads do not make everyone wait behind all of them; PostgreSQL runs statements side by side.
+   */
+  owner?: string;
 }
 
 export interface Queryable {

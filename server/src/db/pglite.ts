@@ -1,6 +1,7 @@
 // The embedded database: PGlite on a data directory (or in memory for tests).
 import { PGlite } from '@electric-sql/pglite';
-import type { Db, Queryable } from './db';
+import type { Db, Queryable, QueryOptions } from './db';
+import { fairLine, nextPass } from './fair-line';
 
 export async function openPglite(dir?: string): Promise<Db> {
   // numeric comes back as a number, as it does through the pg driver.
@@ -14,9 +15,15 @@ export async function openPglite(dir?: string): Promise<Db> {
     },
   });
   const base = wrap(pg);
+  // PGlite runs one statement at a time, on this thread, and nothing interrupts one once it runs (it has no
+  // statement_timeout). Plain statements take their turns through a fair line: whoever has used the connection
+  // least lately goes next, and a statement held to a time-out whose turn comes too late fails without running.
+  const line = fairLine(1, nextPass);
+  const query = <T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<T[]> =>
+    line.take({ owner: opts?.owner ?? '', timeoutMs: opts?.timeoutMs ?? 0, run: () => base.query<T>(sql, params) });
   return {
     kind: 'pglite',
-    query: base.query,
+    query,
     async exec(sql) {
       await pg.exec(sql);
     },

@@ -2,6 +2,8 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Db, Queryable, QueryOptions } from './db';
+import { fairLine } from './fair-line';
+import { isDbUnavailable } from './unavailable';
 
 // int8 counts (count(*)) come back as numbers, not texts.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -30,17 +32,51 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     const name = opts?.prepare ? nameOf(sql) : undefined;
     return (await (name ? c.query({ name, text: sql, values: params }) : c.query(sql, params))).rows as T[];
   };
+  // The statement_timeout each connection's session has now (unset: 0, none). A statement that wants another
+  // sets it first: a read that is held to a limit, or a statement after one that is not. Connections mostly
+  // keep serving the same kind, so this costs a round trip only when a connection changes hands.
+  const sessionTimeout = new WeakMap<pg.PoolClient, number>();
+  const setTimeoutOn = async (client: pg.PoolClient, ms: number) => {
+    if ((sessionTimeout.get(client) ?? 0) === ms) return;
+    await client.query(`SET statement_timeout = ${ms}`);
+    sessionTimeout.set(client, ms);
+  };
+  const direct = async <T>(sql: string, params: unknown[] = [], opts?: QueryOptions): Promise<T[]> => {
+    const ms = Math.max(0, Math.floor(opts?.timeoutMs ?? 0));
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await setTimeoutOn(client, ms);
+      return await run<T>(client, sql, params, opts);
+    } catch (e) {
+      // A connection that died is dropped; one whose statement failed (or was cut) goes on serving.
+      if (isDbUnavailable(e)) broken = e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  };
+  // Statements outside transactions take the pool's connections through a fair line: when all are busy, the
+  // next free one goes to the account that has used them least lately, not to the longest line.
+  const line = fairLine(max);
+  const query = <T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<T[]> =>
+    line.take({
+      owner: opts?.owner ?? '',
+      timeoutMs: opts?.timeoutMs ?? 0,
+      run: () => direct<T>(sql, params, opts),
+    });
   return {
     kind: 'postgres',
-    query: (sql, params, opts) => run(pool, sql, params, opts),
+    query,
     async exec(sql) {
-      await pool.query(sql);
+      await direct(sql);
     },
     async tx(fn) {
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        // A transaction runs without a limit whatever its connection last served (SET LOCAL ends with it).
+        await client.query((sessionTimeout.get(client) ?? 0) ? 'BEGIN; SET LOCAL statement_timeout = 0' : 'BEGIN');
         const q: Queryable = { query: (sql, params, opts) => run(client, sql, params, opts) };
         const out = await fn(q);
         await client.query('COMMIT');

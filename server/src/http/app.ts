@@ -1,6 +1,6 @@
 // The HTTP layer: parse, authenticate, call one service function, map the result.
 import { Hono, type MiddlewareHandler } from 'hono';
-import { AppError } from '../errors';
+import { AppError, thrownText } from '../errors';
 import { DB_DOWN, isDbUnavailable } from '../db/unavailable';
 import type { Deps } from '../deps';
 import { authRoutes } from '../auth/routes';
@@ -13,9 +13,10 @@ import { compress } from './compress';
 import { apiCors } from './cors';
 import { limitBody } from './json-body';
 import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RuleOverrides } from './rate-limit';
+import { capInFlight } from './in-flight';
 import { securityHeaders } from './security-headers';
 import { siteRoutes } from './site';
-import { closeAfterRefusal } from './connection';
+import { CLIENT_ABORTED, CLIENT_ABORTED_STATUS, clientAborted, closeAfterRefusal } from './connection';
 
 /** Remote calls carry small JSON bodies; tables and files have their own caps in their routes. */
 const RPC_BODY_MAX = 1024 * 1024;
@@ -52,6 +53,13 @@ export function createHttpApp(
   app.use('*', compress());
 
   app.onError((err, c) => {
+    if (clientAborted(c.req.raw)) {
+      // The client went away before its answer, e.g. in the middle of its body (whose read then fails with
+      // ECONNRESET, as a lost database connection would, or as a JSON body cut short): nobody is left to
+      // answer, and nothing of ours failed.
+      deps.log.info('client_aborted', { method: c.req.method, path: c.req.path, error: thrownText(err) });
+      return c.json({ message: CLIENT_ABORTED, code: 'client_aborted' }, CLIENT_ABORTED_STATUS as 400);
+    }
     if (err instanceof AppError) {
       return c.json({ message: err.message, ...(err.code ? { code: err.code } : {}) }, err.status as 400);
     }
@@ -88,6 +96,10 @@ export function createHttpApp(
   };
   for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*'])
     app.use(path, dataLimit);
+  // Then a cap on each account's database calls in flight, so that one account's parallel reads cannot starve
+  // the others. Files stay out of it: a photo that takes a slow phone network seconds to send holds no turn.
+  const inFlight = capInFlight(deps);
+  for (const path of ['/rest/*', '/rpc/*']) app.use(path, inFlight);
   app.use('/rpc/*', limitBody(RPC_BODY_MAX));
 
   app.route('/auth', authRoutes(deps, limits));

@@ -1,4 +1,5 @@
-// Connections after a refused request: a body or header too large leaves unread bytes, so the answer says close.
+// Connections after a refused request (a body or header too large leaves unread bytes, so the answer says close),
+// and requests whose client went away before they were answered.
 import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { MiddlewareHandler } from 'hono';
@@ -12,6 +13,15 @@ export function closeAfterRefusal(): MiddlewareHandler {
     await next();
     if (CLOSING_STATUSES.includes(c.res.status)) c.res.headers.set('Connection', 'close');
   };
+}
+
+/** The status of a request whose client closed the connection first (nobody reads it; not a failure of ours). */
+export const CLIENT_ABORTED_STATUS = 499;
+export const CLIENT_ABORTED = 'El pedido se cortó antes de llegar completo.';
+
+/** Whether the client of this request has closed its connection (the node adapter aborts the request's signal). */
+export function clientAborted(req: Request): boolean {
+  return req.signal.aborted;
 }
 
 const TOO_MANY_HEADERS = JSON.stringify({

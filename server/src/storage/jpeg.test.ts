@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';
-import { jpegSize } from './jpeg';
+import { isWholeJpeg, jpegSize, TOO_MANY_PIXELS } from './jpeg';
 import { jpegOf } from './jpeg-fixture';
 
 const P = new Uint8Array(PLACEHOLDER_JPEG);
@@ -28,5 +28,42 @@ describe('jpegSize', () => {
     ['nothing', new Uint8Array()],
   ])('refuses %s', (_name, bytes) => {
     expect(jpegSize(bytes)).toBeNull();
+  });
+});
+
+/** A whole JPEG of `n` bytes whose frame header declares width × height. */
+function framed(width: number, height: number, n = 336): Uint8Array {
+  const b = jpegOf(n);
+  const at = b.findIndex((_, i) => b[i] === 0xff && b[i + 1] === 0xc0);
+  b.set([height >> 8, height & 0xff, width >> 8, width & 0xff], at + 5);
+  return b;
+}
+
+describe('isWholeJpeg', () => {
+  it.each([
+    [1, 1],
+    [4096, 4096],
+    [4096, 1],
+    [1, 4096],
+  ])('accepts a frame of %i × %i', (w, h) => {
+    expect(jpegSize(framed(w, h))).toEqual({ width: w, height: h });
+    expect(isWholeJpeg(framed(w, h))).toBe(true);
+  });
+
+  it.each([
+    [65_500, 65_500],
+    [4097, 4096],
+    [4096, 4097],
+    [4097, 1],
+    [1, 4097],
+  ])('refuses a frame of %i × %i with its own message', (w, h) => {
+    expect(framed(w, h).length).toBe(336);
+    expect(() => isWholeJpeg(framed(w, h))).toThrow(
+      expect.objectContaining({ status: 400, message: TOO_MANY_PIXELS, code: 'image_too_large' }),
+    );
+  });
+
+  it('still answers false for bytes that are not a whole JPEG', () => {
+    expect(isWholeJpeg(P.subarray(0, 100))).toBe(false);
   });
 });

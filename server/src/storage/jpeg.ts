@@ -1,4 +1,5 @@
 // Whole-JPEG check: the start marker, a readable frame header before the scan, and the end marker last.
+import { bad } from '../errors';
 
 const SOI = 0xd8;
 const EOI = 0xd9;
@@ -40,4 +41,16 @@ export function jpegSize(b: Uint8Array): { width: number; height: number } | nul
   return null;
 }
 
-export const isWholeJpeg = (b: Uint8Array): boolean => jpegSize(b) !== null;
+/** The widest and tallest frame accepted: the app's photos are far smaller, and every viewer decodes the frame. */
+export const MAX_SIDE = 4096;
+export const TOO_MANY_PIXELS = `La imagen es demasiado grande: puede medir hasta ${MAX_SIDE} píxeles por lado.`;
+
+/**
+ * Whether the bytes are one whole JPEG. A whole JPEG whose frame is wider or taller than MAX_SIDE is refused
+ * here with its own message (a few hundred bytes can declare a frame that takes gigabytes to decode).
+ */
+export function isWholeJpeg(b: Uint8Array): boolean {
+  const size = jpegSize(b);
+  if (size && (size.width > MAX_SIDE || size.height > MAX_SIDE)) throw bad(TOO_MANY_PIXELS, 'image_too_large');
+  return size !== null;
+}
