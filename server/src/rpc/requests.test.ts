@@ -172,32 +172,54 @@ describe('no-show', () => {
 });
 
 describe('hl_offer cleaning part', () => {
+  // label, job type, the job's cleaning choice before the offer, total, cleaning part, the outcome
   it.each([
-    ['completo without cleaning', 'completo', 20000, 0, { with_cleaning: false, cleaning_price: 0, price: 20000 }],
-    ['completo with cleaning', 'completo', 30000, 10000, { with_cleaning: true, cleaning_price: 10000, price: 30000 }],
-    ['completo, cleaning part not named', 'frente', 20000, null, { with_cleaning: true, cleaning_price: null }],
-    ['box ticked with the price left empty on a job without cleaning', 'frente', 20000, null, { with_cleaning: true }],
+    [
+      'completo without cleaning',
+      'completo',
+      true,
+      20000,
+      0,
+      { with_cleaning: false, cleaning_price: 0, price: 20000 },
+    ],
+    [
+      'completo with cleaning',
+      'completo',
+      true,
+      30000,
+      10000,
+      { with_cleaning: true, cleaning_price: 10000, price: 30000 },
+    ],
+    ['completo, cleaning part not named', 'frente', true, 20000, null, { with_cleaning: true, cleaning_price: null }],
+    [
+      'box ticked with the price left empty on a job without cleaning',
+      'frente',
+      false,
+      20000,
+      null,
+      { with_cleaning: true },
+    ],
     [
       'work at the top of the range plus cleaning',
       'completo',
+      true,
       1010000,
       10000,
       { price: 1010000, cleaning_price: 10000 },
     ],
-    ['work part below 1000 once the cleaning is taken out', 'completo', 10500, 10000, 400],
-    ['total above twice the top price', 'completo', 2000001, 1000000, 400],
-    ['limpieza, no part', 'limpieza', 30000, null, { with_cleaning: false, cleaning_price: null }],
-    ['limpieza with a zero part', 'limpieza', 30000, 0, { with_cleaning: false, cleaning_price: null }],
-    ['limpieza with a part', 'limpieza', 30000, 10000, 400],
-    ['cleaning below 1000', 'completo', 30000, 999, 400],
-    ['cleaning above 1000000', 'completo', 30000, 1000001, 400],
-    ['cleaning as big as the total', 'completo', 10000, 10000, 400],
-    ['total below 1000', 'completo', 999, 0, 400],
-    ['total above 1000000', 'completo', 1000001, 0, 400],
-    ['total with decimals', 'completo', 20000.5, 0, 400],
-  ] as const)('%s', async (label, tipo, price, cleaning, want) => {
-    const withCleaning = !label.startsWith('box ticked');
-    const id = await makeRequest(deps.db, client.id, mower.id, { tipo, with_cleaning: withCleaning });
+    ['work part below 1000 once the cleaning is taken out', 'completo', true, 10500, 10000, 400],
+    ['total above twice the top price', 'completo', true, 2000001, 1000000, 400],
+    ['limpieza, no part', 'limpieza', true, 30000, null, { with_cleaning: false, cleaning_price: null }],
+    ['limpieza with a zero part', 'limpieza', true, 30000, 0, { with_cleaning: false, cleaning_price: null }],
+    ['limpieza with a part', 'limpieza', true, 30000, 10000, 400],
+    ['cleaning below 1000', 'completo', true, 30000, 999, 400],
+    ['cleaning above 1000000', 'completo', true, 30000, 1000001, 400],
+    ['cleaning as big as the total', 'completo', true, 10000, 10000, 400],
+    ['total below 1000', 'completo', true, 999, 0, 400],
+    ['total above 1000000', 'completo', true, 1000001, 0, 400],
+    ['total with decimals', 'completo', true, 20000.5, 0, 400],
+  ] as const)('%s', async (_l, tipo, jobCleaning, price, cleaning, want) => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { tipo, with_cleaning: jobCleaning });
     const before = await row(id);
     const params = { p_id: id, p_price: price, ...(cleaning === null ? {} : { p_cleaning: cleaning }) };
     const got = await outcome(callRpc(deps, mower, 'hl_offer', params));
