@@ -109,7 +109,7 @@ export async function startCluster(bindir, { port } = {}) {
       asPg('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', opts, 'start'], { stdio: 'ignore' });
     } catch (e) {
       const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8').trim() : '';
-      throw new Error(`${e.message}${log ? `\n${log}` : ''}`);
+      throw new Error(`${e.message}${log ? `\n${log}` : ''}`, { cause: e });
     }
     const su = ['-h', dir, '-p', String(p), '-U', 'postgres'];
     asPg('createuser', [...su, '--no-superuser', '--createdb', '--no-createrole', 'hl_test']);
