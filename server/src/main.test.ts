@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +8,11 @@ import { silentLogger } from './log';
 import { startServer } from './main';
 import { loadSettings } from './settings';
 import { memoryFiles } from './storage/files';
+import { seededDataDir } from './testing-template';
 
 describe('startServer', () => {
   it('serves on a free port, owns its data directory, and closes cleanly', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'srv-'));
+    const dataDir = await seededDataDir('srv-');
     const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
     const start = () => startServer({ settings, log: silentLogger, files: memoryFiles() });
     const s = await start();
@@ -44,14 +46,25 @@ describe('startServer', () => {
     expect(r.status).toBe(200);
     expect(existsSync(join(dataDir, 'mail'))).toBe(true);
 
-    // A request in flight when the close begins still gets its answer.
-    const inFlight = fetch(`http://127.0.0.1:${s.port}/auth/signup`, {
-      method: 'POST',
-      body: JSON.stringify({ email: 'tarde@ejemplo.com', password: 'secreto1' }),
+    // A request in flight when the close begins still gets its answer. "Expect: 100-continue" makes the server
+    // say when it has taken the request in; the close begins then, before the body is sent.
+    let closing: Promise<unknown> = Promise.resolve();
+    const inFlight = new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: s.port, method: 'POST', path: '/auth/signup', headers: { expect: '100-continue' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.on('continue', () => {
+        closing = Promise.all([s.close(), s.close()]);
+        req.end(JSON.stringify({ email: 'tarde@ejemplo.com', password: 'secreto1' }));
+      });
     });
-    await new Promise((r) => setTimeout(r, 20));
-    await Promise.all([s.close(), s.close()]);
-    expect((await inFlight).status).toBe(200);
+    expect(await inFlight).toBe(200);
+    await closing;
     expect(existsSync(adminFile)).toBe(false);
     expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
     await expect(fetch(`http://127.0.0.1:${s.port}/health`)).rejects.toThrow();
