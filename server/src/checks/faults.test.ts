@@ -15,6 +15,10 @@ import { tableDigest } from './digest';
 import { tcpProxy } from './tcp-proxy';
 import { JPEG, type World } from './world';
 
+// Two crash rounds and a last start, each a server process on a copy of the template: about 15 s of CPU with
+// the child processes, so up to 45 s of wall time at a load of 3 runs per core.
+const CRASH_BUDGET = 120_000;
+
 describe('a server killed with SIGKILL amid acknowledged writes', () => {
   it.skipIf(onPostgres)(
     'keeps every acknowledged write and opens clean, round after round',
@@ -24,7 +28,7 @@ describe('a server killed with SIGKILL amid acknowledged writes', () => {
       for (const round of r.rounds) expect(round.acknowledged).toBeGreaterThanOrEqual(20);
       expect(r.missing).toEqual([]);
     },
-    120_000,
+    CRASH_BUDGET,
   );
 });
 
