@@ -15,15 +15,16 @@ import { tableDigest } from './digest';
 import { tcpProxy } from './tcp-proxy';
 import { JPEG, type World } from './world';
 
-// Two crash rounds and a last start, each a server process on a copy of the template: about 15 s of CPU with
-// the child processes, so up to 45 s of wall time at a load of 3 runs per core.
-const CRASH_BUDGET = 120_000;
+// Each crash round and the last start is a server process on a copy of the template: about 5 s of CPU each with
+// the child process, so up to 15 s of wall time at a load of 3 runs per core; twice that as the budget.
+const CRASH_ROUNDS = Number(process.env.CRASH_ROUNDS ?? 2);
+const CRASH_BUDGET = 30_000 * (CRASH_ROUNDS + 2);
 
 describe('a server killed with SIGKILL amid acknowledged writes', () => {
   it.skipIf(onPostgres)(
     'keeps every acknowledged write and opens clean, round after round',
     async () => {
-      const r = await crashRounds(Number(process.env.CRASH_ROUNDS ?? 2));
+      const r = await crashRounds(CRASH_ROUNDS);
       expect(r.acknowledged).toBeGreaterThan(0);
       for (const round of r.rounds) expect(round.acknowledged).toBeGreaterThanOrEqual(20);
       expect(r.missing).toEqual([]);
