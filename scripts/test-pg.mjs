@@ -13,13 +13,20 @@ let signalled = null;
 const exitFor = (sig, code) => process.exit(sig ? 128 + (constants.signals[sig] ?? 0) : (code ?? 1));
 
 // Whatever way this ends (the suite's end, a failure, Ctrl-C, a kill), the cluster goes in the exit handler.
-// Ctrl-C reaches vitest through the terminal too; a signal sent to this process alone is passed on, and this
-// process waits for vitest to end before exiting. A signal during the start is acted on once the start is over.
+// vitest runs in a process group of its own (npx and vitest both), so Ctrl-C and kills reach it through this
+// process, which passes the signal on to the whole group and waits for it to end before exiting. A signal
+// during the start is acted on once the start is over.
 process.on('exit', () => cluster?.stop());
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(sig, () => {
     signalled = sig;
-    child?.kill(sig);
+    if (child?.pid) {
+      try {
+        process.kill(-child.pid, sig);
+      } catch {
+        // already gone
+      }
+    }
   });
 }
 
@@ -50,6 +57,7 @@ if (signalled) exitFor(signalled);
 
 child = spawn('npx', ['vitest', 'run', '--project', 'pg', ...process.argv.slice(2)], {
   stdio: 'inherit',
+  detached: true,
   env: { ...process.env, TEST_DATABASE_URL: url, HL_TEST_DB: 'pg' },
 });
 child.on('exit', (code, sig) => exitFor(signalled ?? sig, code));
