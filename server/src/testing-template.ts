@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
 import { openDb } from './db/open';
 
 const ENV = 'HL_PGLITE_TEMPLATE';
@@ -11,12 +12,32 @@ const ENV = 'HL_PGLITE_TEMPLATE';
 const WAIT_MS = 300_000;
 const POLL_MS = 100;
 
-/** Makes a migrated database at dir/db: built beside it, then renamed, so dir/db exists only when complete. */
+/**
+ * Makes a migrated database at dir/db, and its dump at dir/db.tar for databases in memory: built beside them,
+ * then renamed, the directory last, so dir/db exists only when both are complete.
+ */
 async function build(dir: string): Promise<void> {
   const at = join(dir, `build-${process.pid}`);
-  const db = await openDb({ pgliteDir: at });
-  await db.close();
+  await openDb({ pgliteDir: at }).then((db) => db.close());
+  const pg = new PGlite(at);
+  try {
+    await pg.waitReady;
+    const dump = await pg.dumpDataDir('none');
+    await writeFile(`${at}.tar`, Buffer.from(await dump.arrayBuffer()));
+  } finally {
+    await pg.close();
+  }
+  await rename(`${at}.tar`, join(dir, 'db.tar'));
   await rename(at, join(dir, 'db'));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 let local: Promise<string> | null = null;
@@ -42,12 +63,16 @@ export async function templateDb(): Promise<string> {
   const ready = join(shared, 'db');
   const failed = join(shared, 'failed');
   if (existsSync(ready)) return ready;
+  const lock = join(shared, 'lock');
   try {
-    await mkdir(join(shared, 'lock'));
+    await mkdir(lock);
+    await writeFile(join(lock, 'pid'), String(process.pid));
   } catch {
     for (const end = Date.now() + WAIT_MS; Date.now() < end;) {
       if (existsSync(ready)) return ready;
       if (existsSync(failed)) throw new Error(`the database template failed: ${await readFile(failed, 'utf8')}`);
+      const builder = Number(await readFile(join(lock, 'pid'), 'utf8').catch(() => '0'));
+      if (builder && !alive(builder)) throw new Error(`the process building the database template (${builder}) ended`);
       await new Promise((r) => setTimeout(r, POLL_MS));
     }
     throw new Error(`the database template was not ready after ${WAIT_MS / 1000} s`);
@@ -59,6 +84,11 @@ export async function templateDb(): Promise<string> {
     throw e;
   }
   return ready;
+}
+
+/** The migrated template as a dump, for a database in memory that starts without making a new cluster. */
+export async function templateSnapshot(): Promise<Blob> {
+  return new Blob([await readFile(`${await templateDb()}.tar`)]);
 }
 
 /** Copies the migrated template database into dataDir/db (dataDir is made when missing). */
