@@ -3,16 +3,18 @@ import { request } from 'node:http';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from './log';
 import { startServer } from './main';
 import { loadSettings } from './settings';
 import { memoryFiles } from './storage/files';
-import { seededDataDir } from './testing-template';
+import { seededDataDir, TEMPLATE_BUDGET, templateDb } from './testing-template';
 
-// Two server starts on a copy of the migrated template: about 4 s of CPU, 9 s for the test that builds the run's
-// template; at a load of 3 runs per core that is up to 30 s of wall time.
+// Two server starts on a copy of the migrated template: about 4 s of CPU, so up to 13 s of wall time at a load
+// of 3 runs per core.
 const START_TWICE_BUDGET = 60_000;
+
+beforeAll(async () => void (await templateDb()), TEMPLATE_BUDGET);
 
 describe('startServer', () => {
   it(

@@ -11,6 +11,11 @@ const ENV = 'HL_PGLITE_TEMPLATE';
 /** How long a test waits for another test process to finish the template: a build under heavy load. */
 const WAIT_MS = 300_000;
 const POLL_MS = 100;
+/**
+ * The budget of a hook that waits for the template: its build is about 7 s of CPU, so up to 21 s of wall time at
+ * a load of 3 runs per core. Tests that copy it take it in a hook, so their own budgets hold only their work.
+ */
+export const TEMPLATE_BUDGET = 90_000;
 
 /**
  * Makes a migrated database at dir/db, and its dump at dir/db.tar for databases in memory: built beside them,

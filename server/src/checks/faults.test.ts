@@ -1,6 +1,6 @@
 // Faults that fit in a minute: a killed server, a database that goes away, a disk that refuses files.
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import { migrate } from '../db/migrate';
 import { openPostgres } from '../db/postgres';
@@ -9,6 +9,7 @@ import { createHttpApp } from '../http/app';
 import { diskFiles } from '../storage/disk';
 import type { FileStore } from '../storage/files';
 import { onPostgres } from '../testing';
+import { TEMPLATE_BUDGET, templateDb } from '../testing-template';
 import { caller, readableMessage } from './calls';
 import { crashRounds } from './crash';
 import { tableDigest } from './digest';
@@ -21,6 +22,8 @@ const CRASH_ROUNDS = Number(process.env.CRASH_ROUNDS ?? 2);
 const CRASH_BUDGET = 30_000 * (CRASH_ROUNDS + 2);
 
 describe('a server killed with SIGKILL amid acknowledged writes', () => {
+  beforeAll(async () => void (onPostgres || (await templateDb())), TEMPLATE_BUDGET);
+
   it.skipIf(onPostgres)(
     'keeps every acknowledged write and opens clean, round after round',
     async () => {
