@@ -43,33 +43,41 @@ describe('the data directory is private to the server user', () => {
     expect(modeOf('/etc/hostname') & 0o044).not.toBe(0);
   });
 
-  it('a new data directory stays private after a start, a sign-up mail and an uploaded photo', async () => {
-    const dataDir = join(await mkdtemp(join(tmpdir(), 'dd-')), 'datos');
-    const lines: string[] = [];
-    const log = {
-      info: () => undefined,
-      error: (event: string, f?: Record<string, unknown>) => void lines.push(`${event} ${JSON.stringify(f)}`),
-    };
-    const start = (env: Record<string, string> = {}) =>
-      startServer({ settings: loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env }), log });
-    const s = await start();
-    try {
-      const r = await fetch(`http://127.0.0.1:${s.port}/auth/signup`, {
-        method: 'POST',
-        body: JSON.stringify({ email: 'modos@ejemplo.com', password: 'secreto1' }),
-      });
-      expect(r.status).toBe(200);
-      expect((await readdir(join(dataDir, 'mail'))).length).toBeGreaterThan(0);
-      await diskFiles(join(dataDir, 'files')).put('hl_selfies', 'u/selfie.jpg', new Uint8Array([0xff, 0xd8]));
-      expect(await openToOthers(dataDir)).toEqual([]);
-    } finally {
-      await s.close();
-    }
-    expect(lines).toEqual([]);
+  // The one unit test that lets PGlite make a new database on disk (the others copy a template): with the
+  // restart about 8 s of CPU, so up to 25 s of wall time at a load of 3 runs per core.
+  const NEW_DATABASE_BUDGET = 60_000;
 
-    // started again with accounts confirmed automatically: a warning at start
-    const again = await start({ AUTH_AUTOCONFIRM: '1' });
-    await again.close();
-    expect(lines).toEqual([expect.stringMatching(/^auth_autoconfirm .*AUTH_AUTOCONFIRM está activo/)]);
-  });
+  it(
+    'a new data directory stays private after a start, a sign-up mail and an uploaded photo',
+    async () => {
+      const dataDir = join(await mkdtemp(join(tmpdir(), 'dd-')), 'datos');
+      const lines: string[] = [];
+      const log = {
+        info: () => undefined,
+        error: (event: string, f?: Record<string, unknown>) => void lines.push(`${event} ${JSON.stringify(f)}`),
+      };
+      const start = (env: Record<string, string> = {}) =>
+        startServer({ settings: loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env }), log });
+      const s = await start();
+      try {
+        const r = await fetch(`http://127.0.0.1:${s.port}/auth/signup`, {
+          method: 'POST',
+          body: JSON.stringify({ email: 'modos@ejemplo.com', password: 'secreto1' }),
+        });
+        expect(r.status).toBe(200);
+        expect((await readdir(join(dataDir, 'mail'))).length).toBeGreaterThan(0);
+        await diskFiles(join(dataDir, 'files')).put('hl_selfies', 'u/selfie.jpg', new Uint8Array([0xff, 0xd8]));
+        expect(await openToOthers(dataDir)).toEqual([]);
+      } finally {
+        await s.close();
+      }
+      expect(lines).toEqual([]);
+
+      // started again with accounts confirmed automatically: a warning at start
+      const again = await start({ AUTH_AUTOCONFIRM: '1' });
+      await again.close();
+      expect(lines).toEqual([expect.stringMatching(/^auth_autoconfirm .*AUTH_AUTOCONFIRM está activo/)]);
+    },
+    NEW_DATABASE_BUDGET,
+  );
 });

@@ -3,19 +3,25 @@ import { randomBytes } from 'node:crypto';
 import { fakeClock } from './clock';
 import type { Db } from './db/db';
 import { migrate } from './db/migrate';
-import { openDb } from './db/open';
+import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import type { Deps } from './deps';
 import { suiteLogger } from './checks/suite-log';
 import { memoryMailer } from './mail/mailer';
 import { loadSettings, type Settings } from './settings';
 import { memoryFiles } from './storage/files';
+import { templateSnapshot } from './testing-template';
 
 /** True when this run targets the PostgreSQL server of TEST_DATABASE_URL. */
 export const onPostgres = process.env.HL_TEST_DB === 'pg';
 
 export async function testDb(): Promise<Db> {
-  if (!onPostgres) return openDb({});
+  if (!onPostgres) {
+    // from the run's migrated template: a new PGlite cluster would cost about 3 s of CPU, a load of it one
+    const db = await openPglite(undefined, await templateSnapshot());
+    await migrate(db);
+    return db;
+  }
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('TEST_DATABASE_URL is not set');
   const schema = 't_' + randomBytes(6).toString('hex');

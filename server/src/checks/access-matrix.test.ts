@@ -104,12 +104,13 @@ function selectBodies(def: TableDef, w: World, who: SignedIdentity) {
     columns: ['*'],
   }));
   const other = w.otherOf(who).id;
-  const bodies: { label: string; body: Record<string, unknown> }[] = [
-    { label: 'all', body: { table: def.name, columns: ['*'], embeds } },
+  const bodies: { label: string; whole: boolean; body: Record<string, unknown> }[] = [
+    { label: 'all', whole: true, body: { table: def.name, columns: ['*'], embeds } },
   ];
   for (const col of PERSON_COLUMNS.filter((c) => def.columns[c] === 'text'))
     bodies.push({
       label: `${col} = other`,
+      whole: false,
       body: { table: def.name, columns: ['*'], embeds, filters: [{ column: col, op: 'eq', value: other }] },
     });
   return bodies;
@@ -126,7 +127,7 @@ describe('tables: reads', () => {
     const c = caller(app, w);
     const def = tableDef(table)!;
     const as: SignedIdentity = who === 'none' ? 'stranger' : who;
-    for (const { label, body } of selectBodies(def, w, as)) {
+    for (const { label, whole, body } of selectBodies(def, w, as)) {
       const l = `${table} ${label} as ${who}`;
       const a = await c.select(who, body);
       expectSound(a, l);
@@ -145,7 +146,7 @@ describe('tables: reads', () => {
       if (scope) {
         const allowed = (await deps.db.query<{ k: string }>(scope, [w.people[who].id])).map((r) => r.k);
         const got = rows.map((r) => String(r.id));
-        if (label === 'all') expect(got.sort(), l).toEqual(allowed.sort());
+        if (whole) expect(got.sort(), l).toEqual(allowed.sort());
         else for (const k of got) expect(allowed, l).toContain(k);
       }
       // The phone rule: the other party's phone only while the job is accepted or done.

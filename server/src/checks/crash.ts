@@ -1,10 +1,10 @@
 // Crash runs: a server on PGlite killed with SIGKILL amid a stream of acknowledged writes, then restarted.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb } from '../db/open';
+import { seededDataDir } from '../testing-template';
 
 const SERVER = fileURLToPath(new URL('./fault-server.ts', import.meta.url));
 
@@ -49,7 +49,8 @@ export interface CrashRound {
  * is opened directly and every acknowledged write is looked for.
  */
 export async function crashRounds(rounds: number, killAfter = () => 20 + Math.floor(Math.random() * 40)) {
-  const dir = await mkdtemp(join(tmpdir(), 'hl-crash-'));
+  // a copy of the migrated template: the rounds are about restarts, not about making a new database
+  const dir = await seededDataDir('hl-crash-');
   const acked: string[] = [];
   const results: CrashRound[] = [];
   try {

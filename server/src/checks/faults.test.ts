@@ -1,6 +1,6 @@
 // Faults that fit in a minute: a killed server, a database that goes away, a disk that refuses files.
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import { migrate } from '../db/migrate';
 import { openPostgres } from '../db/postgres';
@@ -9,22 +9,30 @@ import { createHttpApp } from '../http/app';
 import { diskFiles } from '../storage/disk';
 import type { FileStore } from '../storage/files';
 import { onPostgres } from '../testing';
+import { TEMPLATE_BUDGET, templateDb } from '../testing-template';
 import { caller, readableMessage } from './calls';
 import { crashRounds } from './crash';
 import { tableDigest } from './digest';
 import { tcpProxy } from './tcp-proxy';
 import { JPEG, type World } from './world';
 
+// Each crash round and the last start is a server process on a copy of the template: about 5 s of CPU each with
+// the child process, so up to 15 s of wall time at a load of 3 runs per core; twice that as the budget.
+const CRASH_ROUNDS = Number(process.env.CRASH_ROUNDS ?? 2);
+const CRASH_BUDGET = 30_000 * (CRASH_ROUNDS + 2);
+
 describe('a server killed with SIGKILL amid acknowledged writes', () => {
+  beforeAll(async () => void (onPostgres || (await templateDb())), TEMPLATE_BUDGET);
+
   it.skipIf(onPostgres)(
     'keeps every acknowledged write and opens clean, round after round',
     async () => {
-      const r = await crashRounds(Number(process.env.CRASH_ROUNDS ?? 2));
+      const r = await crashRounds(CRASH_ROUNDS);
       expect(r.acknowledged).toBeGreaterThan(0);
       for (const round of r.rounds) expect(round.acknowledged).toBeGreaterThanOrEqual(20);
       expect(r.missing).toEqual([]);
     },
-    120_000,
+    CRASH_BUDGET,
   );
 });
 

@@ -1,12 +1,10 @@
 // Many writers at once while a reader polls "id > newest seen": every new row is read, none is skipped.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRequest, pairWorld, type FixtureUser } from '../fixtures';
 import { writeNotif } from '../rpc/inbox';
 import { callRpc } from '../rpc/registry';
 import { onPostgres, type TestDeps } from '../testing';
 import type { Db } from './db';
-
-vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 let deps: TestDeps;
 let mower: FixtureUser;

@@ -3,9 +3,10 @@ import { PGlite } from '@electric-sql/pglite';
 import type { Db, Queryable, QueryOptions } from './db';
 import { fairLine, nextPass } from './fair-line';
 
-export async function openPglite(dir?: string): Promise<Db> {
+/** `snapshot`: a data directory dumped by dumpDataDir, to start from instead of a new cluster (tests). */
+export async function openPglite(dir?: string, snapshot?: Blob): Promise<Db> {
   // numeric comes back as a number, as it does through the pg driver.
-  const opts = { parsers: { 1700: (v: string) => Number(v) } };
+  const opts = { parsers: { 1700: (v: string) => Number(v) }, ...(snapshot ? { loadDataDir: snapshot } : {}) };
   const pg = dir ? new PGlite(dir, opts) : new PGlite(opts);
   await pg.waitReady;
   const wrap = (q: Pick<PGlite, 'query'>): Queryable => ({

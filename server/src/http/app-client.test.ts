@@ -1,5 +1,5 @@
 // The app's real backend client against the real in-process server: both sides of the wire at once.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestRecord } from '../../../contract/src';
 import { createClient, type KeyValue } from '../../../app/src/shared/backend/client';
 import { createUser } from '../admin/users';
@@ -7,8 +7,6 @@ import { REFRESH_GRACE_MS } from '../auth/sessions';
 import { makeRequest } from '../fixtures';
 import { testDeps, type TestDeps } from '../testing';
 import { createHttpApp } from './app';
-
-vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 const BASE = 'http://backend.test';
 let deps: TestDeps;

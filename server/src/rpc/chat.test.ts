@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRequest, pairWorld, type FixtureUser } from '../fixtures';
-import { pushes } from '../push/outbox-spy';
+import { freshOutbox, queuedPushes } from '../testing-push';
 import type { TestDeps } from '../testing';
 import { MAX_LIMIT } from '../data/select';
 import { CHAT_FULL, MAX_CHAT_MESSAGES } from './chat';
 import { callRpc } from './registry';
-
-vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 let deps: TestDeps;
 let mower: FixtureUser;
@@ -28,14 +26,14 @@ const messages = (id: number) =>
 describe('hl_send', () => {
   it('stores a trimmed message from either party and tells the other one in its app', async () => {
     const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
-    pushes.length = 0;
+    await freshOutbox(deps.db);
     await callRpc(deps, mower, 'hl_send', { p_id: id, p_body: '  Llego a las 10 ' });
     await callRpc(deps, client, 'hl_send', { p_id: id, p_body: 'Dale' });
     expect((await messages(id)).map((m) => [m.sender_id, m.body])).toEqual([
       [mower.id, 'Llego a las 10'],
       [client.id, 'Dale'],
     ]);
-    expect(pushes).toEqual([
+    expect(await queuedPushes(deps.db)).toEqual([
       expect.objectContaining({
         userId: client.id,
         app: 'cliente',

@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser } from '../fixtures';
-import { pushes } from '../push/outbox-spy';
+import { freshOutbox, queuedPushes } from '../testing-push';
 import { testDeps, type TestDeps } from '../testing';
 import { writeNotif } from './inbox';
 import { callRpc } from './registry';
-
-vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 let deps: TestDeps;
 beforeAll(async () => {
@@ -23,12 +21,12 @@ describe('inbox', () => {
     'writes a %s notification with its push to the cortador app',
     async (kind) => {
       const u = await makeUser(deps.db);
-      pushes.length = 0;
+      await freshOutbox(deps.db);
       const id = await deps.db.tx((q) => writeNotif(q, u.id, kind, 'Título', 'Cuerpo'));
       expect(await deps.db.query(`SELECT kind, title, body FROM hl_notifs WHERE id = $1`, [id])).toEqual([
         { kind, title: 'Título', body: 'Cuerpo' },
       ]);
-      expect(pushes).toEqual([
+      expect(await queuedPushes(deps.db)).toEqual([
         { userId: u.id, app: 'cortador', title: 'Título', body: 'Cuerpo', tag: `n${id}`, data: { kind } },
       ]);
     },

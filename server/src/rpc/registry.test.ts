@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
 import { testDeps, type TestDeps } from '../testing';
-import { callRpc, OPEN_TO_SUSPENDED, RPC_NAMES } from './registry';
+import { parseParams } from './params';
+import { callRpc, OPEN_TO_SUSPENDED, RPC_NAMES, rpcShape } from './registry';
 
 let deps: TestDeps;
 let mower: FixtureUser;
@@ -158,6 +159,15 @@ describe('callRpc', () => {
   it('knows every function', () => {
     expect(new Set(RPC_NAMES)).toEqual(new Set(NAMES));
     expect(new Set(Object.keys(GOOD()))).toEqual(new Set(NAMES));
+  });
+
+  // The refusals below start from these sets: each must pass the checks as it is, and with only its required part.
+  it.each(NAMES)('accepts the good parameters of %s, in full and with only the required ones', (name) => {
+    const shape = rpcShape(name)!;
+    const good = GOOD()[name];
+    expect(parseParams(shape, good)).toEqual(expect.objectContaining(good));
+    const required = Object.fromEntries(Object.entries(good).filter(([k]) => REQUIRED[name].includes(k)));
+    expect(() => parseParams(shape, required)).not.toThrow();
   });
 
   it.each(NAMES.filter((n) => !OPEN_TO_SUSPENDED.has(n)))(

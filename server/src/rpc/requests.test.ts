@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Role, Status } from '../../../contract/src';
 import { AppError } from '../errors';
 import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
-import { pushes } from '../push/outbox-spy';
+import { freshOutbox, queuedPushes } from '../testing-push';
 import type { TestDeps } from '../testing';
 import { createRequest, decide, type Move } from './requests';
 import { callRpc } from './registry';
-
-vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 let deps: TestDeps;
 let mower: FixtureUser;
@@ -21,8 +19,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await deps.db.close();
 });
-beforeEach(() => {
-  pushes.length = 0;
+beforeEach(async () => {
+  await freshOutbox(deps.db);
 });
 
 async function outcome(p: Promise<unknown>): Promise<number | 'ok'> {
@@ -108,7 +106,7 @@ describe('request transitions', () => {
     if (typeof want === 'number') {
       expect(got).toBe(want);
       expect(after).toEqual(before);
-      expect(pushes).toEqual([]);
+      expect(await queuedPushes(deps.db)).toEqual([]);
       return;
     }
     expect(got).toBe('ok');
@@ -117,7 +115,7 @@ describe('request transitions', () => {
     if (want.cancelled_by) expect(after.cancelled_by).toBe(want.cancelled_by);
     // The other party hears about it, in its own app.
     const other = who === 'cortador' ? { userId: client.id, app: 'cliente' } : { userId: mower.id, app: 'cortador' };
-    expect(pushes).toEqual([expect.objectContaining({ ...other, tag: `r${id}` })]);
+    expect(await queuedPushes(deps.db)).toEqual([expect.objectContaining({ ...other, tag: `r${id}` })]);
   });
 
   it('accepting fixes the service day and time of acceptance at the agreed price', async () => {
@@ -127,7 +125,7 @@ describe('request transitions', () => {
     const r = await row(id);
     expect(r).toMatchObject({ status: 'acc', price: 18000, accepted_on: '2026-12-22' });
     expect(new Date(r.accepted_at!).toISOString()).toBe('2026-12-23T02:30:00.000Z');
-    expect(pushes[0]).toMatchObject({
+    expect((await queuedPushes(deps.db))[0]).toMatchObject({
       title: '✅ Trabajo aceptado',
       body: 'Carla Cortadora aceptó $18.000. Ya pueden chatear.',
     });
@@ -137,19 +135,25 @@ describe('request transitions', () => {
     const id = await makeRequest(deps.db, client.id, mower.id, { offer_by: 'cortador', price: 30000 });
     await callRpc(deps, client, 'hl_offer', { p_id: id, p_price: 25000 });
     expect(await row(id)).toMatchObject({ status: 'neg', offer_by: 'cliente', price: 25000 });
-    expect(pushes[0]).toMatchObject({ userId: mower.id, app: 'cortador', body: 'Juan Cliente ofrece $25.000' });
+    expect((await queuedPushes(deps.db))[0]).toMatchObject({
+      userId: mower.id,
+      app: 'cortador',
+      body: 'Juan Cliente ofrece $25.000',
+    });
     expect(await outcome(callRpc(deps, client, 'hl_offer', { p_id: id, p_price: 24000 }))).toBe(409);
   });
 });
 
 describe('no-show', () => {
   it.each([
-    [29, 409],
-    [31, 'ok'],
-  ] as const)('%i minutes after acceptance → %s', async (minutes, want) => {
+    ['29:00', 409, 29 * 60_000],
+    ['29:59.999', 409, 30 * 60_000 - 1],
+    ['30:00', 'ok', 30 * 60_000],
+    ['31:00', 'ok', 31 * 60_000],
+  ] as const)('%s after acceptance → %s', async (_l, want, ms) => {
     const id = await makeRequest(deps.db, client.id, mower.id);
     await callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'acc' });
-    deps.clock.advance(minutes * 60_000);
+    deps.clock.advance(ms);
     const call = callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'noshow' });
     if (want === 409) {
       await expect(call).rejects.toThrow('Solo se puede avisar pasados 30 minutos desde que se aceptó el trabajo.');
@@ -168,32 +172,54 @@ describe('no-show', () => {
 });
 
 describe('hl_offer cleaning part', () => {
+  // label, job type, the job's cleaning choice before the offer, total, cleaning part, the outcome
   it.each([
-    ['completo without cleaning', 'completo', 20000, 0, { with_cleaning: false, cleaning_price: 0, price: 20000 }],
-    ['completo with cleaning', 'completo', 30000, 10000, { with_cleaning: true, cleaning_price: 10000, price: 30000 }],
-    ['completo, cleaning part not named', 'frente', 20000, null, { with_cleaning: true, cleaning_price: null }],
-    ['box ticked with the price left empty on a job without cleaning', 'frente', 20000, null, { with_cleaning: true }],
+    [
+      'completo without cleaning',
+      'completo',
+      true,
+      20000,
+      0,
+      { with_cleaning: false, cleaning_price: 0, price: 20000 },
+    ],
+    [
+      'completo with cleaning',
+      'completo',
+      true,
+      30000,
+      10000,
+      { with_cleaning: true, cleaning_price: 10000, price: 30000 },
+    ],
+    ['completo, cleaning part not named', 'frente', true, 20000, null, { with_cleaning: true, cleaning_price: null }],
+    [
+      'box ticked with the price left empty on a job without cleaning',
+      'frente',
+      false,
+      20000,
+      null,
+      { with_cleaning: true },
+    ],
     [
       'work at the top of the range plus cleaning',
       'completo',
+      true,
       1010000,
       10000,
       { price: 1010000, cleaning_price: 10000 },
     ],
-    ['work part below 1000 once the cleaning is taken out', 'completo', 10500, 10000, 400],
-    ['total above twice the top price', 'completo', 2000001, 1000000, 400],
-    ['limpieza, no part', 'limpieza', 30000, null, { with_cleaning: false, cleaning_price: null }],
-    ['limpieza with a zero part', 'limpieza', 30000, 0, { with_cleaning: false, cleaning_price: null }],
-    ['limpieza with a part', 'limpieza', 30000, 10000, 400],
-    ['cleaning below 1000', 'completo', 30000, 999, 400],
-    ['cleaning above 1000000', 'completo', 30000, 1000001, 400],
-    ['cleaning as big as the total', 'completo', 10000, 10000, 400],
-    ['total below 1000', 'completo', 999, 0, 400],
-    ['total above 1000000', 'completo', 1000001, 0, 400],
-    ['total with decimals', 'completo', 20000.5, 0, 400],
-  ] as const)('%s', async (label, tipo, price, cleaning, want) => {
-    const withCleaning = !label.startsWith('box ticked');
-    const id = await makeRequest(deps.db, client.id, mower.id, { tipo, with_cleaning: withCleaning });
+    ['work part below 1000 once the cleaning is taken out', 'completo', true, 10500, 10000, 400],
+    ['total above twice the top price', 'completo', true, 2000001, 1000000, 400],
+    ['limpieza, no part', 'limpieza', true, 30000, null, { with_cleaning: false, cleaning_price: null }],
+    ['limpieza with a zero part', 'limpieza', true, 30000, 0, { with_cleaning: false, cleaning_price: null }],
+    ['limpieza with a part', 'limpieza', true, 30000, 10000, 400],
+    ['cleaning below 1000', 'completo', true, 30000, 999, 400],
+    ['cleaning above 1000000', 'completo', true, 30000, 1000001, 400],
+    ['cleaning as big as the total', 'completo', true, 10000, 10000, 400],
+    ['total below 1000', 'completo', true, 999, 0, 400],
+    ['total above 1000000', 'completo', true, 1000001, 0, 400],
+    ['total with decimals', 'completo', true, 20000.5, 0, 400],
+  ] as const)('%s', async (_l, tipo, jobCleaning, price, cleaning, want) => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { tipo, with_cleaning: jobCleaning });
     const before = await row(id);
     const params = { p_id: id, p_price: price, ...(cleaning === null ? {} : { p_cleaning: cleaning }) };
     const got = await outcome(callRpc(deps, mower, 'hl_offer', params));
@@ -270,11 +296,11 @@ describe('concurrent conflicting calls', () => {
               p_cleaning: who === mower ? 0 : null,
             })
           : callRpc(deps, who, 'hl_respond', { p_id: id, p_action: move });
-      pushes.length = 0;
+      await freshOutbox(deps.db);
       const results = await Promise.all(Array.from({ length: 32 }, (_, i) => outcome(fire(moves[i % moves.length]))));
       expect(results.every((r) => r === 'ok' || r === 409)).toBe(true);
       const wins = results.filter((x) => x === 'ok').length;
-      expect(pushes).toHaveLength(wins);
+      expect(await queuedPushes(deps.db)).toHaveLength(wins);
 
       // Replay the winners, in the order they were recorded, through the rule of every move.
       let state: { status: Status; offer_by: Role; accepted_at: string | null; price: number } = {
@@ -284,7 +310,7 @@ describe('concurrent conflicting calls', () => {
         price: 20000,
       };
       const now = deps.clock.now();
-      for (const p of pushes) {
+      for (const p of await queuedPushes(deps.db)) {
         const move = MOVE_OF_TITLE[p.title];
         const side: Role = p.userId === client.id ? 'cortador' : 'cliente';
         const patch = decide(state, side, move, now); // throws when the path breaks the rules
@@ -323,6 +349,7 @@ describe('hl_request (the cliente asks for a job)', () => {
   beforeEach(async () => {
     deps.clock.set(new Date('2026-12-22T15:00:00Z'));
     today = '2026-12-22';
+    await deps.db.query(`UPDATE hl_profiles SET suspended_at = NULL WHERE id = $1`, [m.id]);
     await deps.db.query(`DELETE FROM hl_mowers WHERE id = $1`, [m.id]);
     await deps.db.query(
       `INSERT INTO hl_mowers (id, available, area_date, area, price_frente, price_completo, price_limpieza,
@@ -345,7 +372,7 @@ describe('hl_request (the cliente asks for a job)', () => {
       with_cleaning: true,
       address: 'Av. Siempreviva 742',
     });
-    expect(pushes).toEqual([
+    expect(await queuedPushes(deps.db)).toEqual([
       expect.objectContaining({
         userId: m.id,
         app: 'cortador',
@@ -388,6 +415,11 @@ describe('hl_request (the cliente asks for a job)', () => {
       {},
     ],
     ['no zone at all', () => deps.db.query(`DELETE FROM hl_mowers WHERE id = $1`, [m.id]), {}],
+    [
+      'the cortador suspended',
+      () => deps.db.query(`UPDATE hl_profiles SET suspended_at = now() WHERE id = $1`, [m.id]),
+      {},
+    ],
   ])('is refused with %s, unless the command line says anywhere', async (_l, setup, extra) => {
     await setup();
     await expect(ask({ p_price: 20000, ...extra })).rejects.toMatchObject({

@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
-import { pushes } from '../push/outbox-spy';
+import { freshOutbox, queuedPushes } from '../testing-push';
 import type { TestDeps } from '../testing';
 import { callRpc } from './registry';
-
-vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 let deps: TestDeps;
 let mower: FixtureUser;
@@ -98,7 +96,7 @@ describe('hl_reply and hl_report_review', () => {
 
 describe('hl_rate_mower', () => {
   it('stores the cliente rating and writes a rating notification for the cortador', async () => {
-    pushes.length = 0;
+    await freshOutbox(deps.db);
     const id = await done();
     await callRpc(deps, client, 'hl_rate_mower', { p_id: id, p_rating: 5, p_liked: true, p_comment: 'Impecable' });
     expect(await req(id)).toMatchObject({ rating: 5, liked: true, review_text: 'Impecable' });
@@ -112,7 +110,9 @@ describe('hl_rate_mower', () => {
       title: 'Nueva calificación',
       body: 'Ana te calificó con 5 estrellas 👍: “Impecable”',
     });
-    expect(pushes).toEqual([expect.objectContaining({ userId: mower.id, app: 'cortador', tag: `n${n[0].id}` })]);
+    expect(await queuedPushes(deps.db)).toEqual([
+      expect.objectContaining({ userId: mower.id, app: 'cortador', tag: `n${n[0].id}` }),
+    ]);
     await expect(callRpc(deps, client, 'hl_rate_mower', { p_id: id, p_rating: 1 })).rejects.toMatchObject({
       status: 409,
     });

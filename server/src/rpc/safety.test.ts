@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
-import { pushes } from '../push/outbox-spy';
+import { freshOutbox, queuedPushes } from '../testing-push';
 import type { TestDeps } from '../testing';
 import { createRequest } from './requests';
 import { callRpc } from './registry';
 import { REPORT_LIMIT, REPORT_LIMITED } from './safety';
-
-vi.mock('../push/outbox', () => import('../push/outbox-spy'));
 
 let deps: TestDeps;
 let mower: FixtureUser;
@@ -38,7 +36,7 @@ describe('blocking', () => {
       acc,
       mower.id,
     ]);
-    pushes.length = 0;
+    await freshOutbox(deps.db);
     await callRpc(deps, mower, 'hl_block', { p_user: client.id });
 
     expect(await statusOf(neg)).toEqual({ status: 'cancel', cancelled_by: null });
@@ -46,7 +44,7 @@ describe('blocking', () => {
     expect((await statusOf(done)).status).toBe('done');
     expect((await statusOf(unrelated)).status).toBe('neg');
     expect(await deps.db.query(`SELECT 1 FROM hl_live_positions WHERE request_id = $1`, [acc])).toEqual([]);
-    expect(pushes.map((p) => [p.userId, p.app, p.tag])).toEqual([
+    expect((await queuedPushes(deps.db)).map((p) => [p.userId, p.app, p.tag])).toEqual([
       [client.id, 'cliente', `r${neg}`],
       [client.id, 'cliente', `r${acc}`],
     ]);

@@ -45,11 +45,19 @@ describe('live position', () => {
     expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toMatchObject({ lat: -34.7 });
   });
 
-  it('ends when the job is finished', async () => {
-    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+  it.each([
+    ['finished', () => mower, 'done'],
+    ['cancelled by the cortador', () => mower, 'cancel'],
+    ['cancelled by the cliente', () => client, 'cancel'],
+    ['closed as a no-show', () => mower, 'noshow'],
+  ] as const)('ends when the job is %s', async (_l, who, action) => {
+    const accepted_at = new Date(deps.clock.now().getTime() - 3600_000).toISOString();
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc', accepted_at });
     await callRpc(deps, mower, 'hl_track', { p_id: id, p_lat: 1, p_lng: 2 });
-    await callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'done' });
+    await callRpc(deps, who(), 'hl_respond', { p_id: id, p_action: action });
     expect(await callRpc(deps, client, 'hl_live_position', { p_id: id })).toBeNull();
+    // The read above hides a closed job's position: the row itself must be gone.
+    expect(await deps.db.query(`SELECT 1 FROM hl_live_positions WHERE request_id = $1`, [id])).toEqual([]);
     // Stopping after the job closed is harmless.
     await callRpc(deps, mower, 'hl_track_stop', { p_id: id });
   });

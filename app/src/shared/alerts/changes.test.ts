@@ -57,6 +57,18 @@ describe('compareRequests', () => {
       alert: ['💬 Negociación', 'Carla ofrece $20.000 (incluye limpieza)', 'alert'],
     },
     {
+      name: 'R3 two counter-offers within one tick: only the price differs',
+      was: row(),
+      now: row({ price: 16000 }),
+      alert: ['💬 Negociación', 'Ana Gómez ofrece $16.000', 'alert'],
+    },
+    {
+      name: 'R3 two counter-offers within one tick: only the cleaning differs',
+      was: row(),
+      now: row({ with_cleaning: true }),
+      alert: ['💬 Negociación', 'Ana Gómez ofrece $15.000 (incluye limpieza)', 'alert'],
+    },
+    {
       name: 'R4 the other party accepted the user offer',
       was: row({ offer_by: 'cortador' }),
       now: row({ status: 'acc', offer_by: 'cortador' }),

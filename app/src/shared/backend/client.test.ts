@@ -25,7 +25,7 @@ const session = (n: number, expiresAt = T0 / 1000 + 3600): Session => ({
   user,
 });
 
-type Reply = { status: number; body?: unknown } | 'down';
+type Reply = { status: number; body?: unknown; etag?: string } | 'down';
 function fakeFetch(route: (path: string, init: RequestInit) => Reply) {
   const calls: { path: string; init: RequestInit; body: unknown }[] = [];
   const f = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
@@ -33,7 +33,10 @@ function fakeFetch(route: (path: string, init: RequestInit) => Reply) {
     calls.push({ path, init, body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body });
     const r = route(path, init);
     if (r === 'down') throw new TypeError('Failed to fetch');
-    return new Response(r.body === undefined ? null : JSON.stringify(r.body), { status: r.status });
+    return new Response(r.body === undefined ? null : JSON.stringify(r.body), {
+      status: r.status,
+      ...(r.etag ? { headers: { ETag: r.etag } } : {}),
+    });
   });
   return { f: f as unknown as typeof fetch, calls };
 }
@@ -397,6 +400,38 @@ describe('sign-in and sign-out', () => {
     expect(store.map.has(KEY)).toBe(false);
     expect(calls.at(-1)?.path).toBe('/auth/logout');
     expect(events).toEqual(['SIGNED_IN', 'SIGNED_OUT']);
+  });
+
+  it.each([
+    ['signing out', (c: ReturnType<typeof make>) => c.auth.signOut()],
+    [
+      'a refused refresh',
+      async (c: ReturnType<typeof make>) => {
+        vi.setSystemTime(T0 + 3600_000);
+        expect((await c.auth.getSession()).data?.session).toBeNull();
+      },
+    ],
+  ])('held answers go at %s: the next read after signing in again names no tag', async (_l, out) => {
+    const store = memory();
+    const { f, calls } = fakeFetch((p) => {
+      if (p === '/auth/token') return { status: 200, body: session(1) };
+      if (p === '/rest/select') return { status: 200, body: { data: [{ id: 1 }] }, etag: '"t1"' };
+      return { status: 401, body: { message: 'Tu sesión terminó.', code: 'no_session' } };
+    });
+    const c = make(store, f);
+    const read = () => c.from('hl_requests').select('id');
+    const tagOfRead = (i: number) =>
+      (calls.filter((x) => x.path === '/rest/select')[i].init.headers as Record<string, string>)['If-None-Match'];
+    await c.auth.signInWithPassword({ email: 'a@b.ar', password: 'secreto' });
+    await read();
+    await read();
+    expect(tagOfRead(1)).toBe('"t1"'); // the tag is held while signed in
+    await out(c);
+    expect(store.map.has(KEY)).toBe(false);
+    await c.auth.signInWithPassword({ email: 'a@b.ar', password: 'secreto' });
+    await read();
+    expect(tagOfRead(2)).toBeUndefined();
+    c.stopAutoRefresh();
   });
 
   it('a refused sign-in keeps the backend message', async () => {

@@ -409,6 +409,33 @@ describe('enter and the gates', () => {
     }
   });
 
+  it.each([
+    ['the Salir button, before the session ends', 'logout'],
+    ['a signed-out event (the session ended elsewhere)', 'event'],
+  ] as const)('the watcher stops at sign-out by %s', async (_n, way) => {
+    const watch = { running: false, atSignOut: null as boolean | null };
+    vi.doMock('../alerts', async (orig) => ({
+      ...(await orig<typeof import('../alerts')>()),
+      startWatch: vi.fn(() => void (watch.running = true)),
+      stopWatch: vi.fn(() => void (watch.running = false)),
+    }));
+    try {
+      const b = fakeBackend([null], full);
+      // a sign-out that emits nothing: the Salir button must stop the watcher by itself
+      b.client.auth.signOut = vi.fn(async () => ((watch.atSignOut = watch.running), { error: null }));
+      const { startApp, enter, logout } = await load(b);
+      await startApp('cortador', vi.fn());
+      await enter(user);
+      expect(watch.running).toBe(true);
+      if (way === 'logout') await logout();
+      else b.emit('SIGNED_OUT');
+      expect(watch.running).toBe(false);
+      if (way === 'logout') expect(watch.atSignOut).toBe(false);
+    } finally {
+      vi.doUnmock('../alerts');
+    }
+  });
+
   it('logout lets the workspace end what needs the session first, and waits for it', async () => {
     const order: string[] = [];
     const b = fakeBackend([session], full);
