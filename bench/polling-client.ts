@@ -60,8 +60,8 @@ export async function runPoll(job: PollJob): Promise<PollResult> {
     onTick: (answers) => ticks.push(answers),
   });
   const perInterval: number[] = [];
-  // Whole intervals only (the last second of a run is often cut short), unless the run is shorter than one.
-  for (let i = 0; i + intervalS <= ticks.length || (i === 0 && ticks.length); i += intervalS) {
+  // The last interval counts when it has half its seconds (autocannon's last second is often cut short).
+  for (let i = 0; i < ticks.length && (i === 0 || ticks.length - i >= intervalS / 2); i += intervalS) {
     const part = ticks.slice(i, i + intervalS);
     perInterval.push(Math.round(part.reduce((a, b) => a + b, 0) / part.length));
   }

@@ -35,8 +35,10 @@ const STEPS = (process.env.BENCH_STEPS ?? '')
 const PER_USER_RATE = 0.67;
 /** `npm start`'s WORKERS for the load (a number or auto); unset, the load goes to a server in this process. */
 const WORKERS = process.env.BENCH_WORKERS || undefined;
+/** At most this many sessions carry a step's load (each then polls faster); unset, one per online cortador. */
+const SESSIONS = Number(process.env.BENCH_SESSIONS ?? VOLUME.cortadores);
 const USERS = STEPS.length
-  ? Math.max(...STEPS.map((s) => s.users))
+  ? Math.min(SESSIONS, Math.max(...STEPS.map((s) => s.users)))
   : Math.min(Number(process.env.BENCH_USERS ?? VOLUME.benchUsers), VOLUME.benchUsers);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -180,7 +182,7 @@ async function main() {
         workers = await startWorkers(WORKERS, process.env.DATABASE_URL, dataDir, 1000);
         target = workers.url;
       }
-      await runSteps(target, headers, (online) => items(true, online));
+      await runSteps(target, headers, (online) => shuffled(items(true, Math.min(online, users.length))));
       return;
     }
 
@@ -237,10 +239,26 @@ async function main() {
   }
 }
 
+/**
+ * The items in an order of their own (the same each run): online users poll on their own timers, so no server
+ * process sees them in one fixed round.
+ */
+function shuffled<T>(xs: T[]): T[] {
+  let seed = 1;
+  const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  for (let i = xs.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [xs[i], xs[j]] = [xs[j], xs[i]];
+  }
+  return xs;
+}
+
 /** The sustained steps: each at its fixed rate, with the app's tags; figures per step and per 30 s. */
 async function runSteps(url: string, headers: Record<string, string>, itemsOf: (online: number) => PollItem[]) {
   const rows: string[] = [];
-  const where = WORKERS ? `npm start, WORKERS=${WORKERS}` : 'un proceso';
+  const where =
+    (WORKERS ? `npm start, WORKERS=${WORKERS}` : 'un proceso') +
+    (SESSIONS < VOLUME.cortadores ? `, a lo sumo ${SESSIONS} sesiones` : '');
   for (const { users, seconds } of STEPS) {
     const rate = Math.round(users * PER_USER_RATE);
     console.log(
