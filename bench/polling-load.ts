@@ -27,16 +27,18 @@ const STEPS = (process.env.BENCH_STEPS ?? '')
   .filter(Boolean)
   .map((s) => {
     const [users, seconds] = s.split(':').map(Number);
-    if (!(users >= 1 && users <= VOLUME.cortadores && seconds >= 1))
-      throw new Error(`BENCH_STEPS: "${s}" no es cortadores:segundos (hasta ${VOLUME.cortadores} cortadores).`);
+    if (!(users >= 1 && seconds >= 1)) throw new Error(`BENCH_STEPS: "${s}" no es cortadores:segundos.`);
     return { users, seconds };
   });
 /** An online cortador's requests a second in the steps: 5,000 of them ask for 3,350 a second. */
 const PER_USER_RATE = 0.67;
 /** `npm start`'s WORKERS for the load (a number or auto); unset, the load goes to a server in this process. */
 const WORKERS = process.env.BENCH_WORKERS || undefined;
-/** At most this many sessions carry a step's load (each then polls faster); unset, one per online cortador. */
-const SESSIONS = Number(process.env.BENCH_SESSIONS ?? VOLUME.cortadores);
+/**
+ * At most this many sessions carry a step's load (each then polls faster); unset, one per online cortador, up to
+ * the seeded cortadores.
+ */
+const SESSIONS = Math.min(Number(process.env.BENCH_SESSIONS ?? VOLUME.cortadores), VOLUME.cortadores);
 const USERS = STEPS.length
   ? Math.min(SESSIONS, Math.max(...STEPS.map((s) => s.users)))
   : Math.min(Number(process.env.BENCH_USERS ?? VOLUME.benchUsers), VOLUME.benchUsers);
