@@ -1,5 +1,5 @@
 // Load benchmark of the two hot reads (the board's 30 rows and the watcher's 60) on PGlite and PostgreSQL.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { profileDuring } from './profile';
 import { benchSessionId, benchSessionIdSql, cortadorId, cortadorIdSql } from './target';
 import { inChild } from './child';
 import { boardRead, watcherRequestsRead } from './reads';
+import { BENCH_SECRET, startWorkers } from './workers';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
@@ -142,8 +143,6 @@ function rowOf(engine: string, read: string, procs: string, r: LoadResult): Row 
 
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const OUT_DIR = fileURLToPath(new URL('./out/', import.meta.url));
-/** Sessions are signed with this secret, so that server processes started apart accept them. */
-const BENCH_SECRET = 'bench-secret-'.padEnd(48, 'x');
 
 async function benchEngine(
   engine: 'pglite' | 'postgres',
@@ -221,45 +220,6 @@ async function benchEngine(
     await server?.close();
     if (tmpData) await rm(tmpData, { recursive: true, force: true });
   }
-}
-
-/** `npm start` with WORKERS=n on PostgreSQL; resolves with its address once every process is up. */
-function startWorkers(
-  n: string,
-  databaseUrl: string,
-  dataDir: string,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
-      env: {
-        ...process.env,
-        WORKERS: n,
-        DATABASE_URL: databaseUrl,
-        DATA_DIR: dataDir,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        AUTH_SECRET: BENCH_SECRET,
-        RATE_LIMIT_SCALE: '100',
-        LOG_LEVEL: 'error',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Yarvo Cortador: (http:\/\/localhost:(\d+))/.exec(out);
-      if (m)
-        resolve({
-          url: `http://127.0.0.1:${m[2]}`,
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`npm start terminó (${code}): ${out}`)));
-  });
 }
 
 /** The 5,000 online cortadores of the target, each polling about 0.67 times a second. */

@@ -11,6 +11,8 @@ export interface CannonRun {
   next: () => { path: string; headers: Record<string, string>; body: string };
   /** Told the status of every answer. */
   onStatus?: (status: number) => void;
+  /** Told every second how many answers came in that second. */
+  onTick?: (answers: number) => void;
 }
 
 export interface CannonResult {
@@ -26,7 +28,7 @@ export interface CannonResult {
 
 export function cannon(run: CannonRun): Promise<CannonResult> {
   return new Promise((resolve, reject) => {
-    autocannon(
+    const instance = autocannon(
       {
         url: run.url,
         connections: run.connections,
@@ -54,5 +56,8 @@ export function cannon(run: CannonRun): Promise<CannonResult> {
         });
       },
     );
+    // autocannon hands each tick the second's counts (its types declare no argument).
+    const ticks: NodeJS.EventEmitter = instance;
+    if (run.onTick) ticks.on('tick', (t: { counter: number }) => run.onTick!(t.counter));
   });
 }

@@ -1,7 +1,7 @@
 // Browser benchmark: what an idle signed-in cortador (workspace open, one chat open) transfers per minute,
 // with the read tags (304 for unchanged answers) and without them (every read answered in full).
 import { randomBytes } from 'node:crypto';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { createUser, launch, phonePage, startStack, type Stack } from '../e2e/harness';
 
@@ -58,11 +58,23 @@ function meter(cdp: CDPSession): { take(): Traffic; inflight(): number } {
   };
 }
 
+interface Relay {
+  port: number;
+  bytes: { up: number; down: number };
+  /** Stops listening and cuts the connections still open. */
+  close(): Promise<void>;
+}
+
 /** A TCP relay in front of the server that counts the bytes on the wire each way (headers included). */
-function relay(port: number): Promise<{ port: number; bytes: { up: number; down: number }; server: Server }> {
+function relay(port: number): Promise<Relay> {
   const bytes = { up: 0, down: 0 };
+  const sockets = new Set<Socket>();
   const server = createServer((inbound) => {
     const out = connect(port, '127.0.0.1');
+    for (const s of [inbound, out]) {
+      sockets.add(s);
+      s.once('close', () => sockets.delete(s));
+    }
     inbound.on('data', (d) => (bytes.up += d.length));
     out.on('data', (d) => (bytes.down += d.length));
     inbound.pipe(out);
@@ -79,7 +91,15 @@ function relay(port: number): Promise<{ port: number; bytes: { up: number; down:
   return new Promise((ok) =>
     server.listen(0, '127.0.0.1', () => {
       const a = server.address();
-      ok({ port: typeof a === 'object' && a ? a.port : 0, bytes, server });
+      ok({
+        port: typeof a === 'object' && a ? a.port : 0,
+        bytes,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            for (const s of sockets) s.destroy();
+          }),
+      });
     }),
   );
 }
@@ -118,10 +138,12 @@ async function main() {
   const password = randomBytes(12).toString('base64url');
   const stack = await startStack({ env: { RATE_LIMIT_SCALE: '100' } });
   const browser = await launch();
+  let wire: Relay | undefined;
   try {
     const { mower, cliente, ids } = await prepare(stack, password);
     const { context, page } = await phonePage(browser, { geolocation: { latitude: -34.72, longitude: -58.26 } });
-    const wire = await relay(stack.port);
+    wire = await relay(stack.port);
+    const bytes = wire.bytes;
     await page.clock.install();
     await page.goto(`http://127.0.0.1:${wire.port}/`);
     await page.clock.runFor(7_500);
@@ -155,16 +177,16 @@ async function main() {
         await settle(page, m.inflight);
       }
       m.take();
-      const up0 = wire.bytes.up;
-      const down0 = wire.bytes.down;
+      const up0 = bytes.up;
+      const down0 = bytes.down;
       for (let s = 0; s < MINUTES * 60_000; s += STEP_MS) {
         await page.clock.runFor(STEP_MS);
         await settle(page, m.inflight);
       }
       const t = m.take();
       const perMin = (x: number) => x / MINUTES;
-      const up = wire.bytes.up - up0;
-      const down = wire.bytes.down - down0;
+      const up = bytes.up - up0;
+      const down = bytes.down - down0;
       console.log(
         `\n${label}, en el cable: ${(perMin(up + down) / 1024).toFixed(2)} KB/min ` +
           `(enviados ${(perMin(up) / 1024).toFixed(2)}, recibidos ${(perMin(down) / 1024).toFixed(2)})`,
@@ -189,7 +211,9 @@ async function main() {
     await page.unroute('**/rest/select');
     await run('Con 304 (lecturas sin cambios: 304 sin cuerpo)');
   } finally {
+    // Everything that holds the process open: the browser, the relay and the stack's processes.
     await browser.close();
+    await wire?.close();
     await stack.close();
   }
 }

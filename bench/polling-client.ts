@@ -18,6 +18,8 @@ export interface PollJob {
   durationS: number;
   /** Requests per second over all connections; 0 for as fast as the server answers. */
   rate: number;
+  /** The length of the intervals of `perInterval`, in seconds (30). */
+  intervalS?: number;
 }
 
 export interface PollResult {
@@ -28,10 +30,15 @@ export interface PollResult {
   statuses: Record<string, number>;
   errors: number;
   timeouts: number;
+  max: number;
+  /** Answers a second over each interval of the run, in order: a collapse shows as a fall that stays. */
+  perInterval: number[];
 }
 
 export async function runPoll(job: PollJob): Promise<PollResult> {
   let next = 0;
+  const intervalS = job.intervalS ?? 30;
+  const ticks: number[] = [];
   const statuses: Record<string, number> = {};
   const r = await cannon({
     url: job.url,
@@ -50,8 +57,25 @@ export async function runPoll(job: PollJob): Promise<PollResult> {
     onStatus: (status) => {
       statuses[status] = (statuses[status] ?? 0) + 1;
     },
+    onTick: (answers) => ticks.push(answers),
   });
-  return { rps: r.rps, p50: r.p50, p99: r.p99, requests: r.requests, statuses, errors: r.errors, timeouts: r.timeouts };
+  const perInterval: number[] = [];
+  // The last interval counts when it has half its seconds (autocannon's last second is often cut short).
+  for (let i = 0; i < ticks.length && (i === 0 || ticks.length - i >= intervalS / 2); i += intervalS) {
+    const part = ticks.slice(i, i + intervalS);
+    perInterval.push(Math.round(part.reduce((a, b) => a + b, 0) / part.length));
+  }
+  return {
+    rps: r.rps,
+    p50: r.p50,
+    p99: r.p99,
+    max: r.max,
+    requests: r.requests,
+    statuses,
+    errors: r.errors,
+    timeouts: r.timeouts,
+    perInterval,
+  };
 }
 
 serveJob(runPoll);

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../clock';
 import { AppError } from '../errors';
 import type { Db } from '../db/db';
-import { testDb } from '../testing';
-import { dbRateStore, memoryRateStore, rateLimits, type RateStore, type RuleName } from './rate-limit';
+import { onPostgres, testDb } from '../testing';
+import { dbRateStore, memoryRateStore, rateLimits, type Hits, type RateStore, type RuleName } from './rate-limit';
 
 describe('rateLimits', () => {
   it('allows the limit per window and key, then answers 429 in Spanish until the window ends', async () => {
@@ -108,5 +108,105 @@ describe('rate limits shared through a store', () => {
     await store.sweep(2000);
     const rows = await db.query<{ window_end: unknown }>('SELECT window_end FROM hl_rate_hits');
     expect(rows.map((r) => Number(r.window_end))).toEqual([3000]);
+  });
+});
+
+/** A store that counts how many `add` calls are unanswered at once and records every failure. */
+function watched(inner: RateStore) {
+  const w = {
+    calls: [] as Hits[][],
+    settled: 0,
+    inFlight: 0,
+    maxInFlight: 0,
+    errors: [] as unknown[],
+    store: {
+      async add(hits: readonly Hits[]) {
+        w.calls.push([...hits]);
+        w.maxInFlight = Math.max(w.maxInFlight, ++w.inFlight);
+        try {
+          return await inner.add(hits);
+        } catch (e) {
+          w.errors.push(e);
+          throw e;
+        } finally {
+          w.inFlight--;
+          w.settled++;
+        }
+      },
+      sweep: (now: number) => inner.sweep(now),
+    } satisfies RateStore,
+  };
+  return w;
+}
+
+describe.skipIf(!onPostgres)('batches of two processes on one PostgreSQL database', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await testDb();
+  });
+  afterAll(() => db.close());
+
+  it('the same keys taken in opposite orders never deadlock, and every hit is counted', async () => {
+    const w = watched(dbRateStore(db));
+    const clock = fakeClock();
+    // A limit far above the load, so every hit is batched.
+    const rule = { dataUser: { limit: 64_000_000, windowMs: 60_000 } };
+    const a = rateLimits(clock, rule, 1, w.store);
+    const b = rateLimits(clock, rule, 1, w.store);
+    const keys = Array.from({ length: 200 }, (_, i) => `user-${i}`);
+    const reversed = [...keys].reverse();
+    const rounds = 20;
+    for (let r = 1; r <= rounds; r++) {
+      // Both limiters gather their round within the same batch interval, each in its own order.
+      await Promise.all([...keys.map((k) => a.take('dataUser', k)), ...reversed.map((k) => b.take('dataUser', k))]);
+      await vi.waitFor(() => expect(w.settled).toBe(2 * r), { timeout: 10_000 });
+    }
+    expect(w.errors).toEqual([]);
+    const rows = await db.query<{ hits: number }>('SELECT hits FROM hl_rate_hits');
+    expect(rows).toHaveLength(keys.length);
+    expect(new Set(rows.map((x) => Number(x.hits)))).toEqual(new Set([2 * rounds]));
+  });
+});
+
+describe('batches in flight', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a slow store has one batch in flight at a time; hits taken meanwhile go in the next one', async () => {
+    vi.useFakeTimers();
+    const mem = memoryRateStore();
+    const held: (() => void)[] = [];
+    const w = watched({
+      add: (hits) => new Promise<void>((r) => held.push(r)).then(() => mem.add(hits)),
+      sweep: (now) => mem.sweep(now),
+    });
+    // 640 a minute: each process may allow 10 hits that the store has not counted.
+    const l = rateLimits(fakeClock(), { dataUser: { limit: 640, windowMs: 60_000 } }, 1, w.store);
+    const take = () => l.take('dataUser', 'k');
+    for (let i = 0; i < 4; i++) await take();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.calls.map((c) => c.map((h) => h.n))).toEqual([[4]]);
+    // While the first batch waits, hits are still allowed at once and gathered.
+    for (let i = 0; i < 6; i++) await take();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(w.calls).toHaveLength(1);
+    expect(w.maxInFlight).toBe(1);
+    // Past the process's share (4 in flight + 6 gathered), a hit waits for the store's own count.
+    let answered = false;
+    const eleventh = take().then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.calls.map((c) => c.map((h) => h.n))).toEqual([[4], [1]]);
+    expect(answered).toBe(false);
+    held.splice(0).forEach((r) => r());
+    await eleventh;
+    // The first batch answered: the gathered hits go next, in one batch.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.calls.map((c) => c.map((h) => h.n))).toEqual([[4], [1], [6]]);
+    held.splice(0).forEach((r) => r());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.inFlight).toBe(0);
+    const { key, windowEnd } = w.calls[0][0];
+    expect(await mem.add([{ key, windowEnd, n: 0 }])).toEqual([11]);
   });
 });

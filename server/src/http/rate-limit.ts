@@ -83,18 +83,26 @@ export function memoryRateStore(): RateStore {
  */
 const storedKey = (key: string) => createHash('sha256').update(key).digest('base64url');
 
-/** Counts in the database, shared by every process on it: one statement adds a whole batch. */
+/** Batch order: by counter, so every process's statement locks the rows it shares with another in the same order. */
+const byCounter = (a: Hits, b: Hits) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.windowEnd - b.windowEnd);
+
+/**
+ * Counts in the database, shared by every process on it: one statement adds a whole batch. Its rows are locked
+ * in the batch's order, so batches go sorted: two processes adding the same counters in different orders would
+ * each wait for a row the other holds (a deadlock).
+ */
 export function dbRateStore(db: Queryable): RateStore {
   return {
     async add(given) {
       if (!given.length) return [];
       const hits = given.map((h) => ({ ...h, key: storedKey(h.key) }));
+      const sorted = [...hits].sort(byCounter);
       const rows = await db.query<{ key: string; window_end: unknown; hits: number }>(
         `INSERT INTO hl_rate_hits AS h (key, window_end, hits)
            SELECT k, w, n FROM unnest($1::text[], $2::bigint[], $3::int[]) AS b(k, w, n)
          ON CONFLICT (key, window_end) DO UPDATE SET hits = h.hits + EXCLUDED.hits
          RETURNING key, window_end, hits`,
-        [hits.map((h) => h.key), hits.map((h) => String(h.windowEnd)), hits.map((h) => h.n)],
+        [sorted.map((h) => h.key), sorted.map((h) => String(h.windowEnd)), sorted.map((h) => h.n)],
       );
       const total = new Map(rows.map((r) => [`${String(r.window_end)}\u0000${r.key}`, Number(r.hits)]));
       return hits.map((h) => total.get(`${h.windowEnd}\u0000${h.key}`) ?? h.n);
@@ -107,9 +115,9 @@ export function dbRateStore(db: Queryable): RateStore {
 
 /**
  * Rules counted a little ahead of the shared store. While a counter is well below its limit, a process allows
- * up to a sixty-fourth of the limit on its own and sends those hits in one batch every BATCH_MS;
- * past that, and near the limit, each hit waits for the store's total. So a limit of 600 is passed by at most
- * 9 per process, and a small limit (under 64) is exact.
+ * up to a sixty-fourth of the limit on its own (gathered, or in the batch on its way) and sends those hits in
+ * one batch every BATCH_MS, one batch at a time; past that, and near the limit, each hit waits for the store's
+ * total. So a limit of 600 is passed by at most 9 per process, and a small limit (under 64) is exact.
  */
 const BATCHED: ReadonlySet<RuleName> = new Set<RuleName>(['dataUser', 'dataIp']);
 /**
@@ -125,6 +133,8 @@ interface Local {
   known: number;
   /** Hits allowed here and not yet sent to the store. */
   pending: number;
+  /** Hits in the batch the store has not answered yet. */
+  sending: number;
 }
 
 export function rateLimits(
@@ -139,28 +149,39 @@ export function rateLimits(
   }
   const local = new Map<string, Local>();
   let lastSweep = 0;
+  /** The batch being gathered or sent: while it is, no other starts (each would hold a database connection). */
   let flushing: Promise<void> | null = null;
+  /** Hits were allowed while the batch was on its way: they go in the next one. */
+  let more = false;
 
   const flush = async () => {
-    // Let the hits of the next few milliseconds gather into one batch. The timer does not hold the process open:
-    // hits still pending at exit were answered already and only their count is lost.
-    await new Promise((r) => setTimeout(r, BATCH_MS).unref());
+    do {
+      // Let the hits of the next few milliseconds gather into one batch. The timer does not hold the process open:
+      // hits still pending at exit were answered already and only their count is lost.
+      await new Promise((r) => setTimeout(r, BATCH_MS).unref());
+      more = false;
+      const sent: [Local, Hits][] = [];
+      for (const [key, l] of local) if (l.pending) sent.push([l, { key, windowEnd: l.windowEnd, n: l.pending }]);
+      if (!sent.length) break;
+      for (const [l, h] of sent) {
+        l.pending = 0;
+        l.sending = h.n;
+      }
+      try {
+        const totals = await store.add(sent.map(([, h]) => h));
+        sent.forEach(([l, h], i) => {
+          if (l.windowEnd === h.windowEnd) {
+            l.known = Math.max(l.known, totals[i]);
+          }
+        });
+      } catch {
+        // The database did not answer: the hits go back and are sent with the next batch.
+        for (const [l, h] of sent) if (l.windowEnd === h.windowEnd) l.pending += h.n;
+      } finally {
+        for (const [l] of sent) l.sending = 0;
+      }
+    } while (more);
     flushing = null;
-    const sent: [Local, Hits][] = [];
-    for (const [key, l] of local) if (l.pending) sent.push([l, { key, windowEnd: l.windowEnd, n: l.pending }]);
-    if (!sent.length) return;
-    for (const [l] of sent) l.pending = 0;
-    try {
-      const totals = await store.add(sent.map(([, h]) => h));
-      sent.forEach(([l, h], i) => {
-        if (l.windowEnd === h.windowEnd) {
-          l.known = Math.max(l.known, totals[i]);
-        }
-      });
-    } catch {
-      // The database did not answer: the hits go back and are sent with the next batch.
-      for (const [l, h] of sent) if (l.windowEnd === h.windowEnd) l.pending += h.n;
-    }
   };
 
   const sweep = (now: number) => {
@@ -179,13 +200,15 @@ export function rateLimits(
       if (BATCHED.has(rule)) {
         let l = local.get(k);
         if (!l || l.windowEnd !== windowEnd) {
-          l = { windowEnd, known: 0, pending: 0 };
+          l = { windowEnd, known: 0, pending: 0, sending: 0 };
           local.set(k, l);
           if (local.size > 100_000) sweep(now);
         }
-        if (l.pending < Math.floor(limit / 64) && l.known + l.pending + 1 <= limit / 2) {
+        const ahead = l.pending + l.sending;
+        if (ahead < Math.floor(limit / 64) && l.known + ahead + 1 <= limit / 2) {
           l.pending++;
-          flushing ??= flush();
+          if (flushing) more = true;
+          else flushing = flush();
           return;
         }
         const [n] = await store.add([{ key: k, windowEnd, n: 1 }]);
