@@ -45,6 +45,9 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     const ms = Math.max(0, Math.floor(opts?.timeoutMs ?? 0));
     const client = await pool.connect();
     let broken: Error | undefined;
+    // A connection cut while checked out reports it as an event: without a listener it would end the process.
+    const lost = (e: Error) => (broken = e);
+    client.on('error', lost);
     try {
       await setTimeoutOn(client, ms);
       return await run<T>(client, sql, params, opts);
@@ -53,6 +56,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
       if (isDbUnavailable(e)) broken = e as Error;
       throw e;
     } finally {
+      client.removeListener('error', lost);
       client.release(broken);
     }
   };
@@ -74,6 +78,8 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     async tx(fn) {
       const client = await pool.connect();
       let broken: Error | undefined;
+      const lost = (e: Error) => (broken = e);
+      client.on('error', lost);
       try {
         // A transaction runs without a limit whatever its connection last served (SET LOCAL ends with it).
         await client.query((sessionTimeout.get(client) ?? 0) ? 'BEGIN; SET LOCAL statement_timeout = 0' : 'BEGIN');
@@ -86,6 +92,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
         await client.query('ROLLBACK').catch((re: Error) => (broken = re));
         throw e;
       } finally {
+        client.removeListener('error', lost);
         client.release(broken);
       }
     },
