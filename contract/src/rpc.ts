@@ -49,9 +49,9 @@ export interface RpcMap {
   hl_earn_totals: { params: Record<string, never>; result: EarnSummary };
   /** The last 12 weeks' totals, oldest first; the last one is the current week. */
   hl_earn_weeks: { params: Record<string, never>; result: EarnWeek[] };
-  /** A page of the caller's finished jobs of a span of service days, newest first, after a cursor. */
+  /** A page of the caller's finished jobs of a span of service days, newest first, after the job p_after_id. */
   hl_earn_jobs: {
-    params: { p_from: string; p_to: string; p_before_day?: string | null; p_before_id?: number | null };
+    params: { p_from: string; p_to: string; p_after_id?: number | null };
     result: EarnPage;
   };
   /** The caller's finished jobs of a month (or a whole year without p_month) as a spreadsheet file. */

@@ -160,26 +160,28 @@ function checkSpan(from: string, to: string): void {
 
 /**
  * hl_earn_jobs: the caller's finished jobs closed from..to (service days, both included), newest first, 50 at a
- * time. The next page starts after the last job shown: its day and id.
+ * time. The next page starts after a job of the previous one (its id; only the caller's own jobs place it).
  */
 export async function earnJobs(
   deps: Deps,
   caller: Caller,
   from: string,
   to: string,
-  beforeDay: string | null,
-  beforeId: number | null,
+  afterId: number | null,
 ): Promise<EarnPage> {
   checkSpan(from, to);
-  if ((beforeDay === null) !== (beforeId === null)) throw bad('Para seguir la lista hacen falta el día y el número.');
-  const after = beforeDay === null ? '' : ` AND (r.done_on, r.id) < ($4::date, $5::int)`;
+  const after =
+    afterId === null
+      ? ''
+      : ` AND (r.done_on, r.done_at, r.id) < (SELECT a.done_on, a.done_at, a.id FROM hl_requests a
+                                               WHERE a.id = $4 AND a.mower_id = $1 AND a.status = 'done')`;
   const rows = await deps.db.query<JobRow>(
     `SELECT ${JOB_COLS}
        FROM hl_requests r LEFT JOIN hl_profiles p ON p.id = r.client_id
       WHERE ${MINE_DONE} AND r.done_on >= $2::date AND r.done_on <= $3::date${after}
-      ORDER BY r.done_on DESC, r.id DESC
+      ORDER BY r.done_on DESC, r.done_at DESC, r.id DESC
       LIMIT ${EARN_PAGE + 1}`,
-    beforeDay === null ? [caller.id, from, to] : [caller.id, from, to, beforeDay, beforeId],
+    afterId === null ? [caller.id, from, to] : [caller.id, from, to, afterId],
     { prepare: true },
   );
   return { jobs: rows.slice(0, EARN_PAGE).map(job), more: rows.length > EARN_PAGE };

@@ -111,9 +111,8 @@ const FUNCTIONS: Registry = {
   hl_push_last: fn({}, (d, c) => pushLast(d, c)),
   hl_earn_totals: fn({}, (d, c) => earnTotals(d, c)),
   hl_earn_weeks: fn({}, (d, c) => earnWeeks(d, c)),
-  hl_earn_jobs: fn(
-    { p_from: dayParam(), p_to: dayParam(), p_before_day: opt(dayParam()), p_before_id: opt(requestId()) },
-    (d, c, p) => earnJobs(d, c, p.p_from, p.p_to, p.p_before_day, p.p_before_id),
+  hl_earn_jobs: fn({ p_from: dayParam(), p_to: dayParam(), p_after_id: opt(requestId()) }, (d, c, p) =>
+    earnJobs(d, c, p.p_from, p.p_to, p.p_after_id),
   ),
   hl_earn_csv: fn({ p_year: int(2000, 2100), p_month: opt(int(1, 12)) }, (d, c, p) =>
     earnCsv(d, c, p.p_year, p.p_month),

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/db';
+import { openPostgres } from '../db/postgres';
+import { makeRequest, makeUser } from '../fixtures';
+import { onPostgres, testDeps, type TestDeps } from '../testing';
+import { previousMonth, sendMonthlySummaries, summaryTitle, SUMMARY_BODY } from './monthly';
+
+let deps: TestDeps;
+/** A second server's connection to the same database (its own pool on PostgreSQL). */
+let second: Db;
+beforeAll(async () => {
+  deps = await testDeps();
+  if (onPostgres) {
+    const [{ s }] = await deps.db.query<{ s: string }>('SELECT current_schema() AS s');
+    const u = new URL(process.env.TEST_DATABASE_URL!);
+    u.searchParams.set('options', `-c search_path=${s}`);
+    second = await openPostgres(u.toString());
+  } else second = deps.db;
+});
+afterAll(async () => {
+  if (second !== deps.db) await second.close();
+  await deps.db.close();
+});
+
+const art = (local: string) => new Date(`${local}-03:00`);
+const summaries = (id: string) =>
+  deps.db.query<{ kind: string; title: string; body: string }>(
+    `SELECT kind, title, body FROM hl_notifs WHERE user_id = $1 AND kind = 'earn_summary' ORDER BY id`,
+    [id],
+  );
+
+describe('monthly summary', () => {
+  it.each([
+    ['2026-12-01', { from: '2026-11-01', to: '2026-11-30', month: 11 }],
+    ['2027-01-01', { from: '2026-12-01', to: '2026-12-31', month: 12 }],
+    ['2028-03-01', { from: '2028-02-01', to: '2028-02-29', month: 2 }],
+  ])('the month before %s', (day, want) => {
+    expect(previousMonth(day)).toEqual(want);
+  });
+
+  it('writes the title with the month, the count and the cash', () => {
+    expect(summaryTitle(11, 12, 180000)).toBe('Tu resumen de noviembre: 12 trabajos · $180.000');
+    expect(summaryTitle(1, 1, 15000)).toBe('Tu resumen de enero: 1 trabajo · $15.000');
+  });
+
+  it('is sent once per cortador, with two servers running the job at the same time, on the first day only', async () => {
+    const client = await makeUser(deps.db, { roles: ['cliente'] });
+    const mowers = [];
+    for (let i = 0; i < 6; i++) mowers.push(await makeUser(deps.db, { roles: ['cortador'] }));
+    const idle = await makeUser(deps.db, { roles: ['cortador'] });
+    for (const [i, m] of mowers.entries()) {
+      for (let k = 0; k <= i; k++)
+        await makeRequest(deps.db, client.id, m.id, { status: 'done', price: 10000, done_on: '2026-11-15' });
+      // The last minute of November in Buenos Aires counts for November; the first of December does not.
+      await makeRequest(deps.db, client.id, m.id, {
+        status: 'done',
+        price: 5000,
+        done_at: art('2026-11-30T23:59:00').toISOString(),
+      });
+      await makeRequest(deps.db, client.id, m.id, {
+        status: 'done',
+        price: 7000,
+        done_at: art('2026-12-01T00:01:00').toISOString(),
+      });
+    }
+    await makeRequest(deps.db, client.id, idle.id, { status: 'cancel', done_on: null });
+
+    deps.clock.set(art('2026-11-30T23:30:00'));
+    expect(await sendMonthlySummaries(deps)).toBe(0);
+
+    deps.clock.set(art('2026-12-01T00:30:00'));
+    const a = { ...deps };
+    const b = { ...deps, db: second };
+    const sent = await Promise.all([sendMonthlySummaries(a), sendMonthlySummaries(b), sendMonthlySummaries(a)]);
+    expect(sent.reduce((x, y) => x + y, 0)).toBe(6);
+    // A later round of the same day, and the next day, send nothing more.
+    expect(await sendMonthlySummaries(b)).toBe(0);
+    deps.clock.set(art('2026-12-02T09:00:00'));
+    expect(await sendMonthlySummaries(a)).toBe(0);
+
+    for (const [i, m] of mowers.entries()) {
+      expect(await summaries(m.id)).toEqual([
+        { kind: 'earn_summary', title: summaryTitle(11, i + 2, (i + 1) * 10000 + 5000), body: SUMMARY_BODY },
+      ]);
+    }
+    expect(await summaries(idle.id)).toEqual([]);
+  });
+});
