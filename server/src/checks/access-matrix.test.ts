@@ -355,7 +355,7 @@ const FUNCTION_CASES: Record<string, FnCase> = {
     state: EARNED,
     params: () => ({ p_year: 2026, p_month: 12 }),
     expect: row4(A, A, A, A),
-    answer: (w, who, json) => expect((json as { data: { rows: number } }).data.rows > 0).toBe(who === 'mower'),
+    answer: (_w, who, json) => expect((json as { data: { rows: number } }).data.rows > 0).toBe(who === 'mower'),
   },
   hl_rate_mower: {
     state: { ...DONE, rating: null, review_text: null },
