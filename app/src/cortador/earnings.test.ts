@@ -7,6 +7,9 @@ import { barLengths, dayMonth, weekChart } from './earnings-chart';
 import { earningsActions, exportChoices, listHtml, NO_JOBS, saveFile, totalsHtml } from './earnings';
 import { backend, toast } from './fake-shell';
 import { historyLine, historyText } from './history';
+import { card } from './cards';
+import { freshWorkspace } from './state';
+import { request } from './fake-shell';
 
 vi.mock('./shell', () => import('./fake-shell'));
 
@@ -46,6 +49,22 @@ describe('the history line', () => {
   ])('%s', (_n, h, want) => {
     expect(historyText(h)).toBe(want);
     expect(String(historyLine(h))).toBe(want === null ? '' : `<div class="muted small hist">${want}</div>`);
+  });
+});
+
+describe('the request card', () => {
+  it('shows the history under the name and reputation, from the reputations the board already read', () => {
+    const ws = freshWorkspace('u-cortador', document.body);
+    ws.crep = {
+      'u-cliente': { n: 2, avg: 4, faults: 0, mine: { jobs: 4, last: '2026-12-01', noshows: 1 } },
+      'u-nuevo': { n: 0, avg: null, faults: 0, mine: { jobs: 0, last: null, noshows: 0 } },
+    };
+    document.body.innerHTML = card(ws, request({ id: 7 })).value;
+    const who = document.querySelector('#req7 .who')!;
+    expect([...who.children].map((e) => e.className)).toEqual(['', 'muted small rep', 'muted small hist']);
+    expect(who.querySelector('.hist')!.textContent).toBe('4 trabajos juntos · último el 1/12 · 1 ausencia(s)');
+    document.body.innerHTML = card(ws, request({ id: 8, client_id: 'u-nuevo' })).value;
+    expect(document.querySelector('#req8 .hist')).toBeNull();
   });
 });
 
