@@ -182,23 +182,31 @@ export async function earnJobs(
       ORDER BY r.done_on DESC, r.done_at DESC, r.id DESC
       LIMIT ${EARN_PAGE + 1}`,
     afterId === null ? [caller.id, from, to] : [caller.id, from, to, afterId],
-    { prepare: true },
+    // Planned for each span: a plan made once for any span sorts every job of a long one before its first 50.
+    { prepare: false },
   );
   return { jobs: rows.slice(0, EARN_PAGE).map(job), more: rows.length > EARN_PAGE };
 }
 
-/** Every finished job of the caller in a span, oldest first, as the export lists them. */
+/**
+ * Every finished job of the caller in a span, oldest first, as the export lists them. The database hands the rows
+ * over as one JSON text: thousands of rows cross the driver (the embedded one above all) far faster that way.
+ */
 async function spanJobs(q: Queryable, mowerId: string, from: string, to: string): Promise<EarnJob[]> {
-  const rows = await q.query<JobRow>(
-    `SELECT ${JOB_COLS}
-       FROM hl_requests r LEFT JOIN hl_profiles p ON p.id = r.client_id
-      WHERE ${MINE_DONE} AND r.done_on >= $2::date AND r.done_on <= $3::date
-      ORDER BY r.done_on, r.done_at, r.id
-      LIMIT ${MAX_EXPORT_ROWS}`,
+  const rows = await q.query<{ j: string }>(
+    `SELECT coalesce(json_agg(json_build_object(
+              'id', s.id, 'day', s.day, 'time', s.time, 'client', s.client, 'tipo', s.tipo, 'area_m2', s.area_m2,
+              'with_cleaning', s.with_cleaning, 'cleaning', s.cleaning, 'price', s.price)
+            ORDER BY s.done_on, s.done_at, s.id), '[]')::text AS j
+       FROM (SELECT ${JOB_COLS}, r.done_on, r.done_at
+               FROM hl_requests r LEFT JOIN hl_profiles p ON p.id = r.client_id
+              WHERE ${MINE_DONE} AND r.done_on >= $2::date AND r.done_on <= $3::date
+              ORDER BY r.done_on, r.done_at, r.id
+              LIMIT ${MAX_EXPORT_ROWS}) s`,
     [mowerId, from, to],
     { prepare: true },
   );
-  return rows.map(job);
+  return (JSON.parse(rows[0].j) as JobRow[]).map(job);
 }
 
 /** The first and last service day of a month, or of a whole year when month is null. */
