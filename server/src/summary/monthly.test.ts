@@ -1,9 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/db';
 import { openPostgres } from '../db/postgres';
 import { makeRequest, makeUser } from '../fixtures';
 import { onPostgres, testDeps, type TestDeps } from '../testing';
-import { previousMonth, sendMonthlySummaries, summaryTitle, SUMMARY_BODY } from './monthly';
+import {
+  previousMonth,
+  sendMonthlySummaries,
+  startMonthlySummaries,
+  summaryTitle,
+  SUMMARY_BODY,
+  SUMMARY_EVERY_MS,
+} from './monthly';
 
 let deps: TestDeps;
 /** A second server's connection to the same database (its own pool on PostgreSQL). */
@@ -84,5 +91,28 @@ describe('monthly summary', () => {
       ]);
     }
     expect(await summaries(idle.id)).toEqual([]);
+  });
+
+  it('runs at start and then every hour on the service clock, until stopped', async () => {
+    const client = await makeUser(deps.db, { roles: ['cliente'] });
+    const m = await makeUser(deps.db, { roles: ['cortador'] });
+    await makeRequest(deps.db, client.id, m.id, { status: 'done', price: 20000, done_on: '2027-01-20' });
+    deps.clock.set(art('2027-01-31T22:00:00'));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const job = startMonthlySummaries(deps);
+      await job.done();
+      expect(await summaries(m.id)).toEqual([]);
+      deps.clock.set(art('2027-02-01T00:10:00'));
+      vi.advanceTimersByTime(SUMMARY_EVERY_MS);
+      await job.done();
+      expect((await summaries(m.id)).map((n) => n.title)).toEqual(['Tu resumen de enero: 1 trabajo · $20.000']);
+      vi.advanceTimersByTime(SUMMARY_EVERY_MS * 3);
+      await job.done();
+      expect(await summaries(m.id)).toHaveLength(1);
+      job.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
