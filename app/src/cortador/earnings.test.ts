@@ -172,6 +172,10 @@ describe('the overlay', () => {
     expect(ovl.querySelectorAll('svg g.wk')).toHaveLength(12);
     expect(backend.rpc).toHaveBeenCalledWith('hl_earn_jobs', { p_from: '2026-12-01', p_to: '2026-12-31' });
     expect(ovl.querySelectorAll('.earnjobs li')).toHaveLength(50);
+    // Every control of the overlay names one of its actions.
+    const acts = [...ovl.querySelectorAll('[data-act]')].map((e) => e.getAttribute('data-act')!);
+    expect(new Set(acts)).toEqual(new Set(['earnClose', 'earnPeriod', 'earnMore', 'earnCsv']));
+    for (const a of acts) expect(Object.keys(actions)).toContain(a);
     await actions.earnMore();
     expect(backend.rpc).toHaveBeenLastCalledWith('hl_earn_jobs', {
       p_from: '2026-12-01',
