@@ -1,6 +1,8 @@
 // "Mis ganancias" in the demo world at 360 × 740: the totals, the weekly chart and the list against the seeded
 // jobs, the CSV download, the dark scheme, Cerrar and back; and the pair's history on the request cards.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +13,24 @@ import { daysBefore, pastJobs } from '../scripts/demo/earnings';
 import { startDemo, type Demo } from '../scripts/demo/run';
 import { CLIENTES, CORTADOR, PASSWORD } from '../scripts/demo/world';
 import { artifactPath, chromiumPath, enterAs, freePort, launch, phonePage } from './harness';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's level A and AA violations inside the overlay, one line each. */
+async function overlayViolations(p: Page): Promise<string[]> {
+  await p.evaluate(AXE);
+  const found = (await p.evaluate(() =>
+    (
+      window as unknown as {
+        axe: { run(c: Element, o: object): Promise<{ violations: { id: string; nodes: { html: string }[] }[] }> };
+      }
+    ).axe.run(document.getElementById('earn')!, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    }),
+  )) as { violations: { id: string; nodes: { html: string }[] }[] };
+  return found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 80)).join(', ')}`);
+}
 
 interface Job {
   day: string;
@@ -135,8 +155,10 @@ describe.skipIf(!chromiumPath())('Mis ganancias', () => {
     expect([...names].every((n) => CLIENTES.some((c) => c.name.split(' ')[0] === n))).toBe(true);
   });
 
-  it('is readable in the dark scheme, and closes with Cerrar and with back', async () => {
+  it('passes the accessibility rules in both schemes, and closes with Cerrar and with back', async () => {
+    expect(await overlayViolations(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await overlayViolations(page)).toEqual([]);
     const fill = await page
       .locator('#earn svg text')
       .first()
