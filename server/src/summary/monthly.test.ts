@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fakeClock } from '../clock';
 import type { Db } from '../db/db';
 import { openPostgres } from '../db/postgres';
 import { makeRequest, makeUser } from '../fixtures';
+import { startServer } from '../main';
+import { loadSettings } from '../settings';
 import { onPostgres, testDeps, type TestDeps } from '../testing';
+import { suiteLogger } from '../checks/suite-log';
 import {
   previousMonth,
   sendMonthlySummaries,
@@ -15,13 +22,16 @@ import {
 let deps: TestDeps;
 /** A second server's connection to the same database (its own pool on PostgreSQL). */
 let second: Db;
+/** The test database's address, its schema chosen (PostgreSQL only). */
+let schemaUrl = '';
 beforeAll(async () => {
   deps = await testDeps();
   if (onPostgres) {
     const [{ s }] = await deps.db.query<{ s: string }>('SELECT current_schema() AS s');
     const u = new URL(process.env.TEST_DATABASE_URL!);
     u.searchParams.set('options', `-c search_path=${s}`);
-    second = await openPostgres(u.toString());
+    schemaUrl = u.toString();
+    second = await openPostgres(schemaUrl);
   } else second = deps.db;
 });
 afterAll(async () => {
@@ -114,5 +124,31 @@ describe('monthly summary', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.skipIf(!onPostgres)('is sent once by two whole servers started together on one database', async () => {
+    const client = await makeUser(deps.db, { roles: ['cliente'] });
+    const mowers = [];
+    for (let i = 0; i < 5; i++) {
+      const m = await makeUser(deps.db, { roles: ['cortador'] });
+      mowers.push(m);
+      await makeRequest(deps.db, client.id, m.id, { status: 'done', price: 30000, done_on: '2027-03-10' });
+    }
+    const dirs = [await mkdtemp(join(tmpdir(), 'sum-a-')), await mkdtemp(join(tmpdir(), 'sum-b-'))];
+    // Both start on the first of April, just after midnight in Buenos Aires: each runs the job at once.
+    const servers = await Promise.all(
+      dirs.map((dir) =>
+        startServer({
+          settings: loadSettings({ DATABASE_URL: schemaUrl, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' }),
+          log: suiteLogger(),
+          clock: fakeClock(art('2027-04-01T00:30:00')),
+        }),
+      ),
+    );
+    // Closing waits for a running round to end.
+    await Promise.all(servers.map((s) => s.close()));
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+    for (const m of mowers)
+      expect((await summaries(m.id)).map((n) => n.title)).toEqual(['Tu resumen de marzo: 1 trabajo · $30.000']);
   });
 });
