@@ -5,7 +5,7 @@ import { browserPhone, setPhone } from '../shared/phone';
 import { fakePhone } from '../shared/phone/fake';
 import { barLengths, dayMonth, weekChart } from './earnings-chart';
 import { earningsActions, exportChoices, listHtml, NO_JOBS, saveFile, totalsHtml } from './earnings';
-import { backend, toast } from './fake-shell';
+import { alert, backend, toast } from './fake-shell';
 import { historyLine, historyText } from './history';
 import { card } from './cards';
 import { freshWorkspace } from './state';
@@ -224,6 +224,16 @@ describe('the overlay', () => {
     await actions.earnCsv();
     expect(backend.rpc).toHaveBeenLastCalledWith('hl_earn_csv', { p_year: 2026, p_month: 11 });
     expect(p.shared).toEqual([{ name: 'yarvo-ganancias-2026-11.csv', text: '\uFEFFx', title: '💵 Mis ganancias' }]);
+  });
+
+  it('tells a refused export in the message dialog and saves nothing', async () => {
+    const p = fakePhone();
+    setPhone(p);
+    await actions.earn();
+    backend.rpc.mockImplementation(() => ({ data: null, error: { message: 'Demasiados pedidos. Probá en un rato.' } }));
+    await actions.earnCsv();
+    expect(alert).toHaveBeenLastCalledWith('Demasiados pedidos. Probá en un rato.');
+    expect(p.shared).toEqual([]);
   });
 
   it('downloads the export through a link in a browser, and lets the link go', async () => {

@@ -14,7 +14,7 @@ import { money, serviceDay } from '../shared/vocab';
 import './earnings.css';
 import { dayMonth, weekChart } from './earnings-chart';
 import { tipoLabel } from './jobs';
-import { sb, toast } from './shell';
+import { alert, sb, toast } from './shell';
 
 export type Period = keyof EarnSummary;
 export const PERIODS: readonly { key: Period; label: string; list: string }[] = [
@@ -245,12 +245,13 @@ export function earningsActions(): Record<string, Action> {
     const m = /^(\d{4})(?:-(\d{2}))?$/.exec(value);
     if (!m) return;
     const params = { p_year: Number(m[1]), ...(m[2] ? { p_month: Number(m[2]) } : {}) };
-    const { data, error } = await sb.rpc('hl_earn_csv', params);
-    if (error || !data) {
-      toast(error?.message ?? 'No pude armar el archivo.');
+    const r = await call<{ name: string; csv: string }>(() => sb.rpc('hl_earn_csv', params));
+    // A failure is told in the message dialog, with the backend's own words.
+    if (typeof r === 'string' || !r) {
+      alert(typeof r === 'string' ? r : 'No pude armar el archivo.');
       return;
     }
-    await saveFile(data.name, data.csv);
+    await saveFile(r.name, r.csv);
   }
 
   return {
