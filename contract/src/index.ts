@@ -6,3 +6,5 @@ export * from './select';
 export * from './day';
 export * from './prices';
 export * from './zone';
+export * from './earnings';
+export * from './csv';

@@ -1,4 +1,5 @@
 // Records exchanged between the app and the backend, with their vocabularies.
+import type { PairHistory } from './earnings';
 
 export type Role = 'cortador' | 'cliente';
 export const ROLES: readonly Role[] = ['cortador', 'cliente'];
@@ -114,7 +115,15 @@ export interface MessageRecord {
 }
 
 export type NotifKind =
-  'rating' | 'verif_ok' | 'verif_no' | 'mod_hide' | 'mod_show' | 'mod_dismiss' | 'mod_reply_hide' | 'mod_reply_show';
+  | 'rating'
+  | 'verif_ok'
+  | 'verif_no'
+  | 'mod_hide'
+  | 'mod_show'
+  | 'mod_dismiss'
+  | 'mod_reply_hide'
+  | 'mod_reply_show'
+  | 'earn_summary';
 
 export interface NotificationRecord {
   id: number;
@@ -145,6 +154,8 @@ export interface ClientReputation {
   n: number;
   avg: number | null;
   faults: number;
+  /** The caller's own past with this cliente. */
+  mine?: PairHistory;
 }
 
 export interface BlockEntry {

@@ -10,6 +10,7 @@ import type {
   Tipo,
   VerificationStatus,
 } from './records';
+import type { EarnExport, EarnPage, EarnSummary, EarnWeek } from './earnings';
 
 export type RespondAction = 'acc' | 'rej' | 'cancel' | 'done' | 'noshow';
 
@@ -44,6 +45,17 @@ export interface RpcMap {
   hl_remove_push_token: { params: { p_token: string }; result: null };
   hl_push_test: { params: { p_app: Role }; result: PushTestResult };
   hl_push_last: { params: Record<string, never>; result: PushAttempt[] };
+  /** The caller's earnings today, this week (Monday to Sunday), this month and last month, by service day. */
+  hl_earn_totals: { params: Record<string, never>; result: EarnSummary };
+  /** The last 12 weeks' totals, oldest first; the last one is the current week. */
+  hl_earn_weeks: { params: Record<string, never>; result: EarnWeek[] };
+  /** A page of the caller's finished jobs of a span of service days, newest first, after the job p_after_id. */
+  hl_earn_jobs: {
+    params: { p_from: string; p_to: string; p_after_id?: number | null };
+    result: EarnPage;
+  };
+  /** The caller's finished jobs of a month (or a whole year without p_month) as a spreadsheet file. */
+  hl_earn_csv: { params: { p_year: number; p_month?: number | null }; result: EarnExport };
 
   // The cliente's side of a request (used by the sibling cliente app and the command line).
   /**

@@ -9,6 +9,7 @@ import type { Caller, Deps } from '../../server/src/deps';
 import { writeRow } from '../../server/src/data/write';
 import { callRpc } from '../../server/src/rpc/registry';
 import { avatarJpeg } from './avatar';
+import { seedPastJobs } from './earnings';
 import type { Home } from './homes';
 
 export interface Person {
@@ -156,6 +157,9 @@ export async function seedWorld(deps: Deps): Promise<void> {
     '--comment',
     'Muy prolija y puntual. El jardín quedó hermoso.',
   );
+
+  // The finished jobs of the last months (the earnings screen's weeks), older than everything on the board.
+  await seedPastJobs(deps);
 
   // A cancelled one.
   const cancelled = await clienteRequest(deps, jorge, 3, '--tipo', 'frente', '--price', '13000', '--anywhere');

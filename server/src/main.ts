@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { loadSecret } from './auth/secret';
 import { randomToken } from './auth/tokens';
-import { systemClock } from './clock';
+import { systemClock, type Clock } from './clock';
 import type { Db } from './db/db';
 import { preparePrivateDataDir, tightenTree } from './datadir';
 import { acquireDataDirLock } from './db/lock';
@@ -19,6 +19,7 @@ import { fileOutbox } from './mail/file-outbox';
 import { smtpMailer } from './mail/smtp';
 import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
+import { startMonthlySummaries } from './summary/monthly';
 import { loadSettings, type Settings } from './settings';
 import { diskFiles } from './storage/disk';
 import type { FileStore } from './storage/files';
@@ -41,6 +42,8 @@ export interface StartOptions {
   files?: FileStore;
   /** The admin endpoint's token, when several processes behind one port must accept the same one. */
   adminToken?: string;
+  /** Replaces the system clock of the services and periodic jobs (tests). */
+  clock?: Clock;
 }
 
 /** How long close() waits for in-flight requests before cutting their connections. */
@@ -103,7 +106,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     const deps: Deps = {
       db,
-      clock: systemClock,
+      clock: opts.clock ?? systemClock,
       log,
       mail,
       files: opts.files ?? diskFiles(join(dataDir, 'files')),
@@ -116,6 +119,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => worker.stop());
     const sweeper = startSweeper(deps);
     cleanups.push(() => (sweeper.stop(), sweeper.done()));
+    const summaries = startMonthlySummaries(deps);
+    cleanups.push(() => (summaries.stop(), summaries.done()));
 
     const adminToken = opts.adminToken ?? randomToken(32);
     const app = createHttpApp(deps, {

@@ -2,6 +2,7 @@
 import type { RequestRecord } from '../../../contract/src';
 import { html, type Raw } from '../shared/html';
 import { myTurn, statusLabel } from '../shared/vocab';
+import { historyLine } from './history';
 import { jobInfo, repLine } from './jobs';
 import { body } from './negotiation';
 import { av, photoThumb } from './shell';
@@ -38,7 +39,7 @@ export function card(ws: Workspace, r: RequestRecord): Raw {
       ${av(c.selfie_path)}
       <div class="who">
         <b>${c.full_name}</b>
-        ${phone} ${repLine(ws.crep, r.client_id)}
+        ${phone} ${repLine(ws.crep, r.client_id)} ${historyLine(ws.crep[r.client_id]?.mine)}
       </div>
       <span class="tag${myTurn(r) ? ' warn' : ''}">${statusLabel(r)}</span>
     </div>

@@ -75,6 +75,11 @@ describe('cortadorApp', () => {
       'cut',
       'chat',
       'chatSend',
+      'earn',
+      'earnClose',
+      'earnPeriod',
+      'earnMore',
+      'earnCsv',
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();

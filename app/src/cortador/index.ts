@@ -19,6 +19,7 @@ import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { routeTo } from './trip';
 import { toggle } from './daycard';
+import { earningsActions } from './earnings';
 import { renderPrices, savePrices } from './prices';
 import * as zone from './zone';
 import { extraActions } from './extras';
@@ -71,6 +72,7 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     ...inboxActions(ws),
     ...marketActions(),
     ...chatActions(reload),
+    ...earningsActions(),
   };
 }
 

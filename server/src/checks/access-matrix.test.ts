@@ -269,6 +269,8 @@ interface FnCase {
   state?: Record<string, unknown>;
   params(w: World, who: SignedIdentity): Record<string, unknown>;
   expect: Row4;
+  /** Checks an allowed answer further: what this identity may see of the world. */
+  answer?(w: World, who: SignedIdentity, json: unknown): void;
 }
 
 const onRequest =
@@ -285,6 +287,7 @@ const toOther =
   });
 const none = () => ({});
 const DONE = { status: 'done', rating: 5, review_text: 'Muy bien', accepted_at: '2026-12-22T12:00:00Z' };
+const EARNED = { ...DONE, done_at: '2026-12-22T13:00:00Z', done_on: '2026-12-22' };
 
 /** What each known function allows to whom; the state is chosen so the party's call is a valid one. */
 const FUNCTION_CASES: Record<string, FnCase> = {
@@ -335,6 +338,25 @@ const FUNCTION_CASES: Record<string, FnCase> = {
     params: (w) => ({ p_mower: w.people.mower.id, p_tipo: 'frente', p_price: 15000, p_lat: -34.6, p_lng: -58.4 }),
     // The cortador cannot ask themself; the blocked pair can make no new request.
     expect: row4(A, A, R, R),
+  },
+  // Earnings: each caller's own finished jobs only; the cell request is the mower's, finished on a known day.
+  hl_earn_totals: { state: EARNED, params: none, expect: row4(A, A, A, A) },
+  hl_earn_weeks: { state: EARNED, params: none, expect: row4(A, A, A, A) },
+  hl_earn_jobs: {
+    state: EARNED,
+    params: () => ({ p_from: '2026-01-01', p_to: '2026-12-31' }),
+    expect: row4(A, A, A, A),
+    answer: (w, who, json) => {
+      const ids = (json as { data: { jobs: { id: number }[] } }).data.jobs.map((j) => j.id);
+      if (who === 'mower') expect(ids).toContain(w.r);
+      else expect(ids).toEqual([]);
+    },
+  },
+  hl_earn_csv: {
+    state: EARNED,
+    params: () => ({ p_year: 2026, p_month: 12 }),
+    expect: row4(A, A, A, A),
+    answer: (_w, who, json) => expect((json as { data: { rows: number } }).data.rows > 0).toBe(who === 'mower'),
   },
   hl_rate_mower: {
     state: { ...DONE, rating: null, review_text: null },
@@ -410,6 +432,7 @@ describe('remote functions', () => {
       return;
     }
     if (want === 'allow') expect(a.status, `${l}: ${a.text}`).toBe(200);
+    if (want === 'allow') known.answer?.(w, as, a.json);
     if (want === 'refuse') expect([400, 403, 409], `${l}: ${a.text}`).toContain(a.status);
     if (want === 'hidden') {
       expect(a.status, l).toBe(404);

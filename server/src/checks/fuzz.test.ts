@@ -239,6 +239,11 @@ function rpcBody(w: World): fc.Arbitrary<unknown> {
     p_token: 'tok-fuzz',
     p_tipo: 'frente',
     p_dni: '30123456',
+    p_from: '2026-12-01',
+    p_to: '2026-12-31',
+    p_after_id: w.r,
+    p_year: 2026,
+    p_month: 12,
   };
   return fc
     .subarray(Object.keys(plausible))

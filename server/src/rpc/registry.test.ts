@@ -79,6 +79,10 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_remove_push_token: { p_token: 'token-1' },
   hl_push_test: { p_app: 'cortador' },
   hl_push_last: {},
+  hl_earn_totals: {},
+  hl_earn_weeks: {},
+  hl_earn_jobs: { p_from: '2026-12-01', p_to: '2026-12-31', p_after_id: reqId },
+  hl_earn_csv: { p_year: 2026, p_month: 12 },
 });
 
 // The parameters each function cannot do without.
@@ -107,6 +111,10 @@ const REQUIRED: Record<string, string[]> = {
   hl_remove_push_token: ['p_token'],
   hl_push_test: ['p_app'],
   hl_push_last: [],
+  hl_earn_totals: [],
+  hl_earn_weeks: [],
+  hl_earn_jobs: ['p_from', 'p_to'],
+  hl_earn_csv: ['p_year'],
 };
 const NAMES = Object.keys(REQUIRED);
 
@@ -147,6 +155,12 @@ const BAD: [string, Record<string, unknown>][] = [
   ['hl_rate_mower', { p_liked: 1 }],
   ['hl_rate_mower', { p_comment: long(501) }],
   ['hl_live_position', { p_id: null }],
+  ['hl_earn_jobs', { p_from: '2026-13-01' }],
+  ['hl_earn_jobs', { p_to: '31/12/2026' }],
+  ['hl_earn_jobs', { p_after_id: 'x' }],
+  ['hl_earn_csv', { p_year: 1999 }],
+  ['hl_earn_csv', { p_month: 13 }],
+  ['hl_earn_csv', { p_month: 1.5 }],
 ];
 
 describe('callRpc', () => {

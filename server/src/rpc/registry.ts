@@ -11,6 +11,7 @@ import type { Caller, Deps } from '../deps';
 import { notFound, suspended } from '../errors';
 import { pushLast, pushTest, removePushToken, savePushToken } from '../push/functions';
 import { send } from './chat';
+import { dayParam, earnCsv, earnJobs, earnTotals, earnWeeks } from './earnings';
 import { notifsRead } from './inbox';
 import {
   bool,
@@ -116,6 +117,14 @@ const FUNCTIONS: Registry = {
   hl_remove_push_token: fn({ p_token: pushToken() }, (d, c, p) => removePushToken(d, c, p.p_token)),
   hl_push_test: fn({ p_app: app() }, (d, c, p) => pushTest(d, c, p.p_app)),
   hl_push_last: fn({}, (d, c) => pushLast(d, c)),
+  hl_earn_totals: fn({}, (d, c) => earnTotals(d, c)),
+  hl_earn_weeks: fn({}, (d, c) => earnWeeks(d, c)),
+  hl_earn_jobs: fn({ p_from: dayParam(), p_to: dayParam(), p_after_id: opt(requestId()) }, (d, c, p) =>
+    earnJobs(d, c, p.p_from, p.p_to, p.p_after_id),
+  ),
+  hl_earn_csv: fn({ p_year: int(2000, 2100), p_month: opt(int(1, 12)) }, (d, c, p) =>
+    earnCsv(d, c, p.p_year, p.p_month),
+  ),
   // Over the network the zone rule always holds; only the command line may lift it.
   hl_request: fn(NEW_REQUEST, (d, c, p) => createRequest(d, c, p, { anywhere: false })),
   hl_rate_mower: fn(

@@ -52,6 +52,8 @@ export interface Patch {
   cancelled_by?: Role;
   accepted_on?: string;
   accepted_at?: string;
+  done_on?: string;
+  done_at?: string;
 }
 
 /**
@@ -83,7 +85,8 @@ export function decide(
     case 'noshow': {
       if (side !== 'cortador') throw conflict(MSG.onlyMower);
       if (row.status !== 'acc') throw conflict(MSG.notAcc);
-      if (move === 'done') return { status: 'done' };
+      // The earnings count a finished job on the service day it was closed.
+      if (move === 'done') return { status: 'done', done_on: serviceDay(now), done_at: now.toISOString() };
       const at = row.accepted_at ? new Date(row.accepted_at).getTime() : NaN;
       if (!(now.getTime() - at >= NOSHOW_WAIT_MS)) throw conflict(MSG.noshowEarly);
       return { status: 'noshow' };

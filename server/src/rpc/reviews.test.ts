@@ -146,7 +146,11 @@ describe('hl_client_rep', () => {
     await makeRequest(deps.db, fresh.id, mower.id, { status: 'neg' });
     await makeRequest(deps.db, stranger.id, other.id, { status: 'done', client_rating: 1 });
     const rep = await callRpc(deps, mower, 'hl_client_rep', { p_ids: [c.id, fresh.id, stranger.id, 'nadie'] });
-    expect(rep).toEqual({ [c.id]: { n: 3, avg: 4.3, faults: 2 }, [fresh.id]: { n: 0, avg: null, faults: 0 } });
+    // With each entry, the caller's own past with that cliente only (one finished job of theirs, none for fresh).
+    expect(rep).toEqual({
+      [c.id]: { n: 3, avg: 4.3, faults: 2, mine: { jobs: 1, last: expect.any(String), noshows: 0 } },
+      [fresh.id]: { n: 0, avg: null, faults: 0, mine: { jobs: 0, last: null, noshows: 0 } },
+    });
     expect(await callRpc(deps, mower, 'hl_client_rep', { p_ids: [] })).toEqual({});
   });
 });

@@ -1,6 +1,7 @@
 // Ratings after a job: both parties' ratings, the cortador's public reply, reported comments, clientes' reputation.
 import type { ClientReputation } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
+import { NO_HISTORY, pairHistory } from './history';
 import { conflict } from '../errors';
 import { lockRequest, nameOf, type RequestRow } from './access';
 import { writeNotif } from './inbox';
@@ -130,9 +131,20 @@ export async function clientRep(deps: Deps, caller: Caller, ids: string[]): Prom
       GROUP BY c.id`,
     [caller.id, wanted],
   );
+  // With each entry, the caller's own past with that cliente (the request cards' history line).
+  const mine = await pairHistory(
+    deps.db,
+    caller.id,
+    rows.map((r) => r.id),
+  );
   const out: Record<string, ClientReputation> = {};
   for (const r of rows) {
-    out[r.id] = { n: Number(r.n), avg: r.avg === null ? null : Number(r.avg), faults: Number(r.faults) };
+    out[r.id] = {
+      n: Number(r.n),
+      avg: r.avg === null ? null : Number(r.avg),
+      faults: Number(r.faults),
+      mine: mine[r.id] ?? NO_HISTORY,
+    };
   }
   return out;
 }

@@ -7,6 +7,7 @@ import type {
   LocalNotificationsBridge,
   Phone,
   PushBridge,
+  ShareBridge,
   YarvoEnvBridge,
 } from './types';
 
@@ -14,6 +15,13 @@ interface BackgroundGeolocationPlugin {
   addWatcher(options: BgWatchOptions, callback: BgReport): Promise<string>;
   removeWatcher(o: { id: string }): Promise<void>;
   openSettings(): Promise<void>;
+}
+
+interface FilesystemPlugin {
+  writeFile(o: { path: string; data: string; directory: 'CACHE'; encoding: 'utf8' }): Promise<{ uri: string }>;
+}
+interface SharePlugin {
+  share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
 }
 
 /** A plugin's proxy when the native side has it, null when it does not. */
@@ -27,6 +35,17 @@ export function capacitorPhone(): Phone {
     addWatcher: (options, report) => geo.addWatcher(options, report),
     removeWatcher: (id) => geo.removeWatcher({ id }),
   };
+  const fs = plugin<FilesystemPlugin>('Filesystem');
+  const sheet = plugin<SharePlugin>('Share');
+  const share: ShareBridge | null =
+    fs && sheet
+      ? {
+          shareFile: async (name, text, title) => {
+            const { uri } = await fs.writeFile({ path: name, data: text, directory: 'CACHE', encoding: 'utf8' });
+            await sheet.share({ title, files: [uri], dialogTitle: title });
+          },
+        }
+      : null;
   return {
     isNative: Capacitor.isNativePlatform(),
     backgroundLocation,
@@ -35,5 +54,6 @@ export function capacitorPhone(): Phone {
     // the app's own plugin answers only in builds that carry it; a missing one counts as "no push"
     yarvoEnv: plugin<YarvoEnvBridge>('YarvoEnv'),
     openSettings: geo ? () => geo.openSettings() : null,
+    share,
   };
 }

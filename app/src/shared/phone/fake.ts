@@ -13,6 +13,8 @@ export interface FakePhone extends Phone {
   watchers: FakeWatcher[];
   removed: string[];
   settingsOpened: number;
+  /** The files handed to the share sheet. */
+  shared: { name: string; text: string; title: string }[];
 }
 
 /** A native phone with background location; `openSettings` only when asked for. */
@@ -23,6 +25,12 @@ export function fakePhone(o: { settings?: boolean; failRemove?: boolean } = {}):
     watchers: [],
     removed: [],
     settingsOpened: 0,
+    shared: [],
+    share: {
+      shareFile: async (name, text, title) => {
+        p.shared.push({ name, text, title });
+      },
+    },
     backgroundLocation: {
       addWatcher: (options, report) =>
         new Promise<string>((started) => {

@@ -13,6 +13,7 @@ describe('the phone bridge', () => {
       localNotifications: null,
       yarvoEnv: null,
       openSettings: null,
+      share: null,
     });
   });
 

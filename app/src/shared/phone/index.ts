@@ -11,6 +11,7 @@ export function browserPhone(): Phone {
     push: null,
     localNotifications: null,
     yarvoEnv: null,
+    share: null,
     openSettings: null,
   };
 }

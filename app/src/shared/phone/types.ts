@@ -91,6 +91,12 @@ export interface YarvoEnvBridge {
   pushAvailable(): Promise<{ ok?: boolean }>;
 }
 
+/** The phone's share sheet, for a file the app made. */
+export interface ShareBridge {
+  /** Writes the text as a file of that name in the app's cache and opens the share sheet with it. */
+  shareFile(name: string, text: string, title: string): Promise<void>;
+}
+
 export interface Phone {
   /** True inside the installed phone app. */
   isNative: boolean;
@@ -98,6 +104,8 @@ export interface Phone {
   push: PushBridge | null;
   localNotifications: LocalNotificationsBridge | null;
   yarvoEnv: YarvoEnvBridge | null;
+  /** The share sheet (installed app with the share and file plugins); null in a browser. */
+  share: ShareBridge | null;
   /** Opens the phone's settings page of this app. */
   openSettings: (() => Promise<void>) | null;
 }

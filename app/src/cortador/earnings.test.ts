@@ -1,0 +1,258 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EarnJob, EarnSummary, EarnWeek } from '../../../contract/src';
+import { browserPhone, setPhone } from '../shared/phone';
+import { fakePhone } from '../shared/phone/fake';
+import { barLengths, dayMonth, weekChart } from './earnings-chart';
+import { earningsActions, exportChoices, listHtml, NO_JOBS, saveFile, totalsHtml } from './earnings';
+import { alert, backend, toast } from './fake-shell';
+import { historyLine, historyText } from './history';
+import { card } from './cards';
+import { freshWorkspace } from './state';
+import { request } from './fake-shell';
+
+vi.mock('./shell', () => import('./fake-shell'));
+
+const t = (from: string, to: string, jobs: number, cash: number, cleaning = 0) => ({ from, to, jobs, cash, cleaning });
+const SUMMARY: EarnSummary = {
+  today: t('2026-12-22', '2026-12-22', 1, 15000),
+  week: t('2026-12-21', '2026-12-27', 3, 48000, 8000),
+  month: t('2026-12-01', '2026-12-31', 9, 150000, 16000),
+  last_month: t('2026-11-01', '2026-11-30', 12, 180000),
+};
+const WEEKS: EarnWeek[] = Array.from({ length: 12 }, (_, i) => {
+  const d = new Date(Date.UTC(2026, 9, 5 + 7 * i));
+  const e = new Date(d.getTime() + 6 * 86_400_000);
+  return t(d.toISOString().slice(0, 10), e.toISOString().slice(0, 10), i % 3, (i % 3) * 15000);
+});
+const job = (id: number, over: Partial<EarnJob> = {}): EarnJob => ({
+  id,
+  day: '2026-12-20',
+  time: '10:00',
+  client: 'Marta',
+  tipo: 'completo',
+  area_m2: null,
+  with_cleaning: false,
+  cleaning: 0,
+  price: 15000 + id,
+  ...over,
+});
+
+describe('the history line', () => {
+  it.each([
+    ['no entry', undefined, null],
+    ['no past', { jobs: 0, last: null, noshows: 0 }, null],
+    ['one job', { jobs: 1, last: '2026-11-03', noshows: 0 }, '1 trabajo juntos · último el 3/11'],
+    ['many jobs', { jobs: 14, last: '2026-12-20', noshows: 0 }, '14 trabajos juntos · último el 20/12'],
+    ['with no-shows', { jobs: 3, last: '2026-01-09', noshows: 2 }, '3 trabajos juntos · último el 9/1 · 2 ausencia(s)'],
+    ['only no-shows', { jobs: 0, last: null, noshows: 1 }, '0 trabajos juntos · 1 ausencia(s)'],
+  ])('%s', (_n, h, want) => {
+    expect(historyText(h)).toBe(want);
+    expect(String(historyLine(h))).toBe(want === null ? '' : `<div class="muted small hist">${want}</div>`);
+  });
+});
+
+describe('the request card', () => {
+  it('shows the history under the name and reputation, from the reputations the board already read', () => {
+    const ws = freshWorkspace('u-cortador', document.body);
+    ws.crep = {
+      'u-cliente': { n: 2, avg: 4, faults: 0, mine: { jobs: 4, last: '2026-12-01', noshows: 1 } },
+      'u-nuevo': { n: 0, avg: null, faults: 0, mine: { jobs: 0, last: null, noshows: 0 } },
+    };
+    document.body.innerHTML = card(ws, request({ id: 7 })).value;
+    const who = document.querySelector('#req7 .who')!;
+    expect([...who.children].map((e) => e.className)).toEqual(['', 'muted small rep', 'muted small hist']);
+    expect(who.querySelector('.hist')!.textContent).toBe('4 trabajos juntos · último el 1/12 · 1 ausencia(s)');
+    document.body.innerHTML = card(ws, request({ id: 8, client_id: 'u-nuevo' })).value;
+    expect(document.querySelector('#req8 .hist')).toBeNull();
+  });
+});
+
+describe('the weekly chart', () => {
+  it('labels every bar with its Monday and its cash, highlights the current week, and repeats it as a table', () => {
+    document.body.innerHTML = weekChart(WEEKS, WEEKS[11].from).value;
+    const groups = document.querySelectorAll('svg g.wk');
+    expect(groups).toHaveLength(12);
+    expect([...groups].map((g) => g.querySelector('.lbl')!.textContent)).toEqual(WEEKS.map((w) => dayMonth(w.from)));
+    expect([...groups].map((g) => g.querySelector('.val')!.textContent)).toEqual(
+      WEEKS.map((w) => '$' + w.cash.toLocaleString('es-AR')),
+    );
+    expect(document.querySelectorAll('svg g.now')).toHaveLength(1);
+    expect(document.querySelector('svg g.now .lbl')!.textContent).toBe(dayMonth(WEEKS[11].from));
+    expect(document.querySelector('svg')!.getAttribute('aria-hidden')).toBe('true');
+    const rows = [...document.querySelectorAll('table.sr-only tbody tr')].map((r) =>
+      r.textContent!.replace(/\s+/g, ' ').trim(),
+    );
+    expect(rows).toHaveLength(12);
+    expect(rows[11]).toBe('21/12 al 27/12 (esta semana) 2 $30.000');
+  });
+
+  it('scales the bars to the largest week; empty weeks get none', () => {
+    expect(barLengths([{ cash: 0 }, { cash: 50 }, { cash: 100 }, { cash: 1 }], 200)).toEqual([0, 100, 200, 2]);
+    expect(barLengths([{ cash: 0 }, { cash: 0 }], 200)).toEqual([0, 0]);
+  });
+});
+
+describe('the totals and the list', () => {
+  it('shows each period with its cash, jobs and cleaning, the chosen one pressed', () => {
+    document.body.innerHTML = totalsHtml(SUMMARY, 'week').value;
+    const tiles = [...document.querySelectorAll('button.earntile')];
+    expect(tiles.map((b) => b.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
+      'Hoy $15.000 1 trabajo 🧹 limpieza $0',
+      'Esta semana $48.000 3 trabajos 🧹 limpieza $8.000',
+      'Este mes $150.000 9 trabajos 🧹 limpieza $16.000',
+      'Mes pasado $180.000 12 trabajos 🧹 limpieza $0',
+    ]);
+    expect(tiles.map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false', 'false']);
+    expect(JSON.parse(tiles[3].getAttribute('data-args')!)).toEqual(['last_month']);
+  });
+
+  it('lists day, first name, type, price and cleaning; "Ver más" only when more follow; names escaped', () => {
+    document.body.innerHTML = listHtml({
+      jobs: [job(1, { with_cleaning: true, tipo: 'frente', client: '<b>Eva</b>' }), job(2)],
+      more: true,
+    }).value;
+    const items = [...document.querySelectorAll('.earnjobs li')].map((li) =>
+      li.textContent!.replace(/\s+/g, ' ').trim(),
+    );
+    expect(items).toEqual([
+      '20/12 <b>Eva</b> · Solo frente $15.001 Con limpieza',
+      '20/12 Marta · Frente + terreno $15.002 Sin limpieza',
+    ]);
+    expect(document.querySelector('[data-act="earnMore"]')!.textContent).toBe('Ver más');
+    document.body.innerHTML = listHtml({ jobs: [job(1)], more: false }).value;
+    expect(document.querySelector('[data-act="earnMore"]')).toBeNull();
+    document.body.innerHTML = listHtml({ jobs: [], more: false }).value;
+    expect(document.body.textContent).toContain(NO_JOBS);
+  });
+
+  it('offers the last 12 months and three years for the export, across a year end', () => {
+    const c = exportChoices('2027-01-05');
+    expect(c.slice(0, 3)).toEqual([
+      { value: '2027-01', label: 'enero 2027' },
+      { value: '2026-12', label: 'diciembre 2026' },
+      { value: '2026-11', label: 'noviembre 2026' },
+    ]);
+    expect(c[11]).toEqual({ value: '2026-02', label: 'febrero 2026' });
+    expect(c.slice(12).map((x) => x.value)).toEqual(['2027', '2026', '2025']);
+  });
+});
+
+describe('the overlay', () => {
+  let actions: ReturnType<typeof earningsActions>;
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"><button id="earnbtn">💵 Mis ganancias</button></div>';
+    history.replaceState(null, '');
+    backend.rpc.mockReset();
+    backend.rpc.mockImplementation((name: string, p: unknown) => {
+      if (name === 'hl_earn_totals') return { data: SUMMARY, error: null };
+      if (name === 'hl_earn_weeks') return { data: WEEKS, error: null };
+      if (name === 'hl_earn_jobs') {
+        const after = (p as { p_after_id?: number }).p_after_id ?? 0;
+        const jobs = Array.from({ length: after ? 10 : 50 }, (_, i) => job(after + i + 1));
+        return { data: { jobs, more: !after }, error: null };
+      }
+      if (name === 'hl_earn_csv')
+        return { data: { name: 'yarvo-ganancias-2026-11.csv', csv: '\uFEFFx', rows: 1 }, error: null };
+      return { data: null, error: null };
+    });
+    actions = earningsActions();
+  });
+  afterEach(() => {
+    document.getElementById('earn')?.remove();
+    setPhone(browserPhone());
+  });
+
+  it('opens with the totals, the chart and this month’s jobs; "Ver más" adds the next 50; Cerrar closes it', async () => {
+    document.getElementById('earnbtn')!.focus();
+    await actions.earn();
+    const ovl = document.getElementById('earn')!;
+    expect(ovl.getAttribute('role')).toBe('dialog');
+    expect(ovl.querySelectorAll('.earntile')).toHaveLength(4);
+    expect(ovl.querySelectorAll('svg g.wk')).toHaveLength(12);
+    expect(backend.rpc).toHaveBeenCalledWith('hl_earn_jobs', { p_from: '2026-12-01', p_to: '2026-12-31' });
+    expect(ovl.querySelectorAll('.earnjobs li')).toHaveLength(50);
+    // Every control of the overlay names one of its actions.
+    const acts = [...ovl.querySelectorAll('[data-act]')].map((e) => e.getAttribute('data-act')!);
+    expect(new Set(acts)).toEqual(new Set(['earnClose', 'earnPeriod', 'earnMore', 'earnCsv']));
+    for (const a of acts) expect(Object.keys(actions)).toContain(a);
+    await actions.earnMore();
+    expect(backend.rpc).toHaveBeenLastCalledWith('hl_earn_jobs', {
+      p_from: '2026-12-01',
+      p_to: '2026-12-31',
+      p_after_id: 50,
+    });
+    expect(ovl.querySelectorAll('.earnjobs li')).toHaveLength(60);
+    expect(ovl.querySelector('[data-act="earnMore"]')).toBeNull();
+    await (actions.earnPeriod as (p: string) => Promise<void>)('last_month');
+    expect(backend.rpc).toHaveBeenLastCalledWith('hl_earn_jobs', { p_from: '2026-11-01', p_to: '2026-11-30' });
+    expect(ovl.querySelector('#earnlisth')!.textContent).toBe('Trabajos del mes pasado');
+    expect(ovl.querySelector('.earntile.on')!.textContent).toContain('Mes pasado');
+    actions.earnClose();
+    expect(document.getElementById('earn')).toBeNull();
+    expect(document.activeElement?.id).toBe('earnbtn');
+  });
+
+  it('closes on back, and a closed overlay no longer listens to it', async () => {
+    const remove = vi.spyOn(window, 'removeEventListener');
+    await actions.earn();
+    expect(history.state).toMatchObject({ hl: 'earn' });
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(document.getElementById('earn')).toBeNull();
+    expect(remove).toHaveBeenCalledWith('popstate', expect.any(Function));
+    remove.mockRestore();
+  });
+
+  it('shows a failed read in its own region and keeps the others', async () => {
+    backend.rpc.mockImplementation((name: string) =>
+      name === 'hl_earn_weeks'
+        ? { data: null, error: { message: 'Sin conexión' } }
+        : name === 'hl_earn_jobs'
+          ? { data: { jobs: [], more: false }, error: null }
+          : { data: SUMMARY, error: null },
+    );
+    await actions.earn();
+    expect(document.querySelector('#earnchart .err')!.textContent).toBe('Sin conexión');
+    expect(document.querySelectorAll('.earntile')).toHaveLength(4);
+  });
+
+  it('hands the export to the share sheet in the phone app', async () => {
+    const p = fakePhone();
+    setPhone(p);
+    await actions.earn();
+    (document.getElementById('earnspan') as HTMLSelectElement).value = '2026-11';
+    await actions.earnCsv();
+    expect(backend.rpc).toHaveBeenLastCalledWith('hl_earn_csv', { p_year: 2026, p_month: 11 });
+    expect(p.shared).toEqual([{ name: 'yarvo-ganancias-2026-11.csv', text: '\uFEFFx', title: '💵 Mis ganancias' }]);
+  });
+
+  it('tells a refused export in the message dialog and saves nothing', async () => {
+    const p = fakePhone();
+    setPhone(p);
+    await actions.earn();
+    backend.rpc.mockImplementation(() => ({ data: null, error: { message: 'Demasiados pedidos. Probá en un rato.' } }));
+    await actions.earnCsv();
+    expect(alert).toHaveBeenLastCalledWith('Demasiados pedidos. Probá en un rato.');
+    expect(p.shared).toEqual([]);
+  });
+
+  it('downloads the export through a link in a browser, and lets the link go', async () => {
+    const made = vi.fn((_b: Blob) => 'blob:x');
+    const revoked = vi.fn();
+    Object.assign(URL, { createObjectURL: made, revokeObjectURL: revoked });
+    const clicks: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push(`${this.download} ${this.getAttribute('href')}`);
+    });
+    vi.useFakeTimers();
+    await saveFile('yarvo-ganancias-2026.csv', '\uFEFFa;b\r\n');
+    expect(clicks).toEqual(['yarvo-ganancias-2026.csv blob:x']);
+    expect(await made.mock.calls[0][0].text()).toBe('\uFEFFa;b\r\n');
+    expect(document.querySelector('a[download]')).toBeNull();
+    vi.runAllTimers();
+    expect(revoked).toHaveBeenCalledWith('blob:x');
+    expect(toast).toHaveBeenCalled();
+    vi.useRealTimers();
+    click.mockRestore();
+  });
+});

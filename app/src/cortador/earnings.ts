@@ -1,0 +1,284 @@
+// "Mis ganancias": the full-screen overlay with the period totals, the weekly chart, the jobs and the export.
+import {
+  MONTHS_ES,
+  type EarnJob,
+  type EarnPage,
+  type EarnSummary,
+  type EarnTotals,
+  type EarnWeek,
+} from '../../../contract/src';
+import type { Action } from '../shared/actions';
+import { html, type Raw } from '../shared/html';
+import { phone } from '../shared/phone';
+import { money, serviceDay } from '../shared/vocab';
+import './earnings.css';
+import { dayMonth, weekChart } from './earnings-chart';
+import { tipoLabel } from './jobs';
+import { alert, sb, toast } from './shell';
+
+export type Period = keyof EarnSummary;
+export const PERIODS: readonly { key: Period; label: string; list: string }[] = [
+  { key: 'today', label: 'Hoy', list: 'Trabajos de hoy' },
+  { key: 'week', label: 'Esta semana', list: 'Trabajos de esta semana' },
+  { key: 'month', label: 'Este mes', list: 'Trabajos de este mes' },
+  { key: 'last_month', label: 'Mes pasado', list: 'Trabajos del mes pasado' },
+];
+export const NO_JOBS = 'No hay trabajos terminados en este período.';
+export const TITLE = '💵 Mis ganancias';
+
+/** What the overlay shows; made fresh at each opening. */
+export interface EarnView {
+  period: Period;
+  summary: EarnSummary | null;
+  jobs: EarnJob[];
+  more: boolean;
+  /** Drops the back-button listener; set while the overlay is open. */
+  release: (() => void) | null;
+}
+
+/** The overlay's element, or null when closed. */
+const overlay = () => document.getElementById('earn');
+const region = (id: string) => overlay()?.querySelector<HTMLElement>('#' + id) ?? null;
+
+function errorOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A backend call as its data, or the message to show in the region that asked. */
+async function call<T>(run: () => Promise<{ data: unknown; error: { message: string } | null }>): Promise<T | string> {
+  try {
+    const { data, error } = await run();
+    return error ? error.message : (data as T);
+  } catch (e) {
+    return errorOf(e);
+  }
+}
+
+const jobsWord = (n: number) => `${n} ${n === 1 ? 'trabajo' : 'trabajos'}`;
+
+export function totalsHtml(s: EarnSummary, selected: Period): Raw {
+  return html`${PERIODS.map(({ key, label }) => {
+    const t: EarnTotals = s[key];
+    return html`<button
+      type="button"
+      class="earntile${key === selected ? ' on' : ''}"
+      data-act="earnPeriod"
+      data-args="${JSON.stringify([key])}"
+      aria-pressed="${key === selected ? 'true' : 'false'}"
+    >
+      <span class="muted small">${label}</span>
+      <b class="earncash">${money(t.cash)}</b>
+      <span class="small">${jobsWord(t.jobs)}</span>
+      <span class="muted small">🧹 limpieza ${money(t.cleaning)}</span>
+    </button>`;
+  })}`;
+}
+
+export function jobRow(j: EarnJob): Raw {
+  return html`<li>
+    <span class="ed">${dayMonth(j.day)}</span>
+    <span class="ec"><b>${j.client || 'Cliente'}</b> · ${tipoLabel({ tipo: j.tipo })}</span>
+    <span class="ep">${money(j.price)}</span>
+    <span class="el muted small">${j.with_cleaning ? 'Con limpieza' : 'Sin limpieza'}</span>
+  </li>`;
+}
+
+export function listHtml(v: Pick<EarnView, 'jobs' | 'more'>): Raw {
+  if (!v.jobs.length) return html`<p class="muted">${NO_JOBS}</p>`;
+  return html`<ul class="earnjobs">
+      ${v.jobs.map(jobRow)}
+    </ul>
+    ${v.more ? html`<button type="button" class="btn2 full" data-act="earnMore">Ver más</button>` : ''}`;
+}
+
+/** The export's choices: the last 12 months, newest first, then the current year and the two before it. */
+export function exportChoices(today: string): { value: string; label: string }[] {
+  const [y, m] = today.split('-').map(Number);
+  const out: { value: string; label: string }[] = [];
+  for (let i = 0; i < 12; i++) {
+    const k = y * 12 + (m - 1) - i;
+    const yy = Math.floor(k / 12);
+    const mm = (k % 12) + 1;
+    out.push({ value: `${yy}-${String(mm).padStart(2, '0')}`, label: `${MONTHS_ES[mm - 1]} ${yy}` });
+  }
+  for (let i = 0; i < 3; i++) out.push({ value: String(y - i), label: `Todo ${y - i}` });
+  return out;
+}
+
+export function overlayHtml(today: string): Raw {
+  return html`<div class="earnhead">
+      <h2 id="earnh" tabindex="-1">${TITLE}</h2>
+      <button type="button" class="btn2" data-act="earnClose">Cerrar</button>
+    </div>
+    <div id="earntot" class="earntot"><p class="muted">Cargando…</p></div>
+    <div class="card">
+      <h3>Efectivo de las últimas 12 semanas</h3>
+      <div id="earnchart"><p class="muted">Cargando…</p></div>
+    </div>
+    <div class="card">
+      <h3 id="earnlisth">${PERIODS.find((p) => p.key === 'month')!.list}</h3>
+      <div id="earnlist"><p class="muted">Cargando…</p></div>
+    </div>
+    <div class="card">
+      <h3>Descargar CSV</h3>
+      <label class="small" for="earnspan">Mes o año</label>
+      <select id="earnspan">
+        ${exportChoices(today).map((c) => html`<option value="${c.value}">${c.label}</option>`)}
+      </select>
+      <button type="button" class="btn full" data-act="earnCsv">Descargar CSV</button>
+      <p class="muted small">Una fila por trabajo, separada con ";", lista para abrir en tu planilla de cálculo.</p>
+    </div>`;
+}
+
+/** The earnings overlay's actions; each opening starts from a fresh view. */
+export function earningsActions(): Record<string, Action> {
+  let v: EarnView = fresh();
+  let opener: HTMLElement | null = null;
+
+  function fresh(): EarnView {
+    return { period: 'month', summary: null, jobs: [], more: false, release: null };
+  }
+
+  async function loadTotals(view: EarnView): Promise<void> {
+    const r = await call<EarnSummary>(() => sb.rpc('hl_earn_totals', {}));
+    if (view !== v) return;
+    const box = region('earntot');
+    if (!box) return;
+    if (typeof r === 'string') {
+      box.innerHTML = html`<p class="err">${r}</p>`.value;
+      return;
+    }
+    view.summary = r;
+    box.innerHTML = totalsHtml(r, view.period).value;
+    await loadJobs(view, false);
+  }
+
+  async function loadWeeks(view: EarnView): Promise<void> {
+    const r = await call<EarnWeek[]>(() => sb.rpc('hl_earn_weeks', {}));
+    if (view !== v) return;
+    const box = region('earnchart');
+    if (!box) return;
+    if (typeof r === 'string' || !Array.isArray(r) || !r.length) {
+      box.innerHTML = html`<p class="err">${typeof r === 'string' ? r : 'No pude leer las semanas.'}</p>`.value;
+      return;
+    }
+    box.innerHTML = weekChart(r, r[r.length - 1].from).value;
+  }
+
+  /** The period's first page (or, with `next`, the page after the jobs shown). */
+  async function loadJobs(view: EarnView, next: boolean): Promise<void> {
+    const s = view.summary;
+    if (!s) return;
+    const span = s[view.period];
+    const period = view.period;
+    const last = next ? view.jobs[view.jobs.length - 1] : undefined;
+    const r = await call<EarnPage>(() =>
+      sb.rpc('hl_earn_jobs', { p_from: span.from, p_to: span.to, ...(last ? { p_after_id: last.id } : {}) }),
+    );
+    if (view !== v || view.period !== period) return;
+    const box = region('earnlist');
+    if (!box) return;
+    if (typeof r === 'string' || !r || !Array.isArray(r.jobs)) {
+      box.innerHTML = html`<p class="err">${typeof r === 'string' ? r : 'No pude leer los trabajos.'}</p>`.value;
+      return;
+    }
+    view.jobs = next ? [...view.jobs, ...r.jobs] : r.jobs;
+    view.more = !!r.more;
+    box.innerHTML = listHtml(view).value;
+  }
+
+  function close(fromBack: boolean): void {
+    const el = overlay();
+    const release = v.release;
+    v.release = null;
+    release?.();
+    v = fresh();
+    if (!el) return;
+    el.remove();
+    document.documentElement.classList.remove('earnopen');
+    // Cerrar takes back the history entry that the opening added, so that back leaves no dead step.
+    if (!fromBack && (history.state as { hl?: string } | null)?.hl === 'earn') history.back();
+    opener?.focus?.();
+    opener = null;
+  }
+
+  async function open(): Promise<void> {
+    if (overlay()) close(false);
+    const root = document.getElementById('root') ?? document.body;
+    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const el = document.createElement('div');
+    el.id = 'earn';
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    el.setAttribute('aria-labelledby', 'earnh');
+    el.innerHTML = overlayHtml(serviceDay()).value;
+    root.appendChild(el);
+    document.documentElement.classList.add('earnopen');
+    el.querySelector<HTMLElement>('#earnh')?.focus();
+    const view = fresh();
+    v = view;
+    // The phone's back button and the browser's back close the overlay.
+    history.pushState({ ...(history.state ?? {}), hl: 'earn' }, '');
+    const onBack = () => close(true);
+    window.addEventListener('popstate', onBack);
+    view.release = () => window.removeEventListener('popstate', onBack);
+    await Promise.all([loadTotals(view), loadWeeks(view)]);
+  }
+
+  async function choose(period: Period): Promise<void> {
+    if (!PERIODS.some((p) => p.key === period) || !v.summary) return;
+    v.period = period;
+    v.jobs = [];
+    v.more = false;
+    const tiles = region('earntot');
+    if (tiles) tiles.innerHTML = totalsHtml(v.summary, period).value;
+    const head = region('earnlisth');
+    if (head) head.textContent = PERIODS.find((p) => p.key === period)!.list;
+    const box = region('earnlist');
+    if (box) box.innerHTML = html`<p class="muted">Cargando…</p>`.value;
+    await loadJobs(v, false);
+  }
+
+  async function exportCsv(): Promise<void> {
+    const value =
+      region('earnspan') instanceof HTMLSelectElement ? (region('earnspan') as HTMLSelectElement).value : '';
+    const m = /^(\d{4})(?:-(\d{2}))?$/.exec(value);
+    if (!m) return;
+    const params = { p_year: Number(m[1]), ...(m[2] ? { p_month: Number(m[2]) } : {}) };
+    const r = await call<{ name: string; csv: string }>(() => sb.rpc('hl_earn_csv', params));
+    // A failure is told in the message dialog, with the backend's own words.
+    if (typeof r === 'string' || !r) {
+      alert(typeof r === 'string' ? r : 'No pude armar el archivo.');
+      return;
+    }
+    await saveFile(r.name, r.csv);
+  }
+
+  return {
+    earn: () => open(),
+    earnClose: () => close(false),
+    earnPeriod: ((p: Period) => choose(p)) as Action,
+    earnMore: () => loadJobs(v, true),
+    earnCsv: () => exportCsv(),
+  };
+}
+
+/** The export to the phone's share sheet in the installed app, otherwise a download of the browser. */
+export async function saveFile(name: string, text: string): Promise<void> {
+  const share = phone().share;
+  if (share) {
+    await share.shareFile(name, text, TITLE);
+    return;
+  }
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has taken the file by the time the link goes.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  toast(`📄 Descargado: ${name}`);
+}

@@ -1,0 +1,85 @@
+// Earnings records: period totals, the weekly series, a page of finished jobs, the export and the pair history.
+import type { Tipo } from './records';
+
+/** Jobs, cash and the cleaning part of that cash over a span of service days (from..to, both included). */
+export interface EarnTotals {
+  from: string;
+  to: string;
+  jobs: number;
+  cash: number;
+  cleaning: number;
+}
+
+/** The totals the earnings screen heads with. */
+export interface EarnSummary {
+  today: EarnTotals;
+  week: EarnTotals;
+  month: EarnTotals;
+  last_month: EarnTotals;
+}
+
+/** One week (Monday to Sunday) of the series; `from` is its Monday. */
+export type EarnWeek = EarnTotals;
+
+/** A finished job as the earnings list and the export show it. */
+export interface EarnJob {
+  id: number;
+  /** The service day it was closed, YYYY-MM-DD. */
+  day: string;
+  /** The time it was closed, HH:MM in the service time zone. */
+  time: string;
+  /** The cliente's first name only. */
+  client: string;
+  tipo: Tipo;
+  area_m2: number | null;
+  with_cleaning: boolean;
+  /** The cleaning part of the price (0 when none was named). */
+  cleaning: number;
+  price: number;
+}
+
+/** A page of jobs, newest first; `more` when older ones follow. */
+export interface EarnPage {
+  jobs: EarnJob[];
+  more: boolean;
+}
+
+/** The export of a month or a year: the file's name and its text. */
+export interface EarnExport {
+  name: string;
+  csv: string;
+  rows: number;
+}
+
+/** A cortador's own past with one cliente: finished jobs together, the last one's day, no-shows recorded. */
+export interface PairHistory {
+  jobs: number;
+  /** Service day of the last finished job, or null when none. */
+  last: string | null;
+  noshows: number;
+}
+
+/** Jobs per page of the earnings list. */
+export const EARN_PAGE = 50;
+/** Weeks in the chart. */
+export const EARN_WEEKS = 12;
+
+export const MONTHS_ES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+] as const;
+
+/** The export's file name: yarvo-ganancias-2026-11.csv for a month, yarvo-ganancias-2026.csv for a year. */
+export function exportName(year: number, month: number | null): string {
+  return `yarvo-ganancias-${year}${month === null ? '' : '-' + String(month).padStart(2, '0')}.csv`;
+}

@@ -1,0 +1,92 @@
+// The monthly summary: on the first service day of a month each cortador with finished jobs gets one inbox item.
+import { MONTHS_ES, money, serviceDay } from '../../../contract/src';
+import type { Deps } from '../deps';
+import { thrownText } from '../errors';
+import { writeNotif } from '../rpc/inbox';
+
+/** How often the server looks whether a summary is due. */
+export const SUMMARY_EVERY_MS = 60 * 60 * 1000;
+/** Cortadores taken per round; rounds go on until none is left. */
+const BATCH = 200;
+
+export const SUMMARY_BODY = 'Mirá el detalle en 💵 Mis ganancias.';
+
+/** The inbox title: "Tu resumen de noviembre: 12 trabajos · $180.000". */
+export function summaryTitle(month: number, jobs: number, cash: number): string {
+  return `Tu resumen de ${MONTHS_ES[month - 1]}: ${jobs} ${jobs === 1 ? 'trabajo' : 'trabajos'} · ${money(cash)}`;
+}
+
+/** The month before a service day's: its first and last day and its number. */
+export function previousMonth(day: string): { from: string; to: string; month: number } {
+  const [y, m] = day.split('-').map(Number);
+  const py = m === 1 ? y - 1 : y;
+  const pm = m === 1 ? 12 : m - 1;
+  const last = new Date(Date.UTC(py, pm, 0)).getUTCDate();
+  const mm = String(pm).padStart(2, '0');
+  return { from: `${py}-${mm}-01`, to: `${py}-${mm}-${String(last).padStart(2, '0')}`, month: pm };
+}
+
+/**
+ * Sends the summaries of the month just ended when today (service day) is the first of a month; gives how many
+ * it sent. Each one is claimed by the key (cortador, month) in the transaction that writes it, so any number of
+ * processes may run this at once and each cortador still gets one.
+ */
+export async function sendMonthlySummaries(deps: Pick<Deps, 'db' | 'clock' | 'pushKick'>): Promise<number> {
+  const today = serviceDay(deps.clock.now());
+  if (!today.endsWith('-01')) return 0;
+  const span = previousMonth(today);
+  let sent = 0;
+  for (;;) {
+    const due = await deps.db.query<{ mower_id: string; jobs: number; cash: string | number }>(
+      `SELECT r.mower_id, count(*)::int AS jobs, sum(r.price)::bigint AS cash
+         FROM hl_requests r
+        WHERE r.status = 'done' AND r.done_on >= $1::date AND r.done_on <= $2::date
+          AND NOT EXISTS (SELECT 1 FROM hl_earn_summaries s WHERE s.mower_id = r.mower_id AND s.month = $1::date)
+        GROUP BY r.mower_id
+        ORDER BY r.mower_id
+        LIMIT ${BATCH}`,
+      [span.from, span.to],
+    );
+    if (!due.length) break;
+    let claimed = 0;
+    for (const d of due) {
+      const mine = await deps.db.tx(async (q) => {
+        const won = await q.query(
+          `INSERT INTO hl_earn_summaries (mower_id, month) VALUES ($1, $2::date)
+           ON CONFLICT DO NOTHING RETURNING mower_id`,
+          [d.mower_id, span.from],
+        );
+        if (!won.length) return false;
+        await writeNotif(q, d.mower_id, 'earn_summary', summaryTitle(span.month, d.jobs, Number(d.cash)), SUMMARY_BODY);
+        return true;
+      });
+      if (mine) claimed++;
+    }
+    sent += claimed;
+    if (claimed) deps.pushKick();
+    if (due.length < BATCH) break;
+  }
+  return sent;
+}
+
+/** Looks now and then every hour until stopped; a failing round is logged and tried again next time. */
+export function startMonthlySummaries(
+  deps: Deps,
+  every = SUMMARY_EVERY_MS,
+): { stop(): void; done: () => Promise<void> } {
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    running = running.then(async () => {
+      try {
+        const n = await sendMonthlySummaries(deps);
+        if (n) deps.log.info('monthly summaries sent', { sent: n });
+      } catch (e) {
+        deps.log.error('monthly summaries failed', { error: thrownText(e) });
+      }
+    });
+  };
+  const timer = setInterval(run, every);
+  timer.unref?.();
+  run();
+  return { stop: () => clearInterval(timer), done: () => running };
+}
