@@ -27,7 +27,13 @@ describe('startServer', () => {
       url: `http://127.0.0.1:${s.port}`,
       token: expect.stringMatching(/^[\w-]{43}$/),
       pid: process.pid,
+      console: s.consoleUrl,
     });
+    // The console listens on loopback, on a port of its own.
+    expect(s.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/admin\/$/);
+    expect(s.consolePort).not.toBe(s.port);
+    expect((await fetch(`http://127.0.0.1:${s.consolePort}/admin/api/session`)).status).toBe(401);
+    expect((await fetch(`http://127.0.0.1:${s.port}/admin/api/session`)).status).toBe(404);
     expect(statSync(adminFile).mode & 0o077).toBe(0);
     const secretFile = join(dataDir, 'secret.key');
     expect(statSync(secretFile).mode & 0o077).toBe(0);

@@ -14,8 +14,9 @@ import { runPrimary, workerCount, type ReadyMessage } from './workers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-function announce(port: number, dataDir: string, workers: number) {
+function announce(port: number, dataDir: string, workers: number, consoleUrl?: string) {
   process.stdout.write(`Yarvo Cortador: http://localhost:${port}\n`);
+  if (consoleUrl) process.stdout.write(`Administración: ${consoleUrl}\n`);
   process.stdout.write(`Datos: ${dataDir}${workers > 1 ? ` (${workers} procesos)` : ''}\n`);
 }
 
@@ -36,7 +37,7 @@ async function main() {
       process.stdout.write('WORKERS: con la base embebida el servidor corre en un solo proceso.\n');
     }
     const server = await startServer({ settings });
-    announce(server.port, settings.dataDir, 1);
+    announce(server.port, settings.dataDir, 1, server.consoleUrl);
     onStopSignals(async (signal) => {
       server.deps.log.info('stopping', { signal });
       await server.close();
