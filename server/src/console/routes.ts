@@ -29,6 +29,7 @@ import {
   endAdminSession,
   openAdminSession,
   sessionCookie,
+  touchAdminSession,
   type AdminSession,
 } from './sessions';
 
@@ -160,6 +161,7 @@ export function consoleApp(
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD' && !csrfMatches(c.req.header('x-csrf-token'), s.csrf)) {
       throw new AppError(403, BAD_CSRF, 'bad_csrf');
     }
+    await touchAdminSession(deps, s.id);
     c.set('session', s);
     await next();
   });

@@ -29,27 +29,28 @@ export async function openAdminSession(deps: Deps, userId: string): Promise<{ to
 }
 
 /**
- * The live session behind a cookie's token, its idle time restarted; null when unknown, ended, idle too long,
- * past its 8 hours, or when its account no longer holds the admin right.
+ * The live session behind a cookie's token; null when unknown, ended, idle too long, past its 8 hours, or when
+ * its account no longer holds the admin right. Reading it changes nothing (see touchAdminSession).
  */
 export async function adminSession(deps: Deps, token: string | undefined): Promise<AdminSession | null> {
   if (!token || token.length > 200) return null;
   const now = deps.clock.now();
   const rows = await deps.db.query<{ token_hash: string; user_id: string; email: string; csrf: string }>(
-    `UPDATE hl_admin_sessions s SET seen_at = $2
-       FROM hl_admins d, hl_accounts a
-      WHERE s.token_hash = $1 AND s.ended_at IS NULL AND s.seen_at > $3 AND s.created_at > $4
-        AND d.user_id = s.user_id AND a.id = s.user_id
-      RETURNING s.token_hash, s.user_id, a.email, s.csrf`,
-    [
-      hashToken(token),
-      now.toISOString(),
-      new Date(now.getTime() - IDLE_MS).toISOString(),
-      new Date(now.getTime() - MAX_MS).toISOString(),
-    ],
+    `SELECT s.token_hash, s.user_id, a.email, s.csrf
+       FROM hl_admin_sessions s JOIN hl_admins d ON d.user_id = s.user_id JOIN hl_accounts a ON a.id = s.user_id
+      WHERE s.token_hash = $1 AND s.ended_at IS NULL AND s.seen_at > $2 AND s.created_at > $3`,
+    [hashToken(token), new Date(now.getTime() - IDLE_MS).toISOString(), new Date(now.getTime() - MAX_MS).toISOString()],
   );
   const r = rows[0];
   return r ? { id: r.token_hash, userId: r.user_id, email: r.email, csrf: r.csrf } : null;
+}
+
+/** Restarts a session's idle time, once its request has been let in. */
+export async function touchAdminSession(deps: Deps, id: string): Promise<void> {
+  await deps.db.query(`UPDATE hl_admin_sessions SET seen_at = $2 WHERE token_hash = $1`, [
+    id,
+    deps.clock.now().toISOString(),
+  ]);
 }
 
 export async function endAdminSession(deps: Deps, id: string): Promise<void> {
