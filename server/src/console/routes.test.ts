@@ -186,6 +186,29 @@ describe('verification review', () => {
     expect(await callRpc(deps, u, 'hl_verif_status', {})).toMatchObject({ verified: true });
   });
 
+  it('two admins deciding one verification at once: one wins, the other is told, one notice and one audit row', async () => {
+    const other = await consoleAdmin(deps, app);
+    for (let round = 0; round < 5; round++) {
+      const u = await makeUser(deps.db);
+      const id = await pendingVerification(deps, u);
+      const n = await auditCount();
+      const [a, b] = await Promise.all([
+        consoleCall(app, `/admin/api/verifications/${id}`, { ...as(admin), body: { decision: 'approve' } }),
+        consoleCall(app, `/admin/api/verifications/${id}`, {
+          ...as(other),
+          body: { decision: 'reject', reason: 'borrosa' },
+        }),
+      ]);
+      expect([a.status, b.status].sort()).toEqual([200, 409]);
+      expect([a, b].find((x) => x.status === 409)!.json.message).toBe(ALREADY_DECIDED);
+      expect((await auditRows(deps)).slice(n)).toHaveLength(1);
+      const notes = await deps.db.query(`SELECT kind FROM hl_notifs WHERE user_id = $1`, [u.id]);
+      expect(notes).toHaveLength(1);
+      const [v] = await deps.db.query<{ status: string }>(`SELECT status FROM hl_verifications WHERE id = $1`, [id]);
+      expect(v.status).toBe(a.status === 200 ? 'approved' : 'rejected');
+    }
+  });
+
   it('rejects with the chosen reason, which the cortador app reads', async () => {
     const u = await makeUser(deps.db);
     const id = await pendingVerification(deps, u);
@@ -362,7 +385,6 @@ describe('state and audit log', () => {
         ...as(admin),
         body: { url: `https://articulo.mercadolibre.com.ar/MLA-${n}` },
       });
-    await consoleCall(app, '/admin/api/products/order', { ...as(admin), body: { ids: [1] } }).catch(() => {});
     const r = await consoleCall(
       app,
       `/admin/api/audit?action=product.add&actor=${encodeURIComponent(admin.email)}`,
