@@ -20,6 +20,7 @@ import { DB_DOWN, isDbUnavailable } from '../db/unavailable';
 import type { Deps } from '../deps';
 import { AppError, bad, forbidden, noSession } from '../errors';
 import { jsonObject, limitBody } from '../http/json-body';
+import { BAD_TEXT, holdsBadText } from '../http/text-rule';
 import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RateLimits } from '../http/rate-limit';
 import { photoLink, photoLinkValid } from './photo-links';
 import {
@@ -139,6 +140,18 @@ export function consoleApp(
     await next();
   };
   api.use('*', ownOrigin);
+  // The text rule holds for the address too: no NUL or lone surrogate reaches a query.
+  api.use('*', async (c, next) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(c.req.path);
+    } catch {
+      throw bad('La dirección del pedido no es válida.');
+    }
+    const query = Object.values(c.req.queries()).flat();
+    if (holdsBadText([path, ...query])) throw bad(BAD_TEXT, 'bad_text');
+    await next();
+  });
 
   api.post('/signin', async (c) => {
     const from = clientAddress(c);
