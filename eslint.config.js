@@ -3,7 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'app/dist/', 'data/', 'coverage/', 'test-results/', 'bench/out/', 'android/'] },
+  { ignores: ['node_modules/', 'dist/', 'app/dist/', 'admin/dist/', 'data/', 'coverage/', 'test-results/', 'bench/out/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

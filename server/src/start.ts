@@ -5,7 +5,7 @@ import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { randomToken } from './auth/tokens';
 import { thrownText } from './errors';
-import { appBuildIsStale, buildApp } from './http/app-build';
+import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from './http/app-build';
 import { jsonLogger } from './log';
 import { startServer, type RunningServer } from './main';
 import { loadSettings } from './settings';
@@ -32,6 +32,7 @@ async function main() {
   const settings = loadSettings();
   const workers = workerCount(process.env.WORKERS, !!settings.databaseUrl);
   if (await appBuildIsStale(ROOT)) await buildApp(ROOT);
+  if (await consoleBuildIsStale(ROOT)) await buildApp(ROOT, CONSOLE_VITE_CONFIG);
   if (workers === 1) {
     if (process.env.WORKERS && !settings.databaseUrl) {
       process.stdout.write('WORKERS: con la base embebida el servidor corre en un solo proceso.\n');

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleApp } from '../console/routes';
-import { consoleAdmin, consoleCall, pendingVerification, type ConsoleAdmin } from '../console/testing';
+import { consoleAdmin, pendingVerification, type ConsoleAdmin } from '../console/testing';
 import { makeRequest, makeUser } from '../fixtures';
 import { testDeps, type TestDeps } from '../testing';
 import { readableMessage } from './calls';
