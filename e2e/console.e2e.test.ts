@@ -150,7 +150,7 @@ describe.skipIf(!chromiumPath())('the operators’ console', () => {
     await app.getByText('✔ Perfil verificado').waitFor();
   });
 
-  it('hides a reported review, and the comment leaves the cortador’s card', async () => {
+  it('hides a reported review: the cortador’s card shows it hidden from the public', async () => {
     const id = (
       await stack.admin(
         'cliente',
@@ -199,8 +199,10 @@ describe.skipIf(!chromiumPath())('the operators’ console', () => {
     await report.getByRole('button', { name: 'Ocultar comentario' }).click();
     await expect.poll(() => adminPage.locator('article.report').first().textContent()).toContain(`por ${ADMIN.email}`);
 
+    // The cortador's own card keeps the comment, marked hidden from the public, and the report line goes.
     await tick();
-    await expect.poll(() => card(id).textContent()).not.toContain(COMMENT);
+    await expect.poll(() => card(id).textContent()).toContain('(oculto al público por moderación)');
+    expect(await card(id).textContent()).not.toContain('Denunciaste este comentario');
 
     await adminPage.getByRole('button', { name: 'Registro de acciones' }).click();
     await adminPage.locator('table').waitFor();
@@ -214,7 +216,8 @@ describe.skipIf(!chromiumPath())('the operators’ console', () => {
       await adminPage.getByRole('heading', { level: 1, name: section }).waitFor();
       await accessible(section.toLowerCase());
     }
-    expect(consoleErrors).toEqual([]);
+    // the first look for a session, before signing in, is answered 401 (and Chromium logs it)
+    expect(consoleErrors.filter((e) => !/status of 401/.test(e)), consoleErrors.join('\n')).toEqual([]);
     expect(appErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });
