@@ -3,7 +3,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'app/dist/', 'admin/dist/', 'data/', 'coverage/', 'test-results/', 'bench/out/', 'android/'] },
+  { ignores: ['node_modules/', 'dist/', 'app/dist/', 'data/', 'coverage/', 'test-results/', 'bench/out/', 'android/'] },
+  { ignores: ['admin/dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -217,7 +217,10 @@ describe.skipIf(!chromiumPath())('the operators’ console', () => {
       await accessible(section.toLowerCase());
     }
     // the first look for a session, before signing in, is answered 401 (and Chromium logs it)
-    expect(consoleErrors.filter((e) => !/status of 401/.test(e)), consoleErrors.join('\n')).toEqual([]);
+    expect(
+      consoleErrors.filter((e) => !/status of 401/.test(e)),
+      consoleErrors.join('\n'),
+    ).toEqual([]);
     expect(appErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });
