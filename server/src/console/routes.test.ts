@@ -398,3 +398,38 @@ describe('state and audit log', () => {
     await expect(deps.db.query(`DELETE FROM hl_audit`)).rejects.toThrow();
   });
 });
+
+describe('the audit row and its effect stand or fall together', () => {
+  it('an audit row that cannot be written undoes the action', async () => {
+    const u = await makeUser(deps.db);
+    const id = await pendingVerification(deps, u);
+    const [prod] = await deps.db.query<{ id: number }>(
+      `INSERT INTO hl_products (url) VALUES ('https://c.test') RETURNING id`,
+    );
+    await deps.db.exec(`
+      CREATE FUNCTION t_no_audit() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'no audit'; END $$;
+      CREATE TRIGGER t_no_audit BEFORE INSERT ON hl_audit FOR EACH ROW EXECUTE FUNCTION t_no_audit();`);
+    try {
+      const calls: [string, unknown][] = [
+        [`/admin/api/verifications/${id}`, { decision: 'approve' }],
+        [`/admin/api/products/${prod.id}`, { action: 'disable' }],
+        [`/admin/api/accounts/${encodeURIComponent(u.email)}`, { action: 'suspend', reason: 'prueba' }],
+      ];
+      for (const [path, body] of calls) {
+        const r = await consoleCall(app, path, { ...as(admin), body });
+        expect(r.status, path).toBe(500);
+      }
+    } finally {
+      await deps.db.exec(`DROP TRIGGER t_no_audit ON hl_audit; DROP FUNCTION t_no_audit();`);
+    }
+    const [v] = await deps.db.query<{ status: string }>(`SELECT status FROM hl_verifications WHERE id = $1`, [id]);
+    expect(v.status).toBe('pending');
+    expect(await deps.db.query(`SELECT 1 FROM hl_notifs WHERE user_id = $1`, [u.id])).toEqual([]);
+    const [p] = await deps.db.query<{ active: boolean }>(`SELECT active FROM hl_products WHERE id = $1`, [prod.id]);
+    expect(p.active).toBe(true);
+    const [pr] = await deps.db.query<{ suspended_at: unknown }>(`SELECT suspended_at FROM hl_profiles WHERE id = $1`, [
+      u.id,
+    ]);
+    expect(pr.suspended_at).toBeNull();
+  });
+});
