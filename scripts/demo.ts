@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { thrownText } from '../server/src/errors';
 import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from '../server/src/http/app-build';
 import { onStopSignals } from '../server/src/stop-signals';
-import { startDemo } from './demo/run';
+import { OPERATOR, startDemo } from './demo/run';
 import { CORTADOR, PASSWORD } from './demo/world';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -42,7 +42,7 @@ async function main() {
       `  Datos: ${dataDir} (la próxima demo empieza de cero, salvo con --keep)`,
       `  Correo enviado: ${join(dataDir, 'mail')}; registro del servidor: ${join(dataDir, 'server.log')}`,
       `  Comandos de administración sobre la demo: DATA_DIR=${shownDir(dataDir)} npm run admin -- …`,
-      `  Consola de administración: ${demo.server.consoleUrl} (una cuenta con admin grant)`,
+      `  Consola de administración: ${demo.server.consoleUrl} (${OPERATOR.email}, la misma contraseña)`,
       '  Ctrl-C para terminar.',
       '',
     ].join('\n') + '\n',
