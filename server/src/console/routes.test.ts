@@ -50,6 +50,26 @@ describe('console sign-in and session', () => {
     expect(r2.headers.get('set-cookie')).toMatch(/; Secure$/);
   });
 
+  it('answers with a strict content policy (no inline script or style), never framed, nothing cached', async () => {
+    const r = await consoleCall(app, '/admin/api/session', as(admin));
+    const csp = r.headers.get('content-security-policy')!;
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('refuses a sign-in posted from another site', async () => {
+    const r = await consoleCall(app, '/admin/api/signin', {
+      body: { email: admin.email, password: ADMIN_PASSWORD },
+      headers: { origin: 'https://otro.example', host: 'localhost:8081' },
+    });
+    expect(r.status).toBe(403);
+    expect(r.headers.get('set-cookie')).toBeNull();
+  });
+
   it.each([
     ['a wrong password', async () => ({ email: admin.email, password: 'otra-clave-1' }), 400],
     ['an unknown e-mail', async () => ({ email: 'nadie@test.local', password: ADMIN_PASSWORD }), 400],
