@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'app/dist/', 'data/', 'coverage/', 'test-results/', 'bench/out/', 'android/'] },
+  { ignores: ['admin/dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unit',
           include: [
             'app/**/*.test.ts',
+            'admin/**/*.test.ts',
             'contract/**/*.test.ts',
             'server/**/*.test.ts',
             'e2e/fakes/**/*.test.ts',

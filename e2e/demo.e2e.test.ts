@@ -31,7 +31,13 @@ describe.skipIf(!chromiumPath())('npm run demo', () => {
   it('signs in with the printed account, shows the market, an offer to answer and the bot’s alerts', async () => {
     dir = await mkdtemp(join(tmpdir(), 'hl-demo-'));
     const port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env, DEMO_DIR: join(dir, 'data'), DEMO_BOT_MS: '2000' };
+    // the console on a free port too: the one beside the app's may be taken
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DEMO_DIR: join(dir, 'data'),
+      DEMO_BOT_MS: '2000',
+      ADMIN_PORT: '0',
+    };
     for (const k of ['DATABASE_URL', 'HL_TEST_DB', 'PORT', 'DATA_DIR']) delete env[k];
     demo = spawn('npm', ['run', 'demo', '--', '--port', String(port)], {
       cwd: ROOT,

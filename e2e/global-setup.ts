@@ -14,4 +14,13 @@ export default function setup(): void {
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error(`The app build failed (vite build exited with ${r.status ?? r.signal}).`);
+  const c = spawnSync(
+    join(ROOT, 'node_modules/.bin/vite'),
+    ['build', '-c', 'vite.admin.config.ts', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  if (c.status !== 0) throw new Error(`The console build failed (vite build exited with ${c.status ?? c.signal}).`);
 }

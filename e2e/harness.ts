@@ -23,6 +23,8 @@ export interface Stack {
   /** The server's output, kept in the data directory. */
   logFile: string;
   fakes: Fakes;
+  /** The operators' console of the running server, e.g. http://127.0.0.1:41235/admin/ (its own port). */
+  consoleUrl(): string;
   /** Runs the admin command line against this stack; gives its stdout, rejects with its stderr. */
   admin(...args: string[]): Promise<string>;
   /** Stops the server (SIGTERM) and waits until it has exited. */
@@ -88,6 +90,8 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
   for (const k of ['DATABASE_URL', 'HL_TEST_DB', 'SMTP_URL', 'AUTH_AUTOCONFIRM', 'HOST']) delete env[k];
   Object.assign(env, {
     PORT: String(port),
+    // the console takes a free port of its own, named in admin.json
+    ADMIN_PORT: '0',
     DATA_DIR: dataDir,
     PUBLIC_URL: url,
     TILE_URL: `${fakes.url}/tiles/{z}/{x}/{y}.png`,
@@ -151,6 +155,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
     dataDir,
     logFile,
     fakes,
+    consoleUrl: () => JSON.parse(readFileSync(join(dataDir, 'admin.json'), 'utf8')).console,
     admin,
     stop,
     start,

@@ -3,9 +3,9 @@
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thrownText } from '../server/src/errors';
-import { appBuildIsStale, buildApp } from '../server/src/http/app-build';
+import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from '../server/src/http/app-build';
 import { onStopSignals } from '../server/src/stop-signals';
-import { startDemo } from './demo/run';
+import { OPERATOR, startDemo } from './demo/run';
 import { CORTADOR, PASSWORD } from './demo/world';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -24,6 +24,7 @@ function shownDir(dir: string): string {
 async function main() {
   const dataDir = resolve(ROOT, process.env.DEMO_DIR ?? 'data-demo');
   if (await appBuildIsStale(ROOT)) await buildApp(ROOT);
+  if (await consoleBuildIsStale(ROOT)) await buildApp(ROOT, CONSOLE_VITE_CONFIG);
   const demo = await startDemo({
     dataDir,
     port: Number(option('--port') ?? process.env.PORT ?? 8080),
@@ -41,6 +42,7 @@ async function main() {
       `  Datos: ${dataDir} (la próxima demo empieza de cero, salvo con --keep)`,
       `  Correo enviado: ${join(dataDir, 'mail')}; registro del servidor: ${join(dataDir, 'server.log')}`,
       `  Comandos de administración sobre la demo: DATA_DIR=${shownDir(dataDir)} npm run admin -- …`,
+      `  Consola de administración: ${demo.server.consoleUrl} (${OPERATOR.email}, la misma contraseña)`,
       '  Ctrl-C para terminar.',
       '',
     ].join('\n') + '\n',

@@ -8,7 +8,10 @@ import { jsonLogger } from '../../server/src/log';
 import { startServer, type RunningServer } from '../../server/src/main';
 import { loadSettings } from '../../server/src/settings';
 import { startBot } from './bot';
-import { admin, files, seeded, seedWorld } from './world';
+import { admin, files, PASSWORD, seeded, seedWorld } from './world';
+
+/** The demo's operator, who may sign in to the console. */
+export const OPERATOR = { email: 'admin@demo.yarvo', name: 'Operación Yarvo', phone: '1144409999' };
 
 export interface DemoOptions {
   dataDir: string;
@@ -39,6 +42,8 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
     ...process.env,
     DATA_DIR: o.dataDir,
     PORT: String(o.port),
+    // the console beside the app's port (a demo on a free port gets a free one too)
+    ADMIN_PORT: process.env.ADMIN_PORT ?? String(o.port === 0 ? 0 : o.port + 1),
     TILE_URL: `${fakes.url}/tiles/{z}/{x}/{y}.png`,
     GEOCODER_URL: fakes.url,
     ROUTER_URL: fakes.url,
@@ -69,6 +74,22 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
         'demo-push-key.pem',
       );
       await seedWorld(server.deps);
+      await admin(
+        server.deps,
+        'user',
+        'create',
+        '--email',
+        OPERATOR.email,
+        '--password',
+        PASSWORD,
+        '--name',
+        OPERATOR.name,
+        '--phone',
+        OPERATOR.phone,
+        '--role',
+        'cliente',
+      );
+      await admin(server.deps, 'admin', 'grant', OPERATOR.email);
     }
   } catch (e) {
     await server.close();

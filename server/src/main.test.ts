@@ -37,7 +37,15 @@ describe('startServer', () => {
         url: `http://127.0.0.1:${s.port}`,
         token: expect.stringMatching(/^[\w-]{43}$/),
         pid: process.pid,
+        console: s.consoleUrl,
       });
+      // The console listens on loopback, on a port of its own.
+      expect(s.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/admin\/$/);
+      expect(s.consolePort).not.toBe(s.port);
+      expect((await fetch(`http://127.0.0.1:${s.consolePort}/admin/api/session`)).status).toBe(401);
+      // The app's port has no console: only the command line's token-guarded endpoint lives under /admin there.
+      for (const path of ['/admin/', '/admin/api/session'])
+        expect((await fetch(`http://127.0.0.1:${s.port}${path}`)).status).toBe(401);
       expect(statSync(adminFile).mode & 0o077).toBe(0);
       const secretFile = join(dataDir, 'secret.key');
       expect(statSync(secretFile).mode & 0o077).toBe(0);

@@ -11,6 +11,7 @@ import { preparePrivateDataDir, tightenTree } from './datadir';
 import { acquireDataDirLock } from './db/lock';
 import { openDb } from './db/open';
 import type { Deps } from './deps';
+import { consoleApp } from './console/routes';
 import { createHttpApp } from './http/app';
 import { nodeServer } from './http/node-server';
 import type { RuleOverrides } from './http/rate-limit';
@@ -28,6 +29,9 @@ export interface RunningServer {
   /** http://localhost:PORT */
   url: string;
   port: number;
+  /** The operators' console, on its own listener: http://127.0.0.1:PORT/admin/ */
+  consoleUrl: string;
+  consolePort: number;
   deps: Deps;
   /** Stops accepting, lets in-flight requests finish, then stops the worker and closes the database. */
   close(): Promise<void>;
@@ -44,6 +48,8 @@ export interface StartOptions {
   adminToken?: string;
   /** Replaces the system clock of the services and periodic jobs (tests). */
   clock?: Clock;
+  /** Where the console's built pages are (tests). */
+  consoleDir?: string;
 }
 
 /** How long close() waits for in-flight requests before cutting their connections. */
@@ -66,6 +72,18 @@ function listen(server: Server, port: number, host: string): Promise<number> {
     server.once('error', onError);
     server.once('listening', onListening);
     server.listen(port, host);
+  });
+}
+
+/** Stops accepting, lets in-flight requests finish (cut after DRAIN_MS). */
+function drain(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const cut = setTimeout(() => server.closeAllConnections(), DRAIN_MS);
+    server.close(() => {
+      clearTimeout(cut);
+      resolve();
+    });
+    server.closeIdleConnections();
   });
 }
 
@@ -131,20 +149,24 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     });
     const server = nodeServer(app, settings.host);
     const port = await listen(server, settings.port, settings.host);
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          const cut = setTimeout(() => server.closeAllConnections(), DRAIN_MS);
-          server.close(() => {
-            clearTimeout(cut);
-            resolve();
-          });
-          server.closeIdleConnections();
-        }),
+    cleanups.push(() => drain(server));
+    // The console never shares the app's port: behind a proxy every app request comes from loopback.
+    const consoleServer = nodeServer(
+      consoleApp(deps, { staticDir: opts.consoleDir, sharedLimits: true }),
+      settings.adminHost,
     );
+    const consolePort = await listen(consoleServer, settings.adminPort, settings.adminHost);
+    cleanups.push(() => drain(consoleServer));
+    const consoleHost = settings.adminHost.includes(':') ? `[${settings.adminHost}]` : settings.adminHost;
+    const consoleUrl = `http://${consoleHost === '0.0.0.0' ? '127.0.0.1' : consoleHost}:${consolePort}/admin/`;
 
     const adminFile = join(dataDir, 'admin.json');
-    const adminJson = JSON.stringify({ url: `http://127.0.0.1:${port}`, token: adminToken, pid: process.pid });
+    const adminJson = JSON.stringify({
+      url: `http://127.0.0.1:${port}`,
+      token: adminToken,
+      pid: process.pid,
+      console: consoleUrl,
+    });
     // Written whole under a private name and renamed into place: processes starting together on one data
     // directory each replace the file at once, and none finds it half-written or removed under its feet.
     const tmpAdmin = `${adminFile}.${process.pid}`;
@@ -157,11 +179,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       if ((await readFile(adminFile, 'utf8').catch(() => null)) === adminJson) await rm(adminFile, { force: true });
     });
 
-    log.info('started', { port, dataDir, database: db.kind });
+    log.info('started', { port, console: consoleUrl, dataDir, database: db.kind });
     let closing: Promise<void> | undefined;
     return {
       url: `http://localhost:${port}`,
       port,
+      consoleUrl,
+      consolePort,
       deps,
       close: () =>
         (closing ??= undo().then(() => {

@@ -5,7 +5,7 @@ import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { randomToken } from './auth/tokens';
 import { thrownText } from './errors';
-import { appBuildIsStale, buildApp } from './http/app-build';
+import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from './http/app-build';
 import { jsonLogger } from './log';
 import { startServer, type RunningServer } from './main';
 import { loadSettings } from './settings';
@@ -14,8 +14,9 @@ import { runPrimary, workerCount, type ReadyMessage } from './workers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-function announce(port: number, dataDir: string, workers: number) {
+function announce(port: number, dataDir: string, workers: number, consoleUrl?: string) {
   process.stdout.write(`Yarvo Cortador: http://localhost:${port}\n`);
+  if (consoleUrl) process.stdout.write(`Administración: ${consoleUrl}\n`);
   process.stdout.write(`Datos: ${dataDir}${workers > 1 ? ` (${workers} procesos)` : ''}\n`);
 }
 
@@ -31,12 +32,13 @@ async function main() {
   const settings = loadSettings();
   const workers = workerCount(process.env.WORKERS, !!settings.databaseUrl);
   if (await appBuildIsStale(ROOT)) await buildApp(ROOT);
+  if (await consoleBuildIsStale(ROOT)) await buildApp(ROOT, CONSOLE_VITE_CONFIG);
   if (workers === 1) {
     if (process.env.WORKERS && !settings.databaseUrl) {
       process.stdout.write('WORKERS: con la base embebida el servidor corre en un solo proceso.\n');
     }
     const server = await startServer({ settings });
-    announce(server.port, settings.dataDir, 1);
+    announce(server.port, settings.dataDir, 1, server.consoleUrl);
     onStopSignals(async (signal) => {
       server.deps.log.info('stopping', { signal });
       await server.close();

@@ -5,6 +5,7 @@ import type { Deps } from '../deps';
 import { conflict, notFound } from '../errors';
 import { nameOf } from '../rpc/access';
 import { writeNotif } from '../rpc/inbox';
+import { CLI_ACTOR, actorName, writeAudit, type Actor } from './audit';
 
 export type ReviewAction = 'hide' | 'show' | 'dismiss';
 export type ReplyAction = 'hide' | 'show';
@@ -71,15 +72,21 @@ async function lockRow(q: Queryable, id: number): Promise<Row> {
  * Hides or shows the cliente's comment on a job, or dismisses the reports on it; closes the open reports about
  * it with that decision and tells the cortador.
  */
-export async function moderateReview(deps: Deps, id: number, action: ReviewAction): Promise<{ reports: number }> {
-  const now = deps.clock.now().toISOString();
+export async function moderateReview(
+  deps: Deps,
+  id: number,
+  action: ReviewAction,
+  actor: Actor = CLI_ACTOR,
+): Promise<{ reports: number }> {
+  const at = deps.clock.now();
+  const now = at.toISOString();
   const out = await deps.db.tx(async (q) => {
     const row = await lockRow(q, id);
     if (!row.review_text) throw conflict(`El pedido ${id} no tiene un comentario del cliente.`, 'no_review');
     const closed = await q.query(
-      `UPDATE hl_reports SET decided_at = $2, decision = $3
+      `UPDATE hl_reports SET decided_at = $2, decision = $3, decided_by = $4
         WHERE kind = 'review' AND request_id = $1 AND decided_at IS NULL RETURNING id`,
-      [id, now, action],
+      [id, now, action, actorName(actor)],
     );
     if (action === 'dismiss' && !closed.length) {
       throw conflict(`El comentario del pedido ${id} no tiene denuncias abiertas.`, 'no_report');
@@ -93,6 +100,7 @@ export async function moderateReview(deps: Deps, id: number, action: ReviewActio
     }
     const n = reviewNotice(action, id, await nameOf(q, row.client_id));
     await writeNotif(q, row.mower_id, n.kind, n.title, n.body);
+    await writeAudit(q, at, actor, `review.${action}`, `pedido ${id}`, null, { reports: closed.length });
     return { reports: closed.length };
   });
   deps.pushKick();
@@ -100,8 +108,14 @@ export async function moderateReview(deps: Deps, id: number, action: ReviewActio
 }
 
 /** Hides or shows the cortador's public reply on a job, and tells the cortador. */
-export async function moderateReply(deps: Deps, id: number, action: ReplyAction): Promise<void> {
-  const now = deps.clock.now().toISOString();
+export async function moderateReply(
+  deps: Deps,
+  id: number,
+  action: ReplyAction,
+  actor: Actor = CLI_ACTOR,
+): Promise<void> {
+  const at = deps.clock.now();
+  const now = at.toISOString();
   await deps.db.tx(async (q) => {
     const row = await lockRow(q, id);
     if (!row.review_reply) throw conflict(`El pedido ${id} no tiene una respuesta del cortador.`, 'no_reply');
@@ -112,6 +126,7 @@ export async function moderateReply(deps: Deps, id: number, action: ReplyAction)
     ]);
     const n = replyNotice(action, id);
     await writeNotif(q, row.mower_id, n.kind, n.title, n.body);
+    await writeAudit(q, at, actor, `reply.${action}`, `pedido ${id}`);
   });
   deps.pushKick();
 }

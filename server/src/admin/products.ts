@@ -2,6 +2,7 @@
 import type { ProductRecord } from '../../../contract/src';
 import type { Deps } from '../deps';
 import { bad, notFound } from '../errors';
+import { CLI_ACTOR, writeAudit, type Actor } from './audit';
 
 export interface NewProduct {
   url: string;
@@ -25,7 +26,8 @@ function httpsUrl(raw: string, what: string): string {
   return s;
 }
 
-export async function addProduct(deps: Deps, p: NewProduct): Promise<ProductRecord> {
+/** The checked fields of a product as given. */
+function productFields(p: NewProduct) {
   const url = httpsUrl(p.url, 'El enlace del producto');
   const image = p.image ? httpsUrl(p.image, 'El enlace de la imagen') : null;
   const title = p.title?.trim() || null;
@@ -36,12 +38,58 @@ export async function addProduct(deps: Deps, p: NewProduct): Promise<ProductReco
   if (p.sort != null && !(Number.isFinite(p.sort) && Math.abs(p.sort) <= 1e9)) {
     throw bad('El orden tiene que ser un número.');
   }
-  const rows = await deps.db.query<ProductRecord>(
-    `INSERT INTO hl_products (url, image_url, title, price, sort, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-     RETURNING id, active, sort, url, image_url, title, price`,
-    [url, image, title, p.price ?? null, p.sort ?? 0, deps.clock.now().toISOString()],
-  );
-  return rows[0];
+  return { url, image, title, price: p.price ?? null, sort: p.sort ?? 0 };
+}
+
+export async function addProduct(deps: Deps, p: NewProduct, actor: Actor = CLI_ACTOR): Promise<ProductRecord> {
+  const f = productFields(p);
+  const at = deps.clock.now();
+  return deps.db.tx(async (q) => {
+    const rows = await q.query<ProductRecord>(
+      `INSERT INTO hl_products (url, image_url, title, price, sort, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+       RETURNING id, active, sort, url, image_url, title, price`,
+      [f.url, f.image, f.title, f.price, f.sort, at.toISOString()],
+    );
+    await writeAudit(q, at, actor, 'product.add', `producto ${rows[0].id}`, null, { url: f.url });
+    return rows[0];
+  });
+}
+
+/** Replaces a product's fields (active again when `active` says so). */
+export async function editProduct(
+  deps: Deps,
+  id: number,
+  p: NewProduct & { active?: boolean },
+  actor: Actor = CLI_ACTOR,
+): Promise<ProductRecord> {
+  const f = productFields(p);
+  const at = deps.clock.now();
+  return deps.db.tx(async (q) => {
+    const rows = await q.query<ProductRecord>(
+      `UPDATE hl_products SET url = $2, image_url = $3, title = $4, price = $5, sort = $6,
+              active = COALESCE($7, active)
+        WHERE id = $1 RETURNING id, active, sort, url, image_url, title, price`,
+      [id, f.url, f.image, f.title, f.price, f.sort, p.active ?? null],
+    );
+    if (!rows.length) throw notFound(`No existe el producto ${id}.`);
+    await writeAudit(q, at, actor, 'product.edit', `producto ${id}`, null, { url: f.url });
+    return rows[0];
+  });
+}
+
+/** Gives the listed products the market order of the list (first is shown first). */
+export async function reorderProducts(deps: Deps, ids: number[], actor: Actor = CLI_ACTOR): Promise<void> {
+  if (!ids.length || ids.length > 1000 || new Set(ids).size !== ids.length || !ids.every(Number.isInteger)) {
+    throw bad('El orden tiene que ser una lista de productos distintos.');
+  }
+  const at = deps.clock.now();
+  await deps.db.tx(async (q) => {
+    for (const [i, id] of ids.entries()) {
+      const rows = await q.query(`UPDATE hl_products SET sort = $2 WHERE id = $1 RETURNING id`, [id, i + 1]);
+      if (!rows.length) throw notFound(`No existe el producto ${id}.`);
+    }
+    await writeAudit(q, at, actor, 'product.reorder', null, null, { ids });
+  });
 }
 
 /** Every product, active first, in the market's order. */
@@ -51,7 +99,11 @@ export async function listProducts(deps: Deps): Promise<ProductRecord[]> {
   );
 }
 
-export async function disableProduct(deps: Deps, id: number): Promise<void> {
-  const rows = await deps.db.query(`UPDATE hl_products SET active = false WHERE id = $1 RETURNING id`, [id]);
-  if (!rows.length) throw notFound(`No existe el producto ${id}.`);
+export async function disableProduct(deps: Deps, id: number, actor: Actor = CLI_ACTOR): Promise<void> {
+  const at = deps.clock.now();
+  await deps.db.tx(async (q) => {
+    const rows = await q.query(`UPDATE hl_products SET active = false WHERE id = $1 RETURNING id`, [id]);
+    if (!rows.length) throw notFound(`No existe el producto ${id}.`);
+    await writeAudit(q, at, actor, 'product.disable', `producto ${id}`);
+  });
 }

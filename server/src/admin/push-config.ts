@@ -2,6 +2,7 @@
 import type { Deps } from '../deps';
 import { bad } from '../errors';
 import { savePushConfig } from '../push/config';
+import { CLI_ACTOR, writeAudit, type Actor } from './audit';
 
 export interface PushConfigInput {
   projectId: string;
@@ -31,6 +32,7 @@ export function privateKeyOf(keyFile: string): string {
 export async function storePushConfig(
   deps: Deps,
   input: PushConfigInput,
+  actor: Actor = CLI_ACTOR,
 ): Promise<{ projectId: string; clientEmail: string }> {
   const cfg = {
     projectId: input.projectId,
@@ -38,6 +40,10 @@ export async function storePushConfig(
     privateKey: privateKeyOf(input.keyFile),
     tokenUri: input.tokenUri ?? null,
   };
-  await savePushConfig(deps.db, cfg, deps.secret, deps.clock.now());
+  const at = deps.clock.now();
+  await deps.db.tx(async (q) => {
+    await savePushConfig(q, cfg, deps.secret, at);
+    await writeAudit(q, at, actor, 'push.config', cfg.projectId.trim(), null, { clientEmail: cfg.clientEmail.trim() });
+  });
   return { projectId: cfg.projectId.trim(), clientEmail: cfg.clientEmail.trim() };
 }

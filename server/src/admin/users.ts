@@ -5,6 +5,7 @@ import type { Caller, Deps } from '../deps';
 import { bad, notFound } from '../errors';
 import { callRpc } from '../rpc/registry';
 import { uploadFile } from '../storage/uploads';
+import { CLI_ACTOR, writeAudit, type Actor } from './audit';
 import { PLACEHOLDER_JPEG } from './placeholder';
 
 /** The terms version a ready-made account has accepted. */
@@ -31,7 +32,11 @@ export async function callerByEmail(deps: Deps, email: string): Promise<Caller &
 }
 
 /** A confirmed account with a complete profile in one role, its selfie stored and the current terms accepted. */
-export async function createUser(deps: Deps, u: NewUser): Promise<{ id: string; email: string }> {
+export async function createUser(
+  deps: Deps,
+  u: NewUser,
+  actor: Actor = CLI_ACTOR,
+): Promise<{ id: string; email: string }> {
   const name = u.name.trim();
   const phone = u.phone.trim();
   if (!name || name.length > 120) throw bad('El nombre tiene que tener entre 1 y 120 caracteres.');
@@ -57,6 +62,7 @@ export async function createUser(deps: Deps, u: NewUser): Promise<{ id: string; 
     [id, [u.role], name, phone, selfiePath],
   );
   await callRpc(deps, caller, 'hl_accept_terms', { p_version: CURRENT_TERMS });
+  await writeAudit(deps.db, deps.clock.now(), actor, 'user.create', normalizeEmail(u.email), null, { role: u.role });
   return { id, email: normalizeEmail(u.email) };
 }
 
@@ -65,12 +71,47 @@ export async function setSuspended(
   deps: Deps,
   email: string,
   suspended: boolean,
+  actor: Actor = CLI_ACTOR,
+  reason?: string | null,
 ): Promise<{ id: string; email: string }> {
+  const why = reason?.trim() || null;
+  if (why && why.length > 500) throw bad('El motivo puede tener hasta 500 caracteres.');
   const who = await callerByEmail(deps, email);
-  const rows = await deps.db.query(`UPDATE hl_profiles SET suspended_at = $2 WHERE id = $1 RETURNING id`, [
-    who.id,
-    suspended ? deps.clock.now().toISOString() : null,
-  ]);
-  if (!rows.length) throw notFound('Esa cuenta todavía no completó su perfil.');
+  const at = deps.clock.now();
+  await deps.db.tx(async (q) => {
+    const rows = await q.query(`UPDATE hl_profiles SET suspended_at = $2 WHERE id = $1 RETURNING id`, [
+      who.id,
+      suspended ? at.toISOString() : null,
+    ]);
+    if (!rows.length) throw notFound('Esa cuenta todavía no completó su perfil.');
+    await writeAudit(q, at, actor, suspended ? 'user.suspend' : 'user.unsuspend', who.email, why);
+  });
   return { id: who.id, email: who.email };
+}
+
+/** Gives or takes the admin right of the account behind an e-mail. */
+export async function setAdmin(
+  deps: Deps,
+  email: string,
+  admin: boolean,
+  actor: Actor = CLI_ACTOR,
+): Promise<{ email: string; changed: boolean }> {
+  const who = await callerByEmail(deps, email);
+  const at = deps.clock.now();
+  return deps.db.tx(async (q) => {
+    const rows = admin
+      ? await q.query(
+          `INSERT INTO hl_admins (user_id, granted_at) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING user_id`,
+          [who.id, at.toISOString()],
+        )
+      : await q.query(`DELETE FROM hl_admins WHERE user_id = $1 RETURNING user_id`, [who.id]);
+    // A revoked admin's console sessions end with the right.
+    if (!admin)
+      await q.query(`UPDATE hl_admin_sessions SET ended_at = $2 WHERE user_id = $1 AND ended_at IS NULL`, [
+        who.id,
+        at.toISOString(),
+      ]);
+    if (rows.length) await writeAudit(q, at, actor, admin ? 'admin.grant' : 'admin.revoke', who.email);
+    return { email: who.email, changed: rows.length > 0 };
+  });
 }

@@ -279,12 +279,15 @@ export async function voidLinks(q: Queryable, userId: string, now: string): Prom
  * E-mail and password to a session. Unknown e-mail and wrong password fail alike. The right password of an
  * unconfirmed account sends a fresh confirmation link when `mayMail` allows one (the mail limits), then refuses.
  */
-export async function signIn(
+/**
+ * The account whose e-mail and password a sign-in body gives, through the sign-in guard; refused alike for an
+ * unknown e-mail and a wrong password. Shared by the app's sign-in and the operators' console.
+ */
+export async function passwordAccount(
   deps: Deps,
   body: unknown,
-  mayMail: () => boolean | Promise<boolean> = () => false,
   guard?: SignInGuard,
-): Promise<Session> {
+): Promise<{ id: string; email: string; email_confirmed_at: unknown }> {
   const rawEmail = field(body, 'email');
   const password = field(body, 'password');
   if (typeof rawEmail !== 'string' || typeof password !== 'string' || password.length > 1000) {
@@ -301,6 +304,17 @@ export async function signIn(
   const right = await verifyPassword(password, account.password_hash);
   await guard?.after(right);
   if (!right) throw bad(MSG.invalidCredentials, 'invalid_credentials');
+  return { id: account.id, email, email_confirmed_at: account.email_confirmed_at };
+}
+
+export async function signIn(
+  deps: Deps,
+  body: unknown,
+  mayMail: () => boolean | Promise<boolean> = () => false,
+  guard?: SignInGuard,
+): Promise<Session> {
+  const account = await passwordAccount(deps, body, guard);
+  const email = account.email;
   // Only someone who knows the password learns that the e-mail still waits for confirmation.
   if (!account.email_confirmed_at) {
     if (await mayMail()) {
@@ -351,13 +365,20 @@ export async function createConfirmedAccount(
 }
 
 /** Confirms an account's e-mail by hand (the admin command line); its unused links stop working. */
-export async function confirmAccount(deps: Deps, rawEmail: string): Promise<{ email: string; already: boolean }> {
+export async function confirmAccount(
+  deps: Deps,
+  rawEmail: string,
+  /** Runs in the confirmation's transaction (the admin's audit row). */
+  within?: (q: Queryable, at: Date) => Promise<void>,
+): Promise<{ email: string; already: boolean }> {
   const email = foldEmail(String(rawEmail));
   const account = email.length <= 254 ? await accountByEmail(deps.db, email) : null;
   if (!account) throw notFound(`No existe una cuenta con el e-mail ${email.slice(0, 254)}.`);
   if (account.email_confirmed_at) return { email, already: true };
-  const now = deps.clock.now().toISOString();
+  const at = deps.clock.now();
+  const now = at.toISOString();
   await deps.db.tx(async (q) => {
+    await within?.(q, at);
     await q.query('UPDATE hl_accounts SET email_confirmed_at = COALESCE(email_confirmed_at, $2) WHERE id = $1', [
       account.id,
       now,

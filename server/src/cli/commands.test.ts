@@ -153,12 +153,25 @@ describe('parseCommand', () => {
     ],
     ['cliente live', words('cliente live --as a@b.c 12'), { kind: 'cliente.live', as: 'a@b.c', id: 12 }],
     ['help', ['help'], { kind: 'help' }],
+    ['verif list', words('verif list'), { kind: 'verif.list' }],
+    ['report list', words('report list'), { kind: 'report.list', open: false }],
+    ['report list --open', words('report list --open'), { kind: 'report.list', open: true }],
+    [
+      'audit list with filters',
+      words('audit list --actor ana --action verif'),
+      { kind: 'audit.list', actor: 'ana', action: 'verif' },
+    ],
+    ['admin grant', words('admin grant a@b.c'), { kind: 'admin.grant', email: 'a@b.c', grant: true }],
+    ['admin revoke', words('admin revoke a@b.c'), { kind: 'admin.grant', email: 'a@b.c', grant: false }],
   ])('%s', (_name, argv, command) => {
     expect(parseCommand(argv)).toEqual({ ok: true, command });
   });
 
   it.each<[string, string[], RegExp]>([
     ['an unknown command', words('borrar todo'), /^Comando desconocido: borrar/],
+    ['admin without a verb', words('admin a@b.c'), /admin grant E/],
+    ['admin grant without an e-mail', words('admin grant'), /Falta el e-mail/],
+    ['report list with a value', words('report list --open=1'), /no lleva valor/],
     ['an unknown user subcommand', words('user delete a@b.c'), /user create/],
     [
       'a missing required option',

@@ -7,6 +7,10 @@ export type Command =
   | { kind: 'user.suspend'; email: string; suspend: boolean }
   | { kind: 'user.confirm'; email: string }
   | { kind: 'verif'; email: string; decision: 'approve' | 'reject'; reason?: string }
+  | { kind: 'verif.list' }
+  | { kind: 'report.list'; open: boolean }
+  | { kind: 'audit.list'; actor?: string; action?: string; target?: string }
+  | { kind: 'admin.grant'; email: string; grant: boolean }
   | { kind: 'review'; action: 'hide' | 'show' | 'dismiss'; id: number }
   | { kind: 'reply'; action: 'hide' | 'show'; id: number }
   | { kind: 'product.add'; url: string; title?: string; price?: number; image?: string; sort?: number }
@@ -46,7 +50,9 @@ export const USAGE = `Uso: npm run admin -- <comando>
   user create --email E --password -|P --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
       (--password - la lee de la entrada estándar: escrita sin eco o en la primera línea de lo que llega)
   user suspend E | user unsuspend E | user confirm E
-  verif approve E | verif reject E [--reason MOTIVO]
+  verif list | verif approve E | verif reject E [--reason MOTIVO]
+  report list [--open] | audit list [--actor QUIEN] [--action ACCION] [--target SOBRE]
+  admin grant E | admin revoke E      (el derecho de entrar a la consola de administración)
   review hide|show|dismiss PEDIDO | reply hide|show PEDIDO
   product add --url U [--title T] [--price P] [--image URL] [--sort N] | product list | product disable ID
   push config --project P --email CUENTA --key-file ARCHIVO [--token-uri U]
@@ -169,6 +175,10 @@ function user(sub: string | undefined, rest: string[]): Command {
 }
 
 function verif(sub: string | undefined, rest: string[]): Command {
+  if (sub === 'list') {
+    positionals(options(rest, []), []);
+    return { kind: 'verif.list' };
+  }
   if (sub === 'approve') {
     const [email] = positionals(options(rest, []), ['el e-mail']);
     return { kind: 'verif', email, decision: 'approve' };
@@ -178,7 +188,29 @@ function verif(sub: string | undefined, rest: string[]): Command {
     const [email] = positionals(o, ['el e-mail']);
     return { kind: 'verif', email, decision: 'reject', ...(o.val.reason?.trim() ? { reason: o.val.reason } : {}) };
   }
-  return fail('Usá verif approve E o verif reject E [--reason R].');
+  return fail('Usá verif list, verif approve E o verif reject E [--reason R].');
+}
+
+function report(sub: string | undefined, rest: string[]): Command {
+  if (sub !== 'list') fail('Usá report list [--open].');
+  const o = options(rest, [], ['open']);
+  positionals(o, []);
+  return { kind: 'report.list', open: o.flag.has('open') };
+}
+
+function audit(sub: string | undefined, rest: string[]): Command {
+  if (sub !== 'list') fail('Usá audit list [--actor QUIEN] [--action ACCION] [--target SOBRE].');
+  const o = options(rest, ['actor', 'action', 'target']);
+  positionals(o, []);
+  const c: Command = { kind: 'audit.list' };
+  for (const k of ['actor', 'action', 'target'] as const) if (o.val[k] !== undefined) c[k] = o.val[k];
+  return c;
+}
+
+function admin(sub: string | undefined, rest: string[]): Command {
+  if (sub !== 'grant' && sub !== 'revoke') fail('Usá admin grant E o admin revoke E.');
+  const [email] = positionals(options(rest, []), ['el e-mail']);
+  return { kind: 'admin.grant', email, grant: sub === 'grant' };
 }
 
 function product(sub: string | undefined, rest: string[]): Command {
@@ -311,6 +343,12 @@ export function parseCommand(argv: string[]): Parsed {
         return { ok: true, command: user(sub, rest) };
       case 'verif':
         return { ok: true, command: verif(sub, rest) };
+      case 'report':
+        return { ok: true, command: report(sub, rest) };
+      case 'audit':
+        return { ok: true, command: audit(sub, rest) };
+      case 'admin':
+        return { ok: true, command: admin(sub, rest) };
       case 'review': {
         const [rid] = positionals(options(rest, []), ['el número de pedido']);
         return {

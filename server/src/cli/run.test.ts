@@ -182,3 +182,38 @@ describe('cliente commands', () => {
     expect(await run(...argv)).toEqual({ output, code: 1 });
   });
 });
+
+describe('admin listings and the admin right', () => {
+  it('grant and revoke write the audit log, which audit list shows newest first', async () => {
+    const { m } = await pair();
+    expect(await ok('admin', 'grant', m)).toBe(`acceso a la administración dado: ${m}`);
+    expect(await ok('admin', 'grant', m)).toBe(`ya tenía acceso: ${m}`);
+    expect(await ok('admin', 'revoke', m)).toBe(`acceso a la administración quitado: ${m}`);
+    const log = await ok('audit', 'list', '--target', m);
+    expect(log.split('\n').map((l) => l.split('\t').slice(1, 4))).toEqual([
+      ['línea de comandos', 'admin.revoke', m],
+      ['línea de comandos', 'admin.grant', m],
+      ['línea de comandos', 'user.create', m],
+    ]);
+  });
+
+  it('lists an open report and a pending verification', async () => {
+    const { m, c } = await pair();
+    const id = async (email: string) =>
+      (await deps.db.query<{ id: string }>(`SELECT id FROM hl_accounts WHERE email = $1`, [email]))[0].id;
+    const [rep] = await deps.db.query<{ id: number }>(
+      `INSERT INTO hl_reports (kind, reporter_id, target_id, reason) VALUES ('user', $1, $2, 'me insultó') RETURNING id`,
+      [await id(m), await id(c)],
+    );
+    const reports = (await ok('report', 'list', '--open')).split('\n');
+    expect(reports.find((l) => l.startsWith(`${rep.id}\t`))).toMatch(
+      new RegExp(`\tcuenta ${c}\tde ${m}\tabierta\tme insultó$`),
+    );
+    await deps.db.query(`INSERT INTO hl_verifications (user_id, status, dni) VALUES ($1, 'pending', '30111222')`, [
+      await id(m),
+    ]);
+    const pending = await ok('verif', 'list');
+    expect(pending).toMatch(/pendientes?, la más antigua primero/);
+    expect(pending).toContain(`${m}\tCarla\t1\tDNI 30111222`);
+  });
+});

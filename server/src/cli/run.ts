@@ -3,9 +3,12 @@ import type { LivePosition, ProductRecord } from '../../../contract/src';
 import { addProduct, disableProduct, listProducts } from '../admin/products';
 import { moderateReply, moderateReview } from '../admin/moderation';
 import { storePushConfig } from '../admin/push-config';
-import { callerByEmail, createUser, setSuspended } from '../admin/users';
-import { confirmAccount } from '../auth/accounts';
+import { callerByEmail, createUser, setAdmin, setSuspended } from '../admin/users';
+import { confirmAccountAsAdmin } from '../admin/accounts';
+import { listAudit } from '../admin/audit';
+import { listReports } from '../admin/reports';
 import { decideVerification } from '../admin/verification';
+import { listPendingVerifications } from '../admin/verification-queue';
 import type { Deps } from '../deps';
 import { AppError, bad, thrownText } from '../errors';
 import { money } from '../../../contract/src/prices';
@@ -52,7 +55,7 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
       return `usuario creado: ${u.email} (id ${u.id})`;
     }
     case 'user.confirm': {
-      const u = await confirmAccount(deps, c.email);
+      const u = await confirmAccountAsAdmin(deps, c.email);
       return u.already ? `el email ya estaba confirmado: ${u.email}` : `email confirmado: ${u.email}`;
     }
     case 'user.suspend': {
@@ -64,6 +67,36 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
       return c.decision === 'approve'
         ? `verificación aprobada: ${v.email}`
         : `verificación rechazada: ${v.email}${c.reason ? ` (motivo: ${c.reason.trim()})` : ''}`;
+    }
+    case 'verif.list': {
+      const all = await listPendingVerifications(deps);
+      if (!all.length) return 'no hay verificaciones pendientes';
+      return [
+        `${all.length} pendiente${all.length === 1 ? '' : 's'}, la más antigua primero:`,
+        ...all.map((v) => `${v.created_at}\t${v.email}\t${v.name ?? ''}\t${v.phone ?? ''}\tDNI ${v.dni ?? '-'}`),
+      ].join('\n');
+    }
+    case 'report.list': {
+      const all = await listReports(deps, { open: c.open });
+      if (!all.length) return c.open ? 'no hay denuncias abiertas' : 'no hay denuncias';
+      return all
+        .map((r) => {
+          const what =
+            r.kind === 'review' ? `comentario del pedido ${r.request?.id}` : `cuenta ${r.target?.email ?? '-'}`;
+          const state = r.decided_at ? `${r.decision} por ${r.decided_by ?? '?'}` : 'abierta';
+          return `${r.id}\t${r.created_at}\t${what}\tde ${r.reporter.email}\t${state}\t${r.reason ?? ''}`;
+        })
+        .join('\n');
+    }
+    case 'audit.list': {
+      const all = await listAudit(deps, c);
+      if (!all.length) return 'el registro está vacío';
+      return all.map((a) => `${a.at}\t${a.actor}\t${a.action}\t${a.target ?? ''}\t${a.reason ?? ''}`).join('\n');
+    }
+    case 'admin.grant': {
+      const r = await setAdmin(deps, c.email, c.grant);
+      if (c.grant) return r.changed ? `acceso a la administración dado: ${r.email}` : `ya tenía acceso: ${r.email}`;
+      return r.changed ? `acceso a la administración quitado: ${r.email}` : `no tenía acceso: ${r.email}`;
     }
     case 'review': {
       await moderateReview(deps, c.id, c.action);

@@ -34,10 +34,29 @@ export async function appBuildIsStale(root: string): Promise<boolean> {
   return newest > built;
 }
 
-/** Runs `vite build` in `root`, its output on this process's; rejects when it fails. */
-export function buildApp(root: string): Promise<void> {
+/** True when the console's build `root/admin/dist/index.html` is missing or older than its sources or the app's shared code. */
+export async function consoleBuildIsStale(root: string): Promise<boolean> {
+  let built: number;
+  try {
+    built = (await stat(join(root, 'admin', 'dist', 'index.html'))).mtimeMs;
+  } catch {
+    return true;
+  }
+  const newest = Math.max(
+    await newestMtime(join(root, 'admin'), new Set([join(root, 'admin', 'dist')])),
+    await newestMtime(join(root, 'app', 'src', 'shared'), new Set()),
+  );
+  return newest > built;
+}
+
+/** The console's Vite configuration, beside the app's. */
+export const CONSOLE_VITE_CONFIG = 'vite.admin.config.ts';
+
+/** Runs `vite build` in `root` (with another config when given), its output on this process's; rejects when it fails. */
+export function buildApp(root: string, config?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    const args = ['vite', 'build', ...(config ? ['-c', config] : [])];
+    const child = spawn('npx', args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
     child.once('error', (e) => reject(new Error(`No se pudo compilar la app: ${e.message}`)));
     child.once('exit', (code, signal) =>
       code === 0
