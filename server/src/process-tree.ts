@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acquireDataDirLock } from './db/lock';
-import { appBuildIsStale, buildApp } from './http/app-build';
+import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from './http/app-build';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -78,8 +78,9 @@ export const STOPS = [
 ] as const;
 
 /**
- * The app's build, made now when it is stale: the scripts would each build it at start, and two test files
- * starting them at once would write the same folder together. One builds under a lock; the others wait for it.
+ * The app's and the console's builds, made now when stale: the scripts would each build them at start, and two
+ * test files starting them at once would write the same folder together (and Vite refuses a second build of one
+ * project while another runs). One builds under a lock; the others wait for it.
  */
 export async function appBuilt(): Promise<void> {
   const dir = join(tmpdir(), `yarvo-build-${createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}`);
@@ -95,6 +96,7 @@ export async function appBuilt(): Promise<void> {
     }
     try {
       if (await appBuildIsStale(ROOT)) await buildApp(ROOT);
+      if (await consoleBuildIsStale(ROOT)) await buildApp(ROOT, CONSOLE_VITE_CONFIG);
       return;
     } finally {
       lock.release();
