@@ -6,3 +6,4 @@ export * from './select';
 export * from './day';
 export * from './prices';
 export * from './zone';
+export * from './stream';

@@ -19,6 +19,7 @@ import { fileOutbox } from './mail/file-outbox';
 import { smtpMailer } from './mail/smtp';
 import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
+import { changeHub } from './stream/hub';
 import { loadSettings, type Settings } from './settings';
 import { diskFiles } from './storage/disk';
 import type { FileStore } from './storage/files';
@@ -117,8 +118,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const sweeper = startSweeper(deps);
     cleanups.push(() => (sweeper.stop(), sweeper.done()));
 
+    // Closed first on stop (its streams would hold the server's close open) and last on a failed start.
+    const changes = changeHub(db, { log });
+    cleanups.push(() => changes.close());
+
     const adminToken = opts.adminToken ?? randomToken(32);
     const app = createHttpApp(deps, {
+      changes,
       adminToken,
       staticDir: opts.staticDir,
       rateLimits: opts.rateLimits,
@@ -137,6 +143,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
           server.closeIdleConnections();
         }),
     );
+    cleanups.push(() => changes.close());
 
     const adminFile = join(dataDir, 'admin.json');
     const adminJson = JSON.stringify({ url: `http://127.0.0.1:${port}`, token: adminToken, pid: process.pid });
