@@ -4,7 +4,7 @@ import { signAccessToken, verifyAccessToken } from '../auth/tokens';
 import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
 import { createHttpApp } from '../http/app';
 import { callRpc } from '../rpc/registry';
-import { onPostgres, testDeps, type TestDeps } from '../testing';
+import { jsonPost, onPostgres, testDeps, type TestDeps } from '../testing';
 import { changeHub, type ChangeHub } from './hub';
 import { lines } from './read';
 
@@ -181,5 +181,23 @@ describe('the change stream', () => {
     await marker(mower);
     expect(await m.next()).toBe('notifs');
     await m.cancel();
+  });
+});
+
+describe('the change stream and the data limit', () => {
+  it('counts once when it opens, however many wake-ups it carries', async () => {
+    const limited = createHttpApp(deps, { changes: hub, rateLimits: { dataUser: { limit: 3, windowMs: 60_000 } } });
+    const u = await makeUser(deps.db);
+    const token = (await issueSession(deps, u.id)).access_token;
+    const s = lines(await limited.request('/stream', { headers: { authorization: `Bearer ${token}` } }));
+    expect(await s.next()).toBe('up');
+    for (let i = 0; i < 10; i++) {
+      await marker(u);
+      expect(await s.next()).toBe('notifs');
+    }
+    const read = () =>
+      limited.request('/rest/select', jsonPost({ table: 'hl_notifs', columns: ['id'] }, token)).then((r) => r.status);
+    expect([await read(), await read(), await read()]).toEqual([200, 200, 429]);
+    await s.cancel();
   });
 });
