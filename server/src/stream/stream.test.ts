@@ -195,8 +195,8 @@ describe('the change stream and the data limit', () => {
       await marker(u);
       expect(await s.next()).toBe('notifs');
     }
-    const read = () =>
-      limited.request('/rest/select', jsonPost({ table: 'hl_notifs', columns: ['id'] }, token)).then((r) => r.status);
+    const read = async () =>
+      (await limited.request('/rest/select', jsonPost({ table: 'hl_notifs', columns: ['id'] }, token))).status;
     expect([await read(), await read(), await read()]).toEqual([200, 200, 429]);
     await s.cancel();
   });

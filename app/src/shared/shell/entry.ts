@@ -3,6 +3,7 @@ import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/rec
 import { initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
+import { startStream, stopStream } from '../stream';
 import { html } from '../html';
 import { S } from '../state';
 import { LBL } from '../vocab';
@@ -55,6 +56,7 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
     if (event !== 'SIGNED_OUT' || !S.ENTERED) return;
     S.ENTERED = false;
     stopWatch();
+    stopStream();
     signedOutView();
   });
   document.addEventListener('visibilitychange', () => {
@@ -137,12 +139,14 @@ export async function enter(user: AuthUser): Promise<void> {
     .then(() => READY(profile, link, region))
     .catch((e) => showErr(faultText(e)));
   startWatch();
+  startStream();
   void initPush();
 }
 
 /** Signs out: stops the watcher, drops this phone's push token, ends the session, shows the sign-in screen. */
 export async function logout(): Promise<void> {
   stopWatch();
+  stopStream();
   if (S.NATIVE) await removePushToken().catch(() => undefined);
   S.PUSH_ON = false;
   await sb.auth.signOut();
