@@ -156,6 +156,49 @@ function streams() {
   };
 }
 
+/**
+ * Writes `total` changes at `rate` a second, each for another account, and times each until its stream's line.
+ * A change not heard within 10 s counts as lost.
+ */
+async function timed(
+  st: ReturnType<typeof streams>,
+  rate: number,
+  write: (n: number, i: number) => Promise<unknown>,
+  total = Math.min(STREAMS, rate * SECONDS),
+) {
+  const lat: number[] = [];
+  const fromAck: number[] = [];
+  let lost = 0;
+  const started = performance.now();
+  const pending: Promise<void>[] = [];
+  for (let sent = 0; sent < total; ) {
+    const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+    for (; sent < due; sent++) {
+      const n = (sent % STREAMS) + 1;
+      const at = performance.now();
+      let acked = 0;
+      const heard = st.wait(accountId(n));
+      const done = write(n, sent).then(() => (acked = performance.now()));
+      pending.push(
+        new Promise<void>((ok) => {
+          const timer = setTimeout(() => (lost++, ok()), 10_000);
+          void heard.then(async (t) => {
+            clearTimeout(timer);
+            lat.push(t - at);
+            await done.catch(() => {});
+            fromAck.push(Math.max(0, t - acked));
+            ok();
+          });
+        }),
+      );
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const rate_ = total / ((performance.now() - started) / 1000);
+  await Promise.all(pending);
+  return { lat, fromAck, lost, rate: rate_, total };
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
@@ -194,68 +237,37 @@ async function main() {
     const idleCpu = (sum(pidsOf(s).map(cpuOf)) - c0) / IDLE_S;
     console.log(`idle CPU over ${IDLE_S} s with ${st.up} streams: ${(idleCpu * 100).toFixed(1)} % of a core`);
 
-    // Wake-ups: each to another account, written straight to the database at RATE a second.
-    const lat: number[] = [];
-    let lost = 0;
-    const total = RATE * SECONDS;
-    const started = performance.now();
-    let sent = 0;
-    const pending: Promise<void>[] = [];
-    while (sent < total) {
-      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * RATE));
-      for (; sent < due; sent++) {
-        const n = (sent % STREAMS) + 1;
-        const at = performance.now();
-        const heard = st.wait(accountId(n));
-        pending.push(
-          Promise.race([
-            heard.then((t) => void lat.push(t - at)),
-            new Promise<void>((r) => setTimeout(() => (lost++, r()), 10_000)),
-          ]),
-        );
-        void db.query(`INSERT INTO hl_notifs (user_id, kind, title) VALUES ($1, 'bench', 'x')`, [accountId(n)]);
-      }
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    const sendS = (performance.now() - started) / 1000;
-    await Promise.all(pending);
+    // Wake-ups: each to another account, written straight to the database at RATE a second. Timed from the moment
+    // the insert is sent (its commit included) and from the moment the database acknowledged the commit.
+    const { lat, fromAck, lost, rate, total } = await timed(st, RATE, (n) =>
+      db.query(`INSERT INTO hl_notifs (user_id, kind, title) VALUES ($1, 'bench', 'x')`, [accountId(n)]),
+    );
     console.log(
-      `fan-out (written to the database): ${total} wake-ups in ${sendS.toFixed(1)} s (${(total / sendS).toFixed(0)}/s); ` +
-        `latency p50 ${pct(lat, 50).toFixed(0)} ms, p95 ${pct(lat, 95).toFixed(0)} ms, p99 ${pct(lat, 99).toFixed(0)} ms, ` +
-        `max ${Math.max(...lat).toFixed(0)} ms; lost ${lost}`,
+      `fan-out (written to the database): ${total} wake-ups at ${rate.toFixed(0)}/s; from the write: ` +
+        `p50 ${pct(lat, 50).toFixed(0)} ms, p95 ${pct(lat, 95).toFixed(0)} ms, p99 ${pct(lat, 99).toFixed(0)} ms, ` +
+        `max ${Math.max(...lat).toFixed(0)} ms; from the commit's acknowledgement: p50 ${pct(fromAck, 50).toFixed(0)} ms, ` +
+        `p99 ${pct(fromAck, 99).toFixed(0)} ms; lost ${lost}`,
     );
 
-    // Changes written through the server over HTTP (the other server when there are two): the cortador's prices.
+    // Changes written through the server over HTTP (the other server when there are two): the cortador's prices,
+    // a value no earlier run wrote, so that each write changes the row.
     const httpRate = Math.min(RATE, Number(process.env.HTTP_RATE ?? 200));
-    const httpTotal = httpRate * SECONDS;
-    const hl: number[] = [];
-    let hlost = 0;
-    const h0 = performance.now();
-    const hp: Promise<void>[] = [];
-    for (let i = 0; i < httpTotal; ) {
-      const due = Math.min(httpTotal, Math.floor(((performance.now() - h0) / 1000) * httpRate));
-      for (; i < due; i++) {
-        const n = (i % STREAMS) + 1;
-        const at = performance.now();
-        const heard = st.wait(accountId(n));
-        hp.push(
-          Promise.race([
-            heard.then((t) => void hl.push(t - at)),
-            new Promise<void>((r) => setTimeout(() => (hlost++, r()), 10_000)),
-          ]),
-        );
-        void fetch(`http://127.0.0.1:${writeVia.port}/rest/write`, {
+    const price = 10_000 + (Math.floor(Date.now() / 1000) % 900) * 1000;
+    const h = await timed(
+      st,
+      httpRate,
+      (n, i) =>
+        fetch(`http://127.0.0.1:${writeVia.port}/rest/write`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenOf(n)}` },
-          body: JSON.stringify({ table: 'hl_mowers', op: 'upsert', values: { price_frente: 10_000 + i } }),
-        }).then((r) => r.arrayBuffer());
-      }
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    await Promise.all(hp);
+          body: JSON.stringify({ table: 'hl_mowers', op: 'upsert', values: { price_frente: price + (i % 2) } }),
+        }).then((r) => r.arrayBuffer()),
+      Math.min(STREAMS, httpRate * SECONDS),
+    );
     console.log(
-      `changes through ${SERVERS > 1 ? 'the other server' : 'the server'} (HTTP): ${httpTotal} at ${httpRate}/s; ` +
-        `latency p50 ${pct(hl, 50).toFixed(0)} ms, p95 ${pct(hl, 95).toFixed(0)} ms, p99 ${pct(hl, 99).toFixed(0)} ms; lost ${hlost}`,
+      `changes through ${SERVERS > 1 ? 'the other server' : 'the server'} (HTTP): ${h.total} at ${h.rate.toFixed(0)}/s; ` +
+        `from the call: p50 ${pct(h.lat, 50).toFixed(0)} ms, p95 ${pct(h.lat, 95).toFixed(0)} ms, ` +
+        `p99 ${pct(h.lat, 99).toFixed(0)} ms; lost ${h.lost}`,
     );
     console.log(`RSS at the end: ${mb(sum(pidsOf(s).map(rssOf)))}; streams still open: ${st.up - st.ended}`);
 
