@@ -73,7 +73,8 @@ function pidsOf(s: Server): number[] {
   }
   return [root, ...kids];
 }
-const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+const rssOf = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
 const cpuOf = (pid: number) => {
   const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(f[11]) + Number(f[12])) / 100; // utime + stime, in seconds (100 ticks a second)
@@ -104,7 +105,12 @@ async function seed(db: pg.Pool) {
 
 const tokenOf = (n: number) => {
   const now = Math.floor(Date.now() / 1000);
-  return signAccessToken(Buffer.from(SECRET, 'utf8'), { sub: accountId(n), sid: sessionId(n), iat: now, exp: now + 3600 });
+  return signAccessToken(Buffer.from(SECRET, 'utf8'), {
+    sub: accountId(n),
+    sid: sessionId(n),
+    iat: now,
+    exp: now + 3600,
+  });
 };
 
 /** Open streams: the time each account's last wake-up line arrived, and how many are up. */
@@ -171,7 +177,7 @@ async function timed(
   let lost = 0;
   const started = performance.now();
   const pending: Promise<void>[] = [];
-  for (let sent = 0; sent < total; ) {
+  for (let sent = 0; sent < total;) {
     const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
     for (; sent < due; sent++) {
       const n = (sent % STREAMS) + 1;
@@ -221,9 +227,7 @@ async function main() {
     const base = sum(pidsOf(s).map(rssOf));
     const t0 = performance.now();
     for (let n = 1; n <= STREAMS; n += 200) {
-      await Promise.all(
-        Array.from({ length: Math.min(200, STREAMS - n + 1) }, (_, k) => st.open(s.port, n + k)),
-      );
+      await Promise.all(Array.from({ length: Math.min(200, STREAMS - n + 1) }, (_, k) => st.open(s.port, n + k)));
     }
     const openS = (performance.now() - t0) / 1000;
     await new Promise((r) => setTimeout(r, 5000));

@@ -52,7 +52,11 @@ function meter(cdp: CDPSession) {
     if (!u.protocol.startsWith('http')) return;
     path.set(e.requestId, u.pathname);
     const headers = Object.entries(e.request.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
-    add(u.pathname, `${e.request.method} ${u.pathname}${u.search} HTTP/1.1\r\n`.length + headers + (e.request.postData?.length ?? 0), 1);
+    add(
+      u.pathname,
+      `${e.request.method} ${u.pathname}${u.search} HTTP/1.1\r\n`.length + headers + (e.request.postData?.length ?? 0),
+      1,
+    );
   });
   cdp.on('Network.dataReceived', (e) => {
     const p = path.get(e.requestId);
