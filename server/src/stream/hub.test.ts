@@ -111,13 +111,16 @@ describe('the change hub', () => {
     await flush();
     await vi.advanceTimersByTimeAsync(1000);
     expect(a.got).toEqual(['data: up\n\n', ':\n\n']);
+    // Spread over the period, yet one a stream each period.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(a.got.filter((l) => l === ':\n\n')).toHaveLength(4);
+    const states = () => a.got.filter((l) => l !== ':\n\n');
     f.silence(true);
     await vi.advanceTimersByTimeAsync(1000 + 500);
-    expect(a.got.at(-1)).toBe('data: down\n\n');
+    // Taken for lost at its check, closed, and a new one opened after the first wait.
+    expect(states()).toEqual(['data: up\n\n', 'data: down\n\n', 'data: up\n\n']);
     expect(f.conns[0].closed).toBe(true);
-    f.silence(false);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(a.got.at(-1)).toBe('data: up\n\n');
+    expect(f.conns).toHaveLength(2);
     await hub.close();
   });
 

@@ -38,6 +38,8 @@ const enc = new TextEncoder();
 export const UP = enc.encode(lineOf('up'));
 export const DOWN = enc.encode(lineOf('down'));
 const COMMENT = enc.encode(':\n\n');
+/** The heartbeat period is cut into this many slices. */
+const SLICES = 25;
 
 /**
  * The listening connection is opened with the first stream and closed with the last, so that a process (or an
@@ -49,7 +51,7 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
   const retry = opts.retryMs ?? { first: 1000, max: 30_000 };
   const pingTimeoutMs = opts.pingTimeoutMs ?? 10_000;
   const byAccount = new Map<string, Set<Sink>>();
-  let size = 0;
+  const all = new Set<Sink>();
   let state: 'off' | 'starting' | 'up' | 'down' = 'off';
   let listening: Listening | null = null;
   let wait = retry.first;
@@ -61,7 +63,7 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
   let attempt = 0;
 
   const each = (fn: (s: Sink) => void) => {
-    for (const set of byAccount.values()) for (const s of set) fn(s);
+    for (const s of all) fn(s);
   };
   const safeWrite = (s: Sink, chunk: Uint8Array) => {
     try {
@@ -90,7 +92,7 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
   }
 
   async function start(): Promise<void> {
-    if (closed || !size) return;
+    if (closed || !all.size) return;
     const mine = ++attempt;
     if (state === 'off') state = 'starting';
     try {
@@ -110,7 +112,7 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
           if (listening === l) lost(e);
         },
       );
-      if (mine !== attempt || closed || !size) {
+      if (mine !== attempt || closed || !all.size) {
         await l.close();
         return;
       }
@@ -118,7 +120,7 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
       wait = retry.first;
       setState('up');
     } catch (e) {
-      if (mine === attempt && !closed && size) lost(e as Error);
+      if (mine === attempt && !closed && all.size) lost(e as Error);
     }
   }
 
@@ -132,8 +134,25 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
     if (l) await l.close().catch(() => {});
   }
 
-  function beat() {
-    each((s) => safeWrite(s, COMMENT));
+  // The comment lines go out in slices, a few streams at a time across the period, so that thousands of open
+  // streams do not all take their write in one turn of the event loop.
+  let round: Sink[] = [];
+  let cursor = 0;
+  let tick = 0;
+  function slice() {
+    if (tick++ % SLICES === 0) {
+      round = [...all];
+      cursor = 0;
+      check();
+    }
+    const end = Math.min(round.length, cursor + Math.ceil(round.length / SLICES));
+    for (; cursor < end; cursor++) {
+      const s = round[cursor];
+      if (all.has(s)) safeWrite(s, COMMENT);
+    }
+  }
+
+  function check() {
     const l = listening;
     if (!l || state !== 'up') return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -159,18 +178,22 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
       let set = byAccount.get(account);
       if (!set) byAccount.set(account, (set = new Set()));
       set.add(sink);
-      size++;
+      all.add(sink);
       if (state === 'up') safeWrite(sink, UP);
       else if (state === 'down') safeWrite(sink, DOWN);
-      if (!heartbeat) heartbeat = setInterval(beat, heartbeatMs);
+      if (!heartbeat) {
+        tick = 0;
+        heartbeat = setInterval(slice, heartbeatMs / SLICES);
+      }
       if (state === 'off') void start();
       let left = false;
       return () => {
         if (left) return;
         left = true;
-        if (set.delete(sink)) size--;
+        set.delete(sink);
+        all.delete(sink);
         if (!set.size && byAccount.get(account) === set) byAccount.delete(account);
-        if (!size) {
+        if (!all.size) {
           if (heartbeat) clearInterval(heartbeat);
           heartbeat = null;
           void stop();
@@ -178,7 +201,7 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
       };
     },
     get size() {
-      return size;
+      return all.size;
     },
     get up() {
       return state === 'up';
@@ -197,11 +220,10 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
       return (closed ??= (async () => {
         if (heartbeat) clearInterval(heartbeat);
         heartbeat = null;
-        const all: Sink[] = [];
-        each((s) => all.push(s));
+        const open = [...all];
         byAccount.clear();
-        size = 0;
-        for (const s of all) {
+        all.clear();
+        for (const s of open) {
           try {
             s.end();
           } catch {
