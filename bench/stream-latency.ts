@@ -154,8 +154,11 @@ async function main() {
       const cliente = await signIn(stack, CLIENTE);
       const times: number[] = [];
       const offers = Math.ceil(events / 2);
+      // Each event at a random moment of the watcher's 5 s period, not in step with the tick of the one before.
+      const jitter = () => new Promise((r) => setTimeout(r, Math.random() * 5000));
       for (let i = 0; i < offers; i++) {
         await rpc(cortador, 'hl_offer', { p_id: id, p_price: 30_000 + i * 1000 });
+        await jitter();
         const t0 = performance.now();
         await rpc(cliente, 'hl_offer', { p_id: id, p_price: 29_500 + i * 1000 });
         times.push(await waitNote(t0));
@@ -163,6 +166,7 @@ async function main() {
       // The cortador accepts the last offer (an own move: no alert); the chat stays closed, so messages alert.
       await rpc(cortador, 'hl_respond', { p_id: id, p_action: 'acc' });
       for (let i = 0; i < events - offers; i++) {
+        await jitter();
         const t0 = performance.now();
         await rpc(cliente, 'hl_send', { p_id: id, p_body: `Mensaje ${i}` });
         times.push(await waitNote(t0));
