@@ -124,4 +124,13 @@ describe.skipIf(!chromiumPath())('the change stream in the browser', () => {
     console.info(`stream alert latency (ms, from the cliente's call): ${times.join(', ')}`);
     for (const t of times) expect(t).toBeLessThan(BUDGET_MS);
   });
+
+  it('the server stops at once with the stream open, and the app tries to open it again', async () => {
+    const started = performance.now();
+    await stack.stop();
+    // Well within the 10 s after which a stop cuts the connections still open.
+    expect(performance.now() - started).toBeLessThan(5000);
+    // The page notices the stream's end: it opens it again (refused while the server is away).
+    await page.waitForRequest((r) => new URL(r.url()).pathname === '/stream');
+  });
 });
