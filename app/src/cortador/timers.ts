@@ -1,6 +1,7 @@
 // The workspace's periodic work; each timer stops for good at its first tick after the workspace left the page.
 import type { WakeKind } from '../../../contract/src/stream';
 import { pacedRead } from '../shared/stream';
+import { followOwnRow } from './own-row';
 import type { Workspace } from './state';
 
 export interface Ticks {
@@ -24,7 +25,7 @@ const pacedOf = new WeakMap<Workspace, (() => void)[]>();
 /** Starts the four timers once per workspace; a second call does nothing. */
 export function startTimers(ws: Workspace, ticks: Ticks): void {
   if (ws.timers.length || pacedOf.has(ws)) return;
-  const paced: (() => void)[] = [];
+  const paced: (() => void)[] = [followOwnRow(ws)];
   pacedOf.set(ws, paced);
   for (const name of Object.keys(PERIODS) as (keyof Ticks)[]) {
     const kinds = WAKES[name];

@@ -1,0 +1,62 @@
+// The cortador's own row kept in step with the account's other devices: a zone or prices wake-up re-reads it.
+import type { CortadorRecord } from '../../../contract/src';
+import { COALESCE_MS, STREAM, type Bus } from '../shared/stream';
+import { FIELDS, renderPrices, shown } from './prices';
+import { sb } from './shell';
+import { slots } from './slots';
+import { part, type Workspace } from './state';
+
+export async function readOwnRow(uid: string): Promise<CortadorRecord | null | undefined> {
+  try {
+    const { data, error } = await sb.from<CortadorRecord>('hl_mowers').select('*').eq('id', uid).maybeSingle();
+    return error ? undefined : (data ?? null);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the price form shows exactly the row's prices and has no focus: nothing typed would be lost. */
+export function pricesUntouched(ws: Workspace, m: CortadorRecord | null): boolean {
+  for (const f of FIELDS) {
+    const el = part<HTMLInputElement>(ws, f.id);
+    if (!el) continue;
+    if (el === document.activeElement || el.value !== String(shown(m, f))) return false;
+  }
+  return true;
+}
+
+/**
+ * Follows the stream's `zone` and `prices` wake-ups (another device of the account saved them): the row is read
+ * again, the zone redrawn unless one is being drawn, and the price form redrawn unless something is typed in it.
+ * A failed read changes nothing. Gives the function that stops following.
+ */
+export function followOwnRow(ws: Workspace, bus: Bus = STREAM, read = readOwnRow): () => void {
+  let soon: ReturnType<typeof setTimeout> | null = null;
+  let kinds = new Set<string>();
+  const off = bus.on((e) => {
+    if (e.type !== 'wake' || (e.kind !== 'zone' && e.kind !== 'prices')) return;
+    kinds.add(e.kind);
+    soon ??= setTimeout(async () => {
+      soon = null;
+      const wanted = kinds;
+      kinds = new Set();
+      if (!ws.region.isConnected) return stop();
+      const row = await read(ws.uid);
+      if (row === undefined || !ws.region.isConnected) return;
+      const before = ws.m;
+      const untouched = pricesUntouched(ws, before);
+      ws.m = row;
+      if (wanted.has('prices') && untouched) renderPrices(ws);
+      if (wanted.has('zone') && ws.phase !== 'draw') {
+        slots.zoneDraw(ws);
+        slots.zoneCtl(ws);
+      }
+    }, COALESCE_MS);
+  });
+  const stop = () => {
+    off();
+    if (soon !== null) clearTimeout(soon);
+    soon = null;
+  };
+  return stop;
+}
