@@ -21,6 +21,7 @@ import { smtpMailer } from './mail/smtp';
 import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
 import { startMonthlySummaries } from './summary/monthly';
+import { changeHub } from './stream/hub';
 import { loadSettings, type Settings } from './settings';
 import { diskFiles } from './storage/disk';
 import type { FileStore } from './storage/files';
@@ -140,8 +141,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const summaries = startMonthlySummaries(deps);
     cleanups.push(() => (summaries.stop(), summaries.done()));
 
+    // Closed first on stop (its streams would hold the server's close open) and last on a failed start.
+    const changes = changeHub(db, { log });
+    cleanups.push(() => changes.close());
+
     const adminToken = opts.adminToken ?? randomToken(32);
     const app = createHttpApp(deps, {
+      changes,
       adminToken,
       staticDir: opts.staticDir,
       rateLimits: opts.rateLimits,
@@ -159,6 +165,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => drain(consoleServer));
     const consoleHost = settings.adminHost.includes(':') ? `[${settings.adminHost}]` : settings.adminHost;
     const consoleUrl = `http://${consoleHost === '0.0.0.0' ? '127.0.0.1' : consoleHost}:${consolePort}/admin/`;
+    cleanups.push(() => changes.close());
 
     const adminFile = join(dataDir, 'admin.json');
     const adminJson = JSON.stringify({

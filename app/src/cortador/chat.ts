@@ -4,6 +4,7 @@ import type { Action } from '../shared/actions';
 import { SND } from '../shared/alerts';
 import { html } from '../shared/html';
 import { OPEN, S } from '../shared/state';
+import { pacedRead } from '../shared/stream';
 import './chat.css';
 import { alert, sb } from './shell';
 import { slots } from './slots';
@@ -70,9 +71,9 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
     }`.value;
   let last = -1;
   let first = true;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let timer: (() => void) | null = null;
   const stop = () => {
-    if (timer !== null) clearInterval(timer);
+    timer?.();
     timer = null;
   };
   const pull = async () => {
@@ -98,7 +99,12 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
       void sendChat(id);
     }
   });
-  timer = setInterval(() => void pull(), CHAT_PULL_MS);
+  // Every 3 s, or on the change stream's wake-ups for this chat's messages (and a minute's backstop).
+  timer = pacedRead({
+    period: CHAT_PULL_MS,
+    wakes: (e) => e.kind === 'messages' && e.request === id,
+    run: () => void pull(),
+  });
   void pull();
   return pull;
 }

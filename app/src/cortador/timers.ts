@@ -1,4 +1,7 @@
 // The workspace's periodic work; each timer stops for good at its first tick after the workspace left the page.
+import type { WakeKind } from '../../../contract/src/stream';
+import { pacedRead } from '../shared/stream';
+import { followOwnRow } from './own-row';
 import type { Workspace } from './state';
 
 export interface Ticks {
@@ -10,10 +13,31 @@ export interface Ticks {
 
 export const PERIODS = { products: 300_000, inboxAndVerif: 15_000, weather: 1_800_000, requests: 15_000 } as const;
 
+/** The change stream's wake-ups that run a timer's work at once (its period then stretches while the stream is live). */
+export const WAKES: Partial<Record<keyof Ticks, readonly WakeKind[]>> = {
+  inboxAndVerif: ['notifs', 'verif'],
+  requests: ['requests'],
+};
+
+/** The stream-paced timers of each workspace, stopped with its other timers. */
+const pacedOf = new WeakMap<Workspace, (() => void)[]>();
+
 /** Starts the four timers once per workspace; a second call does nothing. */
 export function startTimers(ws: Workspace, ticks: Ticks): void {
-  if (ws.timers.length) return;
+  if (ws.timers.length || pacedOf.has(ws)) return;
+  const paced: (() => void)[] = [followOwnRow(ws)];
+  pacedOf.set(ws, paced);
   for (const name of Object.keys(PERIODS) as (keyof Ticks)[]) {
+    const kinds = WAKES[name];
+    if (kinds) {
+      const stop = pacedRead({
+        period: PERIODS[name],
+        wakes: (e) => kinds.includes(e.kind),
+        run: () => (ws.region.isConnected ? ticks[name]() : stop()),
+      });
+      paced.push(stop);
+      continue;
+    }
     const h = setInterval(() => {
       if (!ws.region.isConnected) {
         clearInterval(h);
@@ -29,4 +53,6 @@ export function startTimers(ws: Workspace, ticks: Ticks): void {
 export function stopTimers(ws: Workspace): void {
   for (const h of ws.timers) clearInterval(h);
   ws.timers = [];
+  for (const stop of pacedOf.get(ws) ?? []) stop();
+  pacedOf.delete(ws);
 }

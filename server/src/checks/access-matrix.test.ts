@@ -7,7 +7,8 @@ import { checkWrittenValue, PHONE_STATUSES } from '../data/rules';
 import { createHttpApp } from '../http/app';
 import { OPEN_TO_SUSPENDED, RPC_NAMES, rpcShape } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing';
-import { caller, readableMessage, type Answer } from './calls';
+import { answerOf, caller, readableMessage, type Answer } from './calls';
+import { lines } from '../stream/read';
 import { tableDigest } from './digest';
 import {
   buildWorld,
@@ -536,5 +537,49 @@ describe('buckets', () => {
     }
     expect(own.status, own.text).toBe(200);
     expect(await deps.files.get(bucket, mine)).toEqual(newer);
+  });
+});
+
+// ---------------------------------------------------------------- change stream
+
+describe('change stream', () => {
+  it.each(IDENTITIES)('opened by %s', async (who) => {
+    const w = await sharedWorld('stream-open');
+    const res = await app.request('/stream', {
+      headers: who === 'none' ? {} : { authorization: `Bearer ${w.people[who].token}` },
+    });
+    if (res.status !== 200) {
+      const a = await answerOf(res);
+      expectSound(a, `stream ${who}`);
+      expect(universal(who, a, `stream ${who}`), `stream refused to ${who}: ${a.status}`).toBe(true);
+      return;
+    }
+    expect(who === 'none' || who === 'suspended', `stream opened for ${who}`).toBe(false);
+    const s = lines(res);
+    expect(await s.next()).toBe('up');
+    await s.cancel();
+  });
+
+  it("a change of a request wakes its two parties' streams and nobody else's", async () => {
+    const w = await buildWorld(deps);
+    const who = ['stranger', 'client', 'mower', 'blocked'] as const;
+    const streams = Object.fromEntries(
+      await Promise.all(
+        who.map(async (p) => {
+          const s = lines(await app.request('/stream', { headers: { authorization: `Bearer ${w.people[p].token}` } }));
+          expect(await s.next(), p).toBe('up');
+          return [p, s] as const;
+        }),
+      ),
+    );
+    await deps.db.query('UPDATE hl_requests SET price = price + 1 WHERE id = $1', [w.r]);
+    expect(await streams.client.next()).toBe('requests');
+    expect(await streams.mower.next()).toBe('requests');
+    // The others' next line is a change of their own, made after: they heard nothing of the request.
+    for (const p of ['stranger', 'blocked'] as const) {
+      await deps.db.query(`INSERT INTO hl_notifs (user_id, kind, title) VALUES ($1, 'x', 'marca')`, [w.people[p].id]);
+      expect(await streams[p].next(), p).toBe('notifs');
+    }
+    await Promise.all(Object.values(streams).map((s) => s.cancel()));
   });
 });

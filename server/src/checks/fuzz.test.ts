@@ -492,7 +492,8 @@ beforeAll(async () => {
   authToken = (await issueSession(deps, (await makeUser(deps.db)).id)).access_token;
   // The fuzzing accounts are the two parties of the world's request, so calls reach past the access checks.
   w = world;
-  const app = createHttpApp(deps, { adminToken: 'fuzz-admin-token-that-nobody-sends' });
+  // Change streams end soon after they open, so that each answer ends and the next case can use the connection.
+  const app = createHttpApp(deps, { adminToken: 'fuzz-admin-token-that-nobody-sends', streamMaxMs: 20 });
   routes = app.routes.map((r) => ({ method: r.method, path: r.path }));
   server = nodeServer(app, '127.0.0.1');
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -577,6 +578,7 @@ describe('fuzzing every route', () => {
     let digest = await tableDigest(deps.db);
     const statuses = new Map<number, number>();
     const slow: string[] = [];
+    let streamed = 0;
     for (const c of sample) {
       const started = Date.now();
       const a = await conn.send(rawRequest(c.method, c.target, c.headers, c.body));
@@ -587,6 +589,7 @@ describe('fuzzing every route', () => {
         continue;
       }
       statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+      if (c.label === 'GET /stream' && a.status === 200) streamed++;
       if (a.status >= 500) note(failures, `status ${a.status}`, c, a.body.toString('utf8').slice(0, 200));
       if (a.status >= 400) {
         const m = messageProblem(a, c.method);
@@ -615,6 +618,8 @@ describe('fuzzing every route', () => {
     expect(report, `statuses: ${JSON.stringify(Object.fromEntries(statuses))}`).toEqual([]);
     // The run reached past the parameter checks: some calls were answered with data.
     expect(statuses.get(200) ?? 0).toBeGreaterThan(RUNS / 50);
+    // Change streams were opened too, and each ended with the connection still usable.
+    expect(streamed).toBeGreaterThan(0);
     console.info(`fuzz statuses: ${JSON.stringify(Object.fromEntries(statuses))}`);
   }, 600_000);
 });

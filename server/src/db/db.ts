@@ -24,11 +24,23 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<T[]>;
 }
 
+/** A connection that hears the notifications of one channel. */
+export interface Listening {
+  /** A round trip on the listening connection: rejects when the connection is gone. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface Db extends Queryable {
   /** Runs several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
   /** Runs fn in one transaction: committed when fn resolves, rolled back when it throws. */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Hears the notifications of a channel (an unquoted lower-case name) on a connection of its own; `onLost` is
+   * called once when that connection ends by itself. Missing where the database cannot notify.
+   */
+  listen?(channel: string, onPayload: (payload: string) => void, onLost: (e: Error) => void): Promise<Listening>;
   readonly kind: 'pglite' | 'postgres';
 }

@@ -34,5 +34,17 @@ export async function openPglite(dir?: string, snapshot?: Blob): Promise<Db> {
     async close() {
       await pg.close();
     },
+    // In the same process as the writers: the connection is never lost on its own.
+    async listen(channel, onPayload) {
+      const stop = await pg.listen(channel, onPayload);
+      return {
+        async ping() {
+          if (pg.closed) throw new Error('database closed');
+        },
+        async close() {
+          if (!pg.closed) await stop().catch(() => {});
+        },
+      };
+    },
   };
 }

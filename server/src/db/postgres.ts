@@ -1,7 +1,7 @@
 // A real PostgreSQL server through a pg connection pool.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Db, Queryable, QueryOptions } from './db';
+import type { Db, Listening, Queryable, QueryOptions } from './db';
 import { fairLine } from './fair-line';
 import { isDbUnavailable } from './unavailable';
 
@@ -98,6 +98,48 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     },
     async close() {
       await pool.end();
+    },
+    listen: (channel, onPayload, onLost) => listenOn(url, channel, onPayload, onLost),
+  };
+}
+
+/** A client outside the pool, kept for LISTEN: a pooled one would be handed to other callers between uses. */
+async function listenOn(
+  url: string,
+  channel: string,
+  onPayload: (payload: string) => void,
+  onLost: (e: Error) => void,
+): Promise<Listening> {
+  const client = new pg.Client({ connectionString: url, keepAlive: true, application_name: `hl_listen ${channel}` });
+  let closing = false;
+  let lost = false;
+  const lose = (e: Error) => {
+    if (closing || lost) return;
+    lost = true;
+    client.end().catch(() => {});
+    onLost(e);
+  };
+  client.on('error', lose);
+  client.on('end', () => lose(new Error('listening connection ended')));
+  client.on('notification', (m) => {
+    if (m.channel === channel && m.payload !== undefined) onPayload(m.payload);
+  });
+  try {
+    await client.connect();
+    await client.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
+  } catch (e) {
+    closing = true;
+    await client.end().catch(() => {});
+    throw e;
+  }
+  return {
+    async ping() {
+      if (lost) throw new Error('listening connection lost');
+      await client.query('SELECT 1');
+    },
+    async close() {
+      closing = true;
+      await client.end().catch(() => {});
     },
   };
 }

@@ -17,6 +17,8 @@ import { capInFlight } from './in-flight';
 import { securityHeaders } from './security-headers';
 import { siteRoutes } from './site';
 import { CLIENT_ABORTED, CLIENT_ABORTED_STATUS, clientAborted, closeAfterRefusal } from './connection';
+import { changeHub, type ChangeHub } from '../stream/hub';
+import { streamRoutes } from '../stream/routes';
 
 /** Remote calls carry small JSON bodies; tables and files have their own caps in their routes. */
 const RPC_BODY_MAX = 1024 * 1024;
@@ -25,7 +27,16 @@ export const SLOW_MS = 500;
 
 export function createHttpApp(
   deps: Deps,
-  opts: { adminToken?: string; staticDir?: string; rateLimits?: RuleOverrides; sharedLimits?: boolean } = {},
+  opts: {
+    adminToken?: string;
+    staticDir?: string;
+    rateLimits?: RuleOverrides;
+    sharedLimits?: boolean;
+    /** The process's change hub (the server closes it on stop); an app made without one makes its own. */
+    changes?: ChangeHub;
+    /** The longest a change stream stays open (tests). */
+    streamMaxMs?: number;
+  } = {},
 ): Hono {
   const app = new Hono();
   // A server on PostgreSQL may be one of several processes on one database: its counts live there, where all of
@@ -83,7 +94,7 @@ export function createHttpApp(
   });
 
   const corsMw = apiCors(deps.settings);
-  for (const path of ['/auth/*', '/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*']) {
+  for (const path of ['/auth/*', '/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*', '/stream']) {
     app.use(path, corsMw);
   }
 
@@ -94,7 +105,8 @@ export function createHttpApp(
     else await limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
     await next();
   };
-  for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*'])
+  // A change stream counts once, when it opens, however long it stays open.
+  for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*', '/stream'])
     app.use(path, dataLimit);
   // Then a cap on each account's database calls in flight, so that one account's parallel reads cannot starve
   // the others. Files stay out of it: a photo that takes a slow phone network seconds to send holds no turn.
@@ -106,6 +118,10 @@ export function createHttpApp(
   app.route('/rest', dataRoutes(deps));
   app.route('/rpc', rpcRoutes(deps));
   app.route('/', storageRoutes(deps));
+  app.route(
+    '/stream',
+    streamRoutes(deps, opts.changes ?? changeHub(deps.db, { log: deps.log }), { maxMs: opts.streamMaxMs }),
+  );
   if (opts.adminToken) app.route('/admin', adminRoutes(deps, opts.adminToken));
   app.route('/', siteRoutes(deps, opts.staticDir));
   return app;

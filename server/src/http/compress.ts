@@ -48,6 +48,8 @@ export function compress(opts: { cacheBytes?: number } = {}): MiddlewareHandler 
     if (!enc || c.req.method === 'HEAD' || res.status !== 200 || !res.body) return;
     const h = res.headers;
     const type = h.get('content-type') ?? '';
+    // An event stream never ends: compressing it would hold back every event until it does.
+    if (/^text\/event-stream/i.test(type)) return;
     if (!TEXT.test(type) || h.has('content-encoding') || /no-transform/i.test(h.get('cache-control') ?? '')) return;
     const len = Number(h.get('content-length') ?? NaN);
     if (len < MIN_BYTES) return;

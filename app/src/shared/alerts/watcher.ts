@@ -1,6 +1,7 @@
 // The change watcher: every 5 s it reads the user's requests and new messages and alerts the other party's changes.
 import { sb } from '../backend';
 import { sheetUp } from '../shell/sheet';
+import { pacedRead } from '../stream';
 import { hooks, MINE, OPEN, S } from '../state';
 import {
   compareMessages,
@@ -124,7 +125,8 @@ export function makeWatcher(d: WatchDeps) {
   };
 }
 
-let WATCH: ReturnType<typeof setInterval> | null = null;
+/** The running watcher's stop, or null. */
+let WATCH: (() => void) | null = null;
 
 const pageDeps = (): WatchDeps => ({
   reads: backendReads,
@@ -139,7 +141,10 @@ const pageDeps = (): WatchDeps => ({
   mine: MINE,
 });
 
-/** Starts the watcher unless one runs: one tick at once, then one every 5 s. */
+/**
+ * Starts the watcher unless one runs: one tick at once, then one every 5 s; while the change stream is live, a
+ * tick on each wake-up of requests or messages and otherwise one a minute.
+ */
 export function startWatch(): void {
   if (WATCH !== null) return;
   const d = pageDeps();
@@ -150,13 +155,17 @@ export function startWatch(): void {
     alert: (a) => mine() && d.alert(a),
     changed: () => mine() && d.changed(),
   });
-  const handle = setInterval(() => void w.tick(), WATCH_MS);
+  const handle = pacedRead({
+    period: WATCH_MS,
+    wakes: (e) => e.kind === 'requests' || e.kind === 'messages',
+    run: () => void w.tick(),
+  });
   WATCH = handle;
   void w.tick();
 }
 
 /** Stops the watcher; a later start begins with fresh memory. */
 export function stopWatch(): void {
-  if (WATCH !== null) clearInterval(WATCH);
+  WATCH?.();
   WATCH = null;
 }

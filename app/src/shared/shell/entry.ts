@@ -3,6 +3,7 @@ import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/rec
 import { endPush, initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
+import { startStream, stopStream } from '../stream';
 import { html } from '../html';
 import { hooks, S } from '../state';
 import { LBL } from '../vocab';
@@ -60,6 +61,7 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
     if (!S.ENTERED) return;
     S.ENTERED = false;
     stopWatch();
+    stopStream();
     signedOutView();
   });
   document.addEventListener('visibilitychange', () => {
@@ -143,6 +145,7 @@ export async function enter(user: AuthUser): Promise<void> {
     .then(() => READY(profile, link, region))
     .catch((e) => showErr(faultText(e)));
   startWatch();
+  startStream();
   void initPush();
 }
 
@@ -155,6 +158,7 @@ export async function logout(): Promise<void> {
   // from here on, an entry or a save still waiting on the backend belongs to no one: it stops at its next step
   S.USER = null;
   stopWatch();
+  stopStream();
   if (S.NATIVE) await removePushToken().catch(() => undefined);
   S.PUSH_ON = false;
   await sb.auth.signOut();

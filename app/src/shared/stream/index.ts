@@ -1,0 +1,68 @@
+// The page's change stream: one per signed-in session, closed at sign-out and while the app is in the background.
+import { config } from '../../config';
+import { sb } from '../backend';
+import { makeBus, type Bus } from './bus';
+import { connection, type Connection } from './connection';
+import { paced, type PaceOptions } from './pace';
+
+export { BACKSTOP_MS, COALESCE_MS } from './pace';
+export type { Bus, Wake } from './bus';
+
+const bus = makeBus();
+/** The page's stream, as the periodic reads see it. */
+export const STREAM: Bus = bus;
+
+let conn: Connection | null = null;
+let unlisten: (() => void) | null = null;
+
+const streamUrl = () => (config.url || (typeof location !== 'undefined' ? location.origin : '')) + '/stream';
+
+/** Whether the page counts as in the background: hidden, or the phone's web view paused. */
+const hidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+/** Opens the session's stream unless one runs; it follows the page's visibility and the phone's pause and resume. */
+export function startStream(): void {
+  if (conn) return;
+  const c = connection({
+    fetch: (...a) => fetch(...a),
+    url: streamUrl(),
+    key: config.key,
+    token: async () => {
+      try {
+        return (await sb.auth.getSession()).data?.session?.access_token ?? null;
+      } catch {
+        return null;
+      }
+    },
+    bus,
+  });
+  conn = c;
+  const onVisibility = () => (hidden() ? c.pause() : c.resume());
+  const onPause = () => c.pause();
+  const onResume = () => c.resume();
+  // The phone's web view tells its pause and resume as document events.
+  document.addEventListener('visibilitychange', onVisibility);
+  document.addEventListener('pause', onPause);
+  document.addEventListener('resume', onResume);
+  unlisten = () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    document.removeEventListener('pause', onPause);
+    document.removeEventListener('resume', onResume);
+  };
+  if (hidden()) c.pause();
+  c.start();
+}
+
+/** Closes the stream and its listeners; the periodic reads go back to their own periods. */
+export function stopStream(): void {
+  unlisten?.();
+  unlisten = null;
+  conn?.stop();
+  conn = null;
+}
+
+/** Whether a stream is open or being opened (tests and the screen's own checks). */
+export const streamOpen = (): boolean => conn?.open ?? false;
+
+/** A periodic read paced by the page's stream. */
+export const pacedRead = (o: PaceOptions): (() => void) => paced(STREAM, o);

@@ -1,0 +1,171 @@
+// Browser bench: what an idle signed-in cortador with the change stream on transfers per minute, in real time, on
+// the main screen without and then with an open chat (bytes counted on the wire by a relay: headers included).
+//
+//   [MINUTES=5] [WARMUP_MINUTES=1] npm run bench:stream-idle
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { connect, createServer, type Server } from 'node:net';
+import type { CDPSession } from 'playwright-core';
+import { createUser, launch, phonePage, startStack, type Stack } from '../e2e/harness';
+
+const MINUTES = Number(process.env.MINUTES ?? 5);
+const WARMUP = Number(process.env.WARMUP_MINUTES ?? 1);
+
+/** A TCP relay in front of the server that counts the bytes on the wire each way. */
+function relay(port: number): Promise<{ port: number; bytes: { up: number; down: number }; server: Server }> {
+  const bytes = { up: 0, down: 0 };
+  const server = createServer((inbound) => {
+    const out = connect(port, '127.0.0.1');
+    inbound.on('data', (d) => (bytes.up += d.length));
+    out.on('data', (d) => (bytes.down += d.length));
+    inbound.pipe(out);
+    out.pipe(inbound);
+    const end = () => {
+      inbound.destroy();
+      out.destroy();
+    };
+    for (const s of [inbound, out]) {
+      s.on('error', end);
+      s.on('close', end);
+    }
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      ok({ port: typeof a === 'object' && a ? a.port : 0, bytes, server });
+    }),
+  );
+}
+
+/** Requests by path, as the browser reports them (the stream's bytes as they arrive). */
+function meter(cdp: CDPSession) {
+  let by = new Map<string, { n: number; bytes: number }>();
+  const path = new Map<string, string>();
+  const add = (p: string, bytes: number, n: number) => {
+    const e = by.get(p) ?? { n: 0, bytes: 0 };
+    e.n += n;
+    e.bytes += bytes;
+    by.set(p, e);
+  };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const u = new URL(e.request.url);
+    if (!u.protocol.startsWith('http')) return;
+    path.set(e.requestId, u.pathname);
+    const headers = Object.entries(e.request.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+    add(
+      u.pathname,
+      `${e.request.method} ${u.pathname}${u.search} HTTP/1.1\r\n`.length + headers + (e.request.postData?.length ?? 0),
+      1,
+    );
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const p = path.get(e.requestId);
+    if (p === '/stream') add(p, e.encodedDataLength, 0);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const p = path.get(e.requestId);
+    path.delete(e.requestId);
+    if (p && p !== '/stream') add(p, e.encodedDataLength, 0);
+  });
+  return {
+    take() {
+      const out = by;
+      by = new Map();
+      return out;
+    },
+  };
+}
+
+async function prepare(stack: Stack, password: string) {
+  const mower = 'idle.stream.cortador@example.com';
+  const cliente = 'idle.stream.cliente@example.com';
+  await createUser(stack, { email: mower, password, name: 'Cortadora Quieta', phone: '1155550001', role: 'cortador' });
+  await createUser(stack, { email: cliente, password, name: 'Cliente Charlas', phone: '1155550002', role: 'cliente' });
+  const ids: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    const out = await stack.admin(
+      'cliente',
+      'request',
+      '--as',
+      cliente,
+      '--to',
+      mower,
+      '--tipo',
+      'frente',
+      '--price',
+      String(15000 + i * 1000),
+      '--anywhere',
+    );
+    ids.push(out.trim().split('\n').pop()!.trim());
+  }
+  return { mower, cliente, ids };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function main() {
+  const password = randomBytes(12).toString('base64url');
+  const stack = await startStack({ env: { RATE_LIMIT_SCALE: '100' } });
+  const browser = await launch();
+  try {
+    const { mower, cliente, ids } = await prepare(stack, password);
+    const { context, page } = await phonePage(browser, { geolocation: { latitude: -34.72, longitude: -58.26 } });
+    const wire = await relay(stack.port);
+    await page.clock.install();
+    await page.goto(`http://127.0.0.1:${wire.port}/`);
+    await page.clock.runFor(7_500); // the splash
+    await page.clock.resume();
+    await page.getByPlaceholder('Email').fill(mower);
+    await page.getByPlaceholder('Contraseña (mínimo 6)').fill(password);
+    await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
+    await page.locator('#reqs .card.req').first().waitFor({ timeout: 60_000 });
+    const back = page.locator('#mkfab');
+    if (await back.isVisible()) await back.click();
+    const job = ids[0];
+    await page
+      .locator(`#req${job}`)
+      .getByRole('button', { name: /^Aceptar/ })
+      .click();
+    await page.locator(`#req${job}`).getByRole('button', { name: '💬 Chat' }).waitFor();
+    for (const text of ['Hola', '¿Venís hoy?', 'Estoy en casa después de las 15'])
+      await stack.admin('cliente', 'say', '--as', cliente, job, text);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const m = meter(cdp);
+    const run = async (label: string) => {
+      await sleep(WARMUP * 60_000);
+      m.take();
+      const up0 = wire.bytes.up;
+      const down0 = wire.bytes.down;
+      const load0 = execFileSync('uptime').toString().trim();
+      await sleep(MINUTES * 60_000);
+      const by = m.take();
+      const up = (wire.bytes.up - up0) / MINUTES;
+      const down = (wire.bytes.down - down0) / MINUTES;
+      console.log(
+        `\n${label}: ${((up + down) / 1024).toFixed(2)} KB/min on the wire (sent ${(up / 1024).toFixed(2)}, ` +
+          `received ${(down / 1024).toFixed(2)}) over ${MINUTES} min; uptime at the start: ${load0}`,
+      );
+      for (const [p, e] of [...by].sort((a, b) => b[1].bytes - a[1].bytes))
+        console.log(
+          `  ${p.padEnd(24)} ${(e.n / MINUTES).toFixed(1).padStart(5)} requests/min ${(e.bytes / MINUTES / 1024).toFixed(2).padStart(7)} KB/min`,
+        );
+    };
+    await run('Main screen, stream on, no chat open');
+    await page.locator(`#req${job}`).getByRole('button', { name: '💬 Chat' }).click();
+    await page.locator(`#req${job} .chat .bubble`).nth(2).waitFor();
+    await run('Main screen, stream on, one chat open');
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Db, Listening } from '../db/db';
+import { changeHub } from './hub';
+
+/** A database whose listening connections the test opens, fails, loses and silences. */
+function fakeDb() {
+  const conns: { payload(p: string): void; lose(): void; closed: boolean }[] = [];
+  let failNext = 0;
+  let silent = false;
+  const db = {
+    kind: 'postgres',
+    query: async () => [{ s: 'public' }],
+    exec: async () => {},
+    tx: async () => undefined,
+    close: async () => {},
+    async listen(channel: string, onPayload: (p: string) => void, onLost: (e: Error) => void): Promise<Listening> {
+      expect(channel).toBe('hl_changes_public');
+      if (failNext > 0) {
+        failNext--;
+        throw new Error('connection refused');
+      }
+      const c = { payload: onPayload, lose: () => onLost(new Error('terminated')), closed: false };
+      conns.push(c);
+      return {
+        ping: () => (silent ? new Promise<void>(() => {}) : Promise.resolve()),
+        close: async () => void (c.closed = true),
+      };
+    },
+  } as unknown as Db;
+  return {
+    db,
+    conns,
+    failNext: (n: number) => void (failNext = n),
+    silence: (on: boolean) => void (silent = on),
+  };
+}
+
+function sink() {
+  const got: string[] = [];
+  let ended = false;
+  const dec = new TextDecoder();
+  return {
+    got,
+    get ended() {
+      return ended;
+    },
+    write: (b: Uint8Array) => void got.push(dec.decode(b)),
+    end: () => void (ended = true),
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('the change hub', () => {
+  it('opens one listening connection with the first stream, hands each change to its accounts, closes with the last', async () => {
+    const f = fakeDb();
+    const hub = changeHub(f.db);
+    const a = sink();
+    const b = sink();
+    const leaveA = hub.join('a', a);
+    const leaveB = hub.join('b', b);
+    await flush();
+    expect(f.conns).toHaveLength(1);
+    expect(a.got).toEqual(['data: up\n\n']);
+    f.conns[0].payload(JSON.stringify({ k: 'messages', a: ['a', 'x'], r: 7 }));
+    f.conns[0].payload('not json');
+    f.conns[0].payload(JSON.stringify({ k: 'secrets', a: ['b'] }));
+    expect(a.got.slice(1)).toEqual(['data: messages 7\n\n']);
+    expect(b.got).toEqual(['data: up\n\n']);
+    leaveA();
+    expect(f.conns[0].closed).toBe(false);
+    leaveB();
+    await flush();
+    expect(f.conns[0].closed).toBe(true);
+    hub.join('c', sink());
+    await flush();
+    expect(f.conns).toHaveLength(2);
+    await hub.close();
+  });
+
+  it('tells its streams when the connection is lost or cannot open, and re-opens it with growing waits', async () => {
+    const f = fakeDb();
+    const hub = changeHub(f.db, { retryMs: { first: 100, max: 400 } });
+    const a = sink();
+    hub.join('a', a);
+    await flush();
+    f.failNext(3);
+    f.conns[0].lose();
+    expect(a.got).toEqual(['data: up\n\n', 'data: down\n\n']);
+    expect(hub.up).toBe(false);
+    // 100, then 200, then 400 ms: three refusals, then the fourth try opens.
+    await vi.advanceTimersByTimeAsync(100 + 200 + 400);
+    expect(f.conns).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(f.conns).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.conns).toHaveLength(2);
+    expect(a.got.at(-1)).toBe('data: up\n\n');
+    f.conns[1].payload(JSON.stringify({ k: 'notifs', a: ['a'] }));
+    expect(a.got.at(-1)).toBe('data: notifs\n\n');
+    await hub.close();
+  });
+
+  it('writes a comment line on each beat, and takes a connection that does not answer its check for lost', async () => {
+    const f = fakeDb();
+    const hub = changeHub(f.db, { heartbeatMs: 1000, pingTimeoutMs: 500, retryMs: { first: 100, max: 100 } });
+    const a = sink();
+    hub.join('a', a);
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(a.got).toEqual(['data: up\n\n', ':\n\n']);
+    // Spread over the period, yet one a stream each period.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(a.got.filter((l) => l === ':\n\n')).toHaveLength(4);
+    const states = () => a.got.filter((l) => l !== ':\n\n');
+    f.silence(true);
+    await vi.advanceTimersByTimeAsync(1000 + 500);
+    // Taken for lost at its check, closed, and a new one opened after the first wait.
+    expect(states()).toEqual(['data: up\n\n', 'data: down\n\n', 'data: up\n\n']);
+    expect(f.conns[0].closed).toBe(true);
+    expect(f.conns).toHaveLength(2);
+    await hub.close();
+  });
+
+  it('ends every stream on close and refuses new ones', async () => {
+    const f = fakeDb();
+    const hub = changeHub(f.db);
+    const a = sink();
+    hub.join('a', a);
+    await flush();
+    await hub.close();
+    expect(a.ended).toBe(true);
+    expect(f.conns[0].closed).toBe(true);
+    const late = sink();
+    hub.join('b', late);
+    expect(late.ended).toBe(true);
+    expect(hub.size).toBe(0);
+  });
+});

@@ -1,0 +1,63 @@
+// The change stream: GET /stream, an event stream of wake-ups for the signed-in account, open until its token ends.
+import { Hono } from 'hono';
+import { peekClaims, requireCaller } from '../auth/caller';
+import type { Deps } from '../deps';
+import { AppError, suspended } from '../errors';
+import type { ChangeHub } from './hub';
+
+export const STREAM_CLOSED = 'El servidor se está deteniendo. Probá de nuevo en un momento.';
+
+export interface StreamRouteOptions {
+  /** Ends each stream after this long at most (besides its token's end); tests keep streams short with it. */
+  maxMs?: number;
+}
+
+export function streamRoutes(deps: Deps, hub: ChangeHub, opts: StreamRouteOptions = {}): Hono {
+  const app = new Hono();
+  app.get('/', async (c) => {
+    const caller = await requireCaller(deps, c);
+    if (caller.suspended) throw suspended();
+    if (hub.closed) throw new AppError(503, STREAM_CLOSED, 'stopping');
+    // A token that ends while its stream is open ends the stream: the app opens it again with its fresh token.
+    const claims = peekClaims(deps, c)!;
+    const untilExpiry = claims.exp * 1000 - deps.clock.now().getTime();
+    const lifeMs = Math.max(0, Math.min(untilExpiry, opts.maxMs ?? Infinity, 2 ** 31 - 1));
+    let leave = () => {};
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = () => {
+      clearTimeout(timer);
+      leave();
+    };
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        let ended = false;
+        leave = hub.join(caller.id, {
+          write: (chunk) => {
+            if (!ended) controller.enqueue(chunk);
+          },
+          end: () => {
+            if (ended) return;
+            ended = true;
+            done();
+            controller.close();
+          },
+        });
+        timer = setTimeout(() => {
+          if (ended) return;
+          ended = true;
+          done();
+          controller.close();
+        }, lifeMs);
+      },
+      cancel: done,
+    });
+    return new Response(body, {
+      headers: {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        'x-accel-buffering': 'no',
+      },
+    });
+  });
+  return app;
+}
