@@ -147,9 +147,9 @@ export async function cortadorApp(
     inboxAndVerif: () => {
       slots.inboxLoad(ws);
       slots.verifLoad(ws);
-      void retryOwnRow(ws);
     },
     weather: () => slots.weather(ws),
     requests: () => refreshUnlessBusy(ws),
+    ownRow: () => void retryOwnRow(ws),
   });
 }

@@ -10,7 +10,7 @@ vi.mock('../shared/backend', () => ({
 }));
 
 let ws: Workspace;
-const ticks = { products: vi.fn(), inboxAndVerif: vi.fn(), weather: vi.fn(), requests: vi.fn() };
+const ticks = { products: vi.fn(), inboxAndVerif: vi.fn(), weather: vi.fn(), requests: vi.fn(), ownRow: vi.fn() };
 const fake = fakeStreams();
 
 beforeEach(() => {
@@ -53,6 +53,18 @@ describe('workspace timers and the change stream', () => {
     expect(calls()).toEqual([3, 3]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(calls()).toEqual([3, 3]);
+  });
+
+  it('keep the retry of an unread own row at 15 s while the stream stretches the other reads', async () => {
+    startTimers(ws, ticks);
+    startStream();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.last().push('data: up\n\n');
+    await vi.advanceTimersByTimeAsync(COALESCE_MS);
+    await vi.advanceTimersByTimeAsync(45_000 - COALESCE_MS);
+    fake.last().push(':\n\n');
+    expect(ticks.ownRow).toHaveBeenCalledTimes(3);
+    expect(calls()).toEqual([1, 1]);
   });
 
   it('run the matching work on a wake-up: requests the board, notifications and verification the inbox card', async () => {

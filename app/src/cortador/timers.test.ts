@@ -4,7 +4,7 @@ import { freshWorkspace, type Workspace } from './state';
 import { startTimers } from './timers';
 
 let ws: Workspace;
-const ticks = { products: vi.fn(), inboxAndVerif: vi.fn(), weather: vi.fn(), requests: vi.fn() };
+const ticks = { products: vi.fn(), inboxAndVerif: vi.fn(), weather: vi.fn(), requests: vi.fn(), ownRow: vi.fn() };
 
 beforeEach(() => {
   vi.useFakeTimers();

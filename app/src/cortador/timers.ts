@@ -9,9 +9,17 @@ export interface Ticks {
   inboxAndVerif(): void;
   weather(): void;
   requests(): void;
+  /** Reads the own row again while its first read has failed (no stream wakes it: it keeps its pace). */
+  ownRow(): void;
 }
 
-export const PERIODS = { products: 300_000, inboxAndVerif: 15_000, weather: 1_800_000, requests: 15_000 } as const;
+export const PERIODS = {
+  products: 300_000,
+  inboxAndVerif: 15_000,
+  weather: 1_800_000,
+  requests: 15_000,
+  ownRow: 15_000,
+} as const;
 
 /** The change stream's wake-ups that run a timer's work at once (its period then stretches while the stream is live). */
 export const WAKES: Partial<Record<keyof Ticks, readonly WakeKind[]>> = {
@@ -22,7 +30,7 @@ export const WAKES: Partial<Record<keyof Ticks, readonly WakeKind[]>> = {
 /** The stream-paced timers of each workspace, stopped with its other timers. */
 const pacedOf = new WeakMap<Workspace, (() => void)[]>();
 
-/** Starts the four timers once per workspace; a second call does nothing. */
+/** Starts the timers once per workspace; a second call does nothing. */
 export function startTimers(ws: Workspace, ticks: Ticks): void {
   if (ws.timers.length || pacedOf.has(ws)) return;
   const paced: (() => void)[] = [followOwnRow(ws)];
