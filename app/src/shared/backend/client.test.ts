@@ -179,6 +179,39 @@ describe('two tabs on one stored session', () => {
     other.stopAutoRefresh();
   });
 
+  it('"Salir" in one tab signs the other out as soon as the stored session goes, with no call of its own', async () => {
+    const store = memory({ [KEY]: JSON.stringify(session(1)) });
+    const { f, calls } = fakeFetch(() => ({ status: 204 }));
+    const tabs = new EventTarget();
+    const other = createClient('http://api.test', 'pub-key', {
+      storageKey: KEY,
+      storage: store,
+      fetch: f,
+      pageUrl: 'http://app.test/',
+      clearPageUrl: vi.fn(),
+      storageEvents: tabs,
+    });
+    const events: string[] = [];
+    other.auth.onAuthStateChange((e) => events.push(e));
+    expect((await other.auth.getSession()).data?.session?.access_token).toBe('acc1');
+    const heard = (key: string | null) => tabs.dispatchEvent(Object.assign(new Event('storage'), { key }));
+    heard('another-key');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([]);
+    store.map.delete(KEY);
+    heard(KEY);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['SIGNED_OUT']);
+    expect(calls).toEqual([]);
+    other.stopAutoRefresh();
+    store.map.set(KEY, JSON.stringify(session(2)));
+    await other.auth.getSession();
+    store.map.delete(KEY);
+    heard(KEY);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['SIGNED_OUT']);
+  });
+
   it("the other tab's planned refresh, finding no stored session, signs it out", async () => {
     const store = memory({ [KEY]: JSON.stringify(session(1)) });
     const { f } = fakeFetch(() => ({ status: 204 }));

@@ -30,6 +30,8 @@ export interface ClientOptions {
   clearPageUrl?: () => void;
   /** How long a call may take before it counts as a lost connection (ms); defaults to CALL_TIMEOUT_MS. */
   timeoutMs?: number;
+  /** Where the other tabs' changes of the stored session are heard ("storage" events); defaults to the window. */
+  storageEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 export function createClient(
@@ -48,6 +50,14 @@ export function createClient(
   events.on((e) => {
     if (e === 'SIGNED_OUT') tags.clear();
   });
+  // Another tab's "Salir" removes the stored session: this page hears it at once instead of at its next call,
+  // which a live change stream may put a minute away.
+  const storageEvents = opts.storageEvents !== undefined ? opts.storageEvents : globalThis.window;
+  const onStorage = (e: Event) => {
+    const key = (e as StorageEvent).key;
+    if ((key === opts.storageKey || key === null) && !store.read()) void session.refresh();
+  };
+  storageEvents?.addEventListener?.('storage', onStorage);
 
   async function fromFragment(): Promise<void> {
     const { href, clear } = pageAddress(opts.pageUrl, opts.clearPageUrl);
@@ -68,7 +78,10 @@ export function createClient(
   const call = authedCalls(send, { current, refresh: session.refresh }, tags);
 
   return {
-    stopAutoRefresh: session.stop,
+    stopAutoRefresh: () => {
+      session.stop();
+      storageEvents?.removeEventListener?.('storage', onStorage);
+    },
     auth: account({ send, call, store, session, events, ready }),
     from<T>(table: string): TableApi<T> {
       return {
