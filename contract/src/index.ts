@@ -8,3 +8,4 @@ export * from './prices';
 export * from './zone';
 export * from './earnings';
 export * from './csv';
+export * from './agenda';

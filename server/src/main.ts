@@ -19,6 +19,7 @@ import { fileOutbox } from './mail/file-outbox';
 import { smtpMailer } from './mail/smtp';
 import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
+import { startReminders } from './schedule/reminders';
 import { startMonthlySummaries } from './summary/monthly';
 import { loadSettings, type Settings } from './settings';
 import { diskFiles } from './storage/disk';
@@ -121,6 +122,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => (sweeper.stop(), sweeper.done()));
     const summaries = startMonthlySummaries(deps);
     cleanups.push(() => (summaries.stop(), summaries.done()));
+    const reminders = startReminders(deps);
+    cleanups.push(() => (reminders.stop(), reminders.done()));
 
     const adminToken = opts.adminToken ?? randomToken(32);
     const app = createHttpApp(deps, {
