@@ -19,6 +19,15 @@ export const AGENDA_MSG = {
   notAcc: 'Solo se puede fijar el día y la hora de un trabajo aceptado.',
 } as const;
 
+/** The agenda's alert and push titles, the same in the app's watcher and the backend's pushes. */
+export const AGENDA_TITLES = {
+  set: '📅 Trabajo agendado',
+  cleared: '📅 Horario quitado',
+  move: '🌧️ Propuesta de cambio de día',
+  moveAcc: '✅ Cambio de día aceptado',
+  moveRej: '❌ Cambio de día rechazado',
+} as const;
+
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_RE = /^(\d{2}):(\d{2})$/;
 

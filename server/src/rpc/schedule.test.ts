@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGENDA_MSG } from '../../../contract/src';
+import { AGENDA_MSG, AGENDA_TITLES } from '../../../contract/src';
 import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
 import { freshOutbox, queuedPushes } from '../testing-push';
 import type { TestDeps } from '../testing';
 import { callRpc } from './registry';
-import { AGENDA_TITLES, SCHEDULE_MSG } from './schedule';
+import { SCHEDULE_MSG } from './schedule';
 
 let deps: TestDeps;
 let mower: FixtureUser;

@@ -1,5 +1,5 @@
 // The agreed day and time of an accepted job: setting, changing and clearing it, and the cortador's proposed moves.
-import { AGENDA_MSG, checkSlot, moveLabel, slotLabel, type Role } from '../../../contract/src';
+import { AGENDA_MSG, AGENDA_TITLES, checkSlot, moveLabel, slotLabel, type Role } from '../../../contract/src';
 import type { Queryable } from '../db/db';
 import { lockIdOrder } from '../db/id-order';
 import type { Caller, Deps } from '../deps';
@@ -14,15 +14,6 @@ export const SCHEDULE_MSG = {
   noMove: 'No hay un cambio de día para responder.',
   noAgreed: 'Primero fijen un día y una hora para este trabajo.',
   sameTime: 'Ese ya es el día y la hora del trabajo.',
-} as const;
-
-/** The alert titles of the agenda, shared by the watcher in the app and the pushes. */
-export const AGENDA_TITLES = {
-  set: '📅 Trabajo agendado',
-  cleared: '📅 Horario quitado',
-  move: '🌧️ Propuesta de cambio de día',
-  moveAcc: '✅ Cambio de día aceptado',
-  moveRej: '❌ Cambio de día rechazado',
 } as const;
 
 /** The system's chat line proposing a move. */
