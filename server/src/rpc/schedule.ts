@@ -163,3 +163,24 @@ export async function answerMove(deps: Deps, caller: Caller, id: number, accept:
   deps.pushKick();
   return null;
 }
+
+/** A job's agreed time and pending move as one of its pair reads them. */
+export interface AgendaView {
+  agreed_at: string | null;
+  agreed_note: string | null;
+  move_at: string | null;
+}
+
+/** The agreed time and pending move of a request of the caller's; a stranger gets the same 404 as a missing id. */
+export async function agendaOf(deps: Deps, caller: Caller, id: number): Promise<AgendaView> {
+  return deps.db.tx(async (q) => {
+    await lockRequest(q, caller, id, 'share');
+    const r = await q.query<{
+      agreed_at: Date | string | null;
+      agreed_note: string | null;
+      move_at: Date | string | null;
+    }>(`SELECT agreed_at, agreed_note, move_at FROM hl_requests WHERE id = $1`, [id]);
+    const iso = (v: Date | string | null | undefined) => (v ? new Date(v).toISOString() : null);
+    return { agreed_at: iso(r[0]?.agreed_at), agreed_note: r[0]?.agreed_note ?? null, move_at: iso(r[0]?.move_at) };
+  });
+}
