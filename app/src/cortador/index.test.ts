@@ -93,6 +93,11 @@ describe('cortadorApp', () => {
       'agendaClose',
       'agendaSave',
       'agendaClear',
+      'agendaMoveOpen',
+      'agendaMoveDraft',
+      'agendaMoveClose',
+      'agendaMoveSend',
+      'agendaMoveAll',
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();

@@ -5,6 +5,7 @@ import { setActions, type Action } from '../shared/actions';
 import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
 import { agendaActions } from './agenda';
+import { rainActions } from './agenda-rain';
 import { load } from './board';
 import { busy } from './busy';
 import { chatActions } from './chat';
@@ -75,6 +76,7 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     ...chatActions(reload),
     ...earningsActions(),
     ...(agendaActions(ws, reload) as Record<string, Action>),
+    ...(rainActions(ws, reload) as Record<string, Action>),
   };
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callerByEmail } from '../admin/users';
 import { makeRequest } from '../fixtures';
 import { callRpc } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing';
@@ -49,7 +50,7 @@ async function job() {
     ids.push(id);
   }
   const id = await makeRequest(deps.db, ids[1], ids[0], { status: 'acc' });
-  return { id, mower: { id: ids[0], suspended: false }, client: `agc${n}@x.test`, mowerEmail: `agm${n}@x.test` };
+  return { id, client: `agc${n}@x.test`, mowerEmail: `agm${n}@x.test` };
 }
 
 describe('cliente schedule', () => {
@@ -92,7 +93,11 @@ describe('cliente schedule', () => {
         'Portón verde',
       ),
     ).toBe(`pedido ${j.id}: agendado Lunes 28/12, 09:00 (Portón verde)`);
-    await callRpc(deps, j.mower, 'hl_propose_move', { p_id: j.id, p_day: '2026-12-29', p_time: '10:00' });
+    await callRpc(deps, await callerByEmail(deps, j.mowerEmail), 'hl_propose_move', {
+      p_id: j.id,
+      p_day: '2026-12-29',
+      p_time: '10:00',
+    });
     expect(await ok('cliente', 'schedule', '--as', j.client, String(j.id))).toBe(
       `pedido ${j.id}: agendado Lunes 28/12, 09:00 (Portón verde) · propuesta: martes 29/12 10:00 (respondé con --accept o --refuse)`,
     );
