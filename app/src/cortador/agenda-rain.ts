@@ -115,9 +115,14 @@ export function weatherDrawn(ws: Workspace, fc: Forecast, a: Analysis, region: H
 }
 
 function redrawRain(ws: Workspace, region: HTMLElement | null = part(ws, 'wx')): void {
-  const w = WEATHER.get(ws);
   drawUpcoming(ws);
   for (const r of agreedJobs(ws)) redrawCard(ws, r.id);
+  drawRainLines(ws, region);
+}
+
+/** The weather card's lines, from the last analysis and the board's rows. */
+function drawRainLines(ws: Workspace, region: HTMLElement | null = part(ws, 'wx')): void {
+  const w = WEATHER.get(ws);
   if (!w || !region) return;
   region.querySelector('.wx-agenda')?.remove();
   const lines = rainLines(w, ws.reqs, new Date());
@@ -218,3 +223,8 @@ function busyHours(ws: Workspace, except: number): Set<string> {
 }
 
 slots.agendaMove = moveBox;
+// Each board read redraws "Próximos trabajos" and, with it, the weather card's lines.
+slots.upcoming = (ws) => {
+  drawUpcoming(ws);
+  drawRainLines(ws);
+};
