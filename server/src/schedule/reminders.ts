@@ -12,7 +12,8 @@ export const REMIND_EVERY_MS = 60 * 1000;
 /** Jobs taken per round; rounds go on until none is left. */
 const BATCH = 200;
 
-export const REMINDER_TITLE = '⏰ Trabajo en 1 hora';
+/** Shown with the inbox's ⏰ icon; the push carries it as it is. */
+export const REMINDER_TITLE = 'Trabajo en 1 hora';
 
 /** "Sábado 28/12, 09:00 · Av. Siempre Viva 742". */
 export const reminderBody = (at: Date | string, address: string | null) =>
