@@ -107,6 +107,21 @@ describe('job reminders', () => {
     expect(await reminders(late.mower.id)).toEqual([]);
   });
 
+  it('is not sent for a job cancelled between the round finding it due and sending it', async () => {
+    const j = await agreedJob('2027-03-20T09:00:00');
+    deps.clock.set(art('2027-03-20T08:30:00'));
+    // The cliente cancels right after the round has listed the due jobs, before it takes this one.
+    const db = Object.create(deps.db) as typeof deps.db;
+    db.query = (async (sql: string, params?: unknown[]) => {
+      const rows = await deps.db.query(sql, params);
+      if (sql.includes('FROM hl_reminders m'))
+        await callRpc(deps, j.client, 'hl_respond', { p_id: j.id, p_action: 'cancel' });
+      return rows;
+    }) as typeof db.query;
+    expect(await sendReminders({ ...deps, db })).toBe(0);
+    expect(await reminders(j.mower.id)).toEqual([]);
+  });
+
   it('runs at start and then every minute, until stopped', async () => {
     const j = await agreedJob('2027-04-06T09:00:00');
     deps.clock.set(art('2027-04-06T07:50:00'));
