@@ -19,6 +19,8 @@ BEGIN
     NEW.agreed_by := NULL;
     NEW.agreed_set_at := NULL;
     NEW.move_at := NULL;
+    NEW.move_answer := NULL;
+    NEW.move_answer_at := NULL;
   END IF;
   RETURN NEW;
 END $$;

@@ -131,8 +131,18 @@ describe('hl_schedule', () => {
     for (const action of ['done', 'cancel'] as const) {
       const id = await accepted();
       await callRpc(deps, client, 'hl_schedule', { p_id: id, p_day: '2026-12-26', p_time: '09:00', p_note: 'x' });
+      await callRpc(deps, mower, 'hl_propose_move', { p_id: id, p_day: '2026-12-27', p_time: '09:00' });
+      await callRpc(deps, client, 'hl_answer_move', { p_id: id, p_accept: false });
+      await callRpc(deps, mower, 'hl_propose_move', { p_id: id, p_day: '2026-12-28', p_time: '09:00' });
       await callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: action });
-      expect(await agreed(id)).toMatchObject({ agreed_at: null, agreed_note: null, agreed_by: null, move_at: null });
+      expect(await agreed(id)).toMatchObject({
+        agreed_at: null,
+        agreed_note: null,
+        agreed_by: null,
+        agreed_set_at: null,
+        move_at: null,
+        move_answer: null,
+      });
     }
   });
 });
