@@ -9,3 +9,4 @@ export * from './zone';
 export * from './earnings';
 export * from './csv';
 export * from './stream';
+export * from './agenda';

@@ -102,6 +102,15 @@ export interface RequestRecord {
   reply_hidden: boolean;
   client_rating: number | null;
   client_review: string | null;
+  /** The agreed start of an accepted job, who set it last and when; all cleared when the job ends. */
+  agreed_at?: Timestamp | null;
+  agreed_note?: string | null;
+  agreed_by?: Role | null;
+  agreed_set_at?: Timestamp | null;
+  /** A move the cortador proposed, waiting for the cliente; the cliente's last answer to one. */
+  move_at?: Timestamp | null;
+  move_answer?: 'acc' | 'rej' | null;
+  move_answer_at?: Timestamp | null;
   client?: EmbeddedProfile | null;
   mower?: EmbeddedProfile | null;
 }
@@ -123,7 +132,9 @@ export type NotifKind =
   | 'mod_dismiss'
   | 'mod_reply_hide'
   | 'mod_reply_show'
-  | 'earn_summary';
+  | 'earn_summary'
+  | 'agenda_move'
+  | 'agenda_reminder';
 
 export interface NotificationRecord {
   id: number;

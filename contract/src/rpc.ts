@@ -56,6 +56,18 @@ export interface RpcMap {
   };
   /** The caller's finished jobs of a month (or a whole year without p_month) as a spreadsheet file. */
   hl_earn_csv: { params: { p_year: number; p_month?: number | null }; result: EarnExport };
+  /**
+   * The agreed day and start time of an accepted job, by either party: a day and a time set or change it,
+   * neither clears it. Refused (400) outside today…30 days ahead, 7:00…20:00 every half hour, or past.
+   */
+  hl_schedule: {
+    params: { p_id: number; p_day?: string | null; p_time?: string | null; p_note?: string | null };
+    result: null;
+  };
+  /** The cortador proposes another day and time for a job with an agreed time; the cliente answers it. */
+  hl_propose_move: { params: { p_id: number; p_day: string; p_time: string }; result: null };
+  /** The cliente accepts (the agreed time moves) or refuses (it stays) the pending move. */
+  hl_answer_move: { params: { p_id: number; p_accept: boolean }; result: null };
 
   // The cliente's side of a request (used by the sibling cliente app and the command line).
   /**

@@ -5,7 +5,7 @@ import { writeRow } from '../../server/src/data/write';
 import { pointInPolygon } from '../../server/src/rpc/zone';
 import { testDeps, type TestDeps } from '../../server/src/testing';
 import { look, lookZone, nextMove, step, type Seen } from './bot';
-import { CLIENTES, cortador, HOMES, seedWorld, ZONE } from './world';
+import { CLIENTES, cortador, cortadorRpc, HOMES, seedWorld, ZONE } from './world';
 
 const carla = CLIENTES[0].email;
 const req = (over: Partial<Seen>): Seen => ({
@@ -26,6 +26,12 @@ describe('the demo bot', () => {
     ['…or countered a thousand lower', [req({ offerBy: 'cortador' })], 0.9, 'counter'],
     ["a cortador's message in an accepted job is answered", [req({ status: 'acc', lastFrom: 'cortador' })], 0.5, 'say'],
     ["the cliente's own last message waits", [req({ status: 'acc', lastFrom: 'cliente' })], 0.5, 'request'],
+    [
+      'a proposed move is accepted, before the chat line that came with it is answered',
+      [req({ status: 'acc', lastFrom: 'cortador', moveProposed: true })],
+      0.5,
+      'acceptMove',
+    ],
     ['a finished job is rated', [req({ status: 'done' })], 0.5, 'rate'],
     ['a rated one is not rated again', [req({ status: 'done', rated: true })], 0.5, 'request'],
     ['three open offers are enough', [1, 2, 3].map((id) => req({ id })), 0.5, 'none'],
@@ -106,4 +112,19 @@ describe('the demo bot on the seeded world', () => {
     await writeRow(deps.db, me, { table: 'hl_mowers', op: 'update', id: me.id, values: { available: false } });
     expect(await lookZone(deps)).toBeNull();
   }, 60_000);
+
+  it('accepts a move the cortador proposed for the accepted job, and the agreed time moves', async () => {
+    const [job] = (await look(deps)).filter((r) => r.status === 'acc');
+    deps.clock.set(new Date('2026-12-22T15:00:00Z'));
+    await cortadorRpc(deps, 'hl_schedule', { p_id: job.id, p_day: '2026-12-26', p_time: '09:00' });
+    await cortadorRpc(deps, 'hl_propose_move', { p_id: job.id, p_day: '2026-12-27', p_time: '10:00' });
+    expect((await look(deps)).find((r) => r.id === job.id)!.moveProposed).toBe(true);
+    expect(await step(deps, always(0.5))).toMatch(new RegExp(`aceptó el cambio de día del pedido ${job.id}$`));
+    const [row] = await deps.db.query<{ agreed_at: Date | string; move_at: unknown }>(
+      `SELECT agreed_at, move_at FROM hl_requests WHERE id = $1`,
+      [job.id],
+    );
+    expect(new Date(row.agreed_at).toISOString()).toBe('2026-12-27T13:00:00.000Z');
+    expect(row.move_at).toBeNull();
+  });
 });

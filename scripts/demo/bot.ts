@@ -15,10 +15,13 @@ export interface Seen {
   rated: boolean;
   /** Who wrote the newest message of its chat: the cortador, the cliente, or nobody yet. */
   lastFrom: 'cortador' | 'cliente' | null;
+  /** The cortador has proposed another day for this job and waits for the answer. */
+  moveProposed?: boolean;
 }
 
 export type Move =
   | { kind: 'accept'; id: number; as: string }
+  | { kind: 'acceptMove'; id: number; as: string }
   | { kind: 'counter'; id: number; as: string; price: number }
   | { kind: 'say'; id: number; as: string; text: string }
   | { kind: 'rate'; id: number; as: string; stars: number; comment: string }
@@ -46,6 +49,9 @@ export function nextMove(seen: Seen[], zone: readonly Point[] | null, rnd: () =>
       ? { kind: 'accept', id: countered.id, as: countered.client }
       : { kind: 'counter', id: countered.id, as: countered.client, price: Math.max(1000, countered.price - 1000) };
   }
+  // A proposed move comes with its chat line: the answer is to take the new day.
+  const moved = seen.find((r) => r.status === 'acc' && r.moveProposed);
+  if (moved) return { kind: 'acceptMove', id: moved.id, as: moved.client };
   const waiting = seen.find((r) => r.status === 'acc' && r.lastFrom === 'cortador');
   if (waiting) return { kind: 'say', id: waiting.id, as: waiting.client, text: pick(REPLIES) };
   const finished = seen.find((r) => r.status === 'done' && !r.rated);
@@ -71,8 +77,9 @@ export async function look(deps: Deps): Promise<Seen[]> {
     rating: number | null;
     last_from: string | null;
     mower_id: string;
+    move_proposed: boolean;
   }>(
-    `SELECT r.id, a.email, r.status, r.offer_by, r.price, r.rating, r.mower_id,
+    `SELECT r.id, a.email, r.status, r.offer_by, r.price, r.rating, r.mower_id, r.move_at IS NOT NULL AS move_proposed,
             (SELECT m.sender_id FROM hl_messages m WHERE m.request_id = r.id ORDER BY m.id DESC LIMIT 1) AS last_from
        FROM hl_requests r
        JOIN hl_accounts a ON a.id = r.client_id
@@ -89,6 +96,7 @@ export async function look(deps: Deps): Promise<Seen[]> {
     price: r.price,
     rated: r.rating != null,
     lastFrom: r.last_from == null ? null : r.last_from === r.mower_id ? 'cortador' : 'cliente',
+    moveProposed: r.move_proposed,
   }));
 }
 
@@ -118,6 +126,9 @@ export async function play(deps: Deps, m: Move): Promise<string> {
     case 'accept':
       await admin(deps, 'cliente', 'accept', '--as', m.as, String(m.id));
       return `${name} aceptó el pedido ${m.id}`;
+    case 'acceptMove':
+      await admin(deps, 'cliente', 'schedule', '--as', m.as, String(m.id), '--accept');
+      return `${name} aceptó el cambio de día del pedido ${m.id}`;
     case 'counter':
       await admin(deps, 'cliente', 'offer', '--as', m.as, String(m.id), '--price', String(m.price));
       return `${name} contraofertó $${m.price} en el pedido ${m.id}`;

@@ -20,6 +20,7 @@ import { fileOutbox } from './mail/file-outbox';
 import { smtpMailer } from './mail/smtp';
 import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
+import { startReminders } from './schedule/reminders';
 import { startMonthlySummaries } from './summary/monthly';
 import { changeHub } from './stream/hub';
 import { loadSettings, type Settings } from './settings';
@@ -140,6 +141,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => (sweeper.stop(), sweeper.done()));
     const summaries = startMonthlySummaries(deps);
     cleanups.push(() => (summaries.stop(), summaries.done()));
+    const reminders = startReminders(deps);
+    cleanups.push(() => (reminders.stop(), reminders.done()));
 
     // Closed first on stop (its streams would hold the server's close open) and last on a failed start.
     const changes = changeHub(db, { log });

@@ -107,6 +107,7 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
     if (next) void showRoute(ws, next, true);
   }
   drawPins(ws, rows);
+  slots.upcoming(ws);
   const list = part(ws, 'reqs');
   if (!list) return;
   list.innerHTML = rows.length

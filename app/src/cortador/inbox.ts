@@ -22,6 +22,7 @@ export const ICONS: Record<string, string> = {
   mod_dismiss: '✅',
   mod_reply_hide: '🚫',
   mod_reply_show: '↩️',
+  agenda_reminder: '⏰',
 };
 export const icon = (kind: string | null | undefined): string => (kind && ICONS[kind]) || '🔔';
 

@@ -37,7 +37,15 @@ describe('cortadorApp', () => {
     const ids = [...document.querySelectorAll('#module [id]')].map((e) => e.id);
     const priceFields = ['pr_frente', 'pr_completo', 'pr_limpieza', 'pr_extra', 'pm_corto', 'pm_medio', 'pm_alto'];
     expect(ids.filter((id) => !id.startsWith('p')).slice(0, 4)).toEqual(['inbox', 'verif', 'wx', 'stats']);
-    expect(ids.slice(ids.indexOf('prices'))).toEqual(['prices', ...priceFields, 'pm_muy_alto', 'ctl', 'rinfo', 'reqs']);
+    expect(ids.slice(ids.indexOf('prices'))).toEqual([
+      'prices',
+      ...priceFields,
+      'pm_muy_alto',
+      'ctl',
+      'rinfo',
+      'agenda',
+      'reqs',
+    ]);
     expect(document.querySelector('#module [data-act="market"]')!.textContent).toBe('🛒 Comprar insumos');
     const c = currentWorkspace()!.map!.getCenter();
     expect([c.lat, c.lng]).toEqual([-34.72, -58.26]);
@@ -80,6 +88,16 @@ describe('cortadorApp', () => {
       'earnPeriod',
       'earnMore',
       'earnCsv',
+      'agendaOpen',
+      'agendaDraft',
+      'agendaClose',
+      'agendaSave',
+      'agendaClear',
+      'agendaMoveOpen',
+      'agendaMoveDraft',
+      'agendaMoveClose',
+      'agendaMoveSend',
+      'agendaMoveAll',
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();

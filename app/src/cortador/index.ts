@@ -4,6 +4,8 @@ import type { ProfileRecord, RespondAction } from '../../../contract/src';
 import { setActions, type Action } from '../shared/actions';
 import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
+import { agendaActions } from './agenda';
+import { rainActions } from './agenda-rain';
 import { load } from './board';
 import { busy } from './busy';
 import { chatActions } from './chat';
@@ -73,6 +75,8 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     ...marketActions(),
     ...chatActions(reload),
     ...earningsActions(),
+    ...(agendaActions(ws, reload) as Record<string, Action>),
+    ...(rainActions(ws, reload) as Record<string, Action>),
   };
 }
 

@@ -16,6 +16,7 @@ export function layout(): Raw {
       <div id="ctl"></div>
       <div class="muted small" id="rinfo"></div>
     </div>
+    <div id="agenda"></div>
     <h3>Pedidos</h3>
     <div id="reqs"></div>`;
 }

@@ -105,7 +105,7 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
         : html`<button class="btn" data-act="go" data-args="${args(id)}">🚗 Salir hacia el domicilio</button>`;
     return html`<div class="acts">
       <div class="muted">Acordado: <b>${money(r.price)}</b> en efectivo</div>
-      ${cleanNote(r)} ${left ? html`<div class="muted">${RESUME_NOTE}</div>` : ''}
+      ${cleanNote(r)} ${left ? html`<div class="muted">${RESUME_NOTE}</div>` : ''} ${slots.agendaBox(ws, r)}
       <div class="row wrap">
         <button class="btn2" data-act="route" data-args="${args(id)}">🧭 Ver ruta</button>
         ${share}

@@ -20,6 +20,12 @@ export const slots = {
   chatBox: empty as Slot,
   clientRateHtml: empty as Slot,
   extras: empty as Slot,
+  /** The agreed day and time of an accepted job, with its form. */
+  agendaBox: empty as Slot,
+  /** The rain-day move of an accepted job. */
+  agendaMove: empty as Slot,
+  /** Redraws "Próximos trabajos" from the board's rows. */
+  upcoming: none as Step,
   /** Starts the chats that are open in the list region. */
   mountChats: none as (ws: Workspace, list: HTMLElement) => void,
   /** A tap on the map, for zone drawing. */

@@ -319,6 +319,22 @@ const FUNCTION_CASES: Record<string, FnCase> = {
   hl_track: { state: { status: 'acc' }, params: onRequest({ p_lat: -34.6, p_lng: -58.4 }), expect: row4(H, R, A, R) },
   hl_track_stop: { state: { status: 'acc' }, params: onRequest(), expect: row4(H, R, A, R) },
   hl_live_position: { state: { status: 'acc' }, params: onRequest(), expect: row4(H, A, A, A) },
+  // The agenda: either party of an accepted job sets its time; the cortador proposes a move, the cliente answers.
+  hl_schedule: {
+    state: { status: 'acc' },
+    params: onRequest({ p_day: '2026-12-26', p_time: '09:00' }),
+    expect: row4(H, A, A, R),
+  },
+  hl_propose_move: {
+    state: { status: 'acc', agreed_at: '2026-12-26T12:00:00Z' },
+    params: onRequest({ p_day: '2026-12-27', p_time: '10:00' }),
+    expect: row4(H, R, A, R),
+  },
+  hl_answer_move: {
+    state: { status: 'acc', agreed_at: '2026-12-26T12:00:00Z', move_at: '2026-12-27T13:00:00Z' },
+    params: onRequest({ p_accept: true }),
+    expect: row4(H, A, R, R),
+  },
   hl_verif_status: { params: none, expect: row4(A, A, A, A) },
   hl_verif_submit: {
     params: (w, who) => {

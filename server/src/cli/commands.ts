@@ -38,7 +38,16 @@ export type Command =
   | { kind: 'cliente.rate'; as: string; id: number; stars: number; like: boolean; comment?: string }
   | { kind: 'cliente.say'; as: string; id: number; text: string }
   | { kind: 'cliente.chat'; as: string; id: number }
-  | { kind: 'cliente.live'; as: string; id: number };
+  | { kind: 'cliente.live'; as: string; id: number }
+  | {
+      kind: 'cliente.schedule';
+      as: string;
+      id: number;
+      action: 'show' | 'set' | 'clear' | 'accept' | 'refuse';
+      day?: string;
+      time?: string;
+      note?: string;
+    };
 
 export type Parsed = { ok: true; command: Command } | { ok: false; error: string };
 
@@ -63,7 +72,8 @@ export const USAGE = `Uso: npm run admin -- <comando>
   cliente rate --as E PEDIDO --stars N [--like] [--comment TEXTO]
   cliente say --as E PEDIDO TEXTO
   cliente chat --as E PEDIDO
-  cliente live --as E PEDIDO`;
+  cliente live --as E PEDIDO
+  cliente schedule --as E PEDIDO [--at "AAAA-MM-DD HH:MM" [--note TEXTO] | --clear | --accept | --refuse]`;
 
 class ParseError extends Error {}
 const fail = (m: string): never => {
@@ -328,8 +338,32 @@ function cliente(sub: string | undefined, rest: string[]): Command {
       const [rid] = positionals(o, ['el número de pedido']);
       return { kind: 'cliente.live', as: need(o, 'as'), id: id(rid) };
     }
+    case 'schedule':
+      return schedule(rest);
   }
-  return fail('Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say, chat o live.');
+  return fail(
+    'Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say, chat, live o schedule.',
+  );
+}
+
+/** `cliente schedule`: shows the agreed time and any proposed move, or sets, clears, accepts or refuses one. */
+function schedule(rest: string[]): Command {
+  const o = options(rest, ['as', 'at', 'note'], ['clear', 'accept', 'refuse']);
+  const [rid] = positionals(o, ['el número de pedido']);
+  const chosen = [o.val.at !== undefined, o.flag.has('clear'), o.flag.has('accept'), o.flag.has('refuse')];
+  if (chosen.filter(Boolean).length > 1) fail('Indicá solo una de --at, --clear, --accept o --refuse.');
+  if (o.val.note !== undefined && o.val.at === undefined) fail('La nota va con --at.');
+  const base = { kind: 'cliente.schedule' as const, as: need(o, 'as'), id: id(rid) };
+  if (o.val.at !== undefined) {
+    const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{1,2}:\d{2})$/.exec(o.val.at.trim());
+    if (!m) fail('Indicá --at "AAAA-MM-DD HH:MM", por ejemplo --at "2026-12-28 09:00".');
+    const time = m![2].padStart(5, '0');
+    return { ...base, action: 'set', day: m![1], time, ...(o.val.note !== undefined ? { note: o.val.note } : {}) };
+  }
+  if (o.flag.has('clear')) return { ...base, action: 'clear' };
+  if (o.flag.has('accept')) return { ...base, action: 'accept' };
+  if (o.flag.has('refuse')) return { ...base, action: 'refuse' };
+  return { ...base, action: 'show' };
 }
 
 export function parseCommand(argv: string[]): Parsed {

@@ -102,6 +102,13 @@ const TABLES: readonly TableDef[] = [
       reply_hidden: 'bool',
       client_rating: 'int',
       client_review: 'text',
+      agreed_at: 'ts',
+      agreed_note: 'text',
+      agreed_by: 'text',
+      agreed_set_at: 'ts',
+      move_at: 'ts',
+      move_answer: 'text',
+      move_answer_at: 'ts',
     },
     embeds: {
       hl_requests_client_id_fkey: { table: 'hl_profiles', column: 'client_id', columns: PROFILE_EMBED_COLUMNS },

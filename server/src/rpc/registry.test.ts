@@ -83,6 +83,9 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_earn_weeks: {},
   hl_earn_jobs: { p_from: '2026-12-01', p_to: '2026-12-31', p_after_id: reqId },
   hl_earn_csv: { p_year: 2026, p_month: 12 },
+  hl_schedule: { p_id: reqId, p_day: '2026-12-26', p_time: '09:00', p_note: 'Portón verde' },
+  hl_propose_move: { p_id: reqId, p_day: '2026-12-27', p_time: '10:00' },
+  hl_answer_move: { p_id: reqId, p_accept: true },
 });
 
 // The parameters each function cannot do without.
@@ -115,6 +118,9 @@ const REQUIRED: Record<string, string[]> = {
   hl_earn_weeks: [],
   hl_earn_jobs: ['p_from', 'p_to'],
   hl_earn_csv: ['p_year'],
+  hl_schedule: ['p_id'],
+  hl_propose_move: ['p_id', 'p_day', 'p_time'],
+  hl_answer_move: ['p_id', 'p_accept'],
 };
 const NAMES = Object.keys(REQUIRED);
 
@@ -161,6 +167,11 @@ const BAD: [string, Record<string, unknown>][] = [
   ['hl_earn_csv', { p_year: 1999 }],
   ['hl_earn_csv', { p_month: 13 }],
   ['hl_earn_csv', { p_month: 1.5 }],
+  ['hl_schedule', { p_day: '28/12/2026' }],
+  ['hl_schedule', { p_time: '9' }],
+  ['hl_schedule', { p_note: long(141) }],
+  ['hl_propose_move', { p_time: null }],
+  ['hl_answer_move', { p_accept: 'si' }],
 ];
 
 describe('callRpc', () => {
@@ -234,6 +245,9 @@ describe('callRpc', () => {
     'hl_track_stop',
     'hl_rate_mower',
     'hl_live_position',
+    'hl_schedule',
+    'hl_propose_move',
+    'hl_answer_move',
   ])('refuses %s on a request of other people with 404, changing nothing', async (name) => {
     const before = await snapshot();
     await expect(callRpc(deps, stranger, name, GOOD()[name])).rejects.toMatchObject({

@@ -1,5 +1,7 @@
 // The remote functions by name: parameter checks, then the service function.
 import {
+  AGENDA_MSG,
+  AGENDA_NOTE_MAX,
   CLEANING_PRICE,
   CLEANING_PRICE_MSG,
   WORK_PRICE_MSG,
@@ -32,6 +34,7 @@ import {
 import { createRequest, MAX_PRICE, MIN_PRICE, NEW_REQUEST, offer, respond } from './requests';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
+import { answerMove, proposeMove, schedule } from './schedule';
 import { acceptTerms } from './terms';
 import { livePosition, track, trackStop } from './tracking';
 import { verifStatus, verifSubmit } from './verification';
@@ -55,6 +58,10 @@ const path = () => text(1, 300);
 const app = () => oneOf(['cortador', 'cliente'] as const);
 // Provider tokens are printable ASCII without spaces.
 const pushToken = () => pattern(/^[\x21-\x7e]{1,4096}$/, 'El token de avisos no es válido.');
+
+// The agenda's day and start time; the window itself is judged with the clock by the service.
+const agendaDay = () => pattern(/^\d{4}-\d{2}-\d{2}$/, AGENDA_MSG.day);
+const agendaTime = () => pattern(/^\d{2}:\d{2}$/, AGENDA_MSG.time);
 
 const FUNCTIONS: Registry = {
   hl_accept_terms: fn({ p_version: pattern(/^v\d{1,3}$/, 'La versión de los términos no es válida.') }, (d, c, p) =>
@@ -125,6 +132,14 @@ const FUNCTIONS: Registry = {
   hl_earn_csv: fn({ p_year: int(2000, 2100), p_month: opt(int(1, 12)) }, (d, c, p) =>
     earnCsv(d, c, p.p_year, p.p_month),
   ),
+  hl_schedule: fn(
+    { p_id: requestId(), p_day: opt(agendaDay()), p_time: opt(agendaTime()), p_note: opt(text(0, AGENDA_NOTE_MAX)) },
+    (d, c, p) => schedule(d, c, p.p_id, p.p_day, p.p_time, p.p_note),
+  ),
+  hl_propose_move: fn({ p_id: requestId(), p_day: agendaDay(), p_time: agendaTime() }, (d, c, p) =>
+    proposeMove(d, c, p.p_id, p.p_day, p.p_time),
+  ),
+  hl_answer_move: fn({ p_id: requestId(), p_accept: bool() }, (d, c, p) => answerMove(d, c, p.p_id, p.p_accept)),
   // Over the network the zone rule always holds; only the command line may lift it.
   hl_request: fn(NEW_REQUEST, (d, c, p) => createRequest(d, c, p, { anywhere: false })),
   hl_rate_mower: fn(

@@ -1,15 +1,17 @@
 // The watcher's comparison: what it remembered and what it read now give the alerts to raise and the new memory.
 import type { MessageRecord, RequestRecord, Role } from '../../../../contract/src';
 import { money } from '../vocab';
+import { agendaAlert, sameAgenda, type AgendaWatch } from './agenda-changes';
 
 /** The fields the watcher reads per request. */
 export type WatchRow = Pick<
   RequestRecord,
   'id' | 'status' | 'offer_by' | 'price' | 'with_cleaning' | 'client_id' | 'mower_id'
-> & {
-  client?: { full_name?: string | null } | null;
-  mower?: { full_name?: string | null } | null;
-};
+> &
+  AgendaWatch & {
+    client?: { full_name?: string | null } | null;
+    mower?: { full_name?: string | null } | null;
+  };
 export type WatchMessage = Pick<MessageRecord, 'id' | 'request_id' | 'sender_id' | 'body'>;
 
 export interface Alert {
@@ -27,7 +29,11 @@ const side = (r: WatchRow, uid: string): Role => (r.client_id === uid ? 'cliente
 const otherName = (r: WatchRow, uid: string): string | null | undefined =>
   (r.client_id === uid ? r.mower : r.client)?.full_name;
 const same = (a: WatchRow, b: WatchRow) =>
-  a.status === b.status && a.offer_by === b.offer_by && a.price === b.price && a.with_cleaning === b.with_cleaning;
+  a.status === b.status &&
+  a.offer_by === b.offer_by &&
+  a.price === b.price &&
+  a.with_cleaning === b.with_cleaning &&
+  sameAgenda(a, b);
 
 /** The alert for one row read now, given what was remembered of it (undefined for a new row). */
 export function requestAlert(
@@ -100,7 +106,8 @@ export function compareRequests(
     const was = prev.get(r.id);
     if (was && same(r, was)) continue;
     out.changed = true;
-    const a = requestAlert(r, was, uid, mine);
+    const a =
+      requestAlert(r, was, uid, mine) ?? (was ? agendaAlert(r, was, side(r, uid), otherName(r, uid) || NO_NAME) : null);
     if (a) out.alerts.push(a);
     if (was && r.status === 'cancel' && was.status !== 'cancel' && mine.has(r.id)) out.seenCancels.push(r.id);
   }

@@ -19,7 +19,7 @@ export const REQUESTS_LIMIT = 60;
 export const FIRST_MESSAGES_LIMIT = 200;
 export const MESSAGES_PAGE = 50;
 export const WATCH_COLUMNS =
-  'id,status,offer_by,price,with_cleaning,client_id,mower_id,' +
+  'id,status,offer_by,price,with_cleaning,client_id,mower_id,agreed_at,agreed_by,move_answer,move_answer_at,' +
   'client:hl_profiles!hl_requests_client_id_fkey(full_name),mower:hl_profiles!hl_requests_mower_id_fkey(full_name)';
 
 /** A read gives its rows, or null when it failed. */

@@ -2,7 +2,7 @@
 import { html, type Raw } from '../html';
 import { DIAS, wxAnalyze, wxIcon, type Analysis, type WxWeekDay } from './analysis';
 import { wxAlerts } from './alerts';
-import { getWeather } from './forecast';
+import { getWeather, type Forecast } from './forecast';
 import './weather.css';
 
 export const WX_ERROR = 'No pude cargar el clima ahora. Se vuelve a intentar solo en un rato.';
@@ -45,9 +45,11 @@ export interface CardIO {
   getWeather: typeof getWeather;
   now: () => Date;
   wxAlerts: typeof wxAlerts;
+  /** Told of each forecast drawn with its analysis and the card's region, for what else follows from them. */
+  analysed: (fc: Forecast, a: Analysis, region: HTMLElement) => void;
 }
 
-const defaultIO: CardIO = { getWeather, now: () => new Date(), wxAlerts };
+const defaultIO: CardIO = { getWeather, now: () => new Date(), wxAlerts, analysed: () => {} };
 
 /**
  * Fetches, analyses and draws the card into its region, then weighs the alerts; any failure leaves the error card.
@@ -60,13 +62,14 @@ export async function renderWeather(
   io: Partial<CardIO> = {},
 ): Promise<void> {
   if (!region) return;
-  const { getWeather: fetchWx, now, wxAlerts: alerts } = { ...defaultIO, ...io };
+  const { getWeather: fetchWx, now, wxAlerts: alerts, analysed } = { ...defaultIO, ...io };
   try {
     const fc = await fetchWx(lat, lng);
     if (!region.isConnected) return;
     const a = wxAnalyze(fc, now());
     region.innerHTML = weatherCard(a).value;
     alerts(a);
+    analysed(fc, a, region);
   } catch {
     if (region.isConnected) region.innerHTML = errorCard().value;
   }

@@ -1,0 +1,235 @@
+// The board's agenda: the agreed day and time of accepted jobs, the form that sets it, and "Próximos trabajos".
+import {
+  addDays,
+  AGENDA_DAYS,
+  AGENDA_NOTE_MAX,
+  agendaTimes,
+  serviceDay,
+  slotLabel,
+  slotParts,
+  type RequestRecord,
+} from '../../../contract/src';
+import { html, raw, type Raw } from '../shared/html';
+import { money } from '../shared/vocab';
+import { PREFILL } from './busy';
+import './agenda.css';
+import { alert, sb } from './shell';
+import { slots } from './slots';
+import { part, type Workspace } from './state';
+
+const args = (...a: unknown[]) => JSON.stringify(a);
+
+export const AGENDA_TEXT = {
+  set: '📅 Fijar día y hora',
+  change: '📅 Cambiar día y hora',
+  save: 'Guardar',
+  clear: 'Quitar día y hora',
+  close: 'Cerrar',
+  heading: 'Próximos trabajos',
+  notePlaceholder: 'Nota corta (opcional)',
+} as const;
+
+/** A form being filled in: kept across the board's redraws until it is saved or closed. */
+export interface Draft {
+  day: string;
+  time: string;
+  note: string;
+}
+const DRAFTS = new WeakMap<Workspace, Map<number, Draft>>();
+const drafts = (ws: Workspace) => {
+  let m = DRAFTS.get(ws);
+  if (!m) DRAFTS.set(ws, (m = new Map()));
+  return m;
+};
+
+/** What the board knows of a job's weather at its agreed time: the analysis' reason when it is bad. */
+export type RainReason = (r: RequestRecord) => string | null;
+let rainOf: RainReason = () => null;
+/** Set by the weather side once a forecast has been analysed; the board asks it for each agreed job. */
+export function setRainReason(f: RainReason): void {
+  rainOf = f;
+}
+
+const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** A day's heading: "Hoy", "Mañana", else the weekday and the day of the month ("Sábado 28"). */
+export function dayHeading(day: string, today: string): string {
+  if (day === today) return 'Hoy';
+  if (day === addDays(today, 1)) return 'Mañana';
+  const p = slotParts(new Date(`${day}T12:00:00-03:00`));
+  return `${cap(p.weekday)} ${Number(day.slice(8))}`;
+}
+
+/** The days a time may be agreed for, today first, with their labels ("Hoy", "Mañana", "Sábado 28/12"). */
+export function dayOptions(now: Date): { value: string; label: string }[] {
+  const today = serviceDay(now);
+  const out = [];
+  for (let k = 0; k <= AGENDA_DAYS; k++) {
+    const day = addDays(today, k);
+    const p = slotParts(new Date(`${day}T12:00:00-03:00`));
+    out.push({ value: day, label: k === 0 ? 'Hoy' : k === 1 ? 'Mañana' : `${cap(p.weekday)} ${p.dm}` });
+  }
+  return out;
+}
+
+/** The accepted jobs with an agreed time, in time order, grouped by service day. */
+export function upcoming(
+  rows: readonly RequestRecord[],
+  now: Date,
+): { day: string; heading: string; jobs: RequestRecord[] }[] {
+  const today = serviceDay(now);
+  const agreed = rows
+    .filter((r) => r.status === 'acc' && r.agreed_at)
+    .sort((a, b) => Date.parse(a.agreed_at!) - Date.parse(b.agreed_at!) || a.id - b.id);
+  const groups: { day: string; heading: string; jobs: RequestRecord[] }[] = [];
+  for (const r of agreed) {
+    const day = serviceDay(new Date(r.agreed_at!));
+    let g = groups[groups.length - 1];
+    if (!g || g.day !== day) groups.push((g = { day, heading: dayHeading(day, today), jobs: [] }));
+    g.jobs.push(r);
+  }
+  return groups;
+}
+
+/** The "Próximos trabajos" block; empty when no accepted job has an agreed time. */
+export function upcomingHtml(rows: readonly RequestRecord[], now: Date): Raw | '' {
+  const groups = upcoming(rows, now);
+  if (!groups.length) return '';
+  return html`<div class="card agenda">
+    <h3>${AGENDA_TEXT.heading}</h3>
+    ${groups.map(
+      (g) =>
+        html`<div class="agday">
+          <b>${g.heading}</b>
+          ${g.jobs.map((r) => {
+            const rain = rainOf(r);
+            return html`<div class="agjob" data-job="${r.id}">
+              <span class="agtime">${slotParts(r.agreed_at!).time}</span> ${r.address || 'Sin referencia'} ·
+              ${money(r.price)}${rain ? html`<div class="agrain">🌧️ ${rain}</div>` : ''}
+            </div>`;
+          })}
+        </div>`,
+    )}
+  </div>`;
+}
+
+/** The form of a job's day and time. */
+function form(r: RequestRecord, d: Draft, now: Date): Raw {
+  const id = r.id;
+  return html`<div class="agform" id="agf${id}">
+    <div class="row wrap">
+      <select id="agd${id}" data-input="agendaDraft" data-args="${args(id)}" aria-label="Día">
+        ${dayOptions(now).map(
+          (o) => html`<option value="${o.value}" ${o.value === d.day ? raw('selected') : ''}>${o.label}</option>`,
+        )}
+      </select>
+      <select id="agt${id}" data-input="agendaDraft" data-args="${args(id)}" aria-label="Hora">
+        ${agendaTimes().map((t) => html`<option value="${t}" ${t === d.time ? raw('selected') : ''}>${t}</option>`)}
+      </select>
+    </div>
+    <input
+      id="agn${id}"
+      maxlength="${AGENDA_NOTE_MAX}"
+      ${raw(PREFILL)}
+      data-input="agendaDraft"
+      data-args="${args(id)}"
+      value="${d.note}"
+      placeholder="${AGENDA_TEXT.notePlaceholder}"
+    />
+    <div class="row wrap">
+      <button class="btn" data-act="agendaSave" data-args="${args(id)}">${AGENDA_TEXT.save}</button>
+      ${
+        r.agreed_at
+          ? html`<button class="btn3" data-act="agendaClear" data-args="${args(id)}">${AGENDA_TEXT.clear}</button>`
+          : ''
+      }
+      <button class="btn2" data-act="agendaClose" data-args="${args(id)}">${AGENDA_TEXT.close}</button>
+    </div>
+  </div>`;
+}
+
+/** The agenda part of an accepted card: the agreed time with its note, and the button (or form) to set it. */
+export function agendaBox(ws: Workspace, r: RequestRecord, now = new Date()): Raw | '' {
+  if (r.status !== 'acc') return '';
+  const d = drafts(ws).get(r.id);
+  const line = r.agreed_at
+    ? html`<div class="agline">
+        📅 <b>${slotLabel(r.agreed_at)}</b>${r.agreed_note ? html` · ${r.agreed_note}` : ''}
+      </div>`
+    : '';
+  const rain = r.agreed_at ? rainOf(r) : null;
+  return html`<div class="agbox">
+    ${line}${rain ? html`<div class="agrain">🌧️ ${rain}</div>` : ''}
+    ${
+      d
+        ? form(r, d, now)
+        : html`<button class="btn2" data-act="agendaOpen" data-args="${args(r.id)}">
+            ${r.agreed_at ? AGENDA_TEXT.change : AGENDA_TEXT.set}
+          </button>`
+    }
+    ${slots.agendaMove(ws, r)}
+  </div>`;
+}
+
+/** The first draft of a job's form: its agreed time, else tomorrow at 9:00. */
+export function firstDraft(r: Pick<RequestRecord, 'agreed_at' | 'agreed_note'>, now: Date): Draft {
+  if (r.agreed_at) {
+    const p = slotParts(r.agreed_at);
+    return { day: p.day, time: p.time, note: r.agreed_note ?? '' };
+  }
+  return { day: addDays(serviceDay(now), 1), time: '09:00', note: '' };
+}
+
+/** Redraws "Próximos trabajos" from the board's rows. */
+export function drawUpcoming(ws: Workspace): void {
+  const el = part(ws, 'agenda');
+  if (el) el.innerHTML = html`${upcomingHtml(ws.reqs, new Date())}`.value;
+}
+
+/** The agenda's actions; `reload` redraws the board. */
+export function agendaActions(ws: Workspace, reload: () => Promise<void>) {
+  const redraw = (id: number) => {
+    const r = ws.reqs.find((x) => x.id === id);
+    const box = part(ws, 'req' + id)?.querySelector('.agbox');
+    if (r && box) box.outerHTML = html`${agendaBox(ws, r)}`.value;
+  };
+  const send = async (id: number, p: Record<string, unknown>) => {
+    const { error } = await sb.rpc('hl_schedule', { p_id: id, ...p });
+    if (error) {
+      alert(error.message);
+      return;
+    }
+    drafts(ws).delete(id);
+    await reload();
+  };
+  return {
+    agendaOpen: (id: number) => {
+      const r = ws.reqs.find((x) => x.id === Number(id));
+      if (!r) return;
+      drafts(ws).set(r.id, firstDraft(r, new Date()));
+      redraw(r.id);
+    },
+    agendaDraft: (id: number) => {
+      const d = drafts(ws).get(Number(id));
+      if (!d) return;
+      d.day = part<HTMLSelectElement>(ws, 'agd' + id)?.value ?? d.day;
+      d.time = part<HTMLSelectElement>(ws, 'agt' + id)?.value ?? d.time;
+      d.note = part<HTMLInputElement>(ws, 'agn' + id)?.value ?? d.note;
+    },
+    agendaClose: (id: number) => {
+      drafts(ws).delete(Number(id));
+      redraw(Number(id));
+    },
+    agendaSave: async (id: number) => {
+      const d = drafts(ws).get(Number(id));
+      if (!d) return;
+      await send(Number(id), { p_day: d.day, p_time: d.time, p_note: d.note.trim() || null });
+    },
+    agendaClear: async (id: number) => {
+      await send(Number(id), {});
+    },
+  };
+}
+
+slots.agendaBox = agendaBox;
+slots.upcoming = drawUpcoming;

@@ -1,0 +1,120 @@
+// The agenda in the demo world at 360 × 740: the cortador agrees a day and time for the accepted job, sees it in
+// "Próximos trabajos", sees the rain mark when the fake forecast rains that day, proposes another day, and the
+// cliente bot accepts it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays, slotParts } from '../contract/src';
+import { serviceDay } from '../contract/src/day';
+import { startDemo, type Demo } from '../scripts/demo/run';
+import { CORTADOR, PASSWORD } from '../scripts/demo/world';
+import { forecastAnswer } from './fakes/server';
+import { artifactPath, chromiumPath, enterAs, freePort, launch, phonePage } from './harness';
+
+let demo: Demo;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+let dir = '';
+let today = '';
+/** The agreed day: the day after tomorrow, which the fake forecast rains on. */
+let rainy = '';
+
+const squash = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
+const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'hl-agenda-'));
+  demo = await startDemo({ dataDir: join(dir, 'data'), port: await freePort(), botMs: 1000 });
+  today = serviceDay(new Date());
+  rainy = addDays(today, 2);
+  // Two past days, then today: the day after tomorrow (index 4) is a day of rain.
+  demo.fakes.script('forecast', (call) =>
+    forecastAnswer(call, {
+      today,
+      days: Array.from({ length: 9 }, (_, i) =>
+        i === 4 ? { precipitation_sum: 14, precipitation_probability_max: 90, weather_code: 63 } : {},
+      ),
+    }),
+  );
+  browser = await launch();
+  ({ page, errors } = await phonePage(browser));
+  await enterAs(page, demo.url, { email: CORTADOR.email, password: PASSWORD });
+  await page.getByRole('button', { name: /Vamos a cortar/ }).click();
+}, 180_000);
+
+afterAll(async () => {
+  if (page) await page.screenshot({ path: artifactPath('agenda.png') }).catch(() => {});
+  await browser?.close();
+  await demo?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!chromiumPath())('the agenda', () => {
+  it('sets a time, lists it with the rain mark, proposes another day and the bot accepts it', async () => {
+    const open = page.locator('#reqs [data-act="agendaOpen"]');
+    await open.waitFor();
+    expect(squash(await open.textContent())).toBe('📅 Fijar día y hora');
+    const id = JSON.parse((await open.getAttribute('data-args'))!)[0] as number;
+    await page.locator('#wx .wx-day').first().waitFor();
+    await open.click();
+    await page.selectOption(`#agd${id}`, rainy);
+    await page.selectOption(`#agt${id}`, '09:00');
+    await page.fill(`#agn${id}`, 'Portón verde');
+    await page.locator(`#req${id} [data-act="agendaSave"]`).click();
+
+    const agenda = page.locator('#agenda');
+    await agenda.locator('.agjob').waitFor();
+    const day = slotParts(new Date(`${rainy}T12:00:00-03:00`));
+    expect(squash(await agenda.locator('h3').textContent())).toBe('Próximos trabajos');
+    expect(squash(await agenda.locator('.agday b').textContent())).toBe(
+      `${cap(day.weekday)} ${Number(rainy.slice(8))}`,
+    );
+    const job = squash(await agenda.locator('.agjob').textContent());
+    expect(job).toMatch(/^09:00 .+ · \$\d{1,3}(\.\d{3})*/);
+    expect(job).toContain(`🌧️ Lluvia el ${day.weekday}: 14 mm (90%)`);
+    expect(squash(await page.locator(`#req${id} .agline`).textContent())).toBe(
+      `📅 ${cap(day.weekday)} ${day.dm}, 09:00 · Portón verde`,
+    );
+
+    // The rain line of the weather card, and the card's own proposal pre-filled with the next good slot.
+    expect(squash(await page.locator('#wx .wx-rainday').textContent())).toBe(
+      `🌧️ ${day.weekday}: 1 trabajo agendado · Proponer otro día a todos`,
+    );
+    await page.locator(`#req${id} [data-act="agendaMoveOpen"]`).click();
+    const newDay = await page.locator(`#agmd${id} option:checked`).getAttribute('value');
+    const newTime = await page.locator(`#agmt${id} option:checked`).getAttribute('value');
+    expect(newDay).not.toBe(rainy);
+    expect([today, addDays(today, 1)]).toContain(newDay);
+    await page.locator(`#req${id} [data-act="agendaMoveSend"]`).click();
+    await expect
+      .poll(
+        async () =>
+          squash(
+            await page
+              .locator(`#req${id} .agmove`)
+              .textContent()
+              .catch(() => ''),
+          ),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toContain('Propuesta enviada');
+
+    // The bot answers as the cliente: the watcher tells the cortador and the list shows the new time, dry.
+    const moved = slotParts(new Date(`${newDay}T${newTime}:00-03:00`));
+    const line = page.locator(`#req${id} .agline`);
+    await expect
+      .poll(async () => squash(await line.textContent().catch(() => '')), { timeout: 30_000 })
+      .toBe(`📅 ${cap(moved.weekday)} ${moved.dm}, ${newTime} · Portón verde`);
+    const job2 = squash(await agenda.locator('.agjob').textContent());
+    expect(job2).toMatch(new RegExp(`^${newTime} `));
+    expect(job2).not.toContain('🌧️');
+    expect(await page.locator(`#req${id} .agmove`).count()).toBe(0);
+    expect(await page.locator('#wx .wx-rainday').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
