@@ -7,6 +7,8 @@ import { html } from '../html';
 import { hooks, S } from '../state';
 import { LBL } from '../vocab';
 import { authView, signedOutView } from './auth';
+import { connectionDown } from '../connection';
+import { drawConnLine, startConnLine, stopConnLine } from './connline';
 import { mainView, setAppMode } from './frame';
 import { addRoleView, completeView, gateFor, suspendedView, termsView } from './gates';
 import { setEnter } from './handoff';
@@ -60,6 +62,7 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
     if (!S.ENTERED) return;
     S.ENTERED = false;
     stopWatch();
+    stopConnLine();
     signedOutView();
   });
   document.addEventListener('visibilitychange', () => {
@@ -135,6 +138,8 @@ export async function enter(user: AuthUser): Promise<void> {
   if (!root) return;
   setAppMode(true);
   root.innerHTML = String(mainView(profile, S.ROLE, link));
+  startConnLine();
+  drawConnLine(connectionDown());
   S.SHEET_UP = true;
   sheetSwipe();
   bellUI();
@@ -155,6 +160,7 @@ export async function logout(): Promise<void> {
   // from here on, an entry or a save still waiting on the backend belongs to no one: it stops at its next step
   S.USER = null;
   stopWatch();
+  stopConnLine();
   if (S.NATIVE) await removePushToken().catch(() => undefined);
   S.PUSH_ON = false;
   await sb.auth.signOut();
