@@ -113,17 +113,41 @@ describe('load', () => {
     expect(stop).toHaveBeenCalledWith(ws);
   });
 
-  it('a failed read shows its message in place of the cards and leaves the rest as it was', async () => {
-    backend.read.mockImplementationOnce(() => rows([request({ id: 1, status: 'acc' })]));
-    await load(ws);
-    const before = { reqs: ws.reqs, pins: ws.pins!.getLayers().length };
-    setGrip.mockClear();
+  it('a failed first read shows its message in place of the cards', async () => {
     backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Falló <la> lectura' } }));
     await load(ws);
     expect(list().innerHTML).toBe('<p class="err">Falló &lt;la&gt; lectura</p>');
-    expect(ws.reqs).toBe(before.reqs);
-    expect(ws.pins!.getLayers()).toHaveLength(before.pins);
-    expect(setGrip).not.toHaveBeenCalled();
+  });
+
+  it('a failed later read keeps the cards usable under the held line, leaves the rest as it was; a good read ends the line', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 10, 9, 5));
+    try {
+      backend.read.mockImplementationOnce(() => rows([request({ id: 1, status: 'acc' })]));
+      await load(ws);
+      const before = { reqs: ws.reqs, pins: ws.pins!.getLayers().length };
+      setGrip.mockClear();
+      vi.setSystemTime(new Date(2026, 0, 10, 9, 30));
+      for (const fail of [1, 2]) {
+        backend.read.mockImplementationOnce(() => ({ data: null, error: { message: `Falló ${fail}` } }));
+        await load(ws);
+      }
+      const lines = list().querySelectorAll('.staleline');
+      expect([...lines].map((l) => l.textContent)).toEqual(['Sin conexión · mostrando lo de las 09:05']);
+      expect(list().firstElementChild).toBe(lines[0]);
+      expect(list().textContent).not.toContain('Falló');
+      const card = document.getElementById('req1')!;
+      expect(card.querySelector('a.tel')!.getAttribute('href')).toBe('tel:1155550000');
+      expect(card.textContent).toContain(request({}).address!);
+      expect(ws.reqs).toBe(before.reqs);
+      expect(ws.pins!.getLayers()).toHaveLength(before.pins);
+      expect(setGrip).not.toHaveBeenCalled();
+      backend.read.mockImplementationOnce(() => rows([request({ id: 1, status: 'acc' })]));
+      await load(ws);
+      expect(list().querySelector('.staleline')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an unknown status and missing fields never break the board', async () => {

@@ -1,6 +1,7 @@
 // The requests board: reads the cortador's requests and redraws everything that follows from them.
 import L from 'leaflet';
 import type { RequestRecord } from '../../../contract/src';
+import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html } from '../shared/html';
 import { ico } from '../shared/map/map';
 import { myTurn } from '../shared/vocab';
@@ -74,8 +75,9 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
   const read = await readBoard(ws);
   if (!ws.region.isConnected) return;
   if ('message' in read) {
+    // what the last good read drew stays usable (phone, address, route) under a line saying from when
     const list = part(ws, 'reqs');
-    if (list) list.innerHTML = html`<p class="err">${read.message}</p>`.value;
+    if (list && !keepStale(list)) list.innerHTML = html`<p class="err">${read.message}</p>`.value;
     return;
   }
   const rows = read.rows;
@@ -112,6 +114,7 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
   list.innerHTML = rows.length
     ? html`${rows.map((r) => card(ws, r))}`.value
     : html`<p class="muted">${EMPTY_BOARD}</p>`.value;
+  drawnFresh(list);
   slots.mountChats(ws, list);
   if (!ws.resumeAsked) {
     ws.resumeAsked = true;

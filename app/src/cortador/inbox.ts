@@ -2,6 +2,7 @@
 import type { NotificationRecord } from '../../../contract/src';
 import { type Action } from '../shared/actions';
 import { notify } from '../shared/alerts';
+import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
 import { sheetUp } from '../shared/shell/sheet';
 import { S } from '../shared/state';
@@ -31,6 +32,9 @@ export interface InboxState {
   seen: number | null;
   highlighted: Set<number>;
   open: boolean;
+  /** When the last good read came, and whether a read failed since. */
+  readAt?: number;
+  stale?: boolean;
 }
 
 const states = new WeakMap<Workspace, InboxState>();
@@ -119,6 +123,10 @@ function cardHtml(s: InboxState): Raw {
 function drawCard(ws: Workspace, s: InboxState): HTMLElement | null {
   const el = part(ws, 'inbox');
   if (el) el.innerHTML = String(cardHtml(s));
+  if (el && s.open && s.readAt !== undefined) {
+    drawnFresh(el, s.readAt);
+    if (s.stale) keepStale(el);
+  }
   return el;
 }
 
@@ -135,8 +143,16 @@ export async function loadNots(ws: Workspace): Promise<void> {
   } catch {
     rows = null;
   }
-  if (!rows || !ws.region.isConnected) return;
+  if (!ws.region.isConnected) return;
   const s = inboxState(ws);
+  if (!rows) {
+    // the open card keeps the notifications it shows, with the line saying from when
+    s.stale = true;
+    if (s.open) keepStale(part(ws, 'inbox'));
+    return;
+  }
+  s.readAt = Date.now();
+  s.stale = false;
   for (const n of fresh(rows, s.seen))
     notify(n.title, n.body ?? '', `n${n.id}`, n.kind === 'rating' ? 'found' : 'alert');
   s.seen = Math.max(s.seen ?? 0, rows[0]?.id ?? 0);

@@ -1,6 +1,7 @@
 // The supplies market: a full-screen showcase of Mercado Libre products over the map, with its return button.
 import type { ProductRecord } from '../../../contract/src';
 import { type Action } from '../shared/actions';
+import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
 import { sheetHide, sheetUp } from '../shared/shell/sheet';
 import { S } from '../shared/state';
@@ -144,9 +145,13 @@ export async function loadProducts(): Promise<void> {
   }
   const grid = document.getElementById('mkgrid');
   if (!grid) return;
-  if (failure !== null) grid.innerHTML = String(html`<p class="err">${failure}</p>`);
-  else if (!rows!.length) grid.innerHTML = String(html`<p class="muted">${NO_PRODUCTS}</p>`);
+  if (failure !== null) {
+    if (!keepStale(grid)) grid.innerHTML = String(html`<p class="err">${failure}</p>`);
+    return;
+  }
+  if (!rows!.length) grid.innerHTML = String(html`<p class="muted">${NO_PRODUCTS}</p>`);
   else grid.innerHTML = String(html`${shown(rows!).map(productCard)}`);
+  drawnFresh(grid);
 }
 
 export function marketActions(): Record<string, Action> {
