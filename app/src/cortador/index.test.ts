@@ -80,6 +80,8 @@ describe('cortadorApp', () => {
       'earnPeriod',
       'earnMore',
       'earnCsv',
+      'reject',
+      'unreject',
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();

@@ -18,6 +18,8 @@ import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { routeTo } from './trip';
+import { card } from './cards';
+import { dropRejects, rejectActions } from './reject';
 import { toggle } from './daycard';
 import { earningsActions } from './earnings';
 import { renderPrices, savePrices } from './prices';
@@ -73,7 +75,19 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     ...marketActions(),
     ...chatActions(reload),
     ...earningsActions(),
+    ...rejectActions({
+      send: (id) => act(id, 'rej', reload),
+      redraw: (id) => redrawCard(ws, id),
+      live: () => ws.region.isConnected && current === ws,
+    }),
   };
+}
+
+/** Draws one card again from the held board, in place. */
+function redrawCard(ws: Workspace, id: number): void {
+  const r = ws.reqs.find((x) => x.id === id);
+  const el = part(ws, `req${id}`);
+  if (r && el) el.outerHTML = card(ws, r).value;
 }
 
 /** The board is reloaded unless the cortador is typing in it, before the read or by the time it answers. */
@@ -110,6 +124,7 @@ export async function cortadorApp(
   const old = current;
   if (old) {
     stopTimers(old);
+    dropRejects();
     // A sharing belongs to the workspace that started it: its watches and wake lock end with it, before the new
     // workspace asks the backend whether a position is still shown.
     if (old.sharing !== null || old.resumable !== null) await endSharing(old);

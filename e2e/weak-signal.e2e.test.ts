@@ -1,0 +1,96 @@
+// A weak signal in Chromium: the board stays on screen offline, the connection line comes and goes, a reject can be undone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { artifactPath, chromiumPath, createUser, enterAs, launch, phonePage, startStack, type Stack } from './harness';
+
+const CORTADOR = {
+  email: 'dora.cortadora@e2e.test',
+  password: 'pasto-corto-2',
+  name: 'Dora Cortadora',
+  phone: '11 4444-0001',
+};
+const CLIENTE = { email: 'eva.cliente@e2e.test', password: 'pasto-largo-2', name: 'Eva Ruiz', phone: '11 5555-0001' };
+const HERE = { latitude: -34.7, longitude: -58.3 };
+const BOARD_TICK_MS = 15_000;
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const calls: { path: string; body: string }[] = [];
+
+const cliente = async (...args: string[]) => {
+  const out = await stack.admin('cliente', ...args);
+  return out.trim().split('\n').pop()!.trim();
+};
+const request = (...args: string[]) => cliente('request', '--as', CLIENTE.email, '--to', CORTADOR.email, ...args);
+const card = (id: string) => page.locator(`#req${id}`);
+const tick = () => page.clock.runFor(BOARD_TICK_MS);
+const sent = (rpc: string) => calls.filter((c) => c.path.includes(`/rpc/${rpc}`));
+
+describe.skipIf(!chromiumPath())('a weak signal', () => {
+  beforeAll(async () => {
+    stack = await startStack();
+    await createUser(stack, { ...CORTADOR, role: 'cortador' });
+    await createUser(stack, { ...CLIENTE, role: 'cliente' });
+    browser = await launch();
+    ({ context, page } = await phonePage(browser, { geolocation: HERE }));
+    page.on('request', (r) => calls.push({ path: r.url(), body: r.postData() ?? '' }));
+    await enterAs(page, stack.url, CORTADOR);
+    const back = page.locator('#mkfab');
+    if (await back.isVisible()) await back.click(); // the market opens first
+  });
+
+  afterAll(async () => {
+    if (page) await page.screenshot({ path: artifactPath('weak-signal.png') }).catch(() => {});
+    await browser?.close();
+    await stack?.close();
+  });
+
+  let offer = '';
+  it('"Rechazar" then "Deshacer" sends nothing: the offer is still the cortador\'s to answer', async () => {
+    offer = await request('--tipo', 'frente', '--price', '21000', '--address', 'Belgrano 200', '--anywhere');
+    await tick();
+    await expect.poll(() => card(offer).locator('.tag').textContent()).toBe('Te toca responder');
+    await card(offer).getByRole('button', { name: 'Rechazar' }).click();
+    await expect.poll(() => card(offer).locator('.acts').textContent()).toMatch(/Rechazado ·\s*Deshacer/);
+    await page.clock.runFor(4_000);
+    await card(offer).getByRole('button', { name: 'Deshacer' }).click();
+    await expect.poll(() => card(offer).getByRole('button', { name: 'Aceptar $21.000' }).count()).toBe(1);
+    await page.clock.runFor(6_000);
+    await tick();
+    await expect.poll(() => card(offer).locator('.tag').textContent()).toBe('Te toca responder');
+    expect(sent('hl_respond')).toHaveLength(0);
+  });
+
+  it('a reject left alone is sent once its 5 s are up', async () => {
+    const other = await request('--tipo', 'frente', '--price', '22000', '--anywhere');
+    await tick();
+    await card(other).getByRole('button', { name: 'Rechazar' }).click();
+    await page.clock.runFor(4_900);
+    expect(sent('hl_respond')).toHaveLength(0);
+    await page.clock.runFor(200);
+    await expect.poll(() => sent('hl_respond').length).toBe(1);
+    expect(JSON.parse(sent('hl_respond')[0].body)).toEqual({ p_id: Number(other), p_action: 'rej' });
+  });
+
+  it('offline, the board keeps the accepted job with its phone and address under the held line, and the top bar says so', async () => {
+    await card(offer).getByRole('button', { name: 'Aceptar $21.000' }).click();
+    await expect.poll(() => card(offer).locator('.tag').textContent()).toBe('Aceptado');
+    await context.setOffline(true);
+    await tick();
+    await expect.poll(() => page.locator('#reqs .staleline').textContent()).toMatch(
+      /^Sin conexión · mostrando lo de las \d\d:\d\d$/,
+    );
+    await expect.poll(() => page.locator('#connline').isVisible()).toBe(true);
+    expect(await page.locator('#connline').textContent()).toBe('Sin conexión — reintentando…');
+    expect(await card(offer).locator(`a[href="tel:1155550001"]`).textContent()).toBe(CLIENTE.phone);
+    expect(await card(offer).textContent()).toContain('Belgrano 200');
+    expect(await card(offer).getByRole('button', { name: '🧭 Ver ruta' }).count()).toBe(1);
+    expect(await page.locator('#reqs .err').count()).toBe(0);
+    await context.setOffline(false);
+    await tick();
+    await expect.poll(() => page.locator('#reqs .staleline').count()).toBe(0);
+    await expect.poll(() => page.locator('#connline').isVisible()).toBe(false);
+  });
+});
