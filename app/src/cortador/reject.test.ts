@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { dropRejects, reject, rejectedBlock, rejecting, undoReject, UNDO_MS } from './reject';
 
-let io: { send: ReturnType<typeof vi.fn>; redraw: ReturnType<typeof vi.fn>; live: () => boolean };
+let io: { send: Mock<(id: number) => Promise<void>>; redraw: Mock<(id: number) => void>; live: () => boolean };
 let live: boolean;
 
 beforeEach(() => {
   vi.useFakeTimers();
   live = true;
-  io = { send: vi.fn(async () => {}), redraw: vi.fn(), live: () => live };
+  io = { send: vi.fn(async (_id: number) => {}), redraw: vi.fn((_id: number) => {}), live: () => live };
 });
 afterEach(() => {
   dropRejects();
