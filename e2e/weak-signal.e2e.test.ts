@@ -79,9 +79,9 @@ describe.skipIf(!chromiumPath())('a weak signal', () => {
     await expect.poll(() => card(offer).locator('.tag').textContent()).toBe('Aceptado');
     await context.setOffline(true);
     await tick();
-    await expect.poll(() => page.locator('#reqs .staleline').textContent()).toMatch(
-      /^Sin conexión · mostrando lo de las \d\d:\d\d$/,
-    );
+    await expect
+      .poll(() => page.locator('#reqs .staleline').textContent())
+      .toMatch(/^Sin conexión · mostrando lo de las \d\d:\d\d$/);
     await expect.poll(() => page.locator('#connline').isVisible()).toBe(true);
     expect(await page.locator('#connline').textContent()).toBe('Sin conexión — reintentando…');
     expect(await card(offer).locator(`a[href="tel:1155550001"]`).textContent()).toBe(CLIENTE.phone);

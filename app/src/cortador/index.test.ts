@@ -75,6 +75,7 @@ describe('cortadorApp', () => {
       'cut',
       'chat',
       'chatSend',
+      'chatRetry',
       'earn',
       'earnClose',
       'earnPeriod',

@@ -7,6 +7,7 @@ import { mkMap } from '../shared/map/map';
 import { load } from './board';
 import { busy } from './busy';
 import { chatActions } from './chat';
+import { flush } from './outbox';
 import { layout } from './layout';
 import { act, counter, sum } from './negotiation';
 import { inboxActions } from './inbox';
@@ -165,6 +166,11 @@ export async function cortadorApp(
       void retryOwnRow(ws);
     },
     weather: () => slots.weather(ws),
-    requests: () => refreshUnlessBusy(ws),
+    requests: () => {
+      refreshUnlessBusy(ws);
+      void flush(ws.uid);
+    },
   });
+  // chat messages left waiting by an earlier run of the app go now
+  void flush(uid);
 }

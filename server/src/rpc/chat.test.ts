@@ -77,9 +77,9 @@ describe('hl_send', () => {
 
   it('refuses a malformed message id', async () => {
     const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
-    await expect(
-      callRpc(deps, mower, 'hl_send', { p_id: id, p_body: 'hola', p_msg_id: 'x y' }),
-    ).rejects.toMatchObject({ status: 400 });
+    await expect(callRpc(deps, mower, 'hl_send', { p_id: id, p_body: 'hola', p_msg_id: 'x y' })).rejects.toMatchObject({
+      status: 400,
+    });
   });
 
   it.each(['neg', 'done', 'cancel', 'rej', 'noshow'])('is refused while the request is %s', async (status) => {

@@ -3,6 +3,7 @@ import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/rec
 import { endPush, initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
+import { clearHeld } from '../held';
 import { html } from '../html';
 import { hooks, S } from '../state';
 import { LBL } from '../vocab';
@@ -63,6 +64,7 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
     S.ENTERED = false;
     stopWatch();
     stopConnLine();
+    clearHeld(deviceStorage());
     signedOutView();
   });
   document.addEventListener('visibilitychange', () => {
@@ -161,6 +163,8 @@ export async function logout(): Promise<void> {
   S.USER = null;
   stopWatch();
   stopConnLine();
+  // the board and the unsent chat messages held on this device belong to the account leaving
+  clearHeld(deviceStorage());
   if (S.NATIVE) await removePushToken().catch(() => undefined);
   S.PUSH_ON = false;
   await sb.auth.signOut();
