@@ -93,4 +93,50 @@ describe.skipIf(!chromiumPath())('a weak signal', () => {
     await expect.poll(() => page.locator('#reqs .staleline').count()).toBe(0);
     await expect.poll(() => page.locator('#connline').isVisible()).toBe(false);
   });
+
+  const chatLines = async () => (await cliente('chat', '--as', CLIENTE.email, offer)).split('\n');
+  const fullChat = async () => (await stack.admin('cliente', 'chat', '--as', CLIENTE.email, offer)).trim().split('\n');
+
+  it('a chat message typed offline waits as pending and arrives once when the connection returns', async () => {
+    await card(offer).getByRole('button', { name: '💬 Chat' }).click();
+    const chat = page.locator(`.chat[data-chat="${offer}"]`);
+    await chat.locator('.chatin').waitFor();
+    await context.setOffline(true);
+    await chat.locator('.chatin').fill('Llego en 10 minutos');
+    await chat.locator('.chatin').press('Enter');
+    await expect.poll(() => chat.locator('.bubble.pending').textContent()).toContain('⏳ Pendiente');
+    expect(await chat.locator('.bubble.pending').textContent()).toContain('Llego en 10 minutos');
+    await page.clock.runFor(3_000);
+    await context.setOffline(false);
+    await page.clock.runFor(3_000);
+    await expect.poll(() => chat.locator('.bubble.pending').count()).toBe(0);
+    await expect.poll(() => chat.locator('.bubble.mine').textContent()).toContain('Llego en 10 minutos');
+    expect((await fullChat()).filter((l) => l.includes('Llego en 10 minutos'))).toHaveLength(1);
+    expect(await chatLines()).toHaveLength(1);
+  });
+
+  it('a send whose answer is lost after the backend stored it is sent again and stored once', async () => {
+    const chat = page.locator(`.chat[data-chat="${offer}"]`);
+    let lost = 0;
+    await page.route('**/rpc/hl_send', async (route) => {
+      if (lost++ === 0) {
+        await route.fetch(); // the backend stores it; its answer never reaches the phone
+        await route.abort('connectionreset');
+      } else await route.continue();
+    });
+    try {
+      await chat.locator('.chatin').fill('Toco timbre');
+      await chat.locator('.chatin').press('Enter');
+      await expect
+        .poll(() => chat.locator('.bubble.pending, .bubble.mine').last().textContent())
+        .toContain('Toco timbre');
+      await expect.poll(async () => (await fullChat()).filter((l) => l.includes('Toco timbre')).length).toBe(1);
+      await page.clock.runFor(3_000);
+      await expect.poll(() => lost).toBeGreaterThan(1);
+      await expect.poll(() => chat.locator('.bubble.pending').count()).toBe(0);
+      expect((await fullChat()).filter((l) => l.includes('Toco timbre'))).toHaveLength(1);
+    } finally {
+      await page.unroute('**/rpc/hl_send');
+    }
+  });
 });
