@@ -139,4 +139,22 @@ describe.skipIf(!chromiumPath())('a weak signal', () => {
       await page.unroute('**/rpc/hl_send');
     }
   });
+
+  it('back closes the open chat, then the inbox, in that order, and stays in the app', async () => {
+    const chat = page.locator(`.chat[data-chat="${offer}"]`);
+    await card(offer).getByRole('button', { name: '💬 Chat' }).click(); // the chat left open above closes
+    await expect.poll(() => chat.count()).toBe(0);
+    await page.locator('#tbextra [data-act="inbox"]').click();
+    await expect.poll(() => page.locator('#inbox .nrow').count()).toBe(1);
+    await card(offer).getByRole('button', { name: '💬 Chat' }).click();
+    await chat.locator('.chatin').waitFor();
+    const at = page.url();
+    await page.goBack();
+    await expect.poll(() => chat.count()).toBe(0);
+    expect(await page.locator('#inbox .nrow').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('#inbox .nrow').count()).toBe(0);
+    expect(page.url()).toBe(at);
+    expect(await page.locator('#reqs').isVisible()).toBe(true);
+  });
 });

@@ -3,6 +3,7 @@ import type { MessageRecord, RequestRecord } from '../../../contract/src';
 import type { Action } from '../shared/actions';
 import { SND } from '../shared/alerts';
 import { html } from '../shared/html';
+import { openLayer, type Layer } from '../shared/shell/back';
 import { OPEN, S } from '../shared/state';
 import './chat.css';
 import { flush, onOutbox, pendingList, queue, retry } from './outbox';
@@ -171,12 +172,29 @@ export function mountChats(list: ParentNode): void {
   }
 }
 
+/** The back layers of the open chats, by request. */
+const chatLayers = new Map<number, Layer>();
+
 /** The chat's actions: open or close a chat (and reload the board), send. */
 export function chatActions(reload: () => Promise<void> | void): Record<string, Action> {
   return {
     chat: ((id: number) => {
-      if (OPEN.has(id)) OPEN.delete(id);
-      else OPEN.add(id);
+      if (OPEN.has(id)) {
+        OPEN.delete(id);
+        chatLayers.get(id)?.close();
+        chatLayers.delete(id);
+      } else {
+        OPEN.add(id);
+        // back closes the open chat as its button does
+        chatLayers.set(
+          id,
+          openLayer('chat', () => {
+            chatLayers.delete(id);
+            OPEN.delete(id);
+            void reload();
+          }),
+        );
+      }
       return reload();
     }) as Action,
     chatSend: ((id: number) => sendChat(id)) as Action,

@@ -4,6 +4,7 @@ import { type Action } from '../shared/actions';
 import { notify } from '../shared/alerts';
 import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
+import { openLayer, type Layer } from '../shared/shell/back';
 import { sheetUp } from '../shared/shell/sheet';
 import { S } from '../shared/state';
 import './inbox.css';
@@ -35,6 +36,8 @@ export interface InboxState {
   /** When the last good read came, and whether a read failed since. */
   readAt?: number;
   stale?: boolean;
+  /** The card's back layer while it is open. */
+  layer?: Layer;
 }
 
 const states = new WeakMap<Workspace, InboxState>();
@@ -173,10 +176,17 @@ export async function inbox(ws: Workspace): Promise<void> {
   }
   s.open = !s.open;
   if (!s.open) {
+    s.layer?.close();
+    s.layer = undefined;
     const el = part(ws, 'inbox');
     if (el) el.innerHTML = '';
     return;
   }
+  // back closes the card as its Cerrar does
+  s.layer = openLayer('inbox', () => {
+    s.layer = undefined;
+    if (s.open) void inbox(ws);
+  });
   s.highlighted = new Set(s.list.filter((n) => !n.read_at).map((n) => n.id));
   const el = drawCard(ws, s);
   sheetUp();

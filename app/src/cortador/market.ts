@@ -3,6 +3,7 @@ import type { ProductRecord } from '../../../contract/src';
 import { type Action } from '../shared/actions';
 import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
+import { openLayer, type Layer } from '../shared/shell/back';
 import { sheetHide, sheetUp } from '../shared/shell/sheet';
 import { S } from '../shared/state';
 import './market.css';
@@ -98,8 +99,12 @@ export function buildMarket(): void {
   root.appendChild(fab);
 }
 
+/** The overlay's back layer while it is open: back closes it as its button does. */
+let marketLayer: Layer | null = null;
+
 /** Opens the overlay over the map with the sheet hidden, from its top, and reads the products. */
 export async function showMarket(): Promise<void> {
+  if (!S.MKT_ON) marketLayer = openLayer('market', () => ((marketLayer = null), showCut()));
   S.MKT_ON = true;
   sheetHide(true);
   const ovl = document.getElementById('market');
@@ -117,6 +122,8 @@ export async function showMarket(): Promise<void> {
 
 /** Closes the overlay and brings the sheet back, raised. */
 export function showCut(): void {
+  marketLayer?.close();
+  marketLayer = null;
   S.MKT_ON = false;
   const ovl = document.getElementById('market');
   const fab = document.getElementById('mkfab');

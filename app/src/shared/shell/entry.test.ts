@@ -472,7 +472,7 @@ describe('enter and the gates', () => {
     const keep = localStorage.length;
     if (way === 'logout') await logout();
     else b.emit('SIGNED_OUT');
-    const any = (v: unknown): v is unknown => true;
+    const any = (_v: unknown): _v is unknown => true;
     expect([
       held.heldRead(localStorage, 'chat', user.id, any),
       held.heldRead(localStorage, 'board', user.id, any),

@@ -9,6 +9,7 @@ import { hooks, S } from '../state';
 import { LBL } from '../vocab';
 import { authView, signedOutView } from './auth';
 import { connectionDown } from '../connection';
+import { dropLayers } from './back';
 import { drawConnLine, startConnLine, stopConnLine } from './connline';
 import { mainView, setAppMode } from './frame';
 import { addRoleView, completeView, gateFor, suspendedView, termsView } from './gates';
@@ -140,6 +141,7 @@ export async function enter(user: AuthUser): Promise<void> {
   if (!root) return;
   setAppMode(true);
   root.innerHTML = String(mainView(profile, S.ROLE, link));
+  dropLayers(); // the layers of an earlier main screen went with it
   startConnLine();
   drawConnLine(connectionDown());
   S.SHEET_UP = true;
@@ -163,6 +165,7 @@ export async function logout(): Promise<void> {
   S.USER = null;
   stopWatch();
   stopConnLine();
+  dropLayers();
   // the board and the unsent chat messages held on this device belong to the account leaving
   clearHeld(deviceStorage());
   if (S.NATIVE) await removePushToken().catch(() => undefined);
