@@ -28,6 +28,7 @@ beforeEach(() => {
     '<div id="module"><div id="rinfo"></div><div id="reqs"></div></div><span id="mkbadge" hidden></span>';
   ws = freshWorkspace('u-cortador', document.getElementById('module')!);
   ws.pins = L.layerGroup();
+  localStorage.clear();
   backend.read.mockReset().mockImplementation(() => rows([]));
   backend.rpc.mockReset().mockImplementation(() => ({ data: {}, error: null }));
   vi.mocked(showRoute).mockClear();

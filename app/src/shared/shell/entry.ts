@@ -3,7 +3,7 @@ import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/rec
 import { endPush, initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
-import { clearHeld } from '../held';
+import { clearHeld, heldRead, heldWrite } from '../held';
 import { html } from '../html';
 import { hooks, S } from '../state';
 import { LBL } from '../vocab';
@@ -93,6 +93,11 @@ async function readProfile(user: AuthUser): Promise<{ profile: ProfileRecord | n
   }
 }
 
+const isOwnProfile =
+  (id: string) =>
+  (v: unknown): v is ProfileRecord =>
+    !!v && typeof v === 'object' && (v as ProfileRecord).id === id;
+
 /** The screen for an account whose profile could not be read: the reason, a retry and the way out. */
 function unreachableView(reason: string): void {
   setAppMode(false);
@@ -119,9 +124,15 @@ export async function enter(user: AuthUser): Promise<void> {
   S.USER = user;
   S.ENTERED = true;
   stopCam(); // every screen after this one replaces the form that may hold a running camera
-  const read = await readProfile(user);
+  let read = await readProfile(user);
   if (read === 'left') return;
-  if ('failed' in read) return unreachableView(read.failed);
+  if ('failed' in read) {
+    // offline with a profile this device read before: the main screen opens with what is held, the connection
+    // line on; the gates were passed by that profile
+    const held = heldRead(deviceStorage(), 'profile', user.id, isOwnProfile(user.id));
+    if (!held) return unreachableView(read.failed);
+    read = { profile: held };
+  } else if (read.profile) heldWrite(deviceStorage(), 'profile', user.id, read.profile);
   const p = read.profile;
   switch (gateFor(p, S.ROLE)) {
     case 'suspended':
