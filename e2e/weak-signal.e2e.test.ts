@@ -1,7 +1,19 @@
 // A weak signal in Chromium: the board stays on screen offline, the connection line comes and goes, a reject can be undone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactPath, chromiumPath, createUser, enterAs, launch, phonePage, startStack, type Stack } from './harness';
+import {
+  artifactPath,
+  chromiumPath,
+  createUser,
+  enterAs,
+  launch,
+  phonePage,
+  ROOT,
+  startStack,
+  type Stack,
+} from './harness';
 
 const CORTADOR = {
   email: 'dora.cortadora@e2e.test',
@@ -156,5 +168,50 @@ describe.skipIf(!chromiumPath())('a weak signal', () => {
     await expect.poll(() => page.locator('#inbox .nrow').count()).toBe(0);
     expect(page.url()).toBe(at);
     expect(await page.locator('#reqs').isVisible()).toBe(true);
+  });
+
+  const dist = join(ROOT, 'app', 'dist');
+  const build = async () => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('yarvo-')));
+  /** Opens the page again and lets the splash pass. */
+  async function reload() {
+    await page.reload();
+    await page.clock.runFor(7_500);
+  }
+
+  it('a reload offline opens the main screen with the held board and the connection line', async () => {
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller)).toBe(true);
+    await expect.poll(build).toHaveLength(1);
+    await context.setOffline(true);
+    try {
+      await reload();
+      await card(offer).waitFor();
+      expect(await card(offer).locator('a[href="tel:1155550001"]').textContent()).toBe(CLIENTE.phone);
+      expect(await card(offer).textContent()).toContain('Belgrano 200');
+      expect(await page.locator('#reqs .staleline').textContent()).toMatch(/^Sin conexión · mostrando lo de las/);
+      await expect.poll(() => page.locator('#connline').isVisible()).toBe(true);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('a new build replaces the held files at the next start online', async () => {
+    const page0 = readFileSync(join(dist, 'index.html'), 'utf8');
+    const sw0 = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const [old] = await build();
+    try {
+      writeFileSync(join(dist, 'index.html'), page0.replace('<head>', '<head><meta name="hl-build" content="next" />'));
+      writeFileSync(join(dist, 'sw.js'), sw0.replace(/const BUILD = "([^"]+)";/, 'const BUILD = "$1-next";'));
+      await reload();
+      expect(await page.locator('meta[name="hl-build"]').count()).toBe(1); // the new build at once, never the held one
+      await expect.poll(build, { timeout: 10_000 }).toEqual([`${old}-next`]);
+      await context.setOffline(true);
+      await reload();
+      await card(offer).waitFor();
+      expect(await page.locator('meta[name="hl-build"]').count()).toBe(1);
+    } finally {
+      await context.setOffline(false);
+      writeFileSync(join(dist, 'index.html'), page0);
+      writeFileSync(join(dist, 'sw.js'), sw0);
+    }
   });
 });
