@@ -36,7 +36,8 @@ function own(req) {
   const base = scope();
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
   const path = url.pathname.slice(base.pathname.length);
-  if (req.mode === 'navigate') return './';
+  // the app's own page only: the backend's pages (a confirmation link, a password reset) go their own way
+  if (req.mode === 'navigate') return path === '' || path === 'index.html' ? './' : null;
   if (FRESH.includes(path) || FILES.includes(path)) return path;
   return null;
 }
