@@ -6,6 +6,7 @@ import type { RequestRecord } from '../../../contract/src';
 import { BOARD_COLUMNS, EMPTY_BOARD, load } from './board';
 import { telHref } from './cards';
 import { backend, request, setGrip, sign, signPhoto, type Read } from './fake-shell';
+import { S } from '../shared/state';
 import { slots } from './slots';
 import { freshWorkspace, type Workspace } from './state';
 import { showRoute } from './trip';
@@ -148,6 +149,36 @@ describe('load', () => {
       expect(list().querySelector('.staleline')).toBeNull();
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it("a first read that fails shows the account's jobs held from its last good read, under the held line", async () => {
+    S.USER = { id: 'u-cortador' } as typeof S.USER;
+    try {
+      backend.read.mockImplementationOnce(() =>
+        rows([request({ id: 1, status: 'acc' }), request({ id: 2, status: 'done' })]),
+      );
+      await load(ws);
+      const reopen = (uid: string) => {
+        document.body.innerHTML = '<div id="module"><div id="reqs"></div></div><span id="mkbadge" hidden></span>';
+        ws = freshWorkspace(uid, document.getElementById('module')!);
+        ws.pins = L.layerGroup();
+      };
+      reopen('u-cortador'); // the app opened again, offline
+      backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Sin conexión' } }));
+      await load(ws);
+      expect([...list().querySelectorAll('.req')].map((c) => c.id)).toEqual(['req1']);
+      expect(list().querySelector('.staleline')!.textContent).toMatch(/^Sin conexión · mostrando lo de las/);
+      expect(document.getElementById('req1')!.querySelector('a.tel')!.getAttribute('href')).toBe('tel:1155550000');
+      expect(showRoute).toHaveBeenCalledTimes(1); // only from the good read: the held list draws no road
+      // another account on this device sees none of it
+      reopen('u-otra');
+      S.USER = { id: 'u-otra' } as typeof S.USER;
+      backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Sin conexión' } }));
+      await load(ws);
+      expect(list().innerHTML).toBe('<p class="err">Sin conexión</p>');
+    } finally {
+      S.USER = null;
     }
   });
 

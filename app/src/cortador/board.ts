@@ -5,6 +5,7 @@ import { deviceStorage } from '../shared/backend';
 import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html } from '../shared/html';
 import { ico } from '../shared/map/map';
+import { S } from '../shared/state';
 import { myTurn } from '../shared/vocab';
 import './board.css';
 import { busy } from './busy';
@@ -105,7 +106,8 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
   if (!ws.region.isConnected) return;
   if (opts.unlessBusy && busy(part(ws, 'reqs'))) return;
 
-  holdBoard(deviceStorage(), ws.uid, rows);
+  // held for an offline start, unless the account signed out while this read was on its way
+  if (S.USER?.id === ws.uid) holdBoard(deviceStorage(), ws.uid, rows);
   draw(ws, rows);
 }
 

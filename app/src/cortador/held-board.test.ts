@@ -12,12 +12,12 @@ const ME = 'u-cortador';
 
 describe('the board held on the device', () => {
   it.each([
-    ['an accepted job', { status: 'acc' as const }, true],
-    ['an offer waiting on either side', { status: 'neg' as const }, true],
-    ['a finished job', { status: 'done' as const }, false],
-    ['a rejected or cancelled one', { status: 'rej' as const }, false],
-    ["another cortador's job", { status: 'acc' as const, mower_id: 'u-otro' }, false],
-  ])('%s: held %s', (_n, over, held) => {
+    ['an accepted job is held', { status: 'acc' as const }, true],
+    ['an offer waiting on either side is held', { status: 'neg' as const }, true],
+    ['a finished job is not', { status: 'done' as const }, false],
+    ['a rejected one is not', { status: 'rej' as const }, false],
+    ["another cortador's job is not", { status: 'acc' as const, mower_id: 'u-otro' }, false],
+  ])('%s', (_n, over, held) => {
     expect(toHold([request(over)], ME)).toHaveLength(held ? 1 : 0);
   });
 
