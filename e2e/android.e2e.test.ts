@@ -34,6 +34,7 @@ describe('Android shell', () => {
         '@capacitor/push-notifications',
         '@capacitor/local-notifications',
         '@capacitor-community/background-geolocation',
+        '@capacitor/app',
       ]),
     );
 

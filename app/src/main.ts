@@ -1,7 +1,8 @@
 // The cortador app's page start: dialogs, fault catcher, dispatcher, service worker, splash, start-up.
-import { installDialogs } from './dialogs';
+import { installDialogs, uiConfirm } from './dialogs';
 import { installAlerts } from './shared/alerts';
-import { setPhone } from './shared/phone';
+import { phone, setPhone } from './shared/phone';
+import { installPhoneBack } from './shared/shell/phone-back';
 import { capacitorPhone } from './shared/phone/capacitor';
 import { S } from './shared/state';
 import { startApp, type ModuleEntry } from './shared/shell/entry';
@@ -24,6 +25,8 @@ S.ROLE = APP_ROLE;
 S.APP = APP_ROLE;
 S.NATIVE = !!window.Capacitor?.isNativePlatform?.();
 if (S.NATIVE) setPhone(capacitorPhone());
+// the page's life: back on the phone stays inside the app
+if (S.NATIVE) void installPhoneBack(phone(), uiConfirm);
 bindGlobals();
 
 installAlerts();

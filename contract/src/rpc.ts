@@ -32,7 +32,8 @@ export interface RpcMap {
   hl_report_review: { params: { p_id: number; p_reason?: string | null }; result: null };
   hl_rate_client: { params: { p_id: number; p_rating: number; p_comment?: string | null }; result: null };
   hl_client_rep: { params: { p_ids: string[] }; result: Record<string, ClientReputation> };
-  hl_send: { params: { p_id: number; p_body: string }; result: null };
+  /** p_msg_id: the sending app's own id of the message; a second send with it stores nothing. */
+  hl_send: { params: { p_id: number; p_body: string; p_msg_id?: string | null }; result: null };
   hl_track: { params: { p_id: number; p_lat: number; p_lng: number }; result: null };
   hl_track_stop: { params: { p_id: number }; result: null };
   hl_verif_status: { params: Record<string, never>; result: VerificationStatus | null };

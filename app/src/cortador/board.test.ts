@@ -6,6 +6,7 @@ import type { RequestRecord } from '../../../contract/src';
 import { BOARD_COLUMNS, EMPTY_BOARD, load } from './board';
 import { telHref } from './cards';
 import { backend, request, setGrip, sign, signPhoto, type Read } from './fake-shell';
+import { S } from '../shared/state';
 import { slots } from './slots';
 import { freshWorkspace, type Workspace } from './state';
 import { showRoute } from './trip';
@@ -28,6 +29,7 @@ beforeEach(() => {
     '<div id="module"><div id="rinfo"></div><div id="reqs"></div></div><span id="mkbadge" hidden></span>';
   ws = freshWorkspace('u-cortador', document.getElementById('module')!);
   ws.pins = L.layerGroup();
+  localStorage.clear();
   backend.read.mockReset().mockImplementation(() => rows([]));
   backend.rpc.mockReset().mockImplementation(() => ({ data: {}, error: null }));
   vi.mocked(showRoute).mockClear();
@@ -113,17 +115,71 @@ describe('load', () => {
     expect(stop).toHaveBeenCalledWith(ws);
   });
 
-  it('a failed read shows its message in place of the cards and leaves the rest as it was', async () => {
-    backend.read.mockImplementationOnce(() => rows([request({ id: 1, status: 'acc' })]));
-    await load(ws);
-    const before = { reqs: ws.reqs, pins: ws.pins!.getLayers().length };
-    setGrip.mockClear();
+  it('a failed first read shows its message in place of the cards', async () => {
     backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Falló <la> lectura' } }));
     await load(ws);
     expect(list().innerHTML).toBe('<p class="err">Falló &lt;la&gt; lectura</p>');
-    expect(ws.reqs).toBe(before.reqs);
-    expect(ws.pins!.getLayers()).toHaveLength(before.pins);
-    expect(setGrip).not.toHaveBeenCalled();
+  });
+
+  it('a failed later read keeps the cards usable under the held line, leaves the rest as it was; a good read ends the line', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 10, 9, 5));
+    try {
+      backend.read.mockImplementationOnce(() => rows([request({ id: 1, status: 'acc' })]));
+      await load(ws);
+      const before = { reqs: ws.reqs, pins: ws.pins!.getLayers().length };
+      setGrip.mockClear();
+      vi.setSystemTime(new Date(2026, 0, 10, 9, 30));
+      for (const fail of [1, 2]) {
+        backend.read.mockImplementationOnce(() => ({ data: null, error: { message: `Falló ${fail}` } }));
+        await load(ws);
+      }
+      const lines = list().querySelectorAll('.staleline');
+      expect([...lines].map((l) => l.textContent)).toEqual(['Sin conexión · mostrando lo de las 09:05']);
+      expect(list().firstElementChild).toBe(lines[0]);
+      expect(list().textContent).not.toContain('Falló');
+      const card = document.getElementById('req1')!;
+      expect(card.querySelector('a.tel')!.getAttribute('href')).toBe('tel:1155550000');
+      expect(card.textContent).toContain(request({}).address!);
+      expect(ws.reqs).toBe(before.reqs);
+      expect(ws.pins!.getLayers()).toHaveLength(before.pins);
+      expect(setGrip).not.toHaveBeenCalled();
+      backend.read.mockImplementationOnce(() => rows([request({ id: 1, status: 'acc' })]));
+      await load(ws);
+      expect(list().querySelector('.staleline')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a first read that fails shows the account's jobs held from its last good read, under the held line", async () => {
+    S.USER = { id: 'u-cortador' } as typeof S.USER;
+    try {
+      backend.read.mockImplementationOnce(() =>
+        rows([request({ id: 1, status: 'acc' }), request({ id: 2, status: 'done' })]),
+      );
+      await load(ws);
+      const reopen = (uid: string) => {
+        document.body.innerHTML = '<div id="module"><div id="reqs"></div></div><span id="mkbadge" hidden></span>';
+        ws = freshWorkspace(uid, document.getElementById('module')!);
+        ws.pins = L.layerGroup();
+      };
+      reopen('u-cortador'); // the app opened again, offline
+      backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Sin conexión' } }));
+      await load(ws);
+      expect([...list().querySelectorAll('.req')].map((c) => c.id)).toEqual(['req1']);
+      expect(list().querySelector('.staleline')!.textContent).toMatch(/^Sin conexión · mostrando lo de las/);
+      expect(document.getElementById('req1')!.querySelector('a.tel')!.getAttribute('href')).toBe('tel:1155550000');
+      expect(showRoute).toHaveBeenCalledTimes(1); // only from the good read: the held list draws no road
+      // another account on this device sees none of it
+      reopen('u-otra');
+      S.USER = { id: 'u-otra' } as typeof S.USER;
+      backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Sin conexión' } }));
+      await load(ws);
+      expect(list().innerHTML).toBe('<p class="err">Sin conexión</p>');
+    } finally {
+      S.USER = null;
+    }
   });
 
   it('an unknown status and missing fields never break the board', async () => {

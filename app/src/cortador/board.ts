@@ -1,11 +1,15 @@
 // The requests board: reads the cortador's requests and redraws everything that follows from them.
 import L from 'leaflet';
 import type { RequestRecord } from '../../../contract/src';
+import { deviceStorage } from '../shared/backend';
+import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html } from '../shared/html';
 import { ico } from '../shared/map/map';
+import { S } from '../shared/state';
 import { myTurn } from '../shared/vocab';
 import './board.css';
 import { busy } from './busy';
+import { heldBoard, holdBoard } from './held-board';
 import { card } from './cards';
 import { sb, setGrip, sign, signPhoto } from './shell';
 import { slots } from './slots';
@@ -74,8 +78,16 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
   const read = await readBoard(ws);
   if (!ws.region.isConnected) return;
   if ('message' in read) {
+    // what the last good read drew stays usable (phone, address, route) under a line saying from when; a first
+    // read (the app opened offline) shows the jobs this device holds from the account's last good read
     const list = part(ws, 'reqs');
-    if (list) list.innerHTML = html`<p class="err">${read.message}</p>`.value;
+    if (!list || keepStale(list)) return;
+    const held = heldBoard(deviceStorage(), ws.uid);
+    if (held) {
+      draw(ws, held.rows, true);
+      drawnFresh(list, held.at);
+      keepStale(list);
+    } else list.innerHTML = html`<p class="err">${read.message}</p>`.value;
     return;
   }
   const rows = read.rows;
@@ -94,11 +106,37 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
   if (!ws.region.isConnected) return;
   if (opts.unlessBusy && busy(part(ws, 'reqs'))) return;
 
-  // From here on, one turn: everything on screen comes from this read.
+  // held for an offline start, unless the account signed out while this read was on its way
+  if (S.USER?.id === ws.uid) holdBoard(deviceStorage(), ws.uid, rows);
+  draw(ws, rows);
+}
+
+function drawCards(ws: Workspace, rows: RequestRecord[]): HTMLElement | null {
+  slots.upcoming(ws);
+  const list = part(ws, 'reqs');
+  if (!list) return null;
+  list.innerHTML = rows.length
+    ? html`${rows.map((r) => card(ws, r))}`.value
+    : html`<p class="muted">${EMPTY_BOARD}</p>`.value;
+  drawnFresh(list);
+  slots.mountChats(ws, list);
+  return list;
+}
+
+/**
+ * Draws the board from one list of requests, in one turn: everything on screen comes from it. A list held on the
+ * device (`fromDevice`) only shows: the sharing, the road and the resume offer wait for a list the backend gave.
+ */
+function draw(ws: Workspace, rows: RequestRecord[], fromDevice = false): void {
   ws.reqs = rows;
   slots.stats(ws);
   if (!rows.some((r) => r.status === 'acc')) setGrip(undefined, '');
   drawBadge(rows.filter(myTurn).length);
+  drawPins(ws, rows);
+  if (fromDevice) {
+    drawCards(ws, rows);
+    return;
+  }
   if (ws.sharing !== null && !rows.some((r) => r.id === ws.sharing && r.status === 'acc')) void slots.stop(ws);
   if (ws.resumable !== null && !rows.some((r) => r.id === ws.resumable && r.status === 'acc')) ws.resumable = null;
   // While a sharing runs, its road is the one on the map: the next job's road and framing wait for its end.
@@ -106,14 +144,8 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
     const next = claimRoad(ws, rows);
     if (next) void showRoute(ws, next, true);
   }
-  drawPins(ws, rows);
-  slots.upcoming(ws);
-  const list = part(ws, 'reqs');
+  const list = drawCards(ws, rows);
   if (!list) return;
-  list.innerHTML = rows.length
-    ? html`${rows.map((r) => card(ws, r))}`.value
-    : html`<p class="muted">${EMPTY_BOARD}</p>`.value;
-  slots.mountChats(ws, list);
   if (!ws.resumeAsked) {
     ws.resumeAsked = true;
     slots.resume(ws, rows);

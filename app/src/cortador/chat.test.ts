@@ -56,7 +56,7 @@ describe('chat', () => {
     await flush();
     const q = chatReads()[0][0] as Read;
     expect(q).toMatchObject({
-      columns: 'id,sender_id,body,created_at',
+      columns: 'id,sender_id,body,created_at,msg_id',
       filters: [['request_id', 4]],
       order: ['id', true],
     });
@@ -137,7 +137,11 @@ describe('chat', () => {
     });
     const before = chatReads().length;
     await chatActions(() => undefined).chatSend(4 as never);
-    expect(backend.rpc).toHaveBeenCalledWith('hl_send', { p_id: 4, p_body: 'Llego a las 15' });
+    expect(backend.rpc).toHaveBeenCalledWith('hl_send', {
+      p_id: 4,
+      p_body: 'Llego a las 15',
+      p_msg_id: expect.stringMatching(/^m-[A-Za-z0-9_-]{8,62}$/),
+    });
     expect(snd.out).toHaveBeenCalledTimes(1);
     expect(chatReads().length).toBe(before + 1);
     expect($('.bubble.mine')!.textContent).toContain('Llego a las 15');

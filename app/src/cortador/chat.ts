@@ -3,10 +3,13 @@ import type { MessageRecord, RequestRecord } from '../../../contract/src';
 import type { Action } from '../shared/actions';
 import { SND } from '../shared/alerts';
 import { html } from '../shared/html';
+import { openLayer, type Layer } from '../shared/shell/back';
 import { OPEN, S } from '../shared/state';
 import { pacedRead } from '../shared/stream';
 import './chat.css';
-import { alert, sb } from './shell';
+import { flush, onOutbox, pendingList, queue, retry } from './outbox';
+import { gaveUp, NOT_SENT, PENDING_MARK, pendingOf, type Pending } from './pending';
+import { sb } from './shell';
 import { slots } from './slots';
 import type { Workspace } from './state';
 
@@ -16,7 +19,7 @@ export const CHAT_PLACEHOLDER = 'Escribí un mensaje…';
 export const CHAT_READ_ONLY = 'El trabajo terminó: el chat quedó solo de lectura.';
 export const CHAT_EMPTY = 'Todavía no hay mensajes. Coordinen día, horario y detalles del trabajo.';
 
-type Msg = Pick<MessageRecord, 'id' | 'sender_id' | 'body' | 'created_at'>;
+type Msg = Pick<MessageRecord, 'id' | 'sender_id' | 'body' | 'created_at'> & { msg_id?: string | null };
 
 /** The empty chat region of a request whose chat is open; nothing otherwise. */
 export function chatBox(r: Pick<RequestRecord, 'id' | 'status'>) {
@@ -31,22 +34,39 @@ export function clock(ts: string): string {
   return d.toLocaleTimeString('es-AR', { hour: '2-digit', minute: '2-digit', hour12: false });
 }
 
-export function messagesHtml(msgs: readonly Msg[], me: string | null) {
-  if (!msgs.length) return html`<p class="muted">${CHAT_EMPTY}</p>`;
+export function messagesHtml(msgs: readonly Msg[], me: string | null, waiting: readonly Pending[] = [], now = 0) {
+  if (!msgs.length && !waiting.length) return html`<p class="muted">${CHAT_EMPTY}</p>`;
   return html`${msgs.map(
     (m) =>
       html`<div class="bubble ${m.sender_id === me ? 'mine' : 'theirs'}">
         <div>${m.body}</div>
         <small>${clock(m.created_at)}</small>
       </div>`,
-  )}`;
+  )}${waiting.map((p) => pendingBubble(p, now))}`;
+}
+
+/** An own message still on the device: pending, or not sent after the wait with its retry. */
+function pendingBubble(p: Pending, now: number) {
+  return html`<div class="bubble mine pending" data-msg="${p.msgId}">
+    <div>${p.body}</div>
+    <small
+      >${
+        gaveUp(p, now)
+          ? html`${NOT_SENT} ·
+              <button type="button" class="link" data-act="chatRetry" data-args="${JSON.stringify([p.msgId])}">
+                Reintentar
+              </button>`
+          : PENDING_MARK
+      }</small
+    >
+  </div>`;
 }
 
 export async function readChat(id: number): Promise<Msg[] | null> {
   try {
     const { data, error } = await sb
       .from<Msg>('hl_messages')
-      .select('id,sender_id,body,created_at')
+      .select('id,sender_id,body,created_at,msg_id')
       .eq('request_id', id)
       .order('id', { ascending: true });
     return error || !Array.isArray(data) ? null : data;
@@ -71,27 +91,49 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
     }`.value;
   let last = -1;
   let first = true;
+  let held: Msg[] | null = null;
+  let drawn = '';
   let timer: (() => void) | null = null;
+  let unwatch = () => undefined as unknown;
   const stop = () => {
     timer?.();
     timer = null;
+    unwatch();
+  };
+  // the stored messages as last read, then the own ones still waiting on the device
+  const draw = () => {
+    const me = S.USER?.id ?? '';
+    const now = Date.now();
+    const stored = new Set((held ?? []).map((m) => m.msg_id ?? '').filter(Boolean));
+    const waiting = pendingOf(pendingList(me), id, stored);
+    const mark = `${last}|${waiting.map((p) => `${p.msgId}:${gaveUp(p, now)}`).join(',')}`;
+    if (mark === drawn) return;
+    drawn = mark;
+    const list = region.querySelector<HTMLElement>('.chatlist');
+    if (!list) return;
+    list.innerHTML = messagesHtml(held ?? [], me || null, waiting, now).value;
+    list.scrollTop = list.scrollHeight;
   };
   const pull = async () => {
     if (!region.isConnected) return stop();
+    if (S.USER?.id) void flush(S.USER.id);
     const msgs = await read(id);
     if (!region.isConnected) return stop();
-    if (!msgs) return;
+    if (!msgs) return held === null ? undefined : draw();
     const newest = msgs[msgs.length - 1];
-    if (newest && newest.id === last) return;
+    if (newest && newest.id === last && held !== null) return draw();
     if (!first && newest && newest.sender_id !== S.USER?.id) SND.in();
     first = false;
     last = newest ? newest.id : -1;
-    const list = region.querySelector<HTMLElement>('.chatlist');
-    if (!list) return;
-    list.innerHTML = messagesHtml(msgs, S.USER?.id ?? null).value;
-    list.scrollTop = list.scrollHeight;
+    held = msgs;
+    drawn = '';
+    draw();
   };
   pulls.set(region, pull);
+  unwatch = onOutbox(() => {
+    if (region.isConnected) draw();
+    else stop();
+  });
   region.querySelector('.chatin')?.addEventListener('keydown', (ev) => {
     const k = ev as KeyboardEvent;
     if (k.key === 'Enter' && !k.isComposing) {
@@ -111,17 +153,20 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
 
 const regionOf = (id: number) => document.querySelector<HTMLElement>(`.chat[data-chat="${id}"]`);
 
-/** Sends the typed text of a chat: the field empties at once; a failure shows the backend's message. */
+/**
+ * Sends the typed text of a chat: the field empties at once and the message waits on the device as the cortador's
+ * own pending bubble until the backend stored it; a refusal shows the backend's message.
+ */
 export async function sendChat(id: number): Promise<void> {
   const region = regionOf(id);
   const field = region?.querySelector<HTMLInputElement>('.chatin');
-  if (!region || !field) return;
+  const me = S.USER?.id;
+  if (!region || !field || !me) return;
   const text = field.value.trim();
   if (!text) return;
   field.value = '';
-  const { error } = await sb.rpc('hl_send', { p_id: id, p_body: text });
-  if (error) alert(error.message);
-  else SND.out();
+  queue(me, id, text);
+  await flush(me);
   const again = regionOf(id) ?? region;
   await pulls.get(again)?.();
 }
@@ -133,15 +178,33 @@ export function mountChats(list: ParentNode): void {
   }
 }
 
+/** The back layers of the open chats, by request. */
+const chatLayers = new Map<number, Layer>();
+
 /** The chat's actions: open or close a chat (and reload the board), send. */
 export function chatActions(reload: () => Promise<void> | void): Record<string, Action> {
   return {
     chat: ((id: number) => {
-      if (OPEN.has(id)) OPEN.delete(id);
-      else OPEN.add(id);
+      if (OPEN.has(id)) {
+        OPEN.delete(id);
+        chatLayers.get(id)?.close();
+        chatLayers.delete(id);
+      } else {
+        OPEN.add(id);
+        // back closes the open chat as its button does
+        chatLayers.set(
+          id,
+          openLayer('chat', () => {
+            chatLayers.delete(id);
+            OPEN.delete(id);
+            void reload();
+          }),
+        );
+      }
       return reload();
     }) as Action,
     chatSend: ((id: number) => sendChat(id)) as Action,
+    chatRetry: ((msgId: string) => (S.USER?.id ? retry(S.USER.id, String(msgId)) : undefined)) as Action,
   };
 }
 

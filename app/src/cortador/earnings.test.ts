@@ -7,6 +7,7 @@ import { barLengths, dayMonth, weekChart } from './earnings-chart';
 import { earningsActions, exportChoices, listHtml, NO_JOBS, saveFile, totalsHtml } from './earnings';
 import { alert, backend, toast } from './fake-shell';
 import { historyLine, historyText } from './history';
+import { openLayers } from '../shared/shell/back';
 import { card } from './cards';
 import { freshWorkspace } from './state';
 import { request } from './fake-shell';
@@ -194,13 +195,12 @@ describe('the overlay', () => {
   });
 
   it('closes on back, and a closed overlay no longer listens to it', async () => {
-    const remove = vi.spyOn(window, 'removeEventListener');
     await actions.earn();
     expect(history.state).toMatchObject({ hl: 'earn' });
+    expect(openLayers()).toEqual(['earn']);
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     expect(document.getElementById('earn')).toBeNull();
-    expect(remove).toHaveBeenCalledWith('popstate', expect.any(Function));
-    remove.mockRestore();
+    expect(openLayers()).toEqual([]);
   });
 
   it('shows a failed read in its own region and keeps the others', async () => {

@@ -8,6 +8,7 @@ import {
   type EarnWeek,
 } from '../../../contract/src';
 import type { Action } from '../shared/actions';
+import { openLayer } from '../shared/shell/back';
 import { html, type Raw } from '../shared/html';
 import { phone } from '../shared/phone';
 import { money, serviceDay } from '../shared/vocab';
@@ -32,7 +33,7 @@ export interface EarnView {
   summary: EarnSummary | null;
   jobs: EarnJob[];
   more: boolean;
-  /** Drops the back-button listener; set while the overlay is open. */
+  /** Closes the overlay's back layer (and its history step); set while the overlay is open. */
   release: (() => void) | null;
 }
 
@@ -187,7 +188,7 @@ export function earningsActions(): Record<string, Action> {
     box.innerHTML = listHtml(view).value;
   }
 
-  function close(fromBack: boolean): void {
+  function close(): void {
     const el = overlay();
     const release = v.release;
     v.release = null;
@@ -196,14 +197,12 @@ export function earningsActions(): Record<string, Action> {
     if (!el) return;
     el.remove();
     document.documentElement.classList.remove('earnopen');
-    // Cerrar takes back the history entry that the opening added, so that back leaves no dead step.
-    if (!fromBack && (history.state as { hl?: string } | null)?.hl === 'earn') history.back();
     opener?.focus?.();
     opener = null;
   }
 
   async function open(): Promise<void> {
-    if (overlay()) close(false);
+    if (overlay()) close();
     const root = document.getElementById('root') ?? document.body;
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const el = document.createElement('div');
@@ -217,11 +216,9 @@ export function earningsActions(): Record<string, Action> {
     el.querySelector<HTMLElement>('#earnh')?.focus();
     const view = fresh();
     v = view;
-    // The phone's back button and the browser's back close the overlay.
-    history.pushState({ ...(history.state ?? {}), hl: 'earn' }, '');
-    const onBack = () => close(true);
-    window.addEventListener('popstate', onBack);
-    view.release = () => window.removeEventListener('popstate', onBack);
+    // The phone's back button and the browser's back close the overlay; Cerrar takes its history step back.
+    const layer = openLayer('earn', () => close());
+    view.release = () => layer.close();
     await Promise.all([loadTotals(view), loadWeeks(view)]);
   }
 
@@ -256,7 +253,7 @@ export function earningsActions(): Record<string, Action> {
 
   return {
     earn: () => open(),
-    earnClose: () => close(false),
+    earnClose: () => close(),
     earnPeriod: ((p: Period) => choose(p)) as Action,
     earnMore: () => loadJobs(v, true),
     earnCsv: () => exportCsv(),

@@ -155,6 +155,21 @@ describe('the card', () => {
     expect(card().textContent).toContain('<img src=x>');
   });
 
+  it('an open card keeps its notifications under the held line when a read fails; the next good read ends it', async () => {
+    rows = [n(1)];
+    await inbox(ws);
+    backend.read.mockImplementation(() => ({ data: null, error: { message: 'Sin conexión' } }));
+    await loadNots(ws);
+    await loadNots(ws);
+    expect(card().querySelectorAll('.staleline')).toHaveLength(1);
+    expect(card().querySelector('.staleline')!.textContent).toMatch(/^Sin conexión · mostrando lo de las \d\d:\d\d$/);
+    expect(card().textContent).toContain('Aviso 1');
+    backend.read.mockImplementation(() => ({ data: rows, error: null }));
+    await loadNots(ws);
+    expect(card().querySelector('.staleline')).toBeNull();
+    expect(card().textContent).toContain('Aviso 1');
+  });
+
   it('a failing mark-read keeps the count', async () => {
     rows = [n(1)];
     await loadNots(ws);

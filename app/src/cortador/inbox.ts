@@ -2,7 +2,9 @@
 import type { NotificationRecord } from '../../../contract/src';
 import { type Action } from '../shared/actions';
 import { notify } from '../shared/alerts';
+import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
+import { openLayer, type Layer } from '../shared/shell/back';
 import { sheetUp } from '../shared/shell/sheet';
 import { S } from '../shared/state';
 import './inbox.css';
@@ -32,6 +34,11 @@ export interface InboxState {
   seen: number | null;
   highlighted: Set<number>;
   open: boolean;
+  /** When the last good read came, and whether a read failed since. */
+  readAt?: number;
+  stale?: boolean;
+  /** The card's back layer while it is open. */
+  layer?: Layer;
 }
 
 const states = new WeakMap<Workspace, InboxState>();
@@ -120,6 +127,10 @@ function cardHtml(s: InboxState): Raw {
 function drawCard(ws: Workspace, s: InboxState): HTMLElement | null {
   const el = part(ws, 'inbox');
   if (el) el.innerHTML = String(cardHtml(s));
+  if (el && s.open && s.readAt !== undefined) {
+    drawnFresh(el, s.readAt);
+    if (s.stale) keepStale(el);
+  }
   return el;
 }
 
@@ -136,8 +147,16 @@ export async function loadNots(ws: Workspace): Promise<void> {
   } catch {
     rows = null;
   }
-  if (!rows || !ws.region.isConnected) return;
+  if (!ws.region.isConnected) return;
   const s = inboxState(ws);
+  if (!rows) {
+    // the open card keeps the notifications it shows, with the line saying from when
+    s.stale = true;
+    if (s.open) keepStale(part(ws, 'inbox'));
+    return;
+  }
+  s.readAt = Date.now();
+  s.stale = false;
   for (const n of fresh(rows, s.seen))
     notify(n.title, n.body ?? '', `n${n.id}`, n.kind === 'rating' ? 'found' : 'alert');
   s.seen = Math.max(s.seen ?? 0, rows[0]?.id ?? 0);
@@ -158,10 +177,17 @@ export async function inbox(ws: Workspace): Promise<void> {
   }
   s.open = !s.open;
   if (!s.open) {
+    s.layer?.close();
+    s.layer = undefined;
     const el = part(ws, 'inbox');
     if (el) el.innerHTML = '';
     return;
   }
+  // back closes the card as its Cerrar does
+  s.layer = openLayer('inbox', () => {
+    s.layer = undefined;
+    if (s.open) void inbox(ws);
+  });
   s.highlighted = new Set(s.list.filter((n) => !n.read_at).map((n) => n.id));
   const el = drawCard(ws, s);
   sheetUp();

@@ -83,6 +83,7 @@ describe('cortadorApp', () => {
       'cut',
       'chat',
       'chatSend',
+      'chatRetry',
       'earn',
       'earnClose',
       'earnPeriod',
@@ -98,6 +99,8 @@ describe('cortadorApp', () => {
       'agendaMoveClose',
       'agendaMoveSend',
       'agendaMoveAll',
+      'reject',
+      'unreject',
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(toast).not.toHaveBeenCalled();

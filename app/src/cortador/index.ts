@@ -9,6 +9,7 @@ import { rainActions } from './agenda-rain';
 import { load } from './board';
 import { busy } from './busy';
 import { chatActions } from './chat';
+import { flush } from './outbox';
 import { layout } from './layout';
 import { act, counter, sum } from './negotiation';
 import { inboxActions } from './inbox';
@@ -20,6 +21,8 @@ import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { routeTo } from './trip';
+import { card } from './cards';
+import { dropRejects, rejectActions } from './reject';
 import { toggle } from './daycard';
 import { earningsActions } from './earnings';
 import { renderPrices, savePrices } from './prices';
@@ -77,7 +80,19 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     ...earningsActions(),
     ...(agendaActions(ws, reload) as Record<string, Action>),
     ...(rainActions(ws, reload) as Record<string, Action>),
+    ...rejectActions({
+      send: (id) => act(id, 'rej', reload),
+      redraw: (id) => redrawCard(ws, id),
+      live: () => ws.region.isConnected && current === ws,
+    }),
   };
+}
+
+/** Draws one card again from the held board, in place. */
+function redrawCard(ws: Workspace, id: number): void {
+  const r = ws.reqs.find((x) => x.id === id);
+  const el = part(ws, `req${id}`);
+  if (r && el) el.outerHTML = card(ws, r).value;
 }
 
 /** The board is reloaded unless the cortador is typing in it, before the read or by the time it answers. */
@@ -114,6 +129,7 @@ export async function cortadorApp(
   const old = current;
   if (old) {
     stopTimers(old);
+    dropRejects();
     // A sharing belongs to the workspace that started it: its watches and wake lock end with it, before the new
     // workspace asks the backend whether a position is still shown.
     if (old.sharing !== null || old.resumable !== null) await endSharing(old);
@@ -153,7 +169,12 @@ export async function cortadorApp(
       slots.verifLoad(ws);
     },
     weather: () => slots.weather(ws),
-    requests: () => refreshUnlessBusy(ws),
+    requests: () => {
+      refreshUnlessBusy(ws);
+      void flush(ws.uid);
+    },
     ownRow: () => void retryOwnRow(ws),
   });
+  // chat messages left waiting by an earlier run of the app go now
+  void flush(uid);
 }

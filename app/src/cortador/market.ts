@@ -1,7 +1,9 @@
 // The supplies market: a full-screen showcase of Mercado Libre products over the map, with its return button.
 import type { ProductRecord } from '../../../contract/src';
 import { type Action } from '../shared/actions';
+import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
+import { openLayer, type Layer } from '../shared/shell/back';
 import { sheetHide, sheetUp } from '../shared/shell/sheet';
 import { S } from '../shared/state';
 import './market.css';
@@ -97,8 +99,12 @@ export function buildMarket(): void {
   root.appendChild(fab);
 }
 
+/** The overlay's back layer while it is open: back closes it as its button does. */
+let marketLayer: Layer | null = null;
+
 /** Opens the overlay over the map with the sheet hidden, from its top, and reads the products. */
 export async function showMarket(): Promise<void> {
+  if (!S.MKT_ON) marketLayer = openLayer('market', () => ((marketLayer = null), showCut()));
   S.MKT_ON = true;
   sheetHide(true);
   const ovl = document.getElementById('market');
@@ -116,6 +122,8 @@ export async function showMarket(): Promise<void> {
 
 /** Closes the overlay and brings the sheet back, raised. */
 export function showCut(): void {
+  marketLayer?.close();
+  marketLayer = null;
   S.MKT_ON = false;
   const ovl = document.getElementById('market');
   const fab = document.getElementById('mkfab');
@@ -144,9 +152,13 @@ export async function loadProducts(): Promise<void> {
   }
   const grid = document.getElementById('mkgrid');
   if (!grid) return;
-  if (failure !== null) grid.innerHTML = String(html`<p class="err">${failure}</p>`);
-  else if (!rows!.length) grid.innerHTML = String(html`<p class="muted">${NO_PRODUCTS}</p>`);
+  if (failure !== null) {
+    if (!keepStale(grid)) grid.innerHTML = String(html`<p class="err">${failure}</p>`);
+    return;
+  }
+  if (!rows!.length) grid.innerHTML = String(html`<p class="muted">${NO_PRODUCTS}</p>`);
   else grid.innerHTML = String(html`${shown(rows!).map(productCard)}`);
+  drawnFresh(grid);
 }
 
 export function marketActions(): Record<string, Action> {

@@ -16,6 +16,7 @@ import { cleanNote } from './jobs';
 import { GPS_WEAK, RESUME_LABEL, RESUME_NOTE } from './live-texts';
 import { alert, sb, uiConfirm } from './shell';
 import { slots } from './slots';
+import { rejectedBlock, rejecting } from './reject';
 import { part, type Workspace } from './state';
 
 const args = (...a: unknown[]) => JSON.stringify(a);
@@ -76,13 +77,14 @@ function counterForm(ws: Workspace, r: RequestRecord): Raw {
 /** The action block of a request, by its state. */
 export function body(ws: Workspace, r: RequestRecord): Raw | string {
   const id = r.id;
+  if (myTurn(r) && rejecting(id)) return rejectedBlock(id);
   if (myTurn(r)) {
     return html`<div class="acts">
       <div class="muted">El cliente ofrece <b>${money(r.price)}</b></div>
       ${cleanNote(r)}
       <div class="row wrap">
         <button class="btn" data-act="act" data-args="${args(id, 'acc')}">Aceptar ${money(r.price)}</button>
-        <button class="btn3" data-act="act" data-args="${args(id, 'rej')}">Rechazar</button>
+        <button class="btn3" data-act="reject" data-args="${args(id)}">Rechazar</button>
       </div>
       ${counterForm(ws, r)}
     </div>`;

@@ -80,14 +80,21 @@ describe('loadVerif', () => {
     expect(card().querySelector('b b')).toBeNull(); // the reason is text, never markup
   });
 
-  it('a failed read changes nothing', async () => {
+  it('a failed read keeps the card as it was, under one held line; the next good read ends the line', async () => {
     await loadVerif(ws);
     const before = card().innerHTML;
     be.status.mockResolvedValue({ data: null, error: { message: 'caído' } });
     await loadVerif(ws);
     be.status.mockRejectedValue(new Error('red'));
     await loadVerif(ws);
+    const lines = card().querySelectorAll('.staleline');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].textContent).toMatch(/^Sin conexión · mostrando lo de las \d\d:\d\d$/);
+    lines[0].remove();
     expect(card().innerHTML).toBe(before);
+    be.status.mockReset().mockResolvedValue({ data: st({}), error: null });
+    await loadVerif(ws);
+    expect(card().querySelector('.staleline')).toBeNull();
   });
 
   it('never redraws an open form while the status stays the same; a change redraws it still open', async () => {

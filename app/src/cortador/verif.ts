@@ -2,6 +2,7 @@
 import type { VerificationStatus } from '../../../contract/src';
 import { type Action } from '../shared/actions';
 import { takePhoto } from '../shared/camera';
+import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
 import './verif.css';
 import { alert, sb, toast } from './shell';
@@ -31,6 +32,9 @@ export interface VerifState {
   vprev: Partial<Record<Kind, string>>;
   /** Upload progress while sending: how many of the three photos are up, or null when not sending. */
   sending: number | null;
+  /** When the last good read came, and whether a read failed since. */
+  readAt?: number;
+  stale?: boolean;
 }
 
 const states = new WeakMap<Workspace, VerifState>();
@@ -136,7 +140,12 @@ function cardHtml(s: VerifState): Raw | '' {
 export function showVerif(ws: Workspace): void {
   const el = part(ws, 'verif');
   if (!el) return;
-  el.innerHTML = String(cardHtml(verifState(ws)));
+  const s = verifState(ws);
+  el.innerHTML = String(cardHtml(s));
+  if (s.readAt !== undefined) {
+    drawnFresh(el, s.readAt);
+    if (s.stale) keepStale(el);
+  }
 }
 
 /** Reads the status; an unchanged status with the form open never redraws, under review or verified closes it. */
@@ -148,11 +157,21 @@ export async function loadVerif(ws: Workspace): Promise<void> {
   } catch {
     v = null;
   }
-  if (!v || typeof v !== 'object') return;
   const s = verifState(ws);
+  if (!v || typeof v !== 'object') {
+    s.stale = true;
+    keepStale(part(ws, 'verif'));
+    return;
+  }
+  s.readAt = Date.now();
+  const wasStale = s.stale;
+  s.stale = false;
   const same = sameStatus(s.vst, v);
   s.vst = v;
-  if (s.vopen && same) return;
+  if (s.vopen && same) {
+    if (wasStale) part(ws, 'verif')?.querySelector(':scope > .staleline')?.remove();
+    return;
+  }
   if (v.verified || v.status === 'pending') s.vopen = false;
   showVerif(ws);
 }

@@ -189,6 +189,16 @@ describe('marking', () => {
     expect(sheetUp).toHaveBeenCalled();
   });
 
+  it('back ends the marking as cancel does', () => {
+    mount({ area: P.slice(0, 3), area_date: TODAY });
+    start(ws);
+    mapTap(ws, P[0]);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(backend.write).not.toHaveBeenCalled();
+    expect([ws.phase, ws.pts]).toEqual([null, []]);
+    expect(zonePath().length).toBe(1);
+  });
+
   it('save upserts the corners as today and usual zone, available, and goes live', async () => {
     for (const p of P.slice(0, 4)) mapTap(ws, p);
     await save(ws);

@@ -3,6 +3,7 @@ import L from 'leaflet';
 import { live, MAXP, MINP, serviceDay, type CortadorRecord, type Point } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { geocode } from '../shared/map/geocode';
+import { openLayer, type Layer } from '../shared/shell/back';
 import { stats } from './daycard';
 import { alert, focusMap, sb, sheetHide, sheetUp, toast } from './shell';
 import { slots } from './slots';
@@ -181,8 +182,24 @@ export function ctl(ws: Workspace): void {
   });
 }
 
+/** The marking's back layer, by workspace: back ends the marking as "Cancelar" does. */
+const marking = new WeakMap<Workspace, Layer>();
+
+function endMarking(ws: Workspace): void {
+  marking.get(ws)?.close();
+  marking.delete(ws);
+}
+
 export function start(ws: Workspace): void {
   if (ws.mUnread) return;
+  if (ws.phase !== 'draw')
+    marking.set(
+      ws,
+      openLayer('zone', () => {
+        marking.delete(ws);
+        if (ws.phase === 'draw') cancel(ws);
+      }),
+    );
   ws.phase = 'draw';
   ws.pts = [];
   ws.zone?.clearLayers();
@@ -199,6 +216,7 @@ export function undo(ws: Workspace): void {
 }
 
 export function cancel(ws: Workspace): void {
+  endMarking(ws);
   ws.phase = null;
   ws.pts = [];
   redraw(ws);
@@ -240,6 +258,7 @@ export async function save(ws: Workspace): Promise<void> {
     alert(error?.message ?? 'No se pudo guardar la zona.');
     return;
   }
+  endMarking(ws);
   ws.phase = null;
   ws.pts = [];
   redraw(ws);

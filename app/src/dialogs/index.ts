@@ -1,5 +1,7 @@
 // The app's own modal dialogs (message, yes/no question, question with a text field), in place of the web view's.
 
+import { openLayer } from '../shared/shell/back';
+
 type Kind = 'alert' | 'confirm' | 'prompt';
 
 /** Focus moves into a new dialog after this delay, once it is on the page. */
@@ -58,9 +60,12 @@ function open(kind: Kind, text: unknown, def?: string): Promise<string | boolean
     document.addEventListener('focusin', keepFocus);
 
     let done = false;
+    // back answers like Escape: a message is taken, a question refused
+    const layer = openLayer('dialog', () => (kind === 'alert' ? accept() : refuse()));
     const close = (v: string | boolean | null) => {
       if (done) return;
       done = true;
+      layer.close();
       clearTimeout(focusTimer);
       document.removeEventListener('focusin', keepFocus);
       ovl.remove();

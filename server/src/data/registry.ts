@@ -118,7 +118,7 @@ const TABLES: readonly TableDef[] = [
   },
   {
     name: 'hl_messages',
-    columns: { id: 'int', request_id: 'int', sender_id: 'text', body: 'text', created_at: 'ts' },
+    columns: { id: 'int', request_id: 'int', sender_id: 'text', body: 'text', created_at: 'ts', msg_id: 'text' },
     embeds: {},
     writes: {},
   },

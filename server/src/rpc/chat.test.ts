@@ -45,6 +45,43 @@ describe('hl_send', () => {
     ]);
   });
 
+  it("keeps the first of two sends with the app's id, one after the other or racing: one row, one push", async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+    await freshOutbox(deps.db);
+    const once = { p_id: id, p_body: 'Llego a las 10', p_msg_id: 'm-0001-abcd' };
+    expect(await callRpc(deps, mower, 'hl_send', once)).toBeNull();
+    expect(await callRpc(deps, mower, 'hl_send', { ...once, p_body: 'otro texto' })).toBeNull();
+    const raced = { p_id: id, p_body: 'Ya salgo', p_msg_id: 'm-0002-abcd' };
+    await Promise.all([callRpc(deps, mower, 'hl_send', raced), callRpc(deps, mower, 'hl_send', raced)]);
+    // the same id from the other party is another message
+    await callRpc(deps, client, 'hl_send', { p_id: id, p_body: 'Dale', p_msg_id: 'm-0001-abcd' });
+    expect((await messages(id)).map((m) => [m.sender_id, m.body])).toEqual([
+      [mower.id, 'Llego a las 10'],
+      [mower.id, 'Ya salgo'],
+      [client.id, 'Dale'],
+    ]);
+    expect((await queuedPushes(deps.db)).map((p) => p.body)).toEqual(['Ceci: Llego a las 10', 'Ya salgo', 'Dale']);
+  });
+
+  it('a stored message resent after its job closed is answered as sent', async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+    const once = { p_id: id, p_body: 'Listo', p_msg_id: 'm-0003-abcd' };
+    await callRpc(deps, mower, 'hl_send', once);
+    await deps.db.query(`UPDATE hl_requests SET status = 'done' WHERE id = $1`, [id]);
+    expect(await callRpc(deps, mower, 'hl_send', once)).toBeNull();
+    expect(await messages(id)).toHaveLength(1);
+    await expect(callRpc(deps, mower, 'hl_send', { ...once, p_msg_id: 'm-0004-abcd' })).rejects.toMatchObject({
+      status: 409,
+    });
+  });
+
+  it('refuses a malformed message id', async () => {
+    const id = await makeRequest(deps.db, client.id, mower.id, { status: 'acc' });
+    await expect(callRpc(deps, mower, 'hl_send', { p_id: id, p_body: 'hola', p_msg_id: 'x y' })).rejects.toMatchObject({
+      status: 400,
+    });
+  });
+
   it.each(['neg', 'done', 'cancel', 'rej', 'noshow'])('is refused while the request is %s', async (status) => {
     const id = await makeRequest(deps.db, client.id, mower.id, { status });
     await expect(callRpc(deps, client, 'hl_send', { p_id: id, p_body: 'hola' })).rejects.toMatchObject({ status: 409 });

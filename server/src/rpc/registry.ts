@@ -102,8 +102,13 @@ const FUNCTIONS: Registry = {
     rateClient(d, c, p.p_id, p.p_rating, p.p_comment),
   ),
   hl_client_rep: fn({ p_ids: list(userId(), 200) }, (d, c, p) => clientRep(d, c, p.p_ids)),
-  hl_send: fn({ p_id: requestId(), p_body: text(1, 500, 'Escribí un mensaje.') }, (d, c, p) =>
-    send(d, c, p.p_id, p.p_body),
+  hl_send: fn(
+    {
+      p_id: requestId(),
+      p_body: text(1, 500, 'Escribí un mensaje.'),
+      p_msg_id: opt(pattern(/^[A-Za-z0-9_-]{8,64}$/, 'El mensaje no es válido.')),
+    },
+    (d, c, p) => send(d, c, p.p_id, p.p_body, p.p_msg_id),
   ),
   hl_track: fn({ p_id: requestId(), p_lat: num(-90, 90), p_lng: num(-180, 180) }, (d, c, p) =>
     track(d, c, p.p_id, p.p_lat, p.p_lng),

@@ -1,4 +1,5 @@
 // The wire: one HTTP call to the backend with its key and token, answered as a body or a readable error.
+import { callSent, connectionLost, connectionSeen } from '../connection';
 import type { BackendError } from './types';
 
 export const NET_ERROR = 'No hay conexión con el servidor. Revisá tu conexión y probá de nuevo.';
@@ -39,7 +40,10 @@ export function callBudget(timeoutMs: number, uploadBytes = 0): number {
 }
 
 const EXPIRED: unique symbol = Symbol('expired');
-const lost = (): Answer => ({ ok: false, status: 0, error: { message: NET_ERROR, status: 0, code: 'network' } });
+const lost = (): Answer => {
+  connectionLost();
+  return { ok: false, status: 0, error: { message: NET_ERROR, status: 0, code: 'network' } };
+};
 
 /**
  * Makes the sender for a backend address and public key. A call still unanswered after `timeoutMs` is aborted and
@@ -64,6 +68,8 @@ export function transport(base: string, key: string, doFetch: typeof fetch, time
       callBudget(timeoutMs, raw?.size ?? 0),
     );
     const inTime = <T>(p: Promise<T>) => Promise.race([p, expired]);
+    // the connection line follows every call: an answer of any status means the backend is reachable
+    callSent();
     try {
       let res: Response | typeof EXPIRED;
       try {
@@ -79,6 +85,7 @@ export function transport(base: string, key: string, doFetch: typeof fetch, time
         return lost();
       }
       if (res === EXPIRED) return lost();
+      connectionSeen();
       const etag = res.headers?.get?.('etag') ?? undefined;
       if (res.status === 304) return { ok: true, status: 304, body: null, ...(etag ? { etag } : {}) };
       const text = await inTime(res.text().catch(() => ''));

@@ -157,6 +157,17 @@ describe('capture overlay', () => {
     expect(document.getElementById('camovl')).toBeNull();
   });
 
+  it('back cancels: null, the camera stopped, the overlay gone', async () => {
+    const c = fakeCamera([1280, 720]);
+    const p = takePhoto();
+    c.open();
+    await Promise.resolve();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(await p).toBeNull();
+    expect(c.tracks[0].stop).toHaveBeenCalled();
+    expect(document.getElementById('camovl')).toBeNull();
+  });
+
   it('fails and removes the overlay without camera access', async () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
     await expect(takePhoto()).rejects.toThrow();

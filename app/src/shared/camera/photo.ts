@@ -1,4 +1,5 @@
 // The capture overlay: a full-screen camera view that gives one photo scaled down to a maximum size.
+import { openLayer } from '../shell/back';
 import { drawPhoto, makeCanvas, stopStream, type MakeCanvas } from './frame';
 
 let canvasMaker: MakeCanvas = makeCanvas;
@@ -41,7 +42,14 @@ export function takePhoto(
   return new Promise((resolve, reject) => {
     let stream: MediaStream | null = null;
     let closed = false;
+    // back cancels as "Cancelar" does
+    const layer = openLayer('camera', () => {
+      if (closed) return;
+      end();
+      resolve(null);
+    });
     const end = () => {
+      layer.close();
       closed = true;
       stopStream(stream);
       stream = null;

@@ -1,6 +1,7 @@
 // The phone bridge of the installed app: Capacitor's plugins, reached by name through the native bridge.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type {
+  AppBridge,
   BackgroundLocation,
   BgReport,
   BgWatchOptions,
@@ -15,6 +16,11 @@ interface BackgroundGeolocationPlugin {
   addWatcher(options: BgWatchOptions, callback: BgReport): Promise<string>;
   removeWatcher(o: { id: string }): Promise<void>;
   openSettings(): Promise<void>;
+}
+
+interface AppPlugin {
+  addListener(event: 'backButton', fn: () => void): Promise<{ remove(): Promise<void> }>;
+  exitApp(): Promise<void>;
 }
 
 interface FilesystemPlugin {
@@ -46,8 +52,17 @@ export function capacitorPhone(): Phone {
           },
         }
       : null;
+  const appPlugin = plugin<AppPlugin>('App');
+  const app: AppBridge | null = appPlugin && {
+    onBackButton: async (fn) => {
+      const handle = await appPlugin.addListener('backButton', fn);
+      return () => void handle.remove();
+    },
+    exitApp: () => appPlugin.exitApp(),
+  };
   return {
     isNative: Capacitor.isNativePlatform(),
+    app,
     backgroundLocation,
     push: plugin<PushBridge>('PushNotifications'),
     localNotifications: plugin<LocalNotificationsBridge>('LocalNotifications'),

@@ -14,6 +14,7 @@ describe('the phone bridge', () => {
       yarvoEnv: null,
       openSettings: null,
       share: null,
+      app: null,
     });
   });
 

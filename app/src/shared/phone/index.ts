@@ -13,6 +13,7 @@ export function browserPhone(): Phone {
     yarvoEnv: null,
     share: null,
     openSettings: null,
+    app: null,
   };
 }
 

@@ -97,6 +97,14 @@ export interface ShareBridge {
   shareFile(name: string, text: string, title: string): Promise<void>;
 }
 
+/** The installed app's own events and exit (Android). */
+export interface AppBridge {
+  /** Calls `fn` at each press of the phone's back button, which then no longer closes the app; gives the release. */
+  onBackButton(fn: () => void): Promise<() => void>;
+  /** Closes the app. */
+  exitApp(): Promise<void>;
+}
+
 export interface Phone {
   /** True inside the installed phone app. */
   isNative: boolean;
@@ -108,4 +116,6 @@ export interface Phone {
   share: ShareBridge | null;
   /** Opens the phone's settings page of this app. */
   openSettings: (() => Promise<void>) | null;
+  /** The back button and exit of the installed app; null in a browser. */
+  app: AppBridge | null;
 }

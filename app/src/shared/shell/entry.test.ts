@@ -458,6 +458,28 @@ describe('enter and the gates', () => {
     expect(order).toEqual(['workspace ended', 'signOut', 'signOut']);
   });
 
+  it.each([
+    ['the Salir button', 'logout'],
+    ['a signed-out event (the session ended elsewhere)', 'event'],
+  ] as const)('everything held on the device for the account goes at sign-out by %s', async (_n, way) => {
+    const b = fakeBackend([null], full);
+    const { startApp, enter, logout } = await load(b);
+    const held = await import('../held');
+    await startApp('cortador', vi.fn());
+    await enter(user);
+    held.heldWrite(localStorage, 'chat', user.id, [{ msgId: 'm-1', requestId: 1, body: 'hola', at: 1 }]);
+    held.heldWrite(localStorage, 'board', user.id, { rows: [] });
+    const keep = localStorage.length;
+    if (way === 'logout') await logout();
+    else b.emit('SIGNED_OUT');
+    const any = (_v: unknown): _v is unknown => true;
+    expect([
+      held.heldRead(localStorage, 'chat', user.id, any),
+      held.heldRead(localStorage, 'board', user.id, any),
+    ]).toEqual([null, null]);
+    expect(localStorage.length).toBeLessThan(keep);
+  });
+
   it('logout signs out and shows the sign-in screen', async () => {
     const b = fakeBackend([session], full);
     const { enter, logout } = await load(b);

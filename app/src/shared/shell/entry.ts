@@ -4,10 +4,14 @@ import { endPush, initPush, removePushToken, startWatch, stopWatch, bellUI } fro
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
 import { stopCam } from '../camera';
 import { startStream, stopStream } from '../stream';
+import { clearHeld, heldRead, heldWrite } from '../held';
 import { html } from '../html';
 import { hooks, S } from '../state';
 import { LBL } from '../vocab';
 import { authView, signedOutView } from './auth';
+import { connectionDown } from '../connection';
+import { dropLayers } from './back';
+import { drawConnLine, startConnLine, stopConnLine } from './connline';
 import { mainView, setAppMode } from './frame';
 import { addRoleView, completeView, gateFor, suspendedView, termsView } from './gates';
 import { setEnter } from './handoff';
@@ -62,6 +66,8 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
     S.ENTERED = false;
     stopWatch();
     stopStream();
+    stopConnLine();
+    clearHeld(deviceStorage());
     signedOutView();
   });
   document.addEventListener('visibilitychange', () => {
@@ -89,6 +95,11 @@ async function readProfile(user: AuthUser): Promise<{ profile: ProfileRecord | n
   }
 }
 
+const isOwnProfile =
+  (id: string) =>
+  (v: unknown): v is ProfileRecord =>
+    !!v && typeof v === 'object' && (v as ProfileRecord).id === id;
+
 /** The screen for an account whose profile could not be read: the reason, a retry and the way out. */
 function unreachableView(reason: string): void {
   setAppMode(false);
@@ -115,9 +126,15 @@ export async function enter(user: AuthUser): Promise<void> {
   S.USER = user;
   S.ENTERED = true;
   stopCam(); // every screen after this one replaces the form that may hold a running camera
-  const read = await readProfile(user);
+  let read = await readProfile(user);
   if (read === 'left') return;
-  if ('failed' in read) return unreachableView(read.failed);
+  if ('failed' in read) {
+    // offline with a profile this device read before: the main screen opens with what is held, the connection
+    // line on; the gates were passed by that profile
+    const held = heldRead(deviceStorage(), 'profile', user.id, isOwnProfile(user.id));
+    if (!held) return unreachableView(read.failed);
+    read = { profile: held };
+  } else if (read.profile) heldWrite(deviceStorage(), 'profile', user.id, read.profile);
   const p = read.profile;
   switch (gateFor(p, S.ROLE)) {
     case 'suspended':
@@ -137,6 +154,9 @@ export async function enter(user: AuthUser): Promise<void> {
   if (!root) return;
   setAppMode(true);
   root.innerHTML = String(mainView(profile, S.ROLE, link));
+  dropLayers(); // the layers of an earlier main screen went with it
+  startConnLine();
+  drawConnLine(connectionDown());
   S.SHEET_UP = true;
   sheetSwipe();
   bellUI();
@@ -159,6 +179,10 @@ export async function logout(): Promise<void> {
   S.USER = null;
   stopWatch();
   stopStream();
+  stopConnLine();
+  dropLayers();
+  // the board and the unsent chat messages held on this device belong to the account leaving
+  clearHeld(deviceStorage());
   if (S.NATIVE) await removePushToken().catch(() => undefined);
   S.PUSH_ON = false;
   await sb.auth.signOut();

@@ -1,6 +1,7 @@
 // The main screen's regions (map, top bar, sheet, float bar) and the page's two layouts.
 import type { ProfileRecord, Role } from '../../../../contract/src/records';
 import { html, type Raw } from '../html';
+import { CONN_LINE } from '../connection';
 import { LBL } from '../vocab';
 
 /** Switches the page between the full-screen main screen and the centred column of the form screens. */
@@ -23,6 +24,7 @@ export function mainView(p: ProfileRecord, role: Role, selfie: string | null): R
           }
         </div>
         <div class="tbname muted">${p.full_name}</div>
+        <div id="connline" class="connline" role="status" hidden>${CONN_LINE}</div>
       </div>
       <div id="tbextra"></div>
       <button

@@ -93,6 +93,15 @@ describe('the editor', () => {
     expect([stop.mock.calls.length, cam.stream, cam.blob]).toEqual([1, null, null]);
   });
 
+  it('closes on back like its second tap, camera stopped', () => {
+    editProfile();
+    const stop = vi.fn();
+    cam.stream = { getTracks: () => [{ stop }] } as unknown as MediaStream;
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(document.getElementById('profedit')!.innerHTML).toBe('');
+    expect(stop).toHaveBeenCalledOnce();
+  });
+
   it('shows the push test on the phone', () => {
     S.NATIVE = true;
     editProfile();

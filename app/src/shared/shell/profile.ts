@@ -5,6 +5,7 @@ import type { Action } from '../actions';
 import { sb, urls } from '../backend';
 import { cam, forgetSelfie, selfieBox, stopCam } from '../camera';
 import { html, type Raw } from '../html';
+import { openLayer, type Layer } from './back';
 import { S } from '../state';
 import { enter } from './entry';
 import { msg, toast } from './messages';
@@ -72,11 +73,15 @@ function editorHtml(p: ProfileRecord | null): Raw {
   </form>`;
 }
 
+let editorLayer: Layer | null = null;
+
 /** Opens the editor in the sheet, or closes it (camera stopped, selfie forgotten) when it is open. */
 export function editProfile(): void {
   const el = slot();
   if (!el) return;
   if (isOpen()) {
+    editorLayer?.close();
+    editorLayer = null;
     el.innerHTML = '';
     stopCam();
     forgetSelfie();
@@ -85,6 +90,11 @@ export function editProfile(): void {
   forgetSelfie();
   sheetUp();
   el.innerHTML = String(editorHtml(S.PROFILE));
+  // back closes the editor as its button does
+  editorLayer = openLayer('profile', () => {
+    editorLayer = null;
+    if (isOpen()) editProfile();
+  });
   el.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
   void loadBlocks();
 }

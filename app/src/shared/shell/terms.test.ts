@@ -55,3 +55,12 @@ describe('terms', () => {
     expect(document.querySelectorAll('#termsmodal')).toHaveLength(1);
   });
 });
+
+describe('the terms viewer', () => {
+  it('closes on back as its Cerrar does', () => {
+    showTerms();
+    expect(document.getElementById('termsmodal')).not.toBeNull();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(document.getElementById('termsmodal')).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 // The terms of use: their version and version rule, the intermediary notice, the text and its viewer.
 import { SUPPORT } from '../../config';
 import { esc, html, raw, type Raw } from '../html';
+import { openLayer, type Layer } from './back';
 
 export const TERMS_VERSION = 'v2';
 
@@ -105,7 +106,7 @@ export const TERMS_HTML: string = [
 
 /** Opens the terms viewer over whatever is shown; a second call replaces the first viewer. */
 export function showTerms(): void {
-  document.getElementById('termsmodal')?.remove();
+  closeTerms();
   const ovl = document.createElement('div');
   ovl.id = 'termsmodal';
   ovl.innerHTML = String(
@@ -117,8 +118,17 @@ export function showTerms(): void {
     </div>`,
   );
   document.body.appendChild(ovl);
+  // back closes the viewer as its Cerrar does
+  termsLayer = openLayer('terms', () => {
+    termsLayer = null;
+    closeTerms();
+  });
 }
 
+let termsLayer: Layer | null = null;
+
 export function closeTerms(): void {
+  termsLayer?.close();
+  termsLayer = null;
   document.getElementById('termsmodal')?.remove();
 }

@@ -1,6 +1,7 @@
 // The page's change stream: one per signed-in session, closed at sign-out and while the app is in the background.
 import { config } from '../../config';
 import { sb } from '../backend';
+import { connectionSeen } from '../connection';
 import { makeBus, type Bus } from './bus';
 import { connection, type Connection } from './connection';
 import { paced, type PaceOptions } from './pace';
@@ -11,6 +12,11 @@ export type { Bus, Wake } from './bus';
 const bus = makeBus();
 /** The page's stream, as the periodic reads see it. */
 export const STREAM: Bus = bus;
+// A live stream is the backend answering: the connection line goes. When it drops, the reads come back to their
+// own periods, and their answers (or their absence) drive the line as before.
+bus.on((e) => {
+  if (e.type === 'live' && e.live) connectionSeen();
+});
 
 let conn: Connection | null = null;
 let unlisten: (() => void) | null = null;

@@ -1,4 +1,5 @@
 // The weather card: the advice for now, the seven day tiles, the weekly recommendation and the growth tip.
+import { drawnFresh, keepStale } from '../connection/stale';
 import { html, type Raw } from '../html';
 import { DIAS, wxAnalyze, wxIcon, type Analysis, type WxWeekDay } from './analysis';
 import { wxAlerts } from './alerts';
@@ -70,7 +71,8 @@ export async function renderWeather(
     region.innerHTML = weatherCard(a).value;
     alerts(a);
     analysed(fc, a, region);
+    drawnFresh(region);
   } catch {
-    if (region.isConnected) region.innerHTML = errorCard().value;
+    if (region.isConnected && !keepStale(region)) region.innerHTML = errorCard().value;
   }
 }
