@@ -7,9 +7,18 @@ import { CHAT_PULL_MS, openChat } from './chat';
 
 vi.mock('./shell', () => import('./fake-shell'));
 vi.mock('../shared/alerts', () => ({ SND: { in: vi.fn(), out: vi.fn() } }));
-vi.mock('../shared/backend', () => ({
-  sb: { auth: { getSession: async () => ({ data: { session: { access_token: 'tok' } }, error: null }) } },
-}));
+vi.mock('../shared/backend', () => {
+  const kept = new Map<string, string>();
+  return {
+    sb: { auth: { getSession: async () => ({ data: { session: { access_token: 'tok' } }, error: null }) } },
+    // where the chat's unsent messages wait
+    deviceStorage: () => ({
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+      removeItem: (k: string) => void kept.delete(k),
+    }),
+  };
+});
 
 const fake = fakeStreams();
 beforeEach(() => {
