@@ -33,7 +33,57 @@ function win(h: ReturnType<typeof fakeHistory>): Window {
 
 afterEach(() => dropLayers());
 
+/** The browser's back as it really goes: aimed when called, landing (and popstate) later. */
+function lateHistory() {
+  let depth = 0;
+  let lowest = 0;
+  const landings: (() => void)[] = [];
+  const h = {
+    state: null as unknown,
+    pushState: vi.fn((s: unknown) => {
+      depth++;
+      h.state = s;
+    }),
+    back: vi.fn(() => {
+      const target = depth - 1;
+      landings.push(() => {
+        depth = target;
+        lowest = Math.min(lowest, depth);
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+    }),
+    land: () => {
+      while (landings.length) landings.shift()!();
+    },
+    get depth() {
+      return depth;
+    },
+    get lowest() {
+      return lowest;
+    },
+  };
+  return h;
+}
+
 describe('back', () => {
+  it('a layer opened in the turn another closed itself keeps its own step, and closing it stays in the app', () => {
+    const h = lateHistory();
+    const w = win(h as unknown as ReturnType<typeof fakeHistory>);
+    const closed: string[] = [];
+    const market = openLayer('market', () => closed.push('market'), w);
+    // the inbox button closes the market, then opens the inbox at once
+    market.close();
+    const inbox = openLayer('inbox', () => closed.push('inbox'), w);
+    h.land();
+    expect(h.depth).toBe(1);
+    expect(openLayers()).toEqual(['inbox']);
+    inbox.close();
+    h.land();
+    expect(h.depth).toBe(0);
+    expect(h.lowest).toBe(0);
+    expect(closed).toEqual([]);
+  });
+
   it('closes the layers last opened first, one per back', () => {
     const h = fakeHistory();
     const w = win(h);

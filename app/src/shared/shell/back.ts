@@ -16,11 +16,18 @@ interface Entry {
 const stack: Entry[] = [];
 /** History steps taken back by the app itself: their popstate closes nothing. */
 let ownBacks = 0;
+/**
+ * Steps to add once the app's own backs have landed. A browser aims a back at the entry before the present one
+ * when it is called and moves there later: a step pushed in between would be jumped over, and the next back would
+ * leave the app.
+ */
+const afterBacks: (() => void)[] = [];
 let installed: (() => void) | null = null;
 
 function onPop(): void {
   if (ownBacks > 0) {
     ownBacks--;
+    if (ownBacks === 0) for (const push of afterBacks.splice(0)) push();
     return;
   }
   const top = stack.pop();
@@ -47,7 +54,11 @@ export function openLayer(name: string, onBack: () => void, win: Window = window
   installBack(win);
   const entry: Entry = { name, onBack, gone: false };
   stack.push(entry);
-  win.history.pushState({ ...((win.history.state as object | null) ?? {}), hl: name, hlDepth: stack.length }, '');
+  const depth = stack.length;
+  const push = () =>
+    win.history.pushState({ ...((win.history.state as object | null) ?? {}), hl: name, hlDepth: depth }, '');
+  if (ownBacks > 0) afterBacks.push(push);
+  else push();
   return {
     close() {
       const i = stack.indexOf(entry);
@@ -84,4 +95,5 @@ export function goBack(win: Window = window): boolean {
 /** Forgets every layer without closing a view (the main screen was replaced: a sign-out, a new entry). */
 export function dropLayers(): void {
   stack.length = 0;
+  afterBacks.length = 0;
 }
