@@ -3,7 +3,7 @@ import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import { loadSecret } from './auth/secret';
+import { serverSecret } from './auth/shared-secret';
 import { randomToken } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/db';
@@ -23,6 +23,7 @@ import { startSweeper } from './storage/sweep';
 import { startMonthlySummaries } from './summary/monthly';
 import { changeHub } from './stream/hub';
 import { loadSettings, type Settings } from './settings';
+import { dbFiles } from './storage/db-files';
 import { diskFiles } from './storage/disk';
 import type { FileStore } from './storage/files';
 
@@ -104,7 +105,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   };
 
   try {
-    const secret = await loadSecret(settings.authSecret, dataDir);
     if (!settings.databaseUrl) {
       // The embedded database breaks when two processes open one directory.
       const lock = acquireDataDirLock(dataDir);
@@ -114,6 +114,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => db.close());
     // the embedded database wrote its files while opening: made private before anyone is served
     for (const p of await tightenTree(dataDir)) log.error('data_dir_mode', { ...p });
+    const secret = await serverSecret(settings, db);
 
     let mail;
     if (settings.smtpUrl) {
@@ -128,7 +129,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       clock: opts.clock ?? systemClock,
       log,
       mail,
-      files: opts.files ?? diskFiles(join(dataDir, 'files')),
+      files: opts.files ?? (settings.files === 'database' ? dbFiles(db) : diskFiles(join(dataDir, 'files'))),
       settings,
       secret,
       pushKick: () => {},

@@ -24,7 +24,9 @@ export interface Settings {
   supportEmail: string;
   /** The public client key the app sends; identifies the app, not a secret. */
   appKey: string;
-  /** Secret for tokens and signed links; generated into the data directory when unset. */
+  /** Where the buckets' bytes live: `database` (every server of one PostgreSQL shares them) or `disk` (DATA_DIR). */
+  files: 'disk' | 'database';
+  /** Secret for tokens and signed links; when unset, generated once into PostgreSQL or into the data directory. */
   authSecret?: string;
   /** The push provider's send address base and OAuth token address (tests point them at a fake). */
   fcmUrl: string;
@@ -80,6 +82,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     forecastUrl: (env.FORECAST_URL ?? 'https://api.open-meteo.com').replace(/\/+$/, ''),
     supportEmail: env.SUPPORT_EMAIL ?? 'soporte@yarvo.com.ar',
     appKey: env.APP_KEY ?? 'yarvo-cortador-public',
+    files: env.FILES === 'disk' || env.FILES === 'database' ? env.FILES : env.DATABASE_URL ? 'database' : 'disk',
     authSecret: env.AUTH_SECRET || undefined,
     fcmUrl: (env.FCM_URL ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     fcmTokenUrl: env.FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',

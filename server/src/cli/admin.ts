@@ -2,7 +2,7 @@
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { loadSecret } from '../auth/secret';
+import { serverSecret } from '../auth/shared-secret';
 import { systemClock } from '../clock';
 import { acquireDataDirLock } from '../db/lock';
 import { preparePrivateDataDir } from '../datadir';
@@ -14,6 +14,7 @@ import { fileOutbox } from '../mail/file-outbox';
 import { fcmSender } from '../push/fcm';
 import { deliverDue } from '../push/worker';
 import { loadSettings, type Settings } from '../settings';
+import { dbFiles } from '../storage/db-files';
 import { diskFiles } from '../storage/disk';
 import { filesOf, parseCommand, USAGE, wantsStdinPassword, withPassword } from './commands';
 import { runningServer, viaServer } from './remote';
@@ -42,9 +43,9 @@ async function direct(settings: Settings, argv: string[]): Promise<RunResult> {
         clock: systemClock,
         log: stderrLogger,
         mail: fileOutbox(join(dataDir, 'mail'), settings.mailFrom, systemClock, stderrLogger),
-        files: diskFiles(join(dataDir, 'files')),
+        files: settings.files === 'database' ? dbFiles(db) : diskFiles(join(dataDir, 'files')),
         settings,
-        secret: await loadSecret(settings.authSecret, dataDir),
+        secret: await serverSecret(settings, db),
         pushKick: () => {
           queued = true;
         },
