@@ -116,7 +116,7 @@ describe.skipIf(!onPostgres)('two servers, each with its own data directory, on 
     const put = await fetch(`http://127.0.0.1:${a.port}/storage/hl_selfies/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${s.access_token}` },
-      body: jpeg,
+      body: jpeg as Uint8Array<ArrayBuffer>,
     });
     expect(put.status).toBe(200);
     const signed = await post(b, '/storage-sign/hl_selfies', { paths: [path], expires_in: 600 }, s.access_token);

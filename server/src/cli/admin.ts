@@ -18,6 +18,7 @@ import { dbFiles } from '../storage/db-files';
 import { diskFiles } from '../storage/disk';
 import { filesOf, parseCommand, USAGE, wantsStdinPassword, withPassword } from './commands';
 import { runningServer, viaServer } from './remote';
+import { filesToDatabase, moveReportText } from './files-to-database';
 import { execute, type RunResult } from './run';
 import { readSecret } from './secret-input';
 
@@ -81,6 +82,22 @@ function isDirectory(path: string): boolean {
   }
 }
 
+/** `files-to-database`: the PostgreSQL deployment's files from DATA_DIR into the database. */
+async function moveFiles(settings: Settings): Promise<number> {
+  if (!settings.databaseUrl) {
+    process.stderr.write('files-to-database necesita DATABASE_URL: los archivos van a esa base.\n');
+    return 1;
+  }
+  const db = await openDb({ databaseUrl: settings.databaseUrl });
+  try {
+    const report = await filesToDatabase(db, diskFiles(join(settings.dataDir, 'files')));
+    process.stdout.write(moveReportText(report) + '\n');
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
 export const missingDataDir = (dir: string): string =>
   `No existe la carpeta de datos ${dir}. Indicá la del servidor con DATA_DIR (la de la demo: DATA_DIR=data-demo), ` +
   'o arrancá el servidor una vez con npm start para crearla.';
@@ -90,6 +107,7 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(USAGE + '\n');
     return 1;
   }
+  if (argv[0] === 'files-to-database') return moveFiles(loadSettings());
   const parsed = parseCommand(argv);
   if (!parsed.ok) {
     process.stderr.write(parsed.error + '\n');

@@ -63,7 +63,8 @@ export const USAGE = `Uso: npm run admin -- <comando>
   cliente rate --as E PEDIDO --stars N [--like] [--comment TEXTO]
   cliente say --as E PEDIDO TEXTO
   cliente chat --as E PEDIDO
-  cliente live --as E PEDIDO`;
+  cliente live --as E PEDIDO
+  files-to-database      (con DATABASE_URL: copia a la base los archivos de DATA_DIR; se puede repetir)`;
 
 class ParseError extends Error {}
 const fail = (m: string): never => {
