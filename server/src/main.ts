@@ -3,6 +3,7 @@ import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
+import type { Hono } from 'hono';
 import { serverSecret } from './auth/shared-secret';
 import { randomToken } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
@@ -22,7 +23,8 @@ import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
 import { startMonthlySummaries } from './summary/monthly';
 import { changeHub } from './stream/hub';
-import { loadSettings, type Settings } from './settings';
+import { healthRoutes, lifecycle, type Lifecycle } from './ops/health';
+import { loadSettings, SHUTDOWN_GRACE_DEFAULT_S, type Settings } from './settings';
 import { dbFiles } from './storage/db-files';
 import { diskFiles } from './storage/disk';
 import type { FileStore } from './storage/files';
@@ -35,6 +37,10 @@ export interface RunningServer {
   consoleUrl: string;
   consolePort: number;
   deps: Deps;
+  /** Starting, ready or draining: what /readyz tells. */
+  lifecycle: Lifecycle;
+  /** The app the listener serves, to ask in process while the listener no longer accepts (tests). */
+  app: Hono;
   /** Stops accepting, lets in-flight requests finish, then stops the worker and closes the database. */
   close(): Promise<void>;
 }
@@ -53,9 +59,6 @@ export interface StartOptions {
   /** Where the console's built pages are (tests). */
   consoleDir?: string;
 }
-
-/** How long close() waits for in-flight requests before cutting their connections. */
-const DRAIN_MS = 10_000;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -77,10 +80,10 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-/** Stops accepting, lets in-flight requests finish (cut after DRAIN_MS). */
-function drain(server: Server): Promise<void> {
+/** Stops accepting, lets in-flight requests finish (their connections cut after graceMs). */
+function drain(server: Server, graceMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
-    const cut = setTimeout(() => server.closeAllConnections(), DRAIN_MS);
+    const cut = setTimeout(() => server.closeAllConnections(), graceMs);
     server.close(() => {
       clearTimeout(cut);
       resolve();
@@ -99,6 +102,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       warning: 'AUTH_AUTOCONFIRM está activo: las cuentas nuevas entran sin confirmar su email. Solo para pruebas.',
     });
 
+  const life = lifecycle();
   const cleanups: Array<() => Promise<void> | void> = [];
   const undo = async () => {
     for (const f of cleanups.splice(0).reverse()) await Promise.resolve(f()).catch(() => {});
@@ -147,7 +151,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => changes.close());
 
     const adminToken = opts.adminToken ?? randomToken(32);
+    const graceMs = (settings.shutdownGraceS ?? SHUTDOWN_GRACE_DEFAULT_S) * 1000;
     const app = createHttpApp(deps, {
+      ops: healthRoutes(db, life, changes),
       changes,
       adminToken,
       staticDir: opts.staticDir,
@@ -156,14 +162,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     });
     const server = nodeServer(app, settings.host);
     const port = await listen(server, settings.port, settings.host);
-    cleanups.push(() => drain(server));
+    cleanups.push(() => drain(server, graceMs));
     // The console never shares the app's port: behind a proxy every app request comes from loopback.
     const consoleServer = nodeServer(
       consoleApp(deps, { staticDir: opts.consoleDir, sharedLimits: true }),
       settings.adminHost,
     );
     const consolePort = await listen(consoleServer, settings.adminPort, settings.adminHost);
-    cleanups.push(() => drain(consoleServer));
+    cleanups.push(() => drain(consoleServer, graceMs));
     const consoleHost = settings.adminHost.includes(':') ? `[${settings.adminHost}]` : settings.adminHost;
     const consoleUrl = `http://${consoleHost === '0.0.0.0' ? '127.0.0.1' : consoleHost}:${consolePort}/admin/`;
     cleanups.push(() => changes.close());
@@ -187,7 +193,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       if ((await readFile(adminFile, 'utf8').catch(() => null)) === adminJson) await rm(adminFile, { force: true });
     });
 
-    log.info('started', { port, console: consoleUrl, dataDir, database: db.kind });
+    life.ready();
+    log.info('started', { port, console: consoleUrl, dataDir, database: db.kind, files: settings.files });
     let closing: Promise<void> | undefined;
     return {
       url: `http://localhost:${port}`,
@@ -195,8 +202,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       consoleUrl,
       consolePort,
       deps,
+      lifecycle: life,
+      app,
       close: () =>
-        (closing ??= undo().then(() => {
+        // Not ready from the first moment of the stop: a balancer stops sending while the rest drains.
+        (closing ??= (life.drain(), undo()).then(() => {
           log.info('stopped', {});
           log.flush?.();
         })),

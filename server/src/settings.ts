@@ -44,12 +44,16 @@ export interface Settings {
   inFlightQueue?: number;
   /** The longest a table read may take in the database, in ms (PostgreSQL's statement_timeout); 0 for none. */
   readTimeoutMs?: number;
+  /** On a stop, how long requests in flight may take to finish before their connections are cut, in s. */
+  shutdownGraceS?: number;
 }
 
 /** Room for the app's own bursts (a screen opens with a handful of reads at once), not for a flood. */
 export const IN_FLIGHT_DEFAULTS = { running: 2, waiting: 8 };
 /** A read the database has worked on this long is cut: the app's reads take milliseconds. */
 export const READ_TIMEOUT_DEFAULT_MS = 5000;
+/** A stop waits this long for the requests in flight. */
+export const SHUTDOWN_GRACE_DEFAULT_S = 10;
 
 /** A whole number of at least 0 from the environment, or the default when unset or unreadable. */
 function count(v: string | undefined, fallback: number): number {
@@ -93,5 +97,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     inFlightPerAccount: count(env.IN_FLIGHT_PER_ACCOUNT, IN_FLIGHT_DEFAULTS.running),
     inFlightQueue: count(env.IN_FLIGHT_QUEUE, IN_FLIGHT_DEFAULTS.waiting),
     readTimeoutMs: count(env.READ_TIMEOUT_MS, READ_TIMEOUT_DEFAULT_MS),
+    shutdownGraceS: count(env.SHUTDOWN_GRACE_S, SHUTDOWN_GRACE_DEFAULT_S),
   };
 }
