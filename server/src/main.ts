@@ -23,7 +23,8 @@ import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
 import { startMonthlySummaries } from './summary/monthly';
 import { changeHub } from './stream/hub';
-import { healthRoutes, lifecycle, type Lifecycle } from './ops/health';
+import { lifecycle, type Lifecycle } from './ops/health';
+import { opsRoutes } from './ops/routes';
 import { loadSettings, SHUTDOWN_GRACE_DEFAULT_S, type Settings } from './settings';
 import { dbFiles } from './storage/db-files';
 import { diskFiles } from './storage/disk';
@@ -153,7 +154,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const adminToken = opts.adminToken ?? randomToken(32);
     const graceMs = (settings.shutdownGraceS ?? SHUTDOWN_GRACE_DEFAULT_S) * 1000;
     const app = createHttpApp(deps, {
-      ops: healthRoutes(db, life, changes),
+      ops: opsRoutes(db, life, changes, settings),
       changes,
       adminToken,
       staticDir: opts.staticDir,

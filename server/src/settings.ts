@@ -44,6 +44,8 @@ export interface Settings {
   inFlightQueue?: number;
   /** The longest a table read may take in the database, in ms (PostgreSQL's statement_timeout); 0 for none. */
   readTimeoutMs?: number;
+  /** The bearer token /metrics asks for; without one the metrics go to direct loopback callers only. */
+  metricsToken?: string;
   /** On a stop, how long requests in flight may take to finish before their connections are cut, in s. */
   shutdownGraceS?: number;
 }
@@ -97,6 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     inFlightPerAccount: count(env.IN_FLIGHT_PER_ACCOUNT, IN_FLIGHT_DEFAULTS.running),
     inFlightQueue: count(env.IN_FLIGHT_QUEUE, IN_FLIGHT_DEFAULTS.waiting),
     readTimeoutMs: count(env.READ_TIMEOUT_MS, READ_TIMEOUT_DEFAULT_MS),
+    metricsToken: env.METRICS_TOKEN || undefined,
     shutdownGraceS: count(env.SHUTDOWN_GRACE_S, SHUTDOWN_GRACE_DEFAULT_S),
   };
 }
