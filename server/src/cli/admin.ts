@@ -18,6 +18,7 @@ import { dbFiles } from '../storage/db-files';
 import { diskFiles } from '../storage/disk';
 import { filesOf, parseCommand, USAGE, wantsStdinPassword, withPassword } from './commands';
 import { runningServer, viaServer } from './remote';
+import { copyReportText, copyToPostgres } from './copy';
 import { filesToDatabase, moveReportText } from './files-to-database';
 import { execute, type RunResult } from './run';
 import { readSecret } from './secret-input';
@@ -108,6 +109,15 @@ export async function main(argv: string[]): Promise<number> {
     return 1;
   }
   if (argv[0] === 'files-to-database') return moveFiles(loadSettings());
+  if (argv[0] === 'copy-to-postgres') {
+    if (argv.length !== 2) {
+      process.stderr.write('Uso: DATA_DIR=… npm run admin -- copy-to-postgres postgres://…\n');
+      return 1;
+    }
+    const dataDir = loadSettings().dataDir;
+    process.stdout.write(copyReportText(await copyToPostgres(dataDir, argv[1]), argv[1]) + '\n');
+    return 0;
+  }
   const parsed = parseCommand(argv);
   if (!parsed.ok) {
     process.stderr.write(parsed.error + '\n');

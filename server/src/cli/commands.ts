@@ -64,7 +64,8 @@ export const USAGE = `Uso: npm run admin -- <comando>
   cliente say --as E PEDIDO TEXTO
   cliente chat --as E PEDIDO
   cliente live --as E PEDIDO
-  files-to-database      (con DATABASE_URL: copia a la base los archivos de DATA_DIR; se puede repetir)`;
+  files-to-database      (con DATABASE_URL: copia a la base los archivos de DATA_DIR; se puede repetir)
+  copy-to-postgres URL   (con el servidor detenido: la base embebida de DATA_DIR y sus archivos a un PostgreSQL vacío)`;
 
 class ParseError extends Error {}
 const fail = (m: string): never => {
