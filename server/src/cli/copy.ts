@@ -74,7 +74,9 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Copy
   try {
     lock = acquireDataDirLock(dataDir);
   } catch (e) {
-    throw new Error(`Un servidor está usando ${dataDir}: detenelo antes de copiar. (${(e as Error).message})`);
+    throw new Error(`Un servidor está usando ${dataDir}: detenelo antes de copiar. (${(e as Error).message})`, {
+      cause: e,
+    });
   }
   let source: Db | undefined;
   let target: Db | undefined;
