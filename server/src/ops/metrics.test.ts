@@ -49,7 +49,8 @@ describe('a scrape', () => {
 
   it('shows requests by route and status with latencies, streams, the push outbox, the event loop and the process', async () => {
     expect((await fetch(`http://127.0.0.1:${s.port}/health`)).status).toBe(200);
-    expect((await fetch(`http://127.0.0.1:${s.port}/rest/nada`, { method: 'POST' })).status).toBeGreaterThan(399);
+    expect((await fetch(`http://127.0.0.1:${s.port}/rest/select`, { method: 'POST' })).status).toBeGreaterThan(399);
+    expect((await fetch(`http://127.0.0.1:${s.port}/rest/nada`, { method: 'POST' })).status).toBe(404);
     const res = await fetch(`http://127.0.0.1:${s.port}/metrics`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -58,6 +59,9 @@ describe('a scrape', () => {
     expect(text).toMatch(
       /^hl_http_request_duration_seconds_bucket\{le="\+Inf",method="GET",route="\/health",status="200"\} 1$/m,
     );
+    // The answering handler's pattern, never the address nor a catch-all that matched too.
+    expect(text).toMatch(/^hl_http_requests_total\{method="POST",route="\/rest\/select",status="4\d\d"\} 1$/m);
+    expect(text).toMatch(/^hl_http_requests_total\{method="POST",route="unmatched",status="404"\} 1$/m);
     for (const name of [
       'hl_change_streams_open 0',
       'hl_push_outbox_backlog 0',

@@ -30,11 +30,13 @@ export function metricsAccess(o: {
 
 const isLoopback = (a: string) => a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
 
-/** The route a request matched (its pattern, not its address), so that the label's values stay few. */
+/**
+ * The pattern of the handler that answered (not the address), so that the label's values stay few. Read after
+ * the handlers ran: the router's index then points at the last one that did.
+ */
 function routeOf(c: Context): string {
-  const routes = matchedRoutes(c).filter((r) => r.method !== 'ALL');
-  const last = routes[routes.length - 1];
-  return last ? last.path : 'unmatched';
+  const route = matchedRoutes(c)[c.req.routeIndex];
+  return route && route.method !== 'ALL' ? route.path : c.res.status === 404 ? 'unmatched' : 'other';
 }
 
 export interface ServerMetrics {

@@ -1,7 +1,7 @@
 // The deploy guide's nginx configuration in front of two servers on one PostgreSQL, through a rolling restart.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,6 +42,30 @@ async function accepting(port: number, budgetMs = 20_000): Promise<void> {
     if (ok) return;
     if (Date.now() > until) throw new Error(`nothing listens on ${port}`);
     await new Promise((r) => setImmediate(r));
+  }
+}
+
+const METRICS_TOKEN = randomBytes(24).toString('hex');
+
+/**
+ * Resolves once the server on `port` has answered a file read: nginx sends it traffic again (a server that
+ * refused connections while it restarted is skipped for the upstream's fail_timeout).
+ */
+async function servingAgain(port: number, budgetMs = 30_000): Promise<void> {
+  const until = Date.now() + budgetMs;
+  for (;;) {
+    const r = await fetch(`http://127.0.0.1:${port}/metrics`, {
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    const text = await r.text();
+    if (/^hl_http_requests_total\{[^}]*route="\/storage-file\/\*"[^}]*\} [1-9]/m.test(text)) return;
+    if (Date.now() > until)
+      throw new Error(
+        `nginx sent no read to the server on ${port}: ${r.status} ${text
+          .split('\n')
+          .filter((l) => l.startsWith('hl_http_requests_total'))
+          .join(' | ')}`,
+      );
   }
 }
 
@@ -96,6 +120,7 @@ describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one Pos
         AUTH_AUTOCONFIRM: '1',
         RATE_LIMIT_SCALE: '1000',
         LOG_LEVEL: 'error',
+        METRICS_TOKEN: METRICS_TOKEN,
       });
     }
     servers.push(...(await Promise.all(envs.map(startServer))));
@@ -218,9 +243,11 @@ http {
     let answered = 0;
     const load = (async () => {
       while (restarting) {
-        for (const p of ['/healthz', file]) {
+        // File reads only: nginx takes its servers in turn, so alternating kinds of request would each go to
+        // one server only.
+        for (const p of [file]) {
           try {
-            const r = await fetch(`${via}${p}`);
+            const r = await fetch(`${via}${p}`, { signal: AbortSignal.timeout(15_000) });
             await r.arrayBuffer();
             if (r.status !== 200) failures.push(`${p.slice(0, 20)}: ${r.status}`);
             else answered++;
@@ -234,7 +261,18 @@ http {
       const before = answered;
       await stopServer(servers[i]);
       servers[i] = await startServer(envs[i]);
-      await accepting(servers[i].port);
+      // As the guide says: the next server stops only once the proxy sends this one traffic again.
+      await servingAgain(servers[i].port).catch((e: Error) => {
+        throw new Error(
+          `${e.message} (reads answered: ${answered}, failures: ${failures.slice(0, 3).join('; ')}) ${(() => {
+            try {
+              return readFileSync(join(prefix, 'error.log'), 'utf8').slice(-1500);
+            } catch {
+              return '';
+            }
+          })()}`,
+        );
+      });
       // The other server carried the reads meanwhile.
       expect(answered).toBeGreaterThan(before);
     }
