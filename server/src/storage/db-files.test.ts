@@ -3,10 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { makeUser } from '../fixtures';
 import { createHttpApp } from '../http/app';
 import { issueSession } from '../auth/sessions';
-import { testDeps } from '../testing';
+import { openPostgres } from '../db/postgres';
+import { onPostgres, testDeps } from '../testing';
 import { jpegOf } from './jpeg-fixture';
 import { dbFiles, sha256Hex } from './db-files';
 import type { FileStore } from './files';
+import { claimObject } from './objects';
 import { sweepUploads, SWEEP_GRACE_MS } from './sweep';
 
 async function world(wrap: (f: FileStore) => FileStore = (f) => f, selfie = true) {
@@ -82,5 +84,37 @@ describe('files in the database', () => {
     expect(await sweepUploads(w.deps)).toBe(1);
     expect(await w.count('hl_object_bytes')).toBe(0);
     expect(await w.files.get('hl_selfies', w.path)).toBeNull();
+  });
+});
+
+describe.skipIf(!onPostgres)('a server killed in the middle of an upload', () => {
+  it('leaves neither the object row nor the bytes: its connection ends and the transaction with it', async () => {
+    const deps = await testDeps();
+    const user = await makeUser(deps.db);
+    const files = dbFiles(deps.db);
+    const killer = await openPostgres(process.env.TEST_DATABASE_URL!, 1);
+    try {
+      const path = `${user.id}/selfie.jpg`;
+      const upload = deps.db.tx(async (q) => {
+        await claimObject(q, {
+          bucket: 'hl_selfies',
+          path,
+          owner: user.id,
+          size: 2000,
+          replace: false,
+          at: new Date(),
+        });
+        await files.put('hl_selfies', path, jpegOf(2000), q);
+        const [{ pid }] = await q.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        // What the process's death does to its connection, between the bytes and the commit.
+        await killer.query('SELECT pg_terminate_backend($1)', [pid]);
+        await q.query('SELECT 1');
+      });
+      await expect(upload).rejects.toThrow();
+      for (const table of ['hl_objects', 'hl_object_bytes'])
+        expect(Number((await deps.db.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`))[0].n)).toBe(0);
+    } finally {
+      await killer.close();
+    }
   });
 });
