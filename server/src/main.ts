@@ -3,7 +3,8 @@ import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import { loadSecret } from './auth/secret';
+import type { Hono } from 'hono';
+import { serverSecret } from './auth/shared-secret';
 import { randomToken } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/db';
@@ -23,7 +24,10 @@ import { startSweeper } from './storage/sweep';
 import { startReminders } from './schedule/reminders';
 import { startMonthlySummaries } from './summary/monthly';
 import { changeHub } from './stream/hub';
-import { loadSettings, type Settings } from './settings';
+import { lifecycle, type Lifecycle } from './ops/health';
+import { opsRoutes } from './ops/routes';
+import { loadSettings, SHUTDOWN_GRACE_DEFAULT_S, type Settings } from './settings';
+import { dbFiles } from './storage/db-files';
 import { diskFiles } from './storage/disk';
 import type { FileStore } from './storage/files';
 
@@ -35,6 +39,10 @@ export interface RunningServer {
   consoleUrl: string;
   consolePort: number;
   deps: Deps;
+  /** Starting, ready or draining: what /readyz tells. */
+  lifecycle: Lifecycle;
+  /** The app the listener serves, to ask in process while the listener no longer accepts (tests). */
+  app: Hono;
   /** Stops accepting, lets in-flight requests finish, then stops the worker and closes the database. */
   close(): Promise<void>;
 }
@@ -53,9 +61,6 @@ export interface StartOptions {
   /** Where the console's built pages are (tests). */
   consoleDir?: string;
 }
-
-/** How long close() waits for in-flight requests before cutting their connections. */
-const DRAIN_MS = 10_000;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -77,10 +82,10 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-/** Stops accepting, lets in-flight requests finish (cut after DRAIN_MS). */
-function drain(server: Server): Promise<void> {
+/** Stops accepting, lets in-flight requests finish (their connections cut after graceMs). */
+function drain(server: Server, graceMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
-    const cut = setTimeout(() => server.closeAllConnections(), DRAIN_MS);
+    const cut = setTimeout(() => server.closeAllConnections(), graceMs);
     server.close(() => {
       clearTimeout(cut);
       resolve();
@@ -99,13 +104,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       warning: 'AUTH_AUTOCONFIRM está activo: las cuentas nuevas entran sin confirmar su email. Solo para pruebas.',
     });
 
+  const life = lifecycle();
   const cleanups: Array<() => Promise<void> | void> = [];
   const undo = async () => {
     for (const f of cleanups.splice(0).reverse()) await Promise.resolve(f()).catch(() => {});
   };
 
   try {
-    const secret = await loadSecret(settings.authSecret, dataDir);
     if (!settings.databaseUrl) {
       // The embedded database breaks when two processes open one directory.
       const lock = acquireDataDirLock(dataDir);
@@ -115,6 +120,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => db.close());
     // the embedded database wrote its files while opening: made private before anyone is served
     for (const p of await tightenTree(dataDir)) log.error('data_dir_mode', { ...p });
+    const secret = await serverSecret(settings, db);
 
     let mail;
     if (settings.smtpUrl) {
@@ -129,7 +135,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       clock: opts.clock ?? systemClock,
       log,
       mail,
-      files: opts.files ?? diskFiles(join(dataDir, 'files')),
+      files: opts.files ?? (settings.files === 'database' ? dbFiles(db) : diskFiles(join(dataDir, 'files'))),
       settings,
       secret,
       pushKick: () => {},
@@ -149,7 +155,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => changes.close());
 
     const adminToken = opts.adminToken ?? randomToken(32);
+    const graceMs = (settings.shutdownGraceS ?? SHUTDOWN_GRACE_DEFAULT_S) * 1000;
     const app = createHttpApp(deps, {
+      ops: opsRoutes(db, life, changes, settings),
       changes,
       adminToken,
       staticDir: opts.staticDir,
@@ -158,14 +166,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     });
     const server = nodeServer(app, settings.host);
     const port = await listen(server, settings.port, settings.host);
-    cleanups.push(() => drain(server));
+    cleanups.push(() => drain(server, graceMs));
     // The console never shares the app's port: behind a proxy every app request comes from loopback.
     const consoleServer = nodeServer(
       consoleApp(deps, { staticDir: opts.consoleDir, sharedLimits: true }),
       settings.adminHost,
     );
     const consolePort = await listen(consoleServer, settings.adminPort, settings.adminHost);
-    cleanups.push(() => drain(consoleServer));
+    cleanups.push(() => drain(consoleServer, graceMs));
     const consoleHost = settings.adminHost.includes(':') ? `[${settings.adminHost}]` : settings.adminHost;
     const consoleUrl = `http://${consoleHost === '0.0.0.0' ? '127.0.0.1' : consoleHost}:${consolePort}/admin/`;
     cleanups.push(() => changes.close());
@@ -189,7 +197,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       if ((await readFile(adminFile, 'utf8').catch(() => null)) === adminJson) await rm(adminFile, { force: true });
     });
 
-    log.info('started', { port, console: consoleUrl, dataDir, database: db.kind });
+    life.ready();
+    log.info('started', { port, console: consoleUrl, dataDir, database: db.kind, files: settings.files });
     let closing: Promise<void> | undefined;
     return {
       url: `http://localhost:${port}`,
@@ -197,8 +206,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       consoleUrl,
       consolePort,
       deps,
+      lifecycle: life,
+      app,
       close: () =>
-        (closing ??= undo().then(() => {
+        // Not ready from the first moment of the stop: a balancer stops sending while the rest drains.
+        (closing ??= (life.drain(), undo()).then(() => {
           log.info('stopped', {});
           log.flush?.();
         })),

@@ -24,7 +24,9 @@ export interface Settings {
   supportEmail: string;
   /** The public client key the app sends; identifies the app, not a secret. */
   appKey: string;
-  /** Secret for tokens and signed links; generated into the data directory when unset. */
+  /** Where the buckets' bytes live: `database` (every server of one PostgreSQL shares them) or `disk` (DATA_DIR). */
+  files: 'disk' | 'database';
+  /** Secret for tokens and signed links; when unset, generated once into PostgreSQL or into the data directory. */
   authSecret?: string;
   /** The push provider's send address base and OAuth token address (tests point them at a fake). */
   fcmUrl: string;
@@ -42,12 +44,18 @@ export interface Settings {
   inFlightQueue?: number;
   /** The longest a table read may take in the database, in ms (PostgreSQL's statement_timeout); 0 for none. */
   readTimeoutMs?: number;
+  /** The bearer token /metrics asks for; without one the metrics go to direct loopback callers only. */
+  metricsToken?: string;
+  /** On a stop, how long requests in flight may take to finish before their connections are cut, in s. */
+  shutdownGraceS?: number;
 }
 
 /** Room for the app's own bursts (a screen opens with a handful of reads at once), not for a flood. */
 export const IN_FLIGHT_DEFAULTS = { running: 2, waiting: 8 };
 /** A read the database has worked on this long is cut: the app's reads take milliseconds. */
 export const READ_TIMEOUT_DEFAULT_MS = 5000;
+/** A stop waits this long for the requests in flight. */
+export const SHUTDOWN_GRACE_DEFAULT_S = 10;
 
 /** A whole number of at least 0 from the environment, or the default when unset or unreadable. */
 function count(v: string | undefined, fallback: number): number {
@@ -80,6 +88,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     forecastUrl: (env.FORECAST_URL ?? 'https://api.open-meteo.com').replace(/\/+$/, ''),
     supportEmail: env.SUPPORT_EMAIL ?? 'soporte@yarvo.com.ar',
     appKey: env.APP_KEY ?? 'yarvo-cortador-public',
+    files: env.FILES === 'disk' || env.FILES === 'database' ? env.FILES : env.DATABASE_URL ? 'database' : 'disk',
     authSecret: env.AUTH_SECRET || undefined,
     fcmUrl: (env.FCM_URL ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     fcmTokenUrl: env.FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
@@ -90,5 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     inFlightPerAccount: count(env.IN_FLIGHT_PER_ACCOUNT, IN_FLIGHT_DEFAULTS.running),
     inFlightQueue: count(env.IN_FLIGHT_QUEUE, IN_FLIGHT_DEFAULTS.waiting),
     readTimeoutMs: count(env.READ_TIMEOUT_MS, READ_TIMEOUT_DEFAULT_MS),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    shutdownGraceS: count(env.SHUTDOWN_GRACE_S, SHUTDOWN_GRACE_DEFAULT_S),
   };
 }

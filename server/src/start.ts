@@ -8,6 +8,7 @@ import { thrownText } from './errors';
 import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from './http/app-build';
 import { jsonLogger } from './log';
 import { startServer, type RunningServer } from './main';
+import { answerScrapes } from './ops/metrics';
 import { loadSettings } from './settings';
 import { onStopSignals } from './stop-signals';
 import { runPrimary, workerCount, type ReadyMessage } from './workers';
@@ -47,6 +48,7 @@ async function main() {
   }
   // Every worker accepts the same admin token, whichever of them the command line reaches.
   const log = jsonLogger();
+  answerScrapes(cluster);
   const primary = await runPrimary(workers, { ...process.env, HL_ADMIN_TOKEN: randomToken(32) }, log.info);
   announce(primary.port, settings.dataDir, workers);
   onStopSignals(async (signal) => {

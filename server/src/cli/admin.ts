@@ -2,7 +2,7 @@
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { loadSecret } from '../auth/secret';
+import { serverSecret } from '../auth/shared-secret';
 import { systemClock } from '../clock';
 import { acquireDataDirLock } from '../db/lock';
 import { preparePrivateDataDir } from '../datadir';
@@ -14,9 +14,12 @@ import { fileOutbox } from '../mail/file-outbox';
 import { fcmSender } from '../push/fcm';
 import { deliverDue } from '../push/worker';
 import { loadSettings, type Settings } from '../settings';
+import { dbFiles } from '../storage/db-files';
 import { diskFiles } from '../storage/disk';
 import { filesOf, parseCommand, USAGE, wantsStdinPassword, withPassword } from './commands';
 import { runningServer, viaServer } from './remote';
+import { copyReportText, copyToPostgres } from './copy';
+import { filesToDatabase, moveReportText } from './files-to-database';
 import { execute, type RunResult } from './run';
 import { readSecret } from './secret-input';
 
@@ -42,9 +45,9 @@ async function direct(settings: Settings, argv: string[]): Promise<RunResult> {
         clock: systemClock,
         log: stderrLogger,
         mail: fileOutbox(join(dataDir, 'mail'), settings.mailFrom, systemClock, stderrLogger),
-        files: diskFiles(join(dataDir, 'files')),
+        files: settings.files === 'database' ? dbFiles(db) : diskFiles(join(dataDir, 'files')),
         settings,
-        secret: await loadSecret(settings.authSecret, dataDir),
+        secret: await serverSecret(settings, db),
         pushKick: () => {
           queued = true;
         },
@@ -80,6 +83,22 @@ function isDirectory(path: string): boolean {
   }
 }
 
+/** `files-to-database`: the PostgreSQL deployment's files from DATA_DIR into the database. */
+async function moveFiles(settings: Settings): Promise<number> {
+  if (!settings.databaseUrl) {
+    process.stderr.write('files-to-database necesita DATABASE_URL: los archivos van a esa base.\n');
+    return 1;
+  }
+  const db = await openDb({ databaseUrl: settings.databaseUrl });
+  try {
+    const report = await filesToDatabase(db, diskFiles(join(settings.dataDir, 'files')));
+    process.stdout.write(moveReportText(report) + '\n');
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
 export const missingDataDir = (dir: string): string =>
   `No existe la carpeta de datos ${dir}. Indicá la del servidor con DATA_DIR (la de la demo: DATA_DIR=data-demo), ` +
   'o arrancá el servidor una vez con npm start para crearla.';
@@ -88,6 +107,16 @@ export async function main(argv: string[]): Promise<number> {
   if (argv.length === 0) {
     process.stderr.write(USAGE + '\n');
     return 1;
+  }
+  if (argv[0] === 'files-to-database') return moveFiles(loadSettings());
+  if (argv[0] === 'copy-to-postgres') {
+    if (argv.length !== 2) {
+      process.stderr.write('Uso: DATA_DIR=… npm run admin -- copy-to-postgres postgres://…\n');
+      return 1;
+    }
+    const dataDir = loadSettings().dataDir;
+    process.stdout.write(copyReportText(await copyToPostgres(dataDir, argv[1]), argv[1]) + '\n');
+    return 0;
   }
   const parsed = parseCommand(argv);
   if (!parsed.ok) {

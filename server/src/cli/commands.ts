@@ -73,7 +73,9 @@ export const USAGE = `Uso: npm run admin -- <comando>
   cliente say --as E PEDIDO TEXTO
   cliente chat --as E PEDIDO
   cliente live --as E PEDIDO
-  cliente schedule --as E PEDIDO [--at "AAAA-MM-DD HH:MM" [--note TEXTO] | --clear | --accept | --refuse]`;
+  cliente schedule --as E PEDIDO [--at "AAAA-MM-DD HH:MM" [--note TEXTO] | --clear | --accept | --refuse]
+  files-to-database      (con DATABASE_URL: copia a la base los archivos de DATA_DIR; se puede repetir)
+  copy-to-postgres URL   (con el servidor detenido: la base embebida de DATA_DIR y sus archivos a un PostgreSQL vacío)`;
 
 class ParseError extends Error {}
 const fail = (m: string): never => {

@@ -43,4 +43,6 @@ export interface Db extends Queryable {
    */
   listen?(channel: string, onPayload: (payload: string) => void, onLost: (e: Error) => void): Promise<Listening>;
   readonly kind: 'pglite' | 'postgres';
+  /** The pool's connections (all, idle) and the callers waiting for one; missing without a pool. */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }

@@ -36,9 +36,12 @@ export function createHttpApp(
     changes?: ChangeHub;
     /** The longest a change stream stays open (tests). */
     streamMaxMs?: number;
+    /** Operators' routes (health, metrics) answered ahead of every middleware: not logged, limited or compressed. */
+    ops?: Hono;
   } = {},
 ): Hono {
   const app = new Hono();
+  if (opts.ops) app.route('/', opts.ops);
   // A server on PostgreSQL may be one of several processes on one database: its counts live there, where all of
   // them see them. An app made on its own (the in-process tests) counts in memory, fresh for each app.
   const store = opts.sharedLimits && deps.db.kind === 'postgres' ? dbRateStore(deps.db) : memoryRateStore();

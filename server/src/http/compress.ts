@@ -22,15 +22,23 @@ export function pickEncoding(accept: string | undefined): Encoding | null {
   return null;
 }
 
+/**
+ * Answers built per request are compressed on the event loop at a setting that costs little: on a 23 KB
+ * board-like answer brotli 2 took about 70 % of quality 4's CPU for 0.3 KB more, gzip 1 about half of gzip 6's
+ * (`npx tsx bench/compress-levels.ts`). Files kept in the cache get the best setting, once.
+ */
+export const DYNAMIC_BROTLI_QUALITY = 2;
+export const DYNAMIC_GZIP_LEVEL = 1;
+
 function encode(body: Uint8Array, enc: Encoding, best: boolean): Buffer {
   return enc === 'br'
     ? brotliCompressSync(body, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: best ? 11 : 4,
+          [constants.BROTLI_PARAM_QUALITY]: best ? 11 : DYNAMIC_BROTLI_QUALITY,
           [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
         },
       })
-    : gzipSync(body, { level: best ? 9 : 6 });
+    : gzipSync(body, { level: best ? 9 : DYNAMIC_GZIP_LEVEL });
 }
 
 /**

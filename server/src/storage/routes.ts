@@ -5,6 +5,7 @@ import { requireCaller } from '../auth/caller';
 import type { Deps } from '../deps';
 import { AppError, bad } from '../errors';
 import { jsonObject, limitBody } from '../http/json-body';
+import { readTagged } from './db-files';
 import { linkValid } from './links';
 import { isBucket, isSafePath } from './paths';
 import { parseSignBody, signPaths, stillSignable } from './signing';
@@ -66,12 +67,15 @@ export function storageRoutes(deps: Deps): Hono {
       !(await stillSignable(deps.db, viewer!, bucket, path))
     )
       throw new AppError(403, LINK_REFUSED, 'bad_link');
-    const bytes = await deps.files.get(bucket, path);
-    if (!bytes) throw new AppError(404, 'No encontramos ese archivo.', 'not_found');
-    return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
-      'Content-Type': 'image/jpeg',
+    const held = /^(?:W\/)?"([0-9a-f]{64})"$/.exec(c.req.header('if-none-match')?.trim() ?? '')?.[1];
+    const file = await readTagged(deps.files, bucket, path, held);
+    if (!file) throw new AppError(404, 'No encontramos ese archivo.', 'not_found');
+    const headers = {
+      ETag: `"${file.sha256}"`,
       'Cache-Control': `private, max-age=${Math.max(0, Number(exp) - nowS)}`,
-    });
+    };
+    if (!file.bytes) return c.body(null, 304, headers);
+    return c.body(file.bytes as Uint8Array<ArrayBuffer>, 200, { ...headers, 'Content-Type': file.contentType });
   });
 
   return app;

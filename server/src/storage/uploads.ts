@@ -46,7 +46,7 @@ export async function uploadFile(deps: Deps, caller: Caller, u: UploadInput): Pr
     await checkQuota(q, o);
     if (!(await claimObject(q, { ...o, at: deps.clock.now() }))) return false;
     try {
-      await deps.files.put(u.bucket, u.path, u.bytes);
+      await deps.files.put(u.bucket, u.path, u.bytes, q);
     } catch (e) {
       throw storeFailure(deps, e);
     }

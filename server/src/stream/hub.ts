@@ -26,6 +26,8 @@ export interface ChangeHub {
   readonly size: number;
   /** Whether the listening connection is open. */
   readonly up: boolean;
+  /** Whether streams are open while their listening connection is lost (being re-opened). */
+  readonly listenerLost: boolean;
   /** Hands one announcement to the streams it concerns (what the listening connection hears). */
   deliver(change: Change): void;
   /** Ends every stream, refuses new ones and closes the listening connection. */
@@ -38,6 +40,9 @@ const enc = new TextEncoder();
 export const UP = enc.encode(lineOf('up'));
 export const DOWN = enc.encode(lineOf('down'));
 const COMMENT = enc.encode(':\n\n');
+/** Written to every stream as the hub closes: reconnect after this many ms. */
+export const RETRY_HINT_MS = 1000;
+const RETRY_HINT = enc.encode(`retry: ${RETRY_HINT_MS}\n\n`);
 /** The heartbeat period is cut into this many slices. */
 const SLICES = 25;
 
@@ -206,6 +211,9 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
     get up() {
       return state === 'up';
     },
+    get listenerLost() {
+      return state === 'down';
+    },
     get closed() {
       return closed !== null;
     },
@@ -225,6 +233,8 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
         all.clear();
         for (const s of open) {
           try {
+            // The client comes back after this wait, to this process's successor or another one.
+            s.write(RETRY_HINT);
             s.end();
           } catch {
             // already ended

@@ -7,6 +7,7 @@ export function lines(res: Response) {
   let buf = '';
   const queue: string[] = [];
   let ended = false;
+  let retry: number | null = null;
   return {
     async next(): Promise<string | null> {
       for (;;) {
@@ -22,6 +23,8 @@ export function lines(res: Response) {
         while ((i = buf.indexOf('\n\n')) >= 0) {
           const ev = buf.slice(0, i);
           buf = buf.slice(i + 2);
+          const hint = /^retry: (\d+)$/m.exec(ev);
+          if (hint) retry = Number(hint[1]);
           const data = ev
             .split('\n')
             .filter((l) => l.startsWith('data:'))
@@ -30,6 +33,8 @@ export function lines(res: Response) {
         }
       }
     },
+    /** The last reconnection wait the stream asked for (its `retry:` field), if any. */
+    retryMs: () => retry,
     cancel: () => reader.cancel().catch(() => {}),
   };
 }

@@ -1,0 +1,288 @@
+// The deploy guide's nginx configuration in front of two servers on one PostgreSQL, through a rolling restart.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createConnection, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/db';
+import { openPostgres } from '../db/postgres';
+import { jpegOf } from '../storage/jpeg-fixture';
+import { RETRY_HINT_MS } from '../stream/hub';
+import { lines } from '../stream/read';
+import { onPostgres } from '../testing';
+
+const CHILD = fileURLToPath(new URL('../testing-server.ts', import.meta.url));
+const DOCS = fileURLToPath(new URL('../../../docs/nginx/', import.meta.url));
+const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx'].find((p) => existsSync(p));
+
+if (!NGINX) console.log('nginx is not installed: the test through nginx is skipped (Debian: apt-get install nginx).');
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+/** Resolves once something accepts connections on the port (nginx has no ready message to wait for). */
+async function accepting(port: number, budgetMs = 20_000): Promise<void> {
+  const until = Date.now() + budgetMs;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const c = createConnection({ host: '127.0.0.1', port });
+      c.once('connect', () => (c.destroy(), resolve(true)));
+      c.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > until) throw new Error(`nothing listens on ${port}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+const METRICS_TOKEN = randomBytes(24).toString('hex');
+
+/**
+ * Resolves once the server on `port` has answered a file read: nginx sends it traffic again (a server that
+ * refused connections while it restarted is skipped for the upstream's fail_timeout).
+ */
+async function servingAgain(port: number, budgetMs = 30_000): Promise<void> {
+  const until = Date.now() + budgetMs;
+  for (;;) {
+    const r = await fetch(`http://127.0.0.1:${port}/metrics`, {
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    const text = await r.text();
+    if (/^hl_http_requests_total\{[^}]*route="\/storage-file\/\*"[^}]*\} [1-9]/m.test(text)) return;
+    if (Date.now() > until)
+      throw new Error(
+        `nginx sent no read to the server on ${port}: ${r.status} ${text
+          .split('\n')
+          .filter((l) => l.startsWith('hl_http_requests_total'))
+          .join(' | ')}`,
+      );
+  }
+}
+
+interface Proc {
+  child: ChildProcess;
+  port: number;
+}
+
+function startServer(env: NodeJS.ProcessEnv): Promise<Proc> {
+  return new Promise((resolve, reject) => {
+    const child = fork(CHILD, [], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    let err = '';
+    child.stderr?.on('data', (d) => (err += d));
+    child.once('message', (m: { port: number }) => resolve({ child, port: m.port }));
+    child.once('exit', (code) => reject(new Error(`el servidor terminó (${code}): ${err}`)));
+  });
+}
+
+const stopServer = (p: Proc) =>
+  new Promise<void>((resolve) => {
+    if (p.child.exitCode !== null) return resolve();
+    p.child.once('exit', () => resolve());
+    p.child.send('stop');
+  });
+
+describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one PostgreSQL', () => {
+  let schema: string;
+  let admin: Db;
+  let prefix: string;
+  let nginx: ChildProcess | undefined;
+  let proxyPort: number;
+  const servers: Proc[] = [];
+  const envs: NodeJS.ProcessEnv[] = [];
+
+  beforeAll(async () => {
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    schema = 't_' + randomBytes(6).toString('hex');
+    admin = await openPostgres(url.toString(), 1);
+    await admin.exec(`CREATE SCHEMA ${schema}`);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const ports = [await freePort(), await freePort()];
+    for (const port of ports) {
+      envs.push({
+        ...process.env,
+        DATABASE_URL: url.toString(),
+        DATA_DIR: await mkdtemp(join(tmpdir(), 'nginx-srv-')),
+        PORT: String(port),
+        ADMIN_PORT: '0',
+        HOST: '127.0.0.1',
+        TRUST_PROXY: '1',
+        AUTH_SECRET: '',
+        AUTH_AUTOCONFIRM: '1',
+        RATE_LIMIT_SCALE: '1000',
+        LOG_LEVEL: 'error',
+        METRICS_TOKEN: METRICS_TOKEN,
+      });
+    }
+    servers.push(...(await Promise.all(envs.map(startServer))));
+
+    // The guide's two snippets as they are; only the upstream's server lines name this test's ports.
+    prefix = await mkdtemp(join(tmpdir(), 'nginx-'));
+    await chmod(prefix, 0o755);
+    for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
+      await mkdir(join(prefix, 'tmp', d), { recursive: true });
+      await chmod(join(prefix, 'tmp', d), 0o777);
+    }
+    const upstream = (await readFile(join(DOCS, 'yarvo-upstream.conf'), 'utf8')).replace(
+      /^(\s*)server 127\.0\.0\.1:\d+/gm,
+      (() => {
+        let i = 0;
+        return (_m: string, sp: string) => `${sp}server 127.0.0.1:${ports[i++]}`;
+      })(),
+    );
+    expect(upstream.match(/server 127\.0\.0\.1:\d+/g)).toEqual(ports.map((p) => `server 127.0.0.1:${p}`));
+    await writeFile(join(prefix, 'yarvo-upstream.conf'), upstream);
+    await writeFile(join(prefix, 'yarvo-proxy.conf'), await readFile(join(DOCS, 'yarvo-proxy.conf'), 'utf8'));
+    proxyPort = await freePort();
+    const t = (d: string) => join(prefix, 'tmp', d);
+    await writeFile(
+      join(prefix, 'nginx.conf'),
+      `${process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''}worker_processes 1;
+daemon off;
+pid ${join(prefix, 'nginx.pid')};
+error_log ${join(prefix, 'error.log')} warn;
+events { worker_connections 512; }
+http {
+  access_log off;
+  client_body_temp_path ${t('body')};
+  proxy_temp_path ${t('proxy')};
+  fastcgi_temp_path ${t('fastcgi')};
+  uwsgi_temp_path ${t('uwsgi')};
+  scgi_temp_path ${t('scgi')};
+  include ${join(prefix, 'yarvo-upstream.conf')};
+  server {
+    listen 127.0.0.1:${proxyPort};
+    include ${join(prefix, 'yarvo-proxy.conf')};
+  }
+}
+`,
+    );
+    nginx = spawn(NGINX!, ['-p', prefix, '-c', join(prefix, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let nginxErr = '';
+    nginx.stderr?.on('data', (d) => (nginxErr += d));
+    const died = new Promise<never>((_, reject) =>
+      nginx!.once('exit', (code) => reject(new Error(`nginx terminó (${code}): ${nginxErr}`))),
+    );
+    await Promise.race([accepting(proxyPort), died]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all(servers.map(stopServer));
+    if (nginx && nginx.exitCode === null) {
+      const gone = new Promise((r) => nginx!.once('exit', r));
+      nginx.kill('SIGQUIT');
+      await gone;
+    }
+    if (prefix) await rm(prefix, { recursive: true, force: true });
+    await admin?.exec(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});
+    await admin?.close();
+  });
+
+  it('signs in, uploads through one and downloads through the other, streams, and restarts both with no failed request', async () => {
+    const via = `http://127.0.0.1:${proxyPort}`;
+    expect((await fetch(`${via}/readyz`)).status).toBe(200);
+    const up = await fetch(`${via}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'nginx@example.com',
+        password: 'secreto1',
+        redirect_to: 'http://localhost/',
+        data: { terms_version: 'v2' },
+      }),
+    });
+    expect(up.status).toBe(200);
+    const session = ((await up.json()) as { session: { access_token: string; user: { id: string } } }).session;
+    const auth = { authorization: `Bearer ${session.access_token}` };
+    const signIn = await fetch(`${via}/auth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'nginx@example.com', password: 'secreto1' }),
+    });
+    expect(signIn.status).toBe(200);
+
+    const path = `${session.user.id}/selfie.jpg`;
+    const jpeg = jpegOf(200_000, 0x44);
+    const put = await fetch(`${via}/storage/hl_selfies/${path}`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'image/jpeg' },
+      body: jpeg as Uint8Array<ArrayBuffer>,
+    });
+    expect(put.status).toBe(200);
+    const sign = await fetch(`${via}/storage-sign/hl_selfies`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ paths: [path], expires_in: 3600 }),
+    });
+    const link = new URL(((await sign.json()) as { data: { signedUrl: string }[] }).data[0].signedUrl);
+    const file = `${link.pathname}${link.search}`;
+    // Through each server directly: whichever took the upload, the other serves it too.
+    for (const s of servers) {
+      const got = await fetch(`http://127.0.0.1:${s.port}${file}`);
+      expect(got.status).toBe(200);
+      expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(jpeg))).toBe(true);
+    }
+
+    const stream = await fetch(`${via}/stream`, { headers: auth });
+    expect(stream.status).toBe(200);
+    const l = lines(stream);
+    expect(await l.next()).toBe('up');
+
+    // Reads through the proxy, one after the other, for as long as the restarts take.
+    let restarting = true;
+    const failures: string[] = [];
+    let answered = 0;
+    const load = (async () => {
+      while (restarting) {
+        // File reads only: nginx takes its servers in turn, so alternating kinds of request would each go to
+        // one server only.
+        for (const p of [file]) {
+          try {
+            const r = await fetch(`${via}${p}`, { signal: AbortSignal.timeout(15_000) });
+            await r.arrayBuffer();
+            if (r.status !== 200) failures.push(`${p.slice(0, 20)}: ${r.status}`);
+            else answered++;
+          } catch (e) {
+            failures.push(`${p.slice(0, 20)}: ${(e as Error).message}`);
+          }
+        }
+      }
+    })();
+    for (let i = 0; i < servers.length; i++) {
+      const before = answered;
+      await stopServer(servers[i]);
+      servers[i] = await startServer(envs[i]);
+      // As the guide says: the next server stops only once the proxy sends this one traffic again.
+      await servingAgain(servers[i].port).catch((e: Error) => {
+        throw new Error(
+          `${e.message} (reads answered: ${answered}, failures: ${failures.slice(0, 3).join('; ')}) ${(() => {
+            try {
+              return readFileSync(join(prefix, 'error.log'), 'utf8').slice(-1500);
+            } catch {
+              return '';
+            }
+          })()}`,
+        );
+      });
+      // The other server carried the reads meanwhile.
+      expect(answered).toBeGreaterThan(before);
+    }
+    restarting = false;
+    await load;
+    expect([...new Set(failures)]).toEqual([]);
+    // The stream's server stopped: it ended the stream with the hint to come back.
+    while ((await l.next()) !== null) {
+      // the lines before its end
+    }
+    expect(l.retryMs()).toBe(RETRY_HINT_MS);
+  }, 120_000);
+});
