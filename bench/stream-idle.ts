@@ -109,7 +109,10 @@ async function main() {
   const browser = await launch();
   try {
     const { mower, cliente, ids } = await prepare(stack, password);
-    const { context, page } = await phonePage(browser, { geolocation: { latitude: -34.72, longitude: -58.26 } });
+    const { context, page } = await phonePage(browser, {
+      geolocation: { latitude: -34.72, longitude: -58.26 },
+      stream: true,
+    });
     const wire = await relay(stack.port);
     await page.clock.install();
     await page.goto(`http://127.0.0.1:${wire.port}/`);

@@ -94,7 +94,7 @@ async function main() {
     };
 
     const run = async (label: string, events: number, refuseStream: boolean) => {
-      const { page, context } = await phonePage(browser);
+      const { page, context } = await phonePage(browser, { stream: true });
       await context.grantPermissions(['notifications'], { origin: stack.url });
       await page.addInitScript(() => {
         const seen: { title: string; body: string }[] = [];

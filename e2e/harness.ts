@@ -235,7 +235,7 @@ export interface PhonePage {
 /** A new phone-sized context (360 × 740, touch, es-AR, Buenos Aires time) with camera and position allowed. */
 export async function phonePage(
   browser: Browser,
-  opts: { geolocation?: { latitude: number; longitude: number } } = {},
+  opts: { geolocation?: { latitude: number; longitude: number }; stream?: boolean } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -247,6 +247,10 @@ export async function phonePage(
     permissions: ['camera', 'geolocation'],
     ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
   });
+  // Most tests drive the reads with the page's fake clock, while a change stream's wake-ups come at the network's
+  // pace and would wait on that clock: unless a test asks for it, the stream answers as closed (204) and the app
+  // reads at its own periods, as when the stream cannot be reached.
+  if (!opts.stream) await context.route('**/stream', (r) => r.fulfill({ status: 204, body: '' }));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {

@@ -49,7 +49,7 @@ describe.skipIf(!chromiumPath())('the change stream in the browser', () => {
     await createUser(stack, { ...CLIENTE, role: 'cliente' });
     browser = await launch();
     let context;
-    ({ page, context } = await phonePage(browser));
+    ({ page, context } = await phonePage(browser, { stream: true }));
     await context.grantPermissions(['notifications'], { origin: stack.url });
     await page.addInitScript(() => {
       const seen: { title: string; body: string }[] = [];
