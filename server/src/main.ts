@@ -86,8 +86,12 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 function drain(server: Server, graceMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+    // A kept-alive connection that was busy when the close began (an ending stream, a request in flight) turns
+    // idle later, and a client may send on it again: it is closed as soon as it is idle, not at the grace's end.
+    const idle = setInterval(() => server.closeIdleConnections(), 100);
     server.close(() => {
       clearTimeout(cut);
+      clearInterval(idle);
       resolve();
     });
     server.closeIdleConnections();
