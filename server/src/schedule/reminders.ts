@@ -1,7 +1,7 @@
 // Job reminders: an hour before an agreed time the cortador gets an inbox item with its push, and the cliente a push.
 import { slotLabel } from '../../../contract/src';
 import type { Deps } from '../deps';
-import { thrownText } from '../errors';
+import { periodicJob, type PeriodicJob } from '../periodic';
 import { enqueuePush } from '../push/outbox';
 import { writeNotif } from '../rpc/inbox';
 
@@ -87,20 +87,10 @@ export async function sendReminders(deps: Pick<Deps, 'db' | 'clock' | 'pushKick'
 }
 
 /** Looks now and then every minute until stopped; a failing round is logged and tried again next time. */
-export function startReminders(deps: Deps, every = REMIND_EVERY_MS): { stop(): void; done: () => Promise<void> } {
-  let running: Promise<void> = Promise.resolve();
-  const run = () => {
-    running = running.then(async () => {
-      try {
-        const n = await sendReminders(deps);
-        if (n) deps.log.info('job reminders sent', { sent: n });
-      } catch (e) {
-        deps.log.error('job reminders failed', { error: thrownText(e) });
-      }
-    });
-  };
-  const timer = setInterval(run, every);
-  timer.unref?.();
-  run();
-  return { stop: () => clearInterval(timer), done: () => running };
+export function startReminders(deps: Deps, every = REMIND_EVERY_MS): PeriodicJob {
+  return periodicJob(deps, every, () => sendReminders(deps), {
+    did: 'job reminders sent',
+    key: 'sent',
+    failed: 'job reminders failed',
+  });
 }

@@ -1,6 +1,6 @@
 // The sweep of unused uploads: files that no record points to are removed once their grace period is over.
 import type { Deps } from '../deps';
-import { thrownText } from '../errors';
+import { periodicJob, type PeriodicJob } from '../periodic';
 
 /** An upload may wait this long for the record that uses it (a profile, a request, a verification). */
 export const SWEEP_GRACE_MS = 24 * 60 * 60 * 1000;
@@ -34,23 +34,10 @@ export async function sweepUploads(deps: Pick<Deps, 'db' | 'files' | 'clock'>): 
 }
 
 /** Sweeps now and then every hour until stopped; a failing sweep is logged and tried again next time. */
-export function startSweeper(deps: Deps, every = SWEEP_EVERY_MS): { stop(): void; done: () => Promise<void> } {
-  let running: Promise<void> = Promise.resolve();
-  const run = () => {
-    running = running.then(async () => {
-      try {
-        const n = await sweepUploads(deps);
-        if (n) deps.log.info('uploads swept', { removed: n });
-      } catch (e) {
-        deps.log.error('uploads sweep failed', { error: thrownText(e) });
-      }
-    });
-  };
-  const timer = setInterval(run, every);
-  timer.unref?.();
-  run();
-  return {
-    stop: () => clearInterval(timer),
-    done: () => running,
-  };
+export function startSweeper(deps: Deps, every = SWEEP_EVERY_MS): PeriodicJob {
+  return periodicJob(deps, every, () => sweepUploads(deps), {
+    did: 'uploads swept',
+    key: 'removed',
+    failed: 'uploads sweep failed',
+  });
 }

@@ -1,7 +1,7 @@
 // The monthly summary: on the first service day of a month each cortador with finished jobs gets one inbox item.
 import { MONTHS_ES, money, serviceDay } from '../../../contract/src';
 import type { Deps } from '../deps';
-import { thrownText } from '../errors';
+import { periodicJob, type PeriodicJob } from '../periodic';
 import { writeNotif } from '../rpc/inbox';
 
 /** How often the server looks whether a summary is due. */
@@ -70,23 +70,10 @@ export async function sendMonthlySummaries(deps: Pick<Deps, 'db' | 'clock' | 'pu
 }
 
 /** Looks now and then every hour until stopped; a failing round is logged and tried again next time. */
-export function startMonthlySummaries(
-  deps: Deps,
-  every = SUMMARY_EVERY_MS,
-): { stop(): void; done: () => Promise<void> } {
-  let running: Promise<void> = Promise.resolve();
-  const run = () => {
-    running = running.then(async () => {
-      try {
-        const n = await sendMonthlySummaries(deps);
-        if (n) deps.log.info('monthly summaries sent', { sent: n });
-      } catch (e) {
-        deps.log.error('monthly summaries failed', { error: thrownText(e) });
-      }
-    });
-  };
-  const timer = setInterval(run, every);
-  timer.unref?.();
-  run();
-  return { stop: () => clearInterval(timer), done: () => running };
+export function startMonthlySummaries(deps: Deps, every = SUMMARY_EVERY_MS): PeriodicJob {
+  return periodicJob(deps, every, () => sendMonthlySummaries(deps), {
+    did: 'monthly summaries sent',
+    key: 'sent',
+    failed: 'monthly summaries failed',
+  });
 }
