@@ -1,9 +1,9 @@
 // Browser benchmark: what an idle signed-in cortador (workspace open, one chat open) transfers per minute,
 // with the read tags (304 for unchanged answers) and without them (every read answered in full).
 import { randomBytes } from 'node:crypto';
-import { connect, createServer, type Socket } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
-import { createUser, launch, phonePage, startStack, type Stack } from '../e2e/harness';
+import { launch, phonePage, startStack } from '../e2e/harness';
+import { prepareIdle, relay, type Relay } from './idle-world';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 3);
 const STEP_MS = 1000;
@@ -58,80 +58,9 @@ function meter(cdp: CDPSession): { take(): Traffic; inflight(): number } {
   };
 }
 
-interface Relay {
-  port: number;
-  bytes: { up: number; down: number };
-  /** Stops listening and cuts the connections still open. */
-  close(): Promise<void>;
-}
-
-/** A TCP relay in front of the server that counts the bytes on the wire each way (headers included). */
-function relay(port: number): Promise<Relay> {
-  const bytes = { up: 0, down: 0 };
-  const sockets = new Set<Socket>();
-  const server = createServer((inbound) => {
-    const out = connect(port, '127.0.0.1');
-    for (const s of [inbound, out]) {
-      sockets.add(s);
-      s.once('close', () => sockets.delete(s));
-    }
-    inbound.on('data', (d) => (bytes.up += d.length));
-    out.on('data', (d) => (bytes.down += d.length));
-    inbound.pipe(out);
-    out.pipe(inbound);
-    const end = () => {
-      inbound.destroy();
-      out.destroy();
-    };
-    inbound.on('error', end);
-    out.on('error', end);
-    inbound.on('close', end);
-    out.on('close', end);
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      ok({
-        port: typeof a === 'object' && a ? a.port : 0,
-        bytes,
-        close: () =>
-          new Promise<void>((done) => {
-            server.close(() => done());
-            for (const s of sockets) s.destroy();
-          }),
-      });
-    }),
-  );
-}
-
 async function settle(page: Page, inflight: () => number): Promise<void> {
   for (let i = 0; i < 200 && inflight() > 0; i++) await page.waitForTimeout(10);
   await page.waitForTimeout(5);
-}
-
-async function prepare(stack: Stack, password: string) {
-  const mower = 'idle.cortador@example.com';
-  const cliente = 'idle.cliente@example.com';
-  await createUser(stack, { email: mower, password, name: 'Cortadora Quieta', phone: '1155550001', role: 'cortador' });
-  await createUser(stack, { email: cliente, password, name: 'Cliente Charlas', phone: '1155550002', role: 'cliente' });
-  const ids: string[] = [];
-  for (let i = 0; i < 5; i++) {
-    const out = await stack.admin(
-      'cliente',
-      'request',
-      '--as',
-      cliente,
-      '--to',
-      mower,
-      '--tipo',
-      'frente',
-      '--price',
-      String(15000 + i * 1000),
-      '--anywhere',
-    );
-    ids.push(out.trim().split('\n').pop()!.trim());
-  }
-  return { mower, cliente, ids };
 }
 
 async function main() {
@@ -140,7 +69,7 @@ async function main() {
   const browser = await launch();
   let wire: Relay | undefined;
   try {
-    const { mower, cliente, ids } = await prepare(stack, password);
+    const { mower, cliente, ids } = await prepareIdle(stack, password);
     const { context, page } = await phonePage(browser, { geolocation: { latitude: -34.72, longitude: -58.26 } });
     wire = await relay(stack.port);
     const bytes = wire.bytes;

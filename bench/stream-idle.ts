@@ -4,38 +4,12 @@
 //   [MINUTES=5] [WARMUP_MINUTES=1] npm run bench:stream-idle
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { connect, createServer, type Server } from 'node:net';
 import type { CDPSession } from 'playwright-core';
-import { createUser, launch, phonePage, startStack, type Stack } from '../e2e/harness';
+import { launch, phonePage, startStack } from '../e2e/harness';
+import { prepareIdle, relay } from './idle-world';
 
 const MINUTES = Number(process.env.MINUTES ?? 5);
 const WARMUP = Number(process.env.WARMUP_MINUTES ?? 1);
-
-/** A TCP relay in front of the server that counts the bytes on the wire each way. */
-function relay(port: number): Promise<{ port: number; bytes: { up: number; down: number }; server: Server }> {
-  const bytes = { up: 0, down: 0 };
-  const server = createServer((inbound) => {
-    const out = connect(port, '127.0.0.1');
-    inbound.on('data', (d) => (bytes.up += d.length));
-    out.on('data', (d) => (bytes.down += d.length));
-    inbound.pipe(out);
-    out.pipe(inbound);
-    const end = () => {
-      inbound.destroy();
-      out.destroy();
-    };
-    for (const s of [inbound, out]) {
-      s.on('error', end);
-      s.on('close', end);
-    }
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      ok({ port: typeof a === 'object' && a ? a.port : 0, bytes, server });
-    }),
-  );
-}
 
 /** Requests by path, as the browser reports them (the stream's bytes as they arrive). */
 function meter(cdp: CDPSession) {
@@ -76,31 +50,6 @@ function meter(cdp: CDPSession) {
   };
 }
 
-async function prepare(stack: Stack, password: string) {
-  const mower = 'idle.stream.cortador@example.com';
-  const cliente = 'idle.stream.cliente@example.com';
-  await createUser(stack, { email: mower, password, name: 'Cortadora Quieta', phone: '1155550001', role: 'cortador' });
-  await createUser(stack, { email: cliente, password, name: 'Cliente Charlas', phone: '1155550002', role: 'cliente' });
-  const ids: string[] = [];
-  for (let i = 0; i < 5; i++) {
-    const out = await stack.admin(
-      'cliente',
-      'request',
-      '--as',
-      cliente,
-      '--to',
-      mower,
-      '--tipo',
-      'frente',
-      '--price',
-      String(15000 + i * 1000),
-      '--anywhere',
-    );
-    ids.push(out.trim().split('\n').pop()!.trim());
-  }
-  return { mower, cliente, ids };
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
@@ -108,7 +57,7 @@ async function main() {
   const stack = await startStack({ env: { RATE_LIMIT_SCALE: '100' } });
   const browser = await launch();
   try {
-    const { mower, cliente, ids } = await prepare(stack, password);
+    const { mower, cliente, ids } = await prepareIdle(stack, password, 'idle.stream');
     const { context, page } = await phonePage(browser, {
       geolocation: { latitude: -34.72, longitude: -58.26 },
       stream: true,
