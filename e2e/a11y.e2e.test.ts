@@ -60,9 +60,6 @@ describe.skipIf(!chromiumPath())('accessibility at phone size', () => {
     await createUser(stack, CORTADOR);
     browser = await launch();
     ({ page } = await phonePage(browser));
-    // The screens are brought by the board's own 15 s reloads under the test's clock: the change stream stays
-    // refused, as when it cannot be reached.
-    await page.route('**/stream', (r) => r.abort());
     await page.clock.install();
     await page.goto(stack.url);
     await page.clock.runFor(8_000); // the splash and its fade

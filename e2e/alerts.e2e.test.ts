@@ -95,8 +95,6 @@ describe.skipIf(!chromiumPath())('alerts, watcher and chat', () => {
         shown = now;
       }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
     });
-    // These follow the watcher's own 5 s ticks: the change stream stays refused, as when it cannot be reached.
-    await page.route('**/stream', (r) => r.abort());
     await enterAs(page, stack.url, CORTADOR);
     await page.locator('#bell').waitFor();
     const back = page.locator('#mkfab');

@@ -48,9 +48,6 @@ describe.skipIf(!chromiumPath())('a weak signal', () => {
     browser = await launch();
     ({ context, page } = await phonePage(browser, { geolocation: HERE }));
     page.on('request', (r) => calls.push({ path: r.url(), body: r.postData() ?? '' }));
-    // These follow the reads' own periods under the test's clock, which a returning stream would stretch while
-    // its wake-up waits on that clock: the change stream stays refused, as when it cannot be reached.
-    await page.route('**/stream', (r) => r.abort());
     await enterAs(page, stack.url, CORTADOR);
     const back = page.locator('#mkfab');
     if (await back.isVisible()) await back.click(); // the market opens first
