@@ -83,7 +83,9 @@ export async function refreshSession(deps: Deps, refreshToken: string): Promise<
         return { revoked: true };
       }
     } else {
-      // The claim is atomic: of two refreshes racing with one token, one claims it and the other falls in the grace window.
+      // Two refreshes racing with one token may both read it unused and both get here; the row lock lets one
+      // update claim it, and the other's then matches no row. Nothing checks which one claimed it: the loser
+      // rotates too, as a reuse within the grace window would, the token having been claimed a moment ago.
       await q.query('UPDATE hl_refresh_tokens SET used_at = $2 WHERE token_hash = $1 AND used_at IS NULL', [
         hash,
         now.toISOString(),

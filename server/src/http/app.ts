@@ -1,4 +1,5 @@
-// The HTTP layer: parse, authenticate, call one service function, map the result.
+// The app's assembly: the shared middleware (headers, logging, compression, CORS, rate limits, caps) and every
+// feature's routes, wired into one Hono app. Parsing and calling the services is each feature's routes' own work.
 import { Hono, type MiddlewareHandler } from 'hono';
 import { AppError, thrownText } from '../errors';
 import { DB_DOWN, isDbUnavailable } from '../db/unavailable';
