@@ -23,9 +23,27 @@ export function checkNotSuspended(isSuspended: boolean, table: string, op: 'read
 export type PartySide = 'client_id' | 'mower_id';
 export const PARTY_SIDES: readonly PartySide[] = ['client_id', 'mower_id'];
 
+/** The condition that the caller (bound as `$1`) is the given side of a request; `t` is its alias, if any. */
+export function partyScope(side: PartySide, t?: string): string {
+  return `${t ? `${t}.` : ''}${side} = $1`;
+}
+
+/** The ids of the caller's requests: one indexed branch per side, each the caller's own rows. */
+export const MY_REQUEST_IDS = PARTY_SIDES.map((s) => `SELECT r.id FROM hl_requests r WHERE ${partyScope(s, 'r')}`).join(
+  ' UNION ALL ',
+);
+
+/**
+ * The condition that a message (alias `t`) belongs to the request `mine`, one row of MY_REQUEST_IDS: how the
+ * messages of all the caller's requests are read, each request's through its own (request_id, id) index.
+ */
+export function messageOfMine(t: string, mine: string): string {
+  return `${t}.request_id = ${mine}.id`;
+}
+
 /**
  * The condition that limits a table's rows to the caller (bound as `$1`), for tables with a plain scope.
- * `t` is the table alias. Requests have no plain scope: they are read by party branches.
+ * `t` is the table alias. Requests have no plain scope: they are read by party branches (`partyScope`).
  */
 export function rowScope(table: string, t: string): string {
   switch (table) {
@@ -38,8 +56,7 @@ export function rowScope(table: string, t: string): string {
       // Everyone signed in sees the active products; $1 is named so every read binds the caller alike.
       return `${t}.active AND $1::text IS NOT NULL`;
     case 'hl_messages':
-      return `${t}.request_id IN (SELECT r.id FROM hl_requests r WHERE r.client_id = $1
-         UNION ALL SELECT r.id FROM hl_requests r WHERE r.mower_id = $1)`;
+      return `${t}.request_id IN (${MY_REQUEST_IDS})`;
     default:
       // Anything not named here is readable by nobody.
       return 'false';

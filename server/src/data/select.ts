@@ -4,7 +4,17 @@ import type { Queryable } from '../db/db';
 import type { Caller } from '../deps';
 import { AppError, bad } from '../errors';
 import { embedDef, hasColumn, tableDef, type ColumnKind } from './registry';
-import { checkNotSuspended, embedColumnSql, filterValueFits, PARTY_SIDES, rowScope, type PartySide } from './rules';
+import {
+  checkNotSuspended,
+  embedColumnSql,
+  filterValueFits,
+  messageOfMine,
+  MY_REQUEST_IDS,
+  PARTY_SIDES,
+  partyScope,
+  rowScope,
+  type PartySide,
+} from './rules';
 import { rowOut } from './rows';
 
 export const MAX_LIMIT = 1000;
@@ -111,18 +121,17 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
     const sides = pinned ? [pinned] : PARTY_SIDES;
     if (sides.length === 1) {
       source = 'hl_requests t';
-      filter = where('t.', `t.${sides[0]} = $1`);
+      filter = where('t.', partyScope(sides[0], 't'));
     } else {
       const branch = (s: PartySide) =>
-        `(SELECT * FROM hl_requests WHERE ${where('', `${s} = $1`)}${orderBy('')} LIMIT ${limit})`;
+        `(SELECT * FROM hl_requests WHERE ${where('', partyScope(s))}${orderBy('')} LIMIT ${limit})`;
       source = `(${sides.map(branch).join(' UNION ALL ')}) t`;
     }
   } else if (def.name === 'hl_messages' && !(body.filters ?? []).some((f) => f.column === 'request_id' && f.op === 'eq')) {
     // Across all the caller's requests: the first rows of each request through its (request_id, id) index, then merged.
-    const mine = `SELECT r.id FROM hl_requests r WHERE r.client_id = $1 UNION ALL SELECT r.id FROM hl_requests r WHERE r.mower_id = $1`;
     source =
-      `(${mine}) mr CROSS JOIN LATERAL (SELECT * FROM hl_messages m WHERE ` +
-      `${where('m.', 'm.request_id = mr.id')}${orderBy('m.')} LIMIT ${limit}) t`;
+      `(${MY_REQUEST_IDS}) mr CROSS JOIN LATERAL (SELECT * FROM hl_messages m WHERE ` +
+      `${where('m.', messageOfMine('m', 'mr'))}${orderBy('m.')} LIMIT ${limit}) t`;
   } else {
     source = `${def.name} t`;
     filter = where('t.', rowScope(def.name, 't'));
