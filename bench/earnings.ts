@@ -12,7 +12,7 @@ import { openPglite } from '../server/src/db/pglite';
 import { openPostgres } from '../server/src/db/postgres';
 import type { Deps } from '../server/src/deps';
 import { makeUser } from '../server/src/fixtures';
-import { createHttpApp } from '../server/src/http/app';
+import { createHttpApp } from '../server/src/app';
 import { memoryMailer } from '../server/src/mail/mailer';
 import { loadSettings } from '../server/src/settings';
 import { memoryFiles } from '../server/src/storage/files';

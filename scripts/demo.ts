@@ -3,7 +3,7 @@
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thrownText } from '../server/src/errors';
-import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from '../server/src/http/app-build';
+import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from '../server/src/app-build';
 import { onStopSignals } from '../server/src/stop-signals';
 import { OPERATOR, startDemo } from './demo/run';
 import { CORTADOR, PASSWORD } from './demo/world';

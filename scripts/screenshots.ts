@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { freePort, launch } from '../e2e/harness';
-import { appBuildIsStale, buildApp } from '../server/src/http/app-build';
+import { appBuildIsStale, buildApp } from '../server/src/app-build';
 import { startDemo } from './demo/run';
 import { CORTADOR, PASSWORD } from './demo/world';
 

@@ -13,7 +13,7 @@ import { acquireDataDirLock } from './db/lock';
 import { openDb } from './db/open';
 import type { Deps } from './deps';
 import { consoleApp } from './console/routes';
-import { createHttpApp } from './http/app';
+import { createHttpApp } from './app';
 import { nodeServer } from './http/node-server';
 import type { RuleOverrides } from './http/rate-limit';
 import { jsonLogger, type Logger } from './log';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acquireDataDirLock } from './db/lock';
-import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from './http/app-build';
+import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from './app-build';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

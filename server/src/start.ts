@@ -5,7 +5,7 @@ import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { randomToken } from './auth/tokens';
 import { thrownText } from './errors';
-import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from './http/app-build';
+import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from './app-build';
 import { jsonLogger } from './log';
 import { startServer, type RunningServer } from './main';
 import { answerScrapes } from './ops/metrics';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { jsonPost, testDeps, type TestDeps } from '../testing';
 import { createConfirmedAccount } from './accounts';
 import { FAILURE_WINDOW_MS } from './lockout';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../../contract/src/records';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { jsonPost, testDeps, type TestDeps } from '../testing';
 import { createConfirmedAccount } from './accounts';
 import { RESET_TTL_MS } from './recovery';

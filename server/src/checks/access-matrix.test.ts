@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUCKETS } from '../../../contract/src/api';
 import { tableDef, TABLE_NAMES, type TableDef, type WriteOp } from '../data/registry';
 import { checkWrittenValue, PHONE_STATUSES } from '../data/rules';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { OPEN_TO_SUSPENDED, RPC_NAMES, rpcShape } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing';
 import { answerOf, caller, readableMessage, type Answer } from './calls';

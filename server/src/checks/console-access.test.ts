@@ -7,7 +7,7 @@ import { issueSession } from '../auth/sessions';
 import { consoleApp } from '../console/routes';
 import { consoleAdmin, consoleCall, pendingVerification, type Call, type ConsoleAdmin } from '../console/testing';
 import { makeRequest, makeUser } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { testDeps, type TestDeps } from '../testing';
 import { readableMessage } from './calls';
 import { tableDigest } from './digest';

@@ -5,7 +5,7 @@ import { issueSession } from '../auth/sessions';
 import { migrate } from '../db/migrate';
 import { openPostgres } from '../db/postgres';
 import { makeRequest, makeUser, pairWorld } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { diskFiles } from '../storage/disk';
 import type { FileStore } from '../storage/files';
 import { onPostgres } from '../testing';

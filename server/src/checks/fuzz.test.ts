@@ -14,7 +14,7 @@ import { BUCKETS } from '../../../contract/src/api';
 import { issueSession } from '../auth/sessions';
 import { tableDef, TABLE_NAMES } from '../data/registry';
 import { makeUser } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { nodeServer } from '../http/node-server';
 import { RPC_NAMES } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing';

@@ -1,6 +1,6 @@
 // Secrets never reach the logs: a whole account's life with SMTP set, good and bad, and every line it logs.
 import { describe, expect, it } from 'vitest';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { jsonLogger } from '../log';
 import { testDeps } from '../testing';
 import { secretIn } from './secret-scan';

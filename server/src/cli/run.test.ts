@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';
 import { signIn, signUp } from '../auth/accounts';
-import { BAD_TEXT } from '../http/text-rule';
+import { BAD_TEXT } from '../text-rule';
 import { testDeps, type TestDeps } from '../testing';
 import { callRpc } from '../rpc/registry';
 import { LIVE_FRESH_MS } from '../rpc/tracking';

@@ -12,7 +12,7 @@ import { listPendingVerifications } from '../admin/verification-queue';
 import type { Deps } from '../deps';
 import { AppError, bad, thrownText } from '../errors';
 import { money } from '../../../contract/src/prices';
-import { BAD_TEXT, holdsBadText } from '../http/text-rule';
+import { BAD_TEXT, holdsBadText } from '../text-rule';
 import { chatTranscript, transcript } from '../rpc/chat-log';
 import { callRpc } from '../rpc/registry';
 import { createRequest } from '../rpc/requests';

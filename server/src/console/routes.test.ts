@@ -4,7 +4,7 @@ import { setAdmin } from '../admin/users';
 import { ALREADY_DECIDED } from '../admin/verification';
 import { issueSession } from '../auth/sessions';
 import { makeRequest, makeUser } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { callRpc } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing';
 import { consoleApp } from './routes';

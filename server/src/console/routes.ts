@@ -20,7 +20,7 @@ import { DB_DOWN, isDbUnavailable } from '../db/unavailable';
 import type { Deps } from '../deps';
 import { AppError, bad, forbidden, noSession } from '../errors';
 import { jsonObject, limitBody } from '../http/json-body';
-import { BAD_TEXT, holdsBadText } from '../http/text-rule';
+import { BAD_TEXT, holdsBadText } from '../text-rule';
 import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RateLimits } from '../http/rate-limit';
 import { photoLink, photoLinkValid } from './photo-links';
 import {

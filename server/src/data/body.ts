@@ -1,7 +1,7 @@
 // Shapes of the table bodies: checks that a parsed JSON value is a SelectBody or a WriteBody.
 import type { EmbedSpec, FilterSpec, OrderSpec, SelectBody, WriteBody } from '../../../contract/src/api';
 import { bad } from '../errors';
-import { refuseBadText } from '../http/text-rule';
+import { refuseBadText } from '../text-rule';
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isStr = (v: unknown): v is string => typeof v === 'string';

@@ -3,7 +3,7 @@ import { issueSession } from '../auth/sessions';
 import type { Db } from '../db/db';
 import { statementTimeoutError } from '../db/timeout';
 import { makeUser, type FixtureUser } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import type { Logger } from '../log';
 import { jsonPost, testDeps, type TestDeps } from '../testing';
 import { READ_TIMEOUT } from './routes';

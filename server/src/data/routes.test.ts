@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { jsonPost, type TestDeps } from '../testing';
 
 let deps: TestDeps;

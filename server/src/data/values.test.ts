@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/accounts';
 import { pairWorld, type FixtureUser } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { jsonPost, type TestDeps } from '../testing';
 import { filterValueFits, isDay, isTimestamp } from './rules';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import { makeRequest, makeUser } from '../fixtures';
 import { jsonPost, testDeps, type TestDeps } from '../testing';
-import { createHttpApp } from './app';
+import { createHttpApp } from '../app';
 import { MIN_BYTES, pickEncoding } from './compress';
 
 let deps: TestDeps;

@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDeps, type TestDeps } from '../testing';
-import { createHttpApp } from './app';
+import { createHttpApp } from '../app';
 import { answerParserErrors } from './connection';
 
 let deps: TestDeps;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import { makeRequest, pairWorld, type FixtureUser } from '../fixtures';
 import { jsonPost, type TestDeps } from '../testing';
-import { createHttpApp } from './app';
+import { createHttpApp } from '../app';
 import { etagOf, tagMatches } from './etag';
 
 describe('tagMatches', () => {

@@ -3,7 +3,7 @@ import { issueSession } from '../auth/sessions';
 import type { Db } from '../db/db';
 import { makeUser, type FixtureUser } from '../fixtures';
 import { jsonPost, testDeps, type TestDeps } from '../testing';
-import { createHttpApp } from './app';
+import { createHttpApp } from '../app';
 import { IN_FLIGHT_MESSAGE, inFlightCap } from './in-flight';
 
 /** A promise to hold work on, and its release. */

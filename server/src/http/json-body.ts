@@ -2,7 +2,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { bad } from '../errors';
-import { refuseBadText } from './text-rule';
+import { refuseBadText } from '../text-rule';
 
 export const TOO_LARGE = 'El pedido es demasiado grande.';
 

@@ -6,7 +6,7 @@ import { issueSession } from '../auth/sessions';
 import { RawConnection, rawRequest } from '../checks/raw-http';
 import { makeUser } from '../fixtures';
 import type { Logger } from '../log';
-import { createHttpApp } from './app';
+import { createHttpApp } from '../app';
 import { BAD_ADDRESS, nodeServer } from './node-server';
 import { testDeps, type TestDeps } from '../testing';
 

@@ -1,6 +1,6 @@
 // Strict checks of remote-function parameters: exact names, types and ranges, or a 400 in Spanish.
 import { bad } from '../errors';
-import { refuseBadText } from '../http/text-rule';
+import { refuseBadText } from '../text-rule';
 
 /** One parameter's rule: gives the checked value or throws a 400. `optional` ones may be missing or null. */
 export interface Field<T> {

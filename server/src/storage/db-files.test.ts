@@ -1,7 +1,7 @@
 // Files in the database: written with the upload's transaction, served with a hash tag, removed with the object.
 import { describe, expect, it } from 'vitest';
 import { makeUser } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { issueSession } from '../auth/sessions';
 import { openPostgres } from '../db/postgres';
 import { onPostgres, testDeps } from '../testing';

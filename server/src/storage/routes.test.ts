@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignedItem } from '../../../contract/src/api';
 import { issueSession } from '../auth/sessions';
 import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { testDeps, type TestDeps } from '../testing';
 import { objectOwnedBy, removeObject } from './objects';
 import { jpegOf } from './jpeg-fixture';

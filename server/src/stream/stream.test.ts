@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession, revokeSession } from '../auth/sessions';
 import { signAccessToken, verifyAccessToken } from '../auth/tokens';
 import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
-import { createHttpApp } from '../http/app';
+import { createHttpApp } from '../app';
 import { callRpc } from '../rpc/registry';
 import { jsonPost, onPostgres, testDeps, type TestDeps } from '../testing';
 import { changeHub, type ChangeHub } from './hub';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PLACEHOLDER_JPEG } from '../admin/placeholder';
+import { PLACEHOLDER_JPEG } from './placeholder';
 import { testDeps, type TestDeps } from '../testing';
-import { adminRoutes } from './admin-routes';
-import { execute } from './run';
+import { adminRoutes } from './routes';
+import { execute } from '../cli/run';
 
 const TOKEN = 'a'.repeat(43);
 let deps: TestDeps;

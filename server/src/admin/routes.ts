@@ -4,7 +4,7 @@ import { Hono } from 'hono';
 import type { Deps } from '../deps';
 import { limitBody } from '../http/json-body';
 import { clientAddress } from '../http/rate-limit';
-import { execute } from './run';
+import { execute } from '../cli/run';
 
 /** Room for a selfie or job photo sent along with its command. */
 const BODY_MAX = 16 * 1024 * 1024;

@@ -1,5 +1,5 @@
 // The text rule of every request: no NUL characters and no lone surrogates, which the database cannot store.
-import { bad } from '../errors';
+import { bad } from './errors';
 
 export const BAD_TEXT =
   'El pedido tiene caracteres que no se pueden guardar (un carácter nulo o un emoji cortado). Borralos y probá de nuevo.';

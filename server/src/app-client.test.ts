@@ -1,11 +1,11 @@
 // The app's real backend client against the real in-process server: both sides of the wire at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RequestRecord } from '../../../contract/src';
-import { createClient, type KeyValue } from '../../../app/src/shared/backend/client';
-import { createUser } from '../admin/users';
-import { REFRESH_GRACE_MS } from '../auth/sessions';
-import { makeRequest } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import type { RequestRecord } from '../../contract/src';
+import { createClient, type KeyValue } from '../../app/src/shared/backend/client';
+import { createUser } from './admin/users';
+import { REFRESH_GRACE_MS } from './auth/sessions';
+import { makeRequest } from './fixtures';
+import { testDeps, type TestDeps } from './testing';
 import { createHttpApp } from './app';
 
 const BASE = 'http://backend.test';

@@ -1,25 +1,25 @@
 // The app's assembly: the shared middleware (headers, logging, compression, CORS, rate limits, caps) and every
 // feature's routes, wired into one Hono app. Parsing and calling the services is each feature's routes' own work.
 import { Hono, type MiddlewareHandler } from 'hono';
-import { AppError, thrownText } from '../errors';
-import { DB_DOWN, isDbUnavailable } from '../db/unavailable';
-import type { Deps } from '../deps';
-import { authRoutes } from '../auth/routes';
-import { dataRoutes } from '../data/routes';
-import { rpcRoutes } from '../rpc/routes';
-import { storageRoutes } from '../storage/routes';
-import { adminRoutes } from '../cli/admin-routes';
-import { peekClaims } from '../auth/caller';
-import { compress } from './compress';
-import { apiCors } from './cors';
-import { limitBody } from './json-body';
-import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RuleOverrides } from './rate-limit';
-import { capInFlight } from './in-flight';
-import { securityHeaders } from './security-headers';
-import { siteRoutes } from './site';
-import { CLIENT_ABORTED, CLIENT_ABORTED_STATUS, clientAborted, closeAfterRefusal } from './connection';
-import { changeHub, type ChangeHub } from '../stream/hub';
-import { streamRoutes } from '../stream/routes';
+import { AppError, thrownText } from './errors';
+import { DB_DOWN, isDbUnavailable } from './db/unavailable';
+import type { Deps } from './deps';
+import { authRoutes } from './auth/routes';
+import { dataRoutes } from './data/routes';
+import { rpcRoutes } from './rpc/routes';
+import { storageRoutes } from './storage/routes';
+import { adminRoutes } from './admin/routes';
+import { peekClaims } from './auth/caller';
+import { compress } from './http/compress';
+import { apiCors } from './http/cors';
+import { limitBody } from './http/json-body';
+import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RuleOverrides } from './http/rate-limit';
+import { capInFlight } from './http/in-flight';
+import { securityHeaders } from './http/security-headers';
+import { siteRoutes } from './http/site';
+import { CLIENT_ABORTED, CLIENT_ABORTED_STATUS, clientAborted, closeAfterRefusal } from './http/connection';
+import { changeHub, type ChangeHub } from './stream/hub';
+import { streamRoutes } from './stream/routes';
 
 /** Remote calls carry small JSON bodies; tables and files have their own caps in their routes. */
 const RPC_BODY_MAX = 1024 * 1024;

@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConfirmedAccount, issueSession } from '../auth/accounts';
-import { jsonPost, testDeps, type TestDeps } from '../testing';
+import { createConfirmedAccount, issueSession } from './auth/accounts';
+import { jsonPost, testDeps, type TestDeps } from './testing';
 import { createHttpApp } from './app';
 
 let deps: TestDeps;
