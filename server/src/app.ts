@@ -9,7 +9,7 @@ import { dataRoutes } from './data/routes';
 import { rpcRoutes } from './rpc/routes';
 import { storageRoutes } from './storage/routes';
 import { adminRoutes } from './admin/routes';
-import { peekClaims } from './auth/caller';
+import { identify, type CallerEnv } from './auth/caller';
 import { compress } from './http/compress';
 import { apiCors } from './http/cors';
 import { limitBody } from './http/json-body';
@@ -98,13 +98,16 @@ export function createHttpApp(
   });
 
   const corsMw = apiCors(deps.settings);
+  // Who is calling, for the limits below and for the routes: each request's token is checked once, here.
+  const who = identify(deps);
   for (const path of ['/auth/*', '/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*', '/stream']) {
     app.use(path, corsMw);
+    app.use(path, who);
   }
 
   // A generous per-session limit on data calls (the app polls about 0.6 per second); by address without a session.
-  const dataLimit: MiddlewareHandler = async (c, next) => {
-    const claims = peekClaims(deps, c);
+  const dataLimit: MiddlewareHandler<CallerEnv> = async (c, next) => {
+    const claims = c.var.claims;
     if (claims) await limits.take('dataUser', claims.sid);
     else await limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
     await next();

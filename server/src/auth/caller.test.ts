@@ -5,18 +5,24 @@ import { AppError } from '../errors';
 import { makeUser } from '../fixtures';
 import { testDeps, type TestDeps } from '../testing';
 import { createConfirmedAccount, findAccountByEmail } from './accounts';
-import { requireCaller } from './caller';
+import { identify, type CallerEnv } from './caller';
 import { issueSession, revokeSession } from './sessions';
 import { signAccessToken } from './tokens';
 
 let deps: TestDeps;
-let app: Hono;
+let app: Hono<CallerEnv>;
 
 beforeAll(async () => {
   deps = await testDeps();
-  app = new Hono();
+  app = new Hono<CallerEnv>();
   app.onError((e, c) => c.json({ message: e.message }, (e as AppError).status as 401));
-  app.get('/me', async (c) => c.json(await requireCaller(deps, c)));
+  app.use('*', identify(deps));
+  app.get('/me', async (c) => c.json(await c.var.caller()));
+  app.get('/twice', async (c) => {
+    const first = c.var.caller();
+    const same = c.var.caller() === first;
+    return c.json({ same, id: (await first).id, sub: c.var.claims?.sub ?? null });
+  });
 });
 afterAll(async () => {
   await deps.db.close();
@@ -24,7 +30,7 @@ afterAll(async () => {
 
 const me = (token?: string) => app.request('/me', { headers: token ? { authorization: `Bearer ${token}` } : {} });
 
-describe('requireCaller', () => {
+describe('the caller of a request', () => {
   it('gives the account, session and suspension of a valid token', async () => {
     const u = await makeUser(deps.db, { suspended: true });
     const s = await issueSession(deps, u.id);
@@ -60,6 +66,13 @@ describe('requireCaller', () => {
     const r = await me(s.access_token);
     expect(r.status).toBe(401);
     expect((await r.json()).message).toBe('Tu sesión terminó. Volvé a ingresar.');
+  });
+
+  it('is asked of the database once per request, and its claims are read without it', async () => {
+    const u = await makeUser(deps.db);
+    const s = await issueSession(deps, u.id);
+    const r = await app.request('/twice', { headers: { authorization: `Bearer ${s.access_token}` } });
+    expect(await r.json()).toEqual({ same: true, id: u.id, sub: u.id });
   });
 
   it.each([undefined, 'Basic abc', 'Bearer', 'Bearer a b'])('refuses the header %s', async (h) => {

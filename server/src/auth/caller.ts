@@ -1,5 +1,5 @@
 // Who is calling: the account behind a bearer access token.
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { Caller, Deps } from '../deps';
 import { noSession } from '../errors';
 import { verifyAccessToken, type AccessClaims } from './tokens';
@@ -10,24 +10,28 @@ export function bearerToken(c: Context): string | null {
   return m ? m[1] : null;
 }
 
-const peeked = new WeakMap<Context, AccessClaims | null>();
+/** What `identify` puts on each request's context. */
+export interface CallerVars {
+  /**
+   * The claims of a well-signed, unexpired bearer token, checked without asking the database (the rate limits
+   * and the in-flight cap key on them), or null.
+   */
+  claims: AccessClaims | null;
+  /**
+   * The account behind the token: its session must not be revoked, and the account's suspension is read.
+   * Asked of the database on the first call only; rejects with a 401 AppError when there is no valid session.
+   */
+  caller: () => Promise<Caller>;
+}
+export type CallerEnv = { Variables: CallerVars };
 
-/**
- * The claims of a well-signed, unexpired bearer token, without asking the database (used for rate-limit keys).
- * Checked once per request: the rate limit and the caller share the answer.
- */
-export function peekClaims(deps: Deps, c: Context): AccessClaims | null {
-  if (peeked.has(c)) return peeked.get(c)!;
+/** The claims of a request's bearer token at the clock's now, or null. */
+function claimsOf(deps: Deps, c: Context): AccessClaims | null {
   const token = bearerToken(c);
-  const claims = token ? verifyAccessToken(deps.secret, token, Math.floor(deps.clock.now().getTime() / 1000)) : null;
-  peeked.set(c, claims);
-  return claims;
+  return token ? verifyAccessToken(deps.secret, token, Math.floor(deps.clock.now().getTime() / 1000)) : null;
 }
 
-const resolved = new WeakMap<Context, Promise<Caller>>();
-
-async function resolveCaller(deps: Deps, c: Context): Promise<Caller> {
-  const claims = peekClaims(deps, c);
+async function resolveCaller(deps: Deps, claims: AccessClaims | null): Promise<Caller> {
   if (!claims) throw noSession();
   const rows = await deps.db.query<{ user_id: string; revoked_at: unknown; suspended_at: unknown }>(
     `SELECT s.user_id, s.revoked_at, p.suspended_at
@@ -42,15 +46,15 @@ async function resolveCaller(deps: Deps, c: Context): Promise<Caller> {
 }
 
 /**
- * Resolves the caller of a request from its `Authorization: Bearer …` header: checks the access token's
- * signature and expiry, that its session is not revoked, and reads the account's suspension.
- * Throws a 401 AppError when there is no valid session. Resolved once per request.
+ * Who is calling, from the request's `Authorization: Bearer …` header: sets `c.var.claims` (the token checked
+ * once, here) and `c.var.caller` (the session checked on first use, then the same answer for the request).
  */
-export function requireCaller(deps: Deps, c: Context): Promise<Caller> {
-  let p = resolved.get(c);
-  if (!p) {
-    p = resolveCaller(deps, c);
-    resolved.set(c, p);
-  }
-  return p;
+export function identify(deps: Deps): MiddlewareHandler<CallerEnv> {
+  return async (c, next) => {
+    const claims = claimsOf(deps, c);
+    let caller: Promise<Caller> | undefined;
+    c.set('claims', claims);
+    c.set('caller', () => (caller ??= resolveCaller(deps, claims)));
+    await next();
+  };
 }

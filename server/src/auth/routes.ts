@@ -15,7 +15,7 @@ import {
   signIn,
   signUp,
 } from './accounts';
-import { requireCaller } from './caller';
+import type { CallerEnv } from './caller';
 import { signInFailures } from './lockout';
 import { confirmPage, linkPage, onwardPage, resetPage } from './pages';
 import { requestPasswordReset, resetLink, resetPassword } from './recovery';
@@ -60,8 +60,8 @@ function fromOwnPage(c: Context, publicUrl: string): boolean {
   return origin === undefined || origin === new URL(publicUrl).origin;
 }
 
-export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.clock)): Hono {
-  const r = new Hono();
+export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.clock)): Hono<CallerEnv> {
+  const r = new Hono<CallerEnv>();
   const ip = (c: Parameters<typeof clientAddress>[0]) => clientAddress(c, deps.settings.trustProxy);
   const guardOf = signInFailures(deps, limits);
 
@@ -199,17 +199,17 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
   });
 
   r.post('/logout', async (c) => {
-    const caller = await requireCaller(deps, c);
+    const caller = await c.var.caller();
     await revokeSession(deps, caller.sessionId);
     return c.body(null, 204);
   });
 
   r.post('/password', async (c) => {
-    const caller = await requireCaller(deps, c);
+    const caller = await c.var.caller();
     return c.json(await changePassword(deps, caller, await jsonObject(c)));
   });
 
-  r.get('/user', async (c) => c.json(await currentUser(deps, await requireCaller(deps, c))));
+  r.get('/user', async (c) => c.json(await currentUser(deps, await c.var.caller())));
 
   r.post('/resend', async (c) => {
     await limits.take('resendIp', ip(c));

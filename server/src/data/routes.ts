@@ -1,6 +1,6 @@
 // Table routes: reads and writes through the fixed registry and its access rules.
 import { Hono } from 'hono';
-import { peekClaims, requireCaller } from '../auth/caller';
+import type { CallerEnv } from '../auth/caller';
 import type { Deps } from '../deps';
 import { isStatementTimeout, withTimeout } from '../db/timeout';
 import { AppError, noSession } from '../errors';
@@ -21,23 +21,23 @@ function readTimedOut(e: unknown): never {
   throw e;
 }
 
-export function dataRoutes(deps: Deps): Hono {
-  const app = new Hono();
+export function dataRoutes(deps: Deps): Hono<CallerEnv> {
+  const app = new Hono<CallerEnv>();
   app.use('*', limitBody(TABLE_BODY_MAX));
   app.post('/select', async (c) => {
-    const claims = peekClaims(deps, c);
+    const claims = c.var.claims;
     if (!claims) throw noSession();
     // The answer's JSON comes whole from the read: the same bytes c.json({ data }) would write.
     const json = await sessionReadJson(
       withTimeout(deps.db, deps.settings.readTimeoutMs, claims.sub),
       claims,
       async () => parseSelectBody(await jsonObject(c)),
-      () => requireCaller(deps, c),
+      c.var.caller,
     ).catch(readTimedOut);
     return taggedJson(c.req.header('if-none-match'), `{"data":${json}}`);
   });
   app.post('/write', async (c) => {
-    const caller = await requireCaller(deps, c);
+    const caller = await c.var.caller();
     const body = parseWriteBody(await jsonObject(c));
     return c.json({ data: await writeRow(deps.db, caller, body) });
   });

@@ -1,14 +1,14 @@
 // Remote-function routes: POST /rpc/{name} with the `p_` parameters.
 import { Hono } from 'hono';
-import { requireCaller } from '../auth/caller';
+import type { CallerEnv } from '../auth/caller';
 import type { Deps } from '../deps';
 import { bad } from '../errors';
 import { callRpc } from './registry';
 
-export function rpcRoutes(deps: Deps): Hono {
-  const app = new Hono();
+export function rpcRoutes(deps: Deps): Hono<CallerEnv> {
+  const app = new Hono<CallerEnv>();
   app.post('/:name', async (c) => {
-    const caller = await requireCaller(deps, c);
+    const caller = await c.var.caller();
     const raw = await c.req.text();
     let params: unknown = {};
     if (raw.trim()) {

@@ -1,7 +1,7 @@
 // File routes: upload, signing, and the signed links themselves.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { requireCaller } from '../auth/caller';
+import type { CallerEnv } from '../auth/caller';
 import type { Deps } from '../deps';
 import { AppError, bad } from '../errors';
 import { jsonObject, limitBody } from '../http/json-body';
@@ -31,14 +31,14 @@ function bucketAndPath(c: Context, prefix: string): { bucket: string; path: stri
 
 const LINK_REFUSED = 'El enlace no es válido o venció.';
 
-export function storageRoutes(deps: Deps): Hono {
-  const app = new Hono();
+export function storageRoutes(deps: Deps): Hono<CallerEnv> {
+  const app = new Hono<CallerEnv>();
 
   app.post(
     '/storage/*',
     bodyLimit({ maxSize: MAX_UPLOAD, onError: (c) => c.json({ message: TOO_BIG, code: 'too_large' }, 413) }),
     async (c) => {
-      const caller = await requireCaller(deps, c);
+      const caller = await c.var.caller();
       const { bucket, path } = bucketAndPath(c, '/storage/');
       const bytes = new Uint8Array(await c.req.arrayBuffer());
       const upsert = ['1', 'true'].includes(c.req.query('upsert') ?? '');
@@ -49,7 +49,7 @@ export function storageRoutes(deps: Deps): Hono {
   );
 
   app.post('/storage-sign/:bucket', limitBody(256 * 1024), async (c) => {
-    const caller = await requireCaller(deps, c);
+    const caller = await c.var.caller();
     const { paths, expiresIn } = parseSignBody(await jsonObject(c));
     return c.json({ data: await signPaths(deps, caller, c.req.param('bucket'), paths, expiresIn) });
   });

@@ -1,6 +1,6 @@
 // The change stream: GET /stream, an event stream of wake-ups for the signed-in account, open until its token ends.
 import { Hono } from 'hono';
-import { peekClaims, requireCaller } from '../auth/caller';
+import type { CallerEnv } from '../auth/caller';
 import type { Deps } from '../deps';
 import { AppError, suspended } from '../errors';
 import type { ChangeHub } from './hub';
@@ -12,14 +12,14 @@ export interface StreamRouteOptions {
   maxMs?: number;
 }
 
-export function streamRoutes(deps: Deps, hub: ChangeHub, opts: StreamRouteOptions = {}): Hono {
-  const app = new Hono();
+export function streamRoutes(deps: Deps, hub: ChangeHub, opts: StreamRouteOptions = {}): Hono<CallerEnv> {
+  const app = new Hono<CallerEnv>();
   app.get('/', async (c) => {
-    const caller = await requireCaller(deps, c);
+    const caller = await c.var.caller();
     if (caller.suspended) throw suspended();
     if (hub.closed) throw new AppError(503, STREAM_CLOSED, 'stopping');
     // A token that ends while its stream is open ends the stream: the app opens it again with its fresh token.
-    const claims = peekClaims(deps, c)!;
+    const claims = c.var.claims!;
     const untilExpiry = claims.exp * 1000 - deps.clock.now().getTime();
     const lifeMs = Math.max(0, Math.min(untilExpiry, opts.maxMs ?? Infinity, 2 ** 31 - 1));
     let leave = () => {};
