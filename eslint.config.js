@@ -16,17 +16,26 @@ const CORTADOR = {
   regex: '(^|/)cortador(/|$)',
   message: "shared/ sits below the cortador's screens: pass what it needs in, or move the code down into shared/.",
 };
-/** Where a folder may not import; a later entry wins for the files it names, so each file is named once. */
+/** Test support: the server's helpers, fakes and fault tools, any `*.fake.ts`, the browser harness, a test. */
+const TEST_SUPPORT = {
+  regex: '(^|/)testing/|\\.fake(\\.ts)?$|\\.test(\\.ts)?$|^(\\.\\./)+e2e/',
+  message: 'Product code never imports test support (server/src/testing/, *.fake.ts, tests, e2e/).',
+};
+/** The files of a folder that are tests or test support; they keep the folder's boundaries but may use test support. */
+const testFiles = (dir) => [`${dir}/**/*.test.ts`, `${dir}/**/*.fake.ts`, `${dir}/src/testing/**`];
+/** Where each folder may not import. A later entry wins for the files it names, so each file is named once. */
 const BOUNDARIES = [
-  { files: ['contract/**'], forbid: [SERVER, APP] },
-  { files: ['app/**'], ignores: ['app/src/shared/**'], forbid: [SERVER] },
-  { files: ['app/src/shared/**'], forbid: [SERVER, CORTADOR] },
+  { dir: 'contract', forbid: [SERVER, APP] },
+  { dir: 'app', ignores: ['app/src/shared/**'], forbid: [SERVER] },
+  { dir: 'app/src/shared', forbid: [SERVER, CORTADOR] },
+  { dir: 'admin', forbid: [] },
+  { dir: 'server', forbid: [] },
 ];
-const boundaryRules = BOUNDARIES.map(({ files, ignores, forbid }) => ({
-  files,
-  ...(ignores ? { ignores } : {}),
-  rules: { 'no-restricted-imports': ['error', { patterns: forbid }] },
-}));
+const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const boundaryRules = BOUNDARIES.flatMap(({ dir, ignores = [], forbid }) => [
+  { files: [`${dir}/**`], ignores: [...ignores, ...testFiles(dir)], rules: rule([...forbid, TEST_SUPPORT]) },
+  ...(forbid.length ? [{ files: testFiles(dir), ignores, rules: rule(forbid) }] : []),
+]);
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'app/dist/', 'data/', 'coverage/', 'test-results/', 'bench/out/', 'android/'] },

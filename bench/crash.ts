@@ -1,7 +1,7 @@
 // Crash rounds: the server on PGlite killed with SIGKILL amid acknowledged writes, restarted, many times.
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { crashRounds } from '../server/src/checks/crash';
+import { crashRounds } from '../server/src/testing/crash';
 
 const ROUNDS = Number(process.env.BENCH_CRASH_ROUNDS ?? 10);
 

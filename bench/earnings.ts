@@ -5,15 +5,15 @@ import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
 import { issueSession } from '../server/src/auth/sessions';
-import { fakeClock } from '../server/src/clock';
+import { fakeClock } from '../server/src/testing/clock';
 import type { Db, Queryable } from '../server/src/db/db';
 import { migrate } from '../server/src/db/migrate';
 import { openPglite } from '../server/src/db/pglite';
 import { openPostgres } from '../server/src/db/postgres';
 import type { Deps } from '../server/src/deps';
-import { makeUser } from '../server/src/fixtures';
+import { makeUser } from '../server/src/testing/fixtures';
 import { createHttpApp } from '../server/src/app';
-import { memoryMailer } from '../server/src/mail/mailer';
+import { memoryMailer } from '../server/src/testing/mailer';
 import { loadSettings } from '../server/src/settings';
 import { memoryFiles } from '../server/src/storage/files';
 

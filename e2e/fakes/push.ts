@@ -1,6 +1,6 @@
 // The push provider over HTTP under /fcm: the OAuth token exchange and the HTTP v1 send, for tests and the demo.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FAKE_BASE, fakeFcm, TEST_KEY_PEM } from '../../server/src/push/fake-fcm';
+import { FAKE_BASE, fakeFcm, TEST_KEY_PEM } from '../../server/src/testing/fake-fcm';
 
 export { TEST_KEY_PEM };
 export const PUSH_PROJECT = 'yarvo-test';

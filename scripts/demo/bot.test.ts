@@ -3,7 +3,7 @@ import type { Point } from '../../contract/src';
 import { serviceDay } from '../../contract/src/day';
 import { writeRow } from '../../server/src/data/write';
 import { pointInPolygon } from '../../server/src/rpc/zone';
-import { testDeps, type TestDeps } from '../../server/src/testing';
+import { testDeps, type TestDeps } from '../../server/src/testing/deps';
 import { look, lookZone, nextMove, step, type Seen } from './bot';
 import { CLIENTES, cortador, cortadorRpc, HOMES, seedWorld, ZONE } from './world';
 

@@ -4,8 +4,8 @@ import type { RequestRecord } from '../../contract/src';
 import { createClient, type KeyValue } from '../../app/src/shared/backend/client';
 import { createUser } from './admin/users';
 import { REFRESH_GRACE_MS } from './auth/sessions';
-import { makeRequest } from './fixtures';
-import { testDeps, type TestDeps } from './testing';
+import { makeRequest } from './testing/fixtures';
+import { testDeps, type TestDeps } from './testing/deps';
 import { createHttpApp } from './app';
 
 const BASE = 'http://backend.test';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedAccount, issueSession } from './auth/accounts';
-import { jsonPost, testDeps, type TestDeps } from './testing';
+import { jsonPost, testDeps, type TestDeps } from './testing/deps';
 import { createHttpApp } from './app';
 
 let deps: TestDeps;

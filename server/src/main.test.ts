@@ -8,7 +8,7 @@ import { silentLogger } from './log';
 import { startServer } from './main';
 import { loadSettings } from './settings';
 import { memoryFiles } from './storage/files';
-import { seededDataDir, TEMPLATE_BUDGET, templateDb } from './testing-template';
+import { seededDataDir, TEMPLATE_BUDGET, templateDb } from './testing/template';
 
 // Two server starts on a copy of the migrated template: about 4 s of CPU, so up to 13 s of wall time at a load
 // of 3 runs per core.

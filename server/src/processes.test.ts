@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db/db';
 import { MIGRATIONS_DIR } from './db/migrate';
 import { openPostgres } from './db/postgres';
-import { onPostgres } from './testing';
+import { onPostgres } from './testing/deps';
 
-const CHILD = fileURLToPath(new URL('./testing-server.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./testing/server.ts', import.meta.url));
 const START = fileURLToPath(new URL('./start.ts', import.meta.url));
 
 interface Proc {

@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseSecret } from './auth/shared-secret';
 import type { Db } from './db/db';
 import { openPostgres } from './db/postgres';
-import { jpegOf } from './storage/jpeg-fixture';
-import { onPostgres } from './testing';
+import { jpegOf } from './testing/jpeg-fixture';
+import { onPostgres } from './testing/deps';
 
-const CHILD = fileURLToPath(new URL('./testing-server.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./testing/server.ts', import.meta.url));
 
 interface Proc {
   child: ChildProcess;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from './db/postgres';
 import { appBuilt, listening, npmRun, running, STOPS, sweep } from './process-tree';
-import { onPostgres } from './testing';
+import { onPostgres } from './testing/deps';
 
 async function stopsCleanly(env: NodeJS.ProcessEnv, dataDir: string, ready: RegExp, stop: (typeof STOPS)[number][1]) {
   const s = await npmRun(['start'], env, ready);

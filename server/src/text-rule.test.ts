@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from './auth/accounts';
-import { makeRequest, pairWorld, type FixtureUser } from './fixtures';
-import type { TestDeps } from './testing';
-import { jsonPost } from './testing';
+import { makeRequest, pairWorld, type FixtureUser } from './testing/fixtures';
+import type { TestDeps } from './testing/deps';
+import { jsonPost } from './testing/deps';
 import { createHttpApp } from './app';
 import { BAD_TEXT, holdsBadText, isBadText } from './text-rule';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRequest, makeUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeRequest, makeUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { moderateReply, moderateReview, type ReplyAction, type ReviewAction } from './moderation';
 
 let deps: TestDeps;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDeps, type TestDeps } from '../testing';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { addProduct, disableProduct, listProducts, type NewProduct } from './products';
 
 let deps: TestDeps;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPushConfig } from '../push/config';
-import { TEST_KEY_PEM } from '../push/fake-fcm';
-import { testDeps, type TestDeps } from '../testing';
+import { TEST_KEY_PEM } from '../testing/fake-fcm';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { storePushConfig, type PushConfigInput } from './push-config';
 
 let deps: TestDeps;

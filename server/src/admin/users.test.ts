@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../auth/accounts';
 import { callRpc } from '../rpc/registry';
-import { testDeps, type TestDeps } from '../testing';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { PLACEHOLDER_JPEG } from './placeholder';
 import { callerByEmail, createUser, setSuspended, type NewUser } from './users';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, type FixtureUser } from '../fixtures';
+import { makeUser, type FixtureUser } from '../testing/fixtures';
 import { callRpc } from '../rpc/registry';
 import { uploadFile } from '../storage/uploads';
-import { testDeps, type TestDeps } from '../testing';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { PLACEHOLDER_JPEG } from './placeholder';
 import { decideVerification, dniDigest } from './verification';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpApp } from '../app';
-import { jsonPost, testDeps, type TestDeps } from '../testing';
+import { jsonPost, testDeps, type TestDeps } from '../testing/deps';
 import { createConfirmedAccount } from './accounts';
 import { FAILURE_WINDOW_MS } from './lockout';
 

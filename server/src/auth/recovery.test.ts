@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../../contract/src/records';
 import { createHttpApp } from '../app';
-import { jsonPost, testDeps, type TestDeps } from '../testing';
+import { jsonPost, testDeps, type TestDeps } from '../testing/deps';
 import { createConfirmedAccount } from './accounts';
 import { RESET_TTL_MS } from './recovery';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../../contract/src/records';
 import { createHttpApp } from '../app';
-import { jsonPost, testDeps, type TestDeps } from '../testing';
+import { jsonPost, testDeps, type TestDeps } from '../testing/deps';
 import { issueSession, REFRESH_GRACE_MS } from './sessions';
 
 let deps: TestDeps;

@@ -6,10 +6,10 @@ import { tableDef, TABLE_NAMES, type TableDef, type WriteOp } from '../data/regi
 import { checkWrittenValue, PHONE_STATUSES } from '../data/rules';
 import { createHttpApp } from '../app';
 import { OPEN_TO_SUSPENDED, RPC_NAMES, rpcShape } from '../rpc/registry';
-import { testDeps, type TestDeps } from '../testing';
-import { answerOf, caller, readableMessage, type Answer } from './calls';
+import { testDeps, type TestDeps } from '../testing/deps';
+import { answerOf, caller, readableMessage, type Answer } from '../testing/calls';
 import { lines } from '../stream/read';
-import { tableDigest } from './digest';
+import { tableDigest } from '../testing/digest';
 import {
   buildWorld,
   IDENTITIES,
@@ -18,7 +18,7 @@ import {
   type Identity,
   type SignedIdentity,
   type World,
-} from './world';
+} from '../testing/world';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;

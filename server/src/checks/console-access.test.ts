@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setAdmin } from '../admin/users';
 import { issueSession } from '../auth/sessions';
 import { consoleApp } from '../console/routes';
-import { consoleAdmin, consoleCall, pendingVerification, type Call, type ConsoleAdmin } from '../console/testing';
-import { makeRequest, makeUser } from '../fixtures';
+import { consoleAdmin, consoleCall, pendingVerification, type Call, type ConsoleAdmin } from '../testing/console';
+import { makeRequest, makeUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
-import { testDeps, type TestDeps } from '../testing';
-import { readableMessage } from './calls';
-import { tableDigest } from './digest';
+import { testDeps, type TestDeps } from '../testing/deps';
+import { readableMessage } from '../testing/calls';
+import { tableDigest } from '../testing/digest';
 
 let deps: TestDeps;
 let app: Hono;

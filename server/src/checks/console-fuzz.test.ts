@@ -4,11 +4,11 @@ import fc from 'fast-check';
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleApp } from '../console/routes';
-import { consoleAdmin, pendingVerification, type ConsoleAdmin } from '../console/testing';
-import { makeRequest, makeUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
-import { readableMessage } from './calls';
-import { tableDigest } from './digest';
+import { consoleAdmin, pendingVerification, type ConsoleAdmin } from '../testing/console';
+import { makeRequest, makeUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
+import { readableMessage } from '../testing/calls';
+import { tableDigest } from '../testing/digest';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2500) / 5;
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);

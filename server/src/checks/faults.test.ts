@@ -4,17 +4,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import { migrate } from '../db/migrate';
 import { openPostgres } from '../db/postgres';
-import { makeRequest, makeUser, pairWorld } from '../fixtures';
+import { makeRequest, makeUser, pairWorld } from '../testing/fixtures';
 import { createHttpApp } from '../app';
 import { diskFiles } from '../storage/disk';
 import type { FileStore } from '../storage/files';
-import { onPostgres } from '../testing';
-import { TEMPLATE_BUDGET, templateDb } from '../testing-template';
-import { caller, readableMessage } from './calls';
-import { crashRounds } from './crash';
-import { tableDigest } from './digest';
-import { tcpProxy } from './tcp-proxy';
-import { JPEG, type World } from './world';
+import { onPostgres } from '../testing/deps';
+import { TEMPLATE_BUDGET, templateDb } from '../testing/template';
+import { caller, readableMessage } from '../testing/calls';
+import { crashRounds } from '../testing/crash';
+import { tableDigest } from '../testing/digest';
+import { tcpProxy } from '../testing/tcp-proxy';
+import { JPEG, type World } from '../testing/world';
 
 // Each crash round and the last start is a server process on a copy of the template: about 5 s of CPU each with
 // the child process, so up to 15 s of wall time at a load of 3 runs per core; twice that as the budget.

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHttpApp } from '../app';
 import { jsonLogger } from '../log';
-import { testDeps } from '../testing';
-import { secretIn } from './secret-scan';
+import { testDeps } from '../testing/deps';
+import { secretIn } from '../testing/secret-scan';
 
 describe('secrets in logs', () => {
   it('tokens, passwords, confirmation links and identity numbers never appear', async () => {

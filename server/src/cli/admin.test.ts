@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../auth/accounts';
 import { systemClock } from '../clock';
 import { openDb } from '../db/open';
-import { memoryMailer } from '../mail/mailer';
+import { memoryMailer } from '../testing/mailer';
 import { loadSettings } from '../settings';
 import { memoryFiles } from '../storage/files';
-import { suiteLogger } from '../checks/suite-log';
-import { onPostgres } from '../testing';
+import { suiteLogger } from '../testing/suite-log';
+import { onPostgres } from '../testing/deps';
 
 const ADMIN = fileURLToPath(new URL('./admin.ts', import.meta.url));
 

@@ -4,13 +4,13 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildWorld } from '../checks/world';
+import { buildWorld } from '../testing/world';
 import type { Queryable } from '../db/db';
 import { openPostgres } from '../db/postgres';
 import { silentLogger } from '../log';
 import { startServer, type RunningServer } from '../main';
 import { loadSettings } from '../settings';
-import { onPostgres } from '../testing';
+import { onPostgres } from '../testing/deps';
 import { copyToPostgres } from './copy';
 
 /** Each table's contents as one text; aside: what only the PostgreSQL side keeps, and the rate-limit counts. */

@@ -3,11 +3,11 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeUser } from '../fixtures';
+import { makeUser } from '../testing/fixtures';
 import { dbFiles } from '../storage/db-files';
 import { diskFiles } from '../storage/disk';
-import { jpegOf } from '../storage/jpeg-fixture';
-import { testDb } from '../testing';
+import { jpegOf } from '../testing/jpeg-fixture';
+import { testDb } from '../testing/deps';
 import { filesToDatabase } from './files-to-database';
 
 async function world(n: number) {

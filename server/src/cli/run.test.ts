@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';
 import { signIn, signUp } from '../auth/accounts';
 import { BAD_TEXT } from '../text-rule';
-import { testDeps, type TestDeps } from '../testing';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { callRpc } from '../rpc/registry';
 import { LIVE_FRESH_MS } from '../rpc/tracking';
 import { execute } from './run';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerByEmail } from '../admin/users';
-import { makeRequest } from '../fixtures';
+import { makeRequest } from '../testing/fixtures';
 import { callRpc } from '../rpc/registry';
-import { testDeps, type TestDeps } from '../testing';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { parseCommand } from './commands';
 import { execute } from './run';
 

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAdmin } from '../admin/users';
 import { ALREADY_DECIDED } from '../admin/verification';
 import { issueSession } from '../auth/sessions';
-import { makeRequest, makeUser } from '../fixtures';
+import { makeRequest, makeUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
 import { callRpc } from '../rpc/registry';
-import { testDeps, type TestDeps } from '../testing';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { consoleApp } from './routes';
 import { IDLE_MS, MAX_MS } from './sessions';
 import { PHOTO_TTL_MS } from './photo-links';
@@ -18,7 +18,7 @@ import {
   pendingVerification,
   ADMIN_PASSWORD,
   type ConsoleAdmin,
-} from './testing';
+} from '../testing/console';
 
 let deps: TestDeps;
 let app: Hono;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SelectBody } from '../../../contract/src/api';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { selectRows } from './select';
 import { writeRow } from './write';
 

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import type { Db } from '../db/db';
 import { statementTimeoutError } from '../db/timeout';
-import { makeUser, type FixtureUser } from '../fixtures';
+import { makeUser, type FixtureUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
 import type { Logger } from '../log';
-import { jsonPost, testDeps, type TestDeps } from '../testing';
+import { jsonPost, testDeps, type TestDeps } from '../testing/deps';
 import { READ_TIMEOUT } from './routes';
 
 let deps: TestDeps;

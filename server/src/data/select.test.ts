@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SelectBody } from '../../../contract/src/api';
 import { parseSelect } from '../../../contract/src/select';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { parseSelectBody } from './body';
 import { planSelect, selectRows } from './select';
 

@@ -4,8 +4,8 @@ import { parseSelect } from '../../../contract/src/select';
 import type { Queryable } from '../db/db';
 import type { Caller } from '../deps';
 import { AppError } from '../errors';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { selectJson } from './select';
 import { planSessionRead, sessionReadJson } from './session-read';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/accounts';
-import { pairWorld, type FixtureUser } from '../fixtures';
+import { pairWorld, type FixtureUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
-import { jsonPost, type TestDeps } from '../testing';
+import { jsonPost, type TestDeps } from '../testing/deps';
 import { filterValueFits, isDay, isTimestamp } from './rules';
 
 describe('values the database can take', () => {

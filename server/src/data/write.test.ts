@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteBody } from '../../../contract/src/api';
-import { makeUser, type FixtureUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeUser, type FixtureUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { parseWriteBody } from './body';
 import { writeRow } from './write';
 

@@ -1,9 +1,9 @@
 // Many writers at once while a reader polls "id > newest seen": every new row is read, none is skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRequest, pairWorld, type FixtureUser } from '../fixtures';
+import { makeRequest, pairWorld, type FixtureUser } from '../testing/fixtures';
 import { writeNotif } from '../rpc/inbox';
 import { callRpc } from '../rpc/registry';
-import { onPostgres, type TestDeps } from '../testing';
+import { onPostgres, type TestDeps } from '../testing/deps';
 import type { Db } from './db';
 
 let deps: TestDeps;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onPostgres, testDb } from '../testing';
+import { onPostgres, testDb } from '../testing/deps';
 import type { Db } from './db';
 import { isStatementTimeout, QUERY_CANCELED, withTimeout } from './timeout';
 

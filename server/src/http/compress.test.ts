@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
-import { makeRequest, makeUser } from '../fixtures';
-import { jsonPost, testDeps, type TestDeps } from '../testing';
+import { makeRequest, makeUser } from '../testing/fixtures';
+import { jsonPost, testDeps, type TestDeps } from '../testing/deps';
 import { createHttpApp } from '../app';
 import { MIN_BYTES, pickEncoding } from './compress';
 

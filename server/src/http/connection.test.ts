@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDeps, type TestDeps } from '../testing';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { createHttpApp } from '../app';
 import { answerParserErrors } from './connection';
 

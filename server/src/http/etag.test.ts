@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
-import { makeRequest, pairWorld, type FixtureUser } from '../fixtures';
-import { jsonPost, type TestDeps } from '../testing';
+import { makeRequest, pairWorld, type FixtureUser } from '../testing/fixtures';
+import { jsonPost, type TestDeps } from '../testing/deps';
 import { createHttpApp } from '../app';
 import { etagOf, tagMatches } from './etag';
 

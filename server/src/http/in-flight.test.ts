@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueSession } from '../auth/sessions';
 import type { Db } from '../db/db';
-import { makeUser, type FixtureUser } from '../fixtures';
-import { jsonPost, testDeps, type TestDeps } from '../testing';
+import { makeUser, type FixtureUser } from '../testing/fixtures';
+import { jsonPost, testDeps, type TestDeps } from '../testing/deps';
 import { createHttpApp } from '../app';
 import { IN_FLIGHT_MESSAGE, inFlightCap } from './in-flight';
 

@@ -3,12 +3,12 @@ import type { Server } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueSession } from '../auth/sessions';
-import { RawConnection, rawRequest } from '../checks/raw-http';
-import { makeUser } from '../fixtures';
+import { RawConnection, rawRequest } from '../testing/raw-http';
+import { makeUser } from '../testing/fixtures';
 import type { Logger } from '../log';
 import { createHttpApp } from '../app';
 import { BAD_ADDRESS, nodeServer } from './node-server';
-import { testDeps, type TestDeps } from '../testing';
+import { testDeps, type TestDeps } from '../testing/deps';
 
 let deps: TestDeps;
 let server: Server;

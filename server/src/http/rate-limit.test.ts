@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakeClock } from '../clock';
+import { fakeClock } from '../testing/clock';
 import { AppError } from '../errors';
 import type { Db } from '../db/db';
-import { onPostgres, testDb } from '../testing';
+import { onPostgres, testDb } from '../testing/deps';
 import { dbRateStore, memoryRateStore, rateLimits, type Hits, type RateStore, type RuleName } from './rate-limit';
 
 describe('rateLimits', () => {

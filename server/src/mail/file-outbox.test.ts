@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { emlLinks, mimeText } from '../../../e2e/fakes/eml';
-import { fakeClock } from '../clock';
+import { fakeClock } from '../testing/clock';
 import { confirmationMail } from './confirmation';
 import { fileOutbox } from './file-outbox';
 

@@ -12,14 +12,3 @@ export interface MailMessage {
 export interface Mailer {
   send(msg: MailMessage): Promise<void>;
 }
-
-/** Keeps messages in memory; tests read them back. */
-export function memoryMailer() {
-  const sent: MailMessage[] = [];
-  return {
-    sent,
-    async send(msg: MailMessage) {
-      sent.push(msg);
-    },
-  };
-}

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db';
 import { openPostgres } from '../db/postgres';
-import { onPostgres } from '../testing';
+import { onPostgres } from '../testing/deps';
 
 const START = fileURLToPath(new URL('../start.ts', import.meta.url));
 

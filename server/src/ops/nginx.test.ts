@@ -10,12 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db';
 import { openPostgres } from '../db/postgres';
-import { jpegOf } from '../storage/jpeg-fixture';
+import { jpegOf } from '../testing/jpeg-fixture';
 import { RETRY_HINT_MS } from '../stream/hub';
 import { lines } from '../stream/read';
-import { onPostgres } from '../testing';
+import { onPostgres } from '../testing/deps';
 
-const CHILD = fileURLToPath(new URL('../testing-server.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../testing/server.ts', import.meta.url));
 const DOCS = fileURLToPath(new URL('../../../docs/nginx/', import.meta.url));
 const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx'].find((p) => existsSync(p));
 

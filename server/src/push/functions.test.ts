@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { savePushConfig } from './config';
-import { testPushConfig } from './fake-fcm';
+import { testPushConfig } from '../testing/fake-fcm';
 import { callRpc } from '../rpc/registry';
 import { TEST_TITLE } from './functions';
 

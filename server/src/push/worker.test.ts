@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { savePushConfig } from './config';
-import { fakeFcm, FAKE_BASE, FAKE_TOKEN_URL, testPushConfig } from './fake-fcm';
+import { fakeFcm, FAKE_BASE, FAKE_TOKEN_URL, testPushConfig } from '../testing/fake-fcm';
 import { fcmSender } from './fcm';
 import { callRpc } from '../rpc/registry';
 import { enqueuePush, type PushMessage } from './outbox';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRequest, pairWorld, type FixtureUser } from '../fixtures';
-import { freshOutbox, queuedPushes } from '../testing-push';
-import type { TestDeps } from '../testing';
+import { makeRequest, pairWorld, type FixtureUser } from '../testing/fixtures';
+import { freshOutbox, queuedPushes } from '../testing/push';
+import type { TestDeps } from '../testing/deps';
 import { MAX_LIMIT } from '../data/select';
 import { CHAT_FULL, MAX_CHAT_MESSAGES } from './chat';
 import { callRpc } from './registry';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CSV_BOM, EARN_CSV_HEADER, type EarnPage, type EarnSummary, type EarnWeek } from '../../../contract/src';
 import { selectRows } from '../data/select';
 import type { Caller } from '../deps';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { callRpc } from './registry';
 
 let deps: TestDeps;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser } from '../fixtures';
-import { freshOutbox, queuedPushes } from '../testing-push';
-import { testDeps, type TestDeps } from '../testing';
+import { makeUser } from '../testing/fixtures';
+import { freshOutbox, queuedPushes } from '../testing/push';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { writeNotif } from './inbox';
 import { callRpc } from './registry';
 

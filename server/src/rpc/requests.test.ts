@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Role, Status } from '../../../contract/src';
 import { AppError } from '../errors';
-import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
-import { freshOutbox, queuedPushes } from '../testing-push';
-import type { TestDeps } from '../testing';
+import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../testing/fixtures';
+import { freshOutbox, queuedPushes } from '../testing/push';
+import type { TestDeps } from '../testing/deps';
 import { createRequest, decide, type Move } from './requests';
 import { callRpc } from './registry';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
-import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
+import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
-import { jsonPost, type TestDeps } from '../testing';
+import { jsonPost, type TestDeps } from '../testing/deps';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
-import { freshOutbox, queuedPushes } from '../testing-push';
-import type { TestDeps } from '../testing';
+import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../testing/fixtures';
+import { freshOutbox, queuedPushes } from '../testing/push';
+import type { TestDeps } from '../testing/deps';
 import { createRequest } from './requests';
 import { callRpc } from './registry';
 import { REPORT_LIMIT, REPORT_LIMITED } from './safety';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENDA_MSG, AGENDA_TITLES } from '../../../contract/src';
-import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../fixtures';
-import { freshOutbox, queuedPushes } from '../testing-push';
-import type { TestDeps } from '../testing';
+import { makeRequest, makeUser, pairWorld, type FixtureUser } from '../testing/fixtures';
+import { freshOutbox, queuedPushes } from '../testing/push';
+import type { TestDeps } from '../testing/deps';
 import { callRpc } from './registry';
 import { SCHEDULE_MSG } from './schedule';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRequest, pairWorld, type FixtureUser } from '../fixtures';
-import type { TestDeps } from '../testing';
+import { makeRequest, pairWorld, type FixtureUser } from '../testing/fixtures';
+import type { TestDeps } from '../testing/deps';
 import { callRpc } from './registry';
 import { LIVE_FRESH_MS } from './tracking';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, type FixtureUser } from '../fixtures';
-import { testDeps, type TestDeps } from '../testing';
+import { makeUser, type FixtureUser } from '../testing/fixtures';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { callRpc } from './registry';
 
 let deps: TestDeps;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
+import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
 import { verifSubmit } from '../rpc/verification';
-import { testDeps, type TestDeps } from '../testing';
-import { jpegOf } from './jpeg-fixture';
+import { testDeps, type TestDeps } from '../testing/deps';
+import { jpegOf } from '../testing/jpeg-fixture';
 import { QUOTAS } from './quota';
 import { startSweeper, SWEEP_EVERY_MS, SWEEP_GRACE_MS, sweepUploads } from './sweep';
 import { uploadFile } from './uploads';

@@ -1,11 +1,11 @@
 // Files in the database: written with the upload's transaction, served with a hash tag, removed with the object.
 import { describe, expect, it } from 'vitest';
-import { makeUser } from '../fixtures';
+import { makeUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
 import { issueSession } from '../auth/sessions';
 import { openPostgres } from '../db/postgres';
-import { onPostgres, testDeps } from '../testing';
-import { jpegOf } from './jpeg-fixture';
+import { onPostgres, testDeps } from '../testing/deps';
+import { jpegOf } from '../testing/jpeg-fixture';
 import { dbFiles, sha256Hex } from './db-files';
 import type { FileStore } from './files';
 import { claimObject } from './objects';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';
 import { isWholeJpeg, jpegSize, TOO_MANY_PIXELS } from './jpeg';
-import { jpegOf } from './jpeg-fixture';
+import { jpegOf } from '../testing/jpeg-fixture';
 
 const P = new Uint8Array(PLACEHOLDER_JPEG);
 const cut = (b: Uint8Array, from: number, to = b.length) => new Uint8Array([...b.subarray(0, from), ...b.subarray(to)]);

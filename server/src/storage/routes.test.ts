@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignedItem } from '../../../contract/src/api';
 import { issueSession } from '../auth/sessions';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
+import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
-import { testDeps, type TestDeps } from '../testing';
+import { testDeps, type TestDeps } from '../testing/deps';
 import { objectOwnedBy, removeObject } from './objects';
-import { jpegOf } from './jpeg-fixture';
+import { jpegOf } from '../testing/jpeg-fixture';
 import { MAX_UPLOAD } from './uploads';
 
 let deps: TestDeps;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/sessions';
-import { makeUser } from '../fixtures';
+import { makeUser } from '../testing/fixtures';
 import { silentLogger } from '../log';
 import { startServer } from '../main';
 import { loadSettings } from '../settings';

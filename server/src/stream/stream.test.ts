@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession, revokeSession } from '../auth/sessions';
 import { signAccessToken, verifyAccessToken } from '../auth/tokens';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
+import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
 import { callRpc } from '../rpc/registry';
-import { jsonPost, onPostgres, testDeps, type TestDeps } from '../testing';
+import { jsonPost, onPostgres, testDeps, type TestDeps } from '../testing/deps';
 import { changeHub, type ChangeHub } from './hub';
 import { lines } from './read';
 

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fakeClock } from '../clock';
+import { fakeClock } from '../testing/clock';
 import type { Db } from '../db/db';
 import { openPostgres } from '../db/postgres';
-import { makeRequest, makeUser } from '../fixtures';
+import { makeRequest, makeUser } from '../testing/fixtures';
 import { startServer } from '../main';
 import { loadSettings } from '../settings';
-import { onPostgres, testDeps, type TestDeps } from '../testing';
-import { suiteLogger } from '../checks/suite-log';
+import { onPostgres, testDeps, type TestDeps } from '../testing/deps';
+import { suiteLogger } from '../testing/suite-log';
 import {
   previousMonth,
   sendMonthlySummaries,

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { openDb } from './db/open';
+import { openDb } from '../db/open';
 
 const ENV = 'HL_PGLITE_TEMPLATE';
 /** How long a test waits for another test process to finish the template: a build under heavy load. */

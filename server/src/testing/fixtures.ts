@@ -1,9 +1,9 @@
 // Test fixtures: accounts with complete profiles, made straight in the database.
 import { randomUUID } from 'node:crypto';
-import type { Role } from '../../contract/src/records';
-import type { Caller } from './deps';
-import type { Queryable } from './db/db';
-import { testDeps } from './testing';
+import type { Role } from '../../../contract/src/records';
+import type { Caller } from '../deps';
+import type { Queryable } from '../db/db';
+import { testDeps } from './deps';
 
 export interface FixtureUser extends Caller {
   email: string;

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb } from '../db/open';
-import { seededDataDir } from '../testing-template';
+import { seededDataDir } from './template';
 
 const SERVER = fileURLToPath(new URL('./fault-server.ts', import.meta.url));
 

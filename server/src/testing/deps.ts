@@ -1,16 +1,16 @@
 // Test harness: a fresh database (PGlite in memory, or a throwaway schema on PostgreSQL) and fake seams.
 import { randomBytes } from 'node:crypto';
 import { fakeClock } from './clock';
-import type { Db } from './db/db';
-import { migrate } from './db/migrate';
-import { openPglite } from './db/pglite';
-import { openPostgres } from './db/postgres';
-import type { Deps } from './deps';
-import { suiteLogger } from './checks/suite-log';
-import { memoryMailer } from './mail/mailer';
-import { loadSettings, type Settings } from './settings';
-import { memoryFiles } from './storage/files';
-import { templateSnapshot } from './testing-template';
+import type { Db } from '../db/db';
+import { migrate } from '../db/migrate';
+import { openPglite } from '../db/pglite';
+import { openPostgres } from '../db/postgres';
+import type { Deps } from '../deps';
+import { suiteLogger } from './suite-log';
+import { memoryMailer } from './mailer';
+import { loadSettings, type Settings } from '../settings';
+import { memoryFiles } from '../storage/files';
+import { templateSnapshot } from './template';
 
 /** True when this run targets the PostgreSQL server of TEST_DATABASE_URL. */
 export const onPostgres = process.env.HL_TEST_DB === 'pg';

@@ -1,6 +1,6 @@
 // A stand-in for the push provider in tests: an in-process fetch that checks the assertion and scripts answers.
 import { createVerify, generateKeyPairSync } from 'node:crypto';
-import type { Fetch, PushConfig } from './fcm';
+import type { Fetch, PushConfig } from '../push/fcm';
 
 export interface FakeSend {
   token: string;

@@ -1,7 +1,7 @@
 // A server for fault runs: starts on DATA_DIR, makes (once) a cortador, a cliente and an accepted request
 // between them, and prints one line "READY {port, token, request}" for the parent process.
 import { issueSession } from '../auth/sessions';
-import { makeRequest, makeUser } from '../fixtures';
+import { makeRequest, makeUser } from './fixtures';
 import { silentLogger } from '../log';
 import { startServer } from '../main';
 import { loadSettings } from '../settings';

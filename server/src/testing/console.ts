@@ -2,7 +2,7 @@
 import type { Hono } from 'hono';
 import { setAdmin } from '../admin/users';
 import { hashPassword } from '../auth/passwords';
-import { makeUser, type FixtureUser } from '../fixtures';
+import { makeUser, type FixtureUser } from './fixtures';
 import { callRpc } from '../rpc/registry';
 import { uploadFile } from '../storage/uploads';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';

@@ -4,7 +4,7 @@ import { serviceDay } from '../../../contract/src/day';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';
 import { issueSession } from '../auth/sessions';
 import type { Deps } from '../deps';
-import { makeRequest, makeUser, type FixtureUser } from '../fixtures';
+import { makeRequest, makeUser, type FixtureUser } from './fixtures';
 import { claimObject } from '../storage/objects';
 
 /** Who calls: nobody signed in, a stranger, the two parties of a request, a suspended account, a blocked pair. */

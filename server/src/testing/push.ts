@@ -1,7 +1,7 @@
 // Test harness for pushes: every account gets a phone in each app, and a test reads back the outbox rows that
 // committed changes queued (a change that rolls back leaves none, unlike a recording stand-in).
-import type { Queryable } from './db/db';
-import type { PushMessage, PushPayload } from './push/outbox';
+import type { Queryable } from '../db/db';
+import type { PushMessage, PushPayload } from '../push/outbox';
 
 /** Gives every account made so far one phone per app, then empties the outbox. */
 export async function freshOutbox(db: Queryable): Promise<void> {
