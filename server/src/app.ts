@@ -9,6 +9,7 @@ import { dataRoutes } from './data/routes';
 import { rpcRoutes } from './rpc/routes';
 import { storageRoutes } from './storage/routes';
 import { adminRoutes } from './admin/routes';
+import { execute } from './cli/run';
 import { identify, type CallerEnv } from './auth/caller';
 import { compress } from './http/compress';
 import { apiCors } from './http/cors';
@@ -129,7 +130,7 @@ export function createHttpApp(
     '/stream',
     streamRoutes(deps, opts.changes ?? changeHub(deps.db, { log: deps.log }), { maxMs: opts.streamMaxMs }),
   );
-  if (opts.adminToken) app.route('/admin', adminRoutes(deps, opts.adminToken));
+  if (opts.adminToken) app.route('/admin', adminRoutes(deps, opts.adminToken, execute));
   app.route('/', siteRoutes(deps, opts.staticDir));
   return app;
 }

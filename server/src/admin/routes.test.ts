@@ -9,7 +9,7 @@ let deps: TestDeps;
 let app: ReturnType<typeof adminRoutes>;
 beforeAll(async () => {
   deps = await testDeps();
-  app = adminRoutes(deps, TOKEN);
+  app = adminRoutes(deps, TOKEN, execute);
 });
 afterAll(async () => {
   await deps.db.close();

@@ -4,7 +4,6 @@ import { Hono } from 'hono';
 import type { Deps } from '../deps';
 import { limitBody } from '../http/json-body';
 import { clientAddress } from '../http/rate-limit';
-import { execute } from '../cli/run';
 
 /** Room for a selfie or job photo sent along with its command. */
 const BODY_MAX = 16 * 1024 * 1024;
@@ -37,7 +36,14 @@ function parseBody(v: unknown): { argv: string[]; files: Map<string, Buffer> } |
   return { argv: argv as string[], files: out };
 }
 
-export function adminRoutes(deps: Deps, token: string): Hono {
+/** Runs one command line's argv, reading the files it names with `readFile` (the command line's runner). */
+export type RunCommand = (
+  deps: Deps,
+  argv: string[],
+  readFile: (path: string) => Promise<Uint8Array>,
+) => Promise<{ output: string; code: number }>;
+
+export function adminRoutes(deps: Deps, token: string, run: RunCommand): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
     // The socket's own peer: forwarded-for headers are never believed here.
@@ -53,7 +59,7 @@ export function adminRoutes(deps: Deps, token: string): Hono {
     const body = parseBody(await c.req.json().catch(() => null));
     if (!body) return c.json({ message: 'El pedido tiene que traer argv (una lista de textos).' }, 400);
     // Files come only from what the command line sent: the server reads nothing of its own disk for it.
-    const result = await execute(deps, body.argv, async (path) => {
+    const result = await run(deps, body.argv, async (path) => {
       const b = body.files.get(path);
       if (!b) throw new Error('missing file');
       return b;
