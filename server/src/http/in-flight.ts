@@ -1,6 +1,5 @@
 // The requests one account has in flight: a few run at once, a few more wait their turn, the rest are refused.
 import type { MiddlewareHandler } from 'hono';
-import type { CallerEnv } from '../auth/caller';
 import type { Deps } from '../deps';
 import { tooMany } from '../errors';
 import { IN_FLIGHT_DEFAULTS } from '../settings';
@@ -65,7 +64,10 @@ export function inFlightCap(running: number, waiting: number, holdMs = 0): InFli
  * one account's parallel heavy reads cannot take every database connection and starve everyone else. Calls
  * without a session pass (they are limited by address and never reach a read). A cap of 0 turns it off.
  */
-export function capInFlight(deps: Deps, cap = inFlightCapOf(deps)): MiddlewareHandler<CallerEnv> {
+/** What the cap reads of a request: the claims of its token, set by the middleware that identifies the caller. */
+type ClaimsEnv = { Variables: { claims: { sub: string } | null } };
+
+export function capInFlight(deps: Deps, cap = inFlightCapOf(deps)): MiddlewareHandler<ClaimsEnv> {
   return async (c, next) => {
     if (!cap) return next();
     const claims = c.var.claims;
