@@ -6,8 +6,9 @@ import {
   GRASS_KEYS,
   JOB_PRICE,
   inRange,
-  money,
+  REQUEST_TEXT,
   TIPO_KEYS,
+  type EventText,
   type CortadorRecord,
   type Point,
   type RespondAction,
@@ -107,21 +108,20 @@ async function applyPatch(q: Queryable, id: number, patch: Record<string, unknow
 }
 
 /** The push texts of a change, as the other party reads them. */
-function pushText(move: Move, who: string, price: number, withCleaning: boolean): { title: string; body: string } {
-  const clean = withCleaning ? ' (incluye limpieza)' : '';
+function pushText(move: Move, who: string, price: number, withCleaning: boolean): EventText {
   switch (move) {
     case 'acc':
-      return { title: '✅ Trabajo aceptado', body: `${who} aceptó ${money(price)}. Ya pueden chatear.` };
+      return REQUEST_TEXT.accepted(who, price);
     case 'rej':
-      return { title: '❌ Oferta rechazada', body: `${who} rechazó tu oferta` };
+      return REQUEST_TEXT.rejected(who);
     case 'cancel':
-      return { title: '🚫 Pedido cancelado', body: `${who} canceló el pedido` };
+      return REQUEST_TEXT.cancelled(who);
     case 'done':
-      return { title: '🎉 Trabajo terminado', body: `${who} marcó el trabajo como terminado. ¡Puntualo!` };
+      return REQUEST_TEXT.done(who);
     case 'noshow':
-      return { title: '🙈 Ausencia registrada', body: `${who} registró que no te presentaste.` };
+      return REQUEST_TEXT.noshow(who);
     case 'offer':
-      return { title: '💬 Negociación', body: `${who} ofrece ${money(price)}${clean}` };
+      return REQUEST_TEXT.counterOffer(who, price, withCleaning);
   }
 }
 
@@ -346,16 +346,12 @@ export async function createRequest(
     );
     const newId = ins[0].id;
     const who = await nameOf(q, caller.id);
-    const clean = priced.with_cleaning ? ' (incluye limpieza)' : '';
     await enqueuePush(q, {
       userId: p.p_mower,
       app: 'cortador',
       ...(status === 'acc'
-        ? {
-            title: '✅ Trabajo aceptado',
-            body: `${who} aceptó tu precio de ${money(priced.price)}. Ya pueden chatear.`,
-          }
-        : { title: '💬 Nueva negociación', body: `${who} te ofrece ${money(priced.price)}${clean}` }),
+        ? REQUEST_TEXT.takenAtList(who, priced.price)
+        : REQUEST_TEXT.newOffer(who, priced.price, priced.with_cleaning)),
       tag: `r${newId}`,
       data: { request_id: String(newId) },
     });
