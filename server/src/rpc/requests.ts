@@ -5,12 +5,14 @@ import {
   DEFAULT_CLEANING,
   GRASS_KEYS,
   JOB_PRICE,
+  PRICE_COLUMNS,
   inRange,
   REQUEST_TEXT,
   TIPO_KEYS,
   type EventText,
   type CortadorRecord,
   type Point,
+  type PriceField,
   type RespondAction,
   type Role,
   type Status,
@@ -233,17 +235,8 @@ export const NEW_REQUEST = {
 };
 export type NewRequest = Params<typeof NEW_REQUEST>;
 
-type ListPrices = Pick<
-  CortadorRecord,
-  | 'price_frente'
-  | 'price_completo'
-  | 'price_limpieza'
-  | 'price_extra_limpieza'
-  | 'price_m2_corto'
-  | 'price_m2_medio'
-  | 'price_m2_alto'
-  | 'price_m2_muy_alto'
->;
+type ListPrices = Pick<CortadorRecord, PriceField>;
+const LIST_PRICES_SQL = PRICE_COLUMNS.map((c) => `m.${c.field}`).join(', ');
 
 interface MowerRow extends ListPrices {
   roles: string[];
@@ -298,9 +291,7 @@ export async function createRequest(
     const me = await q.query<{ roles: string[] }>(`SELECT roles FROM hl_profiles WHERE id = $1`, [caller.id]);
     if (!me[0]?.roles.includes('cliente')) throw forbidden('Para pedir trabajos activá tu cuenta como cliente.');
     const rows = await q.query<MowerRow>(
-      `SELECT p.roles, p.suspended_at, m.available, m.area_date, m.area,
-              m.price_frente, m.price_completo, m.price_limpieza, m.price_extra_limpieza,
-              m.price_m2_corto, m.price_m2_medio, m.price_m2_alto, m.price_m2_muy_alto
+      `SELECT p.roles, p.suspended_at, m.available, m.area_date, m.area, ${LIST_PRICES_SQL}
          FROM hl_profiles p LEFT JOIN hl_mowers m ON m.id = p.id
         WHERE p.id = $1`,
       [p.p_mower],
