@@ -300,7 +300,7 @@ export async function createRequest(
     if (!m || !m.roles.includes('cortador')) throw notFound('No encontramos a ese cortador.');
     if (await blockedBetween(q, caller.id, p.p_mower)) throw conflict(MSG.blocked, 'blocked');
     const point: Point = [p.p_lat, p.p_lng];
-    const live = m.suspended_at == null && inLiveZone({ ...m, available: !!m.available }, serviceDay(now), point);
+    const live = m.suspended_at == null && inLiveZone({ ...m, available: !!m.available }, now, point);
     if (!opts.anywhere && !live) throw conflict(MSG.notAvailable, 'not_available');
     if (p.p_photo !== null && !(await objectOwnedBy(q, 'hl_jobphotos', p.p_photo, caller.id))) {
       throw bad('No encontramos esa foto del pasto entre tus archivos.');
