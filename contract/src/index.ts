@@ -11,3 +11,4 @@ export * from './csv';
 export * from './stream';
 export * from './agenda';
 export * from './event-texts';
+export * from './verification';

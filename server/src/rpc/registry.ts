@@ -4,6 +4,8 @@ import {
   AGENDA_NOTE_MAX,
   CLEANING_PRICE,
   CLEANING_PRICE_MSG,
+  DNI,
+  DNI_MSG,
   WORK_PRICE_MSG,
   type RpcName,
   type RpcParams,
@@ -117,7 +119,7 @@ const FUNCTIONS: Registry = {
   hl_verif_status: fn({}, (d, c) => verifStatus(d, c)),
   hl_verif_submit: fn(
     {
-      p_dni: pattern(/^\d{7,8}$/, 'Escribí tu número de DNI (7 u 8 números).'),
+      p_dni: pattern(DNI, DNI_MSG),
       p_front: path(),
       p_back: path(),
       p_selfie: path(),
