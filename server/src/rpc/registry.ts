@@ -6,6 +6,7 @@ import {
   CLEANING_PRICE_MSG,
   DNI,
   DNI_MSG,
+  RESPOND_ACTIONS,
   WORK_PRICE_MSG,
   type RpcName,
   type RpcParams,
@@ -80,9 +81,8 @@ const FUNCTIONS: Registry = {
     },
     (d, c, p) => reportUser(d, c, p.p_user, p.p_reason, p.p_request),
   ),
-  hl_respond: fn(
-    { p_id: requestId(), p_action: oneOf(['acc', 'rej', 'cancel', 'done', 'noshow'] as const) },
-    (d, c, p) => respond(d, c, p.p_id, p.p_action),
+  hl_respond: fn({ p_id: requestId(), p_action: oneOf(RESPOND_ACTIONS) }, (d, c, p) =>
+    respond(d, c, p.p_id, p.p_action),
   ),
   // The total and the cleaning part are refused here with the job's own messages; offer then judges the work
   // part (total less cleaning) with the message the app shows.
