@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { CLEANING_PRICE, inRange, JOB_PRICE, M2_PRICE, money, PRICE_COLUMNS, priceColumn, readPrice } from './index';
+import {
+  CLEANING_PRICE,
+  inRange,
+  JOB_PRICE,
+  M2_PRICE,
+  money,
+  offerLimits,
+  PRICE_COLUMNS,
+  priceColumn,
+  readPrice,
+} from './index';
 
 describe('money', () => {
   it.each([
@@ -92,6 +102,28 @@ describe('the price columns', () => {
       'price_m2_muy_alto',
     ]);
     expect(priceColumn('price_total')).toBeUndefined();
+  });
+});
+
+describe('offerLimits', () => {
+  it.each([
+    ["today's ranges", JOB_PRICE, CLEANING_PRICE, { min: 1000, max: 2000000 }, { min: 0, max: 1000000 }],
+    [
+      'a cleaning maximum below the job maximum',
+      { min: 1000, max: 500000 },
+      { min: 1000, max: 80000 },
+      { min: 1000, max: 580000 },
+      { min: 0, max: 80000 },
+    ],
+    [
+      'a cleaning maximum above the job maximum',
+      { min: 2000, max: 300000 },
+      { min: 500, max: 900000 },
+      { min: 2000, max: 1200000 },
+      { min: 0, max: 900000 },
+    ],
+  ])('%s: the cleaning part is capped by the cleaning maximum', (_l, job, cleaning, total, part) => {
+    expect(offerLimits(job, cleaning)).toEqual({ total, cleaning: part });
   });
 });
 

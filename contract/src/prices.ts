@@ -20,6 +20,17 @@ export const M2_PRICE_MSG = `El precio por m² tiene que estar ${between(M2_PRIC
 /** A counter-offer's work part lies in the job-price range. */
 export const WORK_PRICE_MSG = `El precio del trabajo tiene que estar ${between(JOB_PRICE)}`;
 
+/**
+ * What a counter-offer may send: a total of a work part in the job range and a cleaning part in the cleaning range
+ * (or none), so the cleaning part is capped by the cleaning maximum and the total by the sum of both maxima.
+ */
+export function offerLimits(
+  job: Range = JOB_PRICE,
+  cleaning: Range = CLEANING_PRICE,
+): { total: Range; cleaning: Range } {
+  return { total: { min: job.min, max: job.max + cleaning.max }, cleaning: { min: 0, max: cleaning.max } };
+}
+
 /** The cleaning price used where the cortador has not set one. */
 export const DEFAULT_CLEANING = 10000;
 

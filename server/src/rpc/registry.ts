@@ -2,10 +2,10 @@
 import {
   AGENDA_MSG,
   AGENDA_NOTE_MAX,
-  CLEANING_PRICE,
   CLEANING_PRICE_MSG,
   DNI,
   DNI_MSG,
+  offerLimits,
   RESPOND_ACTIONS,
   WORK_PRICE_MSG,
   type RpcName,
@@ -34,7 +34,7 @@ import {
   type Params,
   type Shape,
 } from './params';
-import { createRequest, MAX_PRICE, MIN_PRICE, NEW_REQUEST, offer, respond } from './requests';
+import { createRequest, NEW_REQUEST, offer, respond } from './requests';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
 import { answerMove, proposeMove, schedule } from './schedule';
@@ -66,6 +66,8 @@ const pushToken = () => pattern(/^[\x21-\x7e]{1,4096}$/, 'El token de avisos no 
 const agendaDay = () => pattern(/^\d{4}-\d{2}-\d{2}$/, AGENDA_MSG.day);
 const agendaTime = () => pattern(/^\d{2}:\d{2}$/, AGENDA_MSG.time);
 
+const OFFER = offerLimits();
+
 const FUNCTIONS: Registry = {
   hl_accept_terms: fn({ p_version: pattern(/^v\d{1,3}$/, 'La versión de los términos no es válida.') }, (d, c, p) =>
     acceptTerms(d, c, p.p_version),
@@ -89,8 +91,8 @@ const FUNCTIONS: Registry = {
   hl_offer: fn(
     {
       p_id: requestId(),
-      p_price: int(MIN_PRICE, MAX_PRICE + CLEANING_PRICE.max, WORK_PRICE_MSG),
-      p_cleaning: opt(int(0, CLEANING_PRICE.max, CLEANING_PRICE_MSG)),
+      p_price: int(OFFER.total.min, OFFER.total.max, WORK_PRICE_MSG),
+      p_cleaning: opt(int(OFFER.cleaning.min, OFFER.cleaning.max, CLEANING_PRICE_MSG)),
     },
     (d, c, p) => offer(d, c, p.p_id, p.p_price, p.p_cleaning),
   ),
