@@ -31,8 +31,6 @@ import { endLivePosition } from './tracking';
 import { inLiveZone } from './zone';
 
 export const NOSHOW_WAIT_MS = 30 * 60 * 1000;
-export const MIN_PRICE = JOB_PRICE.min;
-export const MAX_PRICE = JOB_PRICE.max;
 
 const MSG = {
   notNeg: 'Este pedido ya no está en negociación.',
@@ -163,8 +161,6 @@ export async function respond(deps: Deps, caller: Caller, id: number, action: Re
   return null;
 }
 
-export const WORK_RANGE = WORK_PRICE_MSG;
-
 /**
  * The cleaning part of an offer: what the row gets, or a 400 for a part the job cannot carry or a work part
  * out of range. `current` is what a total without a named part means for the cleaning.
@@ -194,7 +190,7 @@ export function offerCleaning(
  */
 export function checkWorkPart(total: number, cleaning: number | null): void {
   const work = total - (cleaning ?? 0);
-  if (work < MIN_PRICE || work > MAX_PRICE) throw bad(WORK_RANGE);
+  if (work < JOB_PRICE.min || work > JOB_PRICE.max) throw bad(WORK_PRICE_MSG);
 }
 
 /** hl_offer: a counter-offer by the party whose turn it is; the request stays `neg` with the new price. */
@@ -223,7 +219,7 @@ export async function offer(
 export const NEW_REQUEST = {
   p_mower: userId(),
   p_tipo: oneOf(TIPO_KEYS),
-  p_price: opt(int(MIN_PRICE, MAX_PRICE, WORK_PRICE_MSG)),
+  p_price: opt(int(JOB_PRICE.min, JOB_PRICE.max, WORK_PRICE_MSG)),
   p_list: opt(bool()),
   p_cleaning: opt(bool()),
   p_grass: opt(oneOf(GRASS_KEYS)),
