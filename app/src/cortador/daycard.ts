@@ -54,7 +54,7 @@ export function dayHtml(
       </div>
       <button class="${b.primary ? 'btn' : 'btn2'}" id="availbtn" data-act="toggle" ${off}>${b.label}</button>
     </div>
-    <div class="daybar"><div style="width:${Math.min(n, QUOTA) * 10}%"></div></div>
+    <div class="daybar"><div style="width:${Math.min(n, QUOTA) * (100 / QUOTA)}%"></div></div>
     <button class="btn2 full" id="earnbtn" data-act="earn">💵 Mis ganancias</button>`;
 }
 
