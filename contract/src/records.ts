@@ -5,7 +5,6 @@ export type Role = 'cortador' | 'cliente';
 export const ROLES: readonly Role[] = ['cortador', 'cliente'];
 
 export type Status = 'neg' | 'acc' | 'rej' | 'done' | 'cancel' | 'noshow';
-export const STATUSES: readonly Status[] = ['neg', 'acc', 'rej', 'done', 'cancel', 'noshow'];
 
 export type Tipo = 'frente' | 'completo' | 'limpieza';
 export const TIPO_KEYS: readonly Tipo[] = ['frente', 'completo', 'limpieza'];

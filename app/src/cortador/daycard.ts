@@ -1,5 +1,5 @@
 // The day card: today's jobs against the daily quota, the cash collected, and the availability switch.
-import { live, money, serviceDay, type CortadorRecord, type RequestRecord } from '../../../contract/src';
+import { hasUsualZone, live, money, serviceDay, type CortadorRecord, type RequestRecord } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { alert, sb } from './shell';
 import { slots } from './slots';
@@ -30,8 +30,7 @@ export function availButton(
   now: Date = new Date(),
 ): { label: string; primary: boolean } {
   if (!live(m, now)) {
-    const usual = !!m && Array.isArray(m.usual_area) && m.usual_area.length > 0;
-    return { label: usual ? 'Trabajar hoy' : 'Sin zona hoy', primary: false };
+    return { label: hasUsualZone(m) ? 'Trabajar hoy' : 'Sin zona hoy', primary: false };
   }
   return m!.available ? { label: 'Disponible', primary: true } : { label: 'Desconectado', primary: false };
 }
@@ -55,7 +54,7 @@ export function dayHtml(
       </div>
       <button class="${b.primary ? 'btn' : 'btn2'}" id="availbtn" data-act="toggle" ${off}>${b.label}</button>
     </div>
-    <div class="daybar"><div style="width:${Math.min(n, QUOTA) * 10}%"></div></div>
+    <div class="daybar"><div style="width:${Math.min(n, QUOTA) * (100 / QUOTA)}%"></div></div>
     <button class="btn2 full" id="earnbtn" data-act="earn">💵 Mis ganancias</button>`;
 }
 
@@ -73,7 +72,7 @@ export async function toggle(ws: Workspace, usual: (ws: Workspace) => Promise<vo
   if (ws.mUnread) return; // the switch would write the opposite of a value that was not read
   const m = ws.m;
   if (!m || !live(m)) {
-    if (m && Array.isArray(m.usual_area) && m.usual_area.length) await usual(ws);
+    if (hasUsualZone(m)) await usual(ws);
     else alert(NO_ZONE_MSG);
     return;
   }

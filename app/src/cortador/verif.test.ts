@@ -1,21 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VerificationStatus } from '../../../contract/src';
+import { DNI_MSG, dniOk, type VerificationStatus } from '../../../contract/src';
 import { takePhoto } from '../shared/camera';
 import { alert, toast } from './fake-shell';
 import { freshWorkspace, type Workspace } from './state';
-import {
-  BAD_DNI,
-  digits,
-  dniOk,
-  loadVerif,
-  MISSING,
-  NO_CAMERA,
-  SENT,
-  verifActions,
-  verifSend,
-  verifState,
-} from './verif';
+import { digits, loadVerif, MISSING, NO_CAMERA, SENT, verifActions, verifSend, verifState } from './verif';
 
 const be = vi.hoisted(() => ({
   status: vi.fn(async (): Promise<unknown> => ({ data: null, error: null })),
@@ -184,7 +173,7 @@ describe('photos and sending', () => {
   });
 
   it.each([
-    ['a short number', '123456', true, BAD_DNI],
+    ['a short number', '123456', true, DNI_MSG],
     ['missing photos', '30111222', false, MISSING],
   ])('refuses %s and sends nothing', async (_n, dni, photos, message) => {
     if (photos) await filled(dni);

@@ -1,5 +1,5 @@
 // Identity verification: the card with its state, the form with the DNI and three camera photos, and the sending.
-import type { VerificationStatus } from '../../../contract/src';
+import { DNI_MSG, dniOk, type VerificationStatus } from '../../../contract/src';
 import { type Action } from '../shared/actions';
 import { takePhoto } from '../shared/camera';
 import { drawnFresh, keepStale } from '../shared/connection/stale';
@@ -20,7 +20,6 @@ export const KINDS: { kind: Kind; label: string; facing: 'environment' | 'user' 
 export const PHOTO_MAX = 1600;
 export const PHOTO_QUALITY = 0.85;
 
-export const BAD_DNI = 'Escribí tu número de DNI (7 u 8 números).';
 export const MISSING = 'Faltan fotos: frente del DNI, dorso del DNI y tu selfie sosteniendo el DNI.';
 export const NO_CAMERA = 'No pude abrir la cámara. Revisá el permiso de cámara de la app.';
 export const SENT = 'Enviado. Te avisamos cuando esté revisado.';
@@ -51,8 +50,6 @@ export function verifState(ws: Workspace): VerifState {
 
 /** The typed number reduced to its digits. */
 export const digits = (t: unknown): string => String(t ?? '').replace(/\D/g, '');
-/** A DNI has 7 or 8 digits. */
-export const dniOk = (d: string): boolean => /^\d{7,8}$/.test(d);
 
 /** Same fields with the same values. */
 export function sameStatus(a: VerificationStatus | null, b: VerificationStatus | null): boolean {
@@ -207,7 +204,7 @@ export async function verifSend(ws: Workspace, now: () => number = Date.now): Pr
   if (s.sending !== null) return;
   const dni = digits(s.vf.dni);
   if (!dniOk(dni)) {
-    alert(BAD_DNI);
+    alert(DNI_MSG);
     return;
   }
   const photos = KINDS.map(({ kind }) => [kind, s.vf[kind]] as const);

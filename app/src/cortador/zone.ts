@@ -1,6 +1,6 @@
 // The work zone: the saved zone on the map, marking a new one corner by corner, and its controls.
 import L from 'leaflet';
-import { live, MAXP, MINP, serviceDay, type CortadorRecord, type Point } from '../../../contract/src';
+import { hasUsualZone, live, MAXP, MINP, serviceDay, type CortadorRecord, type Point } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { geocode } from '../shared/map/geocode';
 import { openLayer, type Layer } from '../shared/shell/back';
@@ -102,7 +102,7 @@ export function idleHtml(m: CortadorRecord | null, now: Date = new Date()): Raw 
     return html`<div class="row zrow"><button class="btn2" data-act="start">Cambiar mi zona</button>${GPS_BTN}</div>
       <p class="muted small">${note}</p>`;
   }
-  if (m && hasArea(m.usual_area)) {
+  if (hasUsualZone(m)) {
     return html`<button class="btn full" data-act="today">✅ Hoy trabajo en mi zona habitual</button>
       <div class="row zrow"><button class="btn2" data-act="start">Cambiar mi zona</button>${GPS_BTN}</div>
       <p class="muted small">
@@ -271,7 +271,7 @@ export async function save(ws: Workspace): Promise<void> {
 export async function today(ws: Workspace): Promise<void> {
   if (ws.mUnread) return;
   const m = ws.m;
-  if (!m || !hasArea(m.usual_area)) {
+  if (!hasUsualZone(m)) {
     alert(MSG.noUsual);
     return;
   }

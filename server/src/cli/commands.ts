@@ -1,5 +1,5 @@
 // The command line's grammar: argv in, one command object (or a Spanish error) out.
-import type { Grass, Role, Tipo } from '../../../contract/src';
+import { GRASS_KEYS, TIPO_KEYS, type Grass, type Role, type Tipo } from '../../../contract/src';
 
 export type Command =
   | { kind: 'help' }
@@ -65,8 +65,8 @@ export const USAGE = `Uso: npm run admin -- <comando>
   review hide|show|dismiss PEDIDO | reply hide|show PEDIDO
   product add --url U [--title T] [--price P] [--image URL] [--sort N] | product list | product disable ID
   push config --project P --email CUENTA --key-file ARCHIVO [--token-uri U]
-  cliente request --as E --to CORTADOR --tipo frente|completo|limpieza (--price N | --list) [--cleaning]
-      [--grass corto|medio|alto|muy_alto] [--m2 N] [--lat LAT --lng LNG] [--address TEXTO] [--photo ARCHIVO] [--anywhere]
+  cliente request --as E --to CORTADOR --tipo ${TIPO_KEYS.join('|')} (--price N | --list) [--cleaning]
+      [--grass ${GRASS_KEYS.join('|')}] [--m2 N] [--lat LAT --lng LNG] [--address TEXTO] [--photo ARCHIVO] [--anywhere]
   cliente offer --as E PEDIDO --price N
   cliente accept|reject|cancel --as E PEDIDO
   cliente rate --as E PEDIDO --stars N [--like] [--comment TEXTO]
@@ -277,7 +277,7 @@ function cliente(sub: string | undefined, rest: string[]): Command {
         kind: 'cliente.request',
         as: need(o, 'as'),
         to: need(o, 'to'),
-        tipo: oneOf(need(o, 'tipo'), ['frente', 'completo', 'limpieza'] as const, 'El tipo'),
+        tipo: oneOf(need(o, 'tipo'), TIPO_KEYS, 'El tipo'),
         list: o.flag.has('list'),
         cleaning: o.flag.has('cleaning'),
         lat: o.val.lat === undefined ? DEFAULT_LAT : num(o.val.lat, 'La latitud', -90, 90),
@@ -285,7 +285,7 @@ function cliente(sub: string | undefined, rest: string[]): Command {
         anywhere: o.flag.has('anywhere'),
       };
       if (hasPrice) c.price = int(o.val.price, 'El precio', 1, 100000000);
-      const grass = optional(o.val.grass, (v) => oneOf(v, ['corto', 'medio', 'alto', 'muy_alto'] as const, 'El pasto'));
+      const grass = optional(o.val.grass, (v) => oneOf(v, GRASS_KEYS, 'El pasto'));
       if (grass) c.grass = grass;
       const m2 = optional(o.val.m2, (v) => int(v, 'Los m²', 1, 10000000));
       if (m2 !== undefined) c.m2 = m2;
