@@ -10,3 +10,4 @@ export * from './earnings';
 export * from './csv';
 export * from './stream';
 export * from './agenda';
+export * from './proof';

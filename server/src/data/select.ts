@@ -94,7 +94,7 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
     if (!hasColumn(def, o.column))
       throw bad(`La columna ${JSON.stringify(o.column)} no existe en ${def.name}.`, 'unknown_column');
     const kind = def.columns[o.column];
-    if (kind === 'roles' || kind === 'points') throw bad(`No se puede ordenar por ${o.column}.`, 'bad_order');
+    if (kind === 'roles' || kind === 'points' || kind === 'paths') throw bad(`No se puede ordenar por ${o.column}.`, 'bad_order');
     return (t: string) => `${t}${o.column} ${o.ascending ? 'ASC' : 'DESC'}`;
   });
 
@@ -183,6 +183,8 @@ function valueJsonSql(kind: ColumnKind, x: string): { value: string; odd?: strin
     case 'day':
     case 'int':
     case 'bool':
+    // A list of texts: the database writes it as JSON.stringify writes the list of strings.
+    case 'paths':
       return { value: x };
     case 'num':
       // Shortest round-trip digits, as JavaScript writes them between 1e-4 and 1e15 (and -0 as 0); outside, the
