@@ -138,6 +138,7 @@ describe.skipIf(!chromiumPath())('the agenda', () => {
       `#req${id} .pfthumb img`,
     );
     expect(await page.locator(`#req${id} [data-act="proofShot"]`).count()).toBe(1);
+    await page.locator(`#req${id} .proof`).screenshot({ path: artifactPath('agenda-proof.png') });
 
     const [{ email }] = await demo.server.deps.db.query<{ email: string }>(
       `SELECT a.email FROM hl_requests r JOIN hl_accounts a ON a.id = r.client_id WHERE r.id = $1`,

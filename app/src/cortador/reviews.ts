@@ -58,8 +58,7 @@ function ratingBlock(r: RequestRecord): Raw {
 export function doneBody(ws: Workspace, r: RequestRecord): Raw {
   return html`<div class="acts">
     <div class="muted">Cobrado: ${money(r.price)}</div>
-    ${slots.proofBox(ws, r)}
-    ${r.rating != null ? ratingBlock(r) : ''}
+    ${slots.proofBox(ws, r)} ${r.rating != null ? ratingBlock(r) : ''}
     <button class="btn2" data-act="chat" data-args="${args(r.id)}">💬 Chat</button>
   </div>`;
 }

@@ -179,11 +179,11 @@ function fieldAlias(name: string): string {
  */
 function valueJsonSql(kind: ColumnKind, x: string): { value: string; odd?: string } | null {
   switch (kind) {
+    // A list of texts (paths) too: the database writes it as JSON.stringify writes the list of strings.
     case 'text':
     case 'day':
     case 'int':
     case 'bool':
-    // A list of texts: the database writes it as JSON.stringify writes the list of strings.
     case 'paths':
       return { value: x };
     case 'num':
