@@ -105,7 +105,7 @@ export interface SignedItem {
   error: string | null;
 }
 
-export const BUCKETS = ['hl_selfies', 'hl_jobphotos', 'hl_idfiles'] as const;
+export const BUCKETS = ['hl_selfies', 'hl_jobphotos', 'hl_idfiles', 'hl_proofphotos'] as const;
 export type Bucket = (typeof BUCKETS)[number];
 
 export interface RuntimeConfig {

@@ -12,3 +12,4 @@ export * from './stream';
 export * from './agenda';
 export * from './event-texts';
 export * from './verification';
+export * from './proof';

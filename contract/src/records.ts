@@ -110,6 +110,8 @@ export interface RequestRecord {
   move_at?: Timestamp | null;
   move_answer?: 'acc' | 'rej' | null;
   move_answer_at?: Timestamp | null;
+  /** The cortador's photos of the job, in the order taken (bucket hl_proofphotos, at most 3). */
+  proof_photos?: string[];
   client?: EmbeddedProfile | null;
   mower?: EmbeddedProfile | null;
 }

@@ -5,7 +5,7 @@ import type { Result } from '../shared/backend/types';
 import type { RequestRecord } from '../../../contract/src';
 import { BOARD_COLUMNS, EMPTY_BOARD, load } from './board';
 import { telHref } from './cards';
-import { backend, request, setGrip, sign, signPhoto, type Read } from './fake-shell';
+import { backend, request, setGrip, sign, signPhoto, signProof, type Read } from './fake-shell';
 import { S } from '../shared/state';
 import { slots } from './slots';
 import { freshWorkspace, type Workspace } from './state';
@@ -36,6 +36,7 @@ beforeEach(() => {
   setGrip.mockClear();
   sign.mockClear();
   signPhoto.mockClear();
+  signProof.mockClear();
 });
 afterEach(() => {
   slots.stop = async () => {};
@@ -47,7 +48,7 @@ describe('load', () => {
     backend.read.mockImplementation(() =>
       rows([
         request({ id: 3, client_id: 'b', photo_path: 'p/3.jpg' }),
-        request({ id: 2, client_id: 'a' }),
+        request({ id: 2, client_id: 'a', status: 'done', proof_photos: ['u-cortador/2/1.jpg', 'u-cortador/2/2.jpg'] }),
         request({ id: 1, client_id: 'b' }),
       ]),
     );
@@ -62,6 +63,8 @@ describe('load', () => {
       limit: 30,
     });
     expect(signPhoto.mock.calls[0][0]).toEqual(['p/3.jpg', null, null]);
+    // the photos that prove the jobs, all in one call
+    expect(signProof.mock.calls).toEqual([[['u-cortador/2/1.jpg', 'u-cortador/2/2.jpg']]]);
     expect(sign).toHaveBeenCalledOnce();
     expect(backend.rpc).toHaveBeenCalledWith('hl_client_rep', { p_ids: ['b', 'a'] });
     const cards = list().querySelectorAll('.req');

@@ -11,7 +11,7 @@ import './board.css';
 import { busy } from './busy';
 import { heldBoard, holdBoard } from './held-board';
 import { card } from './cards';
-import { sb, setGrip, sign, signPhoto } from './shell';
+import { sb, setGrip, sign, signPhoto, signProof } from './shell';
 import { slots } from './slots';
 import { part, type Workspace } from './state';
 import { showRoute } from './trip';
@@ -95,6 +95,7 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
   // Unsigned pictures show their placeholders; a failed selfie signing does not hold the photos back.
   await sign(rows.map((r) => r.client?.selfie_path ?? null)).catch(() => {});
   await signPhoto(rows.map((r) => r.photo_path ?? null)).catch(() => {});
+  await signProof(rows.flatMap((r) => (Array.isArray(r.proof_photos) ? r.proof_photos : []))).catch(() => {});
   if (rows.length) {
     try {
       const rep = await sb.rpc('hl_client_rep', { p_ids: clientIds(rows) });

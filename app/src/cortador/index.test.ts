@@ -78,6 +78,7 @@ describe('cortadorApp', () => {
       'vdni',
       'vshot',
       'verifSend',
+      'proofShot',
       'inbox',
       'market',
       'cut',

@@ -31,6 +31,7 @@ import { extraActions } from './extras';
 import { endSharing, go, stop } from './live';
 import { cstar, rateClient, reply, report } from './reviews';
 import { verifActions } from './verif';
+import { proofActions } from './proof';
 import './weather';
 
 export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
@@ -74,6 +75,7 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     rateClient: ((id: number) => rateClient(ws, id, reload)) as Action,
     ...(extraActions(reload) as Record<string, Action>),
     ...verifActions(ws),
+    ...proofActions(ws, reload),
     ...inboxActions(ws),
     ...marketActions(),
     ...chatActions(reload),

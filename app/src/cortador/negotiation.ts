@@ -112,6 +112,7 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
         <button class="btn2" data-act="route" data-args="${args(id)}">🧭 Ver ruta</button>
         ${share}
       </div>
+      ${slots.proofBox(ws, r)}
       <div class="row wrap">
         <button class="btn" data-act="act" data-args="${args(id, 'done')}">Terminé y cobré</button>
         <button class="btn2" data-act="chat" data-args="${args(id)}">💬 Chat</button>

@@ -55,10 +55,10 @@ function ratingBlock(r: RequestRecord): Raw {
 }
 
 /** The action block of a finished job. */
-export function doneBody(_ws: Workspace, r: RequestRecord): Raw {
+export function doneBody(ws: Workspace, r: RequestRecord): Raw {
   return html`<div class="acts">
     <div class="muted">Cobrado: ${money(r.price)}</div>
-    ${r.rating != null ? ratingBlock(r) : ''}
+    ${slots.proofBox(ws, r)} ${r.rating != null ? ratingBlock(r) : ''}
     <button class="btn2" data-act="chat" data-args="${args(r.id)}">💬 Chat</button>
   </div>`;
 }

@@ -22,6 +22,8 @@ export const slots = {
   extras: empty as Slot,
   /** The agreed day and time of an accepted job, with its form. */
   agendaBox: empty as Slot,
+  /** The photos that prove an accepted or finished job, with the control that adds one. */
+  proofBox: empty as Slot,
   /** The rain-day move of an accepted job. */
   agendaMove: empty as Slot,
   /** Redraws "Próximos trabajos" from the board's rows. */

@@ -39,6 +39,7 @@ export type Command =
   | { kind: 'cliente.say'; as: string; id: number; text: string }
   | { kind: 'cliente.chat'; as: string; id: number }
   | { kind: 'cliente.live'; as: string; id: number }
+  | { kind: 'cliente.photos'; as: string; id: number }
   | {
       kind: 'cliente.schedule';
       as: string;
@@ -73,6 +74,7 @@ export const USAGE = `Uso: npm run admin -- <comando>
   cliente say --as E PEDIDO TEXTO
   cliente chat --as E PEDIDO
   cliente live --as E PEDIDO
+  cliente photos --as E PEDIDO      (enlaces firmados a las fotos del trabajo, válidos una hora)
   cliente schedule --as E PEDIDO [--at "AAAA-MM-DD HH:MM" [--note TEXTO] | --clear | --accept | --refuse]
   files-to-database      (con DATABASE_URL: copia a la base los archivos de DATA_DIR; se puede repetir)
   copy-to-postgres URL   (con el servidor detenido: la base embebida de DATA_DIR y sus archivos a un PostgreSQL vacío)`;
@@ -340,11 +342,16 @@ function cliente(sub: string | undefined, rest: string[]): Command {
       const [rid] = positionals(o, ['el número de pedido']);
       return { kind: 'cliente.live', as: need(o, 'as'), id: id(rid) };
     }
+    case 'photos': {
+      const o = options(rest, ['as']);
+      const [rid] = positionals(o, ['el número de pedido']);
+      return { kind: 'cliente.photos', as: need(o, 'as'), id: id(rid) };
+    }
     case 'schedule':
       return schedule(rest);
   }
   return fail(
-    'Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say, chat, live o schedule.',
+    'Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say, chat, live, photos o schedule.',
   );
 }
 

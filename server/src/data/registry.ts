@@ -2,7 +2,8 @@
 import { PRICE_COLUMNS } from '../../../contract/src/prices';
 
 /** How a column's values look on the wire; decides which filters and values it accepts. */
-export type ColumnKind = 'text' | 'int' | 'num' | 'bool' | 'ts' | 'day' | 'roles' | 'points';
+/** `paths`: a list of stored file paths, read only (neither filtered nor ordered). */
+export type ColumnKind = 'text' | 'int' | 'num' | 'bool' | 'ts' | 'day' | 'roles' | 'points' | 'paths';
 
 export type WriteOp = 'insert' | 'update' | 'upsert';
 
@@ -101,6 +102,7 @@ const TABLES: readonly TableDef[] = [
       move_at: 'ts',
       move_answer: 'text',
       move_answer_at: 'ts',
+      proof_photos: 'paths',
     },
     embeds: {
       hl_requests_client_id_fkey: { table: 'hl_profiles', column: 'client_id', columns: PROFILE_EMBED_COLUMNS },

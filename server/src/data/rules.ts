@@ -83,7 +83,7 @@ export const INT_MAX = 2147483647;
 
 /** Whether a filter value suits a column kind; null only for equality. */
 export function filterValueFits(kind: ColumnKind, op: 'eq' | 'gt', v: unknown): boolean {
-  if (v === null) return op === 'eq' && kind !== 'roles' && kind !== 'points';
+  if (v === null) return op === 'eq' && kind !== 'roles' && kind !== 'points' && kind !== 'paths';
   switch (kind) {
     case 'text':
       return typeof v === 'string' && v.length <= 1000 && !v.includes('\u0000');
