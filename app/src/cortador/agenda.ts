@@ -1,7 +1,6 @@
 // The board's agenda: the agreed day and time of accepted jobs, the form that sets it, and "Próximos trabajos".
 import {
   addDays,
-  AGENDA_DAYS,
   AGENDA_NOTE_MAX,
   agendaTimes,
   serviceDay,
@@ -14,8 +13,11 @@ import { money } from '../shared/vocab';
 import { PREFILL } from './busy';
 import './agenda.css';
 import { alert, sb } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
+import { dayHeading, dayOptions } from './agenda-days';
+import { moveBox } from './agenda-move';
+
+export { dayHeading, dayOptions };
 
 const args = (...a: unknown[]) => JSON.stringify(a);
 
@@ -48,28 +50,6 @@ let rainOf: RainReason = () => null;
 /** Set by the weather side once a forecast has been analysed; the board asks it for each agreed job. */
 export function setRainReason(f: RainReason): void {
   rainOf = f;
-}
-
-const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
-
-/** A day's heading: "Hoy", "Mañana", else the weekday and the day of the month ("Sábado 28"). */
-export function dayHeading(day: string, today: string): string {
-  if (day === today) return 'Hoy';
-  if (day === addDays(today, 1)) return 'Mañana';
-  const p = slotParts(new Date(`${day}T12:00:00-03:00`));
-  return `${cap(p.weekday)} ${Number(day.slice(8))}`;
-}
-
-/** The days a time may be agreed for, today first, with their labels ("Hoy", "Mañana", "Sábado 28/12"). */
-export function dayOptions(now: Date): { value: string; label: string }[] {
-  const today = serviceDay(now);
-  const out = [];
-  for (let k = 0; k <= AGENDA_DAYS; k++) {
-    const day = addDays(today, k);
-    const p = slotParts(new Date(`${day}T12:00:00-03:00`));
-    out.push({ value: day, label: k === 0 ? 'Hoy' : k === 1 ? 'Mañana' : `${cap(p.weekday)} ${p.dm}` });
-  }
-  return out;
 }
 
 /** The accepted jobs with an agreed time, in time order, grouped by service day. */
@@ -167,7 +147,7 @@ export function agendaBox(ws: Workspace, r: RequestRecord, now = new Date()): Ra
             ${r.agreed_at ? AGENDA_TEXT.change : AGENDA_TEXT.set}
           </button>`
     }
-    ${slots.agendaMove(ws, r)}
+    ${moveBox(ws, r)}
   </div>`;
 }
 
@@ -230,6 +210,3 @@ export function agendaActions(ws: Workspace, reload: () => Promise<void>) {
     },
   };
 }
-
-slots.agendaBox = agendaBox;
-slots.upcoming = drawUpcoming;

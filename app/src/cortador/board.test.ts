@@ -7,11 +7,12 @@ import { BOARD_COLUMNS, EMPTY_BOARD, load } from './board';
 import { telHref } from './cards';
 import { backend, request, setGrip, sign, signPhoto, type Read } from './fake-shell';
 import { S } from '../shared/state';
-import { slots } from './slots';
+import { findResumable, stop } from './live';
 import { freshWorkspace, type Workspace } from './state';
 import { showRoute } from './trip';
 
 vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./live', () => ({ stop: vi.fn(async () => {}), findResumable: vi.fn(async () => {}) }));
 vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
 
 let ws: Workspace;
@@ -38,8 +39,8 @@ beforeEach(() => {
   signPhoto.mockClear();
 });
 afterEach(() => {
-  slots.stop = async () => {};
-  slots.resume = () => {};
+  vi.mocked(stop).mockClear();
+  vi.mocked(findResumable).mockClear();
 });
 
 describe('load', () => {
@@ -103,8 +104,6 @@ describe('load', () => {
 
   it('an empty board: the paragraph, no reputation call, badge hidden, grip line emptied, no pins, sharing ended', async () => {
     ws.sharing = 9;
-    const stop = vi.fn(async () => {});
-    slots.stop = stop;
     ws.pins!.addLayer(L.marker([0, 0]));
     await load(ws);
     expect(list().textContent).toBe(EMPTY_BOARD);
@@ -112,7 +111,7 @@ describe('load', () => {
     expect(document.getElementById('mkbadge')!.hidden).toBe(true);
     expect(setGrip).toHaveBeenCalledWith(undefined, '');
     expect(ws.pins!.getLayers()).toHaveLength(0);
-    expect(stop).toHaveBeenCalledWith(ws);
+    expect(stop).toHaveBeenCalledWith(ws, load);
   });
 
   it('a failed first read shows its message in place of the cards', async () => {
@@ -291,8 +290,7 @@ describe('automatic road', () => {
 
 describe('a sharing left by an earlier run', () => {
   it('is looked for once, at the first load that read the board', async () => {
-    const resume = vi.fn();
-    slots.resume = resume;
+    const resume = vi.mocked(findResumable);
     backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Sin conexión' } }));
     await load(ws);
     expect(resume).not.toHaveBeenCalled();
@@ -300,7 +298,7 @@ describe('a sharing left by an earlier run', () => {
     backend.read.mockImplementation(() => rows(list));
     await load(ws);
     await load(ws);
-    expect(resume.mock.calls).toEqual([[ws, list]]);
+    expect(resume.mock.calls).toEqual([[ws, list, load]]);
   });
 
   it('an offer to go on ends once its job is no longer accepted', async () => {

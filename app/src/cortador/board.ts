@@ -8,13 +8,16 @@ import { ico } from '../shared/map/map';
 import { S } from '../shared/state';
 import { myTurn } from '../shared/vocab';
 import './board.css';
+import { drawAgenda } from './agenda-rain';
 import { busy } from './busy';
+import { mountChats } from './chat';
+import { stats } from './daycard';
 import { heldBoard, holdBoard } from './held-board';
 import { card } from './cards';
 import { sb, setGrip, sign, signPhoto } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
 import { showRoute } from './trip';
+import { findResumable, stop } from './live';
 
 /** The board read: every column and the cliente's embedded profile. */
 export const BOARD_COLUMNS = '*, client:hl_profiles!hl_requests_client_id_fkey(full_name,phone,selfie_path)';
@@ -112,14 +115,14 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
 }
 
 function drawCards(ws: Workspace, rows: RequestRecord[]): HTMLElement | null {
-  slots.upcoming(ws);
+  drawAgenda(ws);
   const list = part(ws, 'reqs');
   if (!list) return null;
   list.innerHTML = rows.length
     ? html`${rows.map((r) => card(ws, r))}`.value
     : html`<p class="muted">${EMPTY_BOARD}</p>`.value;
   drawnFresh(list);
-  slots.mountChats(ws, list);
+  mountChats(list);
   return list;
 }
 
@@ -129,7 +132,7 @@ function drawCards(ws: Workspace, rows: RequestRecord[]): HTMLElement | null {
  */
 function draw(ws: Workspace, rows: RequestRecord[], fromDevice = false): void {
   ws.reqs = rows;
-  slots.stats(ws);
+  stats(ws);
   if (!rows.some((r) => r.status === 'acc')) setGrip(undefined, '');
   drawBadge(rows.filter(myTurn).length);
   drawPins(ws, rows);
@@ -137,7 +140,7 @@ function draw(ws: Workspace, rows: RequestRecord[], fromDevice = false): void {
     drawCards(ws, rows);
     return;
   }
-  if (ws.sharing !== null && !rows.some((r) => r.id === ws.sharing && r.status === 'acc')) void slots.stop(ws);
+  if (ws.sharing !== null && !rows.some((r) => r.id === ws.sharing && r.status === 'acc')) void stop(ws, load);
   if (ws.resumable !== null && !rows.some((r) => r.id === ws.resumable && r.status === 'acc')) ws.resumable = null;
   // While a sharing runs, its road is the one on the map: the next job's road and framing wait for its end.
   if (ws.sharing === null) {
@@ -148,6 +151,6 @@ function draw(ws: Workspace, rows: RequestRecord[], fromDevice = false): void {
   if (!list) return;
   if (!ws.resumeAsked) {
     ws.resumeAsked = true;
-    slots.resume(ws, rows);
+    void findResumable(ws, rows, load);
   }
 }

@@ -10,8 +10,6 @@ import './chat.css';
 import { flush, onOutbox, pendingList, queue, retry } from './outbox';
 import { gaveUp, NOT_SENT, PENDING_MARK, pendingOf, type Pending } from './pending';
 import { sb } from './shell';
-import { slots } from './slots';
-import type { Workspace } from './state';
 
 export const CHAT_PULL_MS = 3000;
 export const CHAT_MAX = 500;
@@ -207,6 +205,3 @@ export function chatActions(reload: () => Promise<void> | void): Record<string, 
     chatRetry: ((msgId: string) => (S.USER?.id ? retry(S.USER.id, String(msgId)) : undefined)) as Action,
   };
 }
-
-slots.chatBox = (_ws: Workspace, r: RequestRecord) => chatBox(r);
-slots.mountChats = (_ws: Workspace, list: HTMLElement) => mountChats(list);

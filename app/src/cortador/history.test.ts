@@ -6,6 +6,8 @@ import { backend, request } from './fake-shell';
 import { freshWorkspace } from './state';
 
 vi.mock('./shell', () => import('./fake-shell'));
+// The look for a sharing left running by an earlier run has its own tests.
+vi.mock('./live', () => ({ stop: vi.fn(async () => {}), findResumable: vi.fn(async () => {}) }));
 vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
 
 beforeEach(() => {

@@ -10,7 +10,6 @@ import { S } from '../shared/state';
 import './inbox.css';
 import { showCut } from './market';
 import { sb } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
 
 export const INBOX_LIMIT = 50;
@@ -203,6 +202,3 @@ export async function inbox(ws: Workspace): Promise<void> {
 export function inboxActions(ws: Workspace): Record<string, Action> {
   return { inbox: () => inbox(ws) };
 }
-
-slots.inboxButton = () => inboxButton();
-slots.inboxLoad = (ws) => void loadNots(ws);

@@ -12,7 +12,7 @@ import { ZONE_UNREAD } from './zone';
 
 vi.mock('./shell', () => import('./fake-shell'));
 // The weather card asks an outside service; its own tests cover it.
-vi.mock('./weather', () => ({}));
+vi.mock('./weather', () => ({ drawWeather: async () => {} }));
 
 const profile = {} as ProfileRecord;
 const reads = (table: string) => backend.read.mock.calls.filter((c) => (c[0] as Read).table === table).length;

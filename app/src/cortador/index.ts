@@ -12,10 +12,9 @@ import { chatActions } from './chat';
 import { flush } from './outbox';
 import { layout } from './layout';
 import { act, counter, sum } from './negotiation';
-import { inboxActions } from './inbox';
-import { marketActions } from './market';
+import { inboxActions, inboxButton, loadNots } from './inbox';
+import { buildMarket, marketActions, reloadProducts, showMarket } from './market';
 import { focusMap, sb, toast } from './shell';
-import { slots } from './slots';
 import { readOwnRow, retryOwnRow } from './own-row';
 import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace, part, type Workspace } from './state';
@@ -30,8 +29,8 @@ import * as zone from './zone';
 import { extraActions } from './extras';
 import { endSharing, go, stop } from './live';
 import { cstar, rateClient, reply, report } from './reviews';
-import { verifActions } from './verif';
-import './weather';
+import { loadVerif, verifActions } from './verif';
+import { drawWeather } from './weather';
 
 export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
 export const REMINDER_DELAY_MS = 1500;
@@ -61,13 +60,13 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     find: () => zone.find(ws),
     prices: () => savePrices(ws),
     save: () => zone.save(ws),
-    toggle: () => toggle(ws, zone.today),
+    toggle: () => toggle(ws, { usual: zone.today, note: zone.ctl }),
     act: ((id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload)) as Action,
     sum: ((id: number) => sum(ws, id)) as Action,
     counter: ((id: number) => counter(ws, id, reload)) as Action,
     route: ((id: number) => routeTo(ws, id)) as Action,
-    go: ((id: number) => go(ws, id)) as Action,
-    stop: (() => stop(ws)) as Action,
+    go: ((id: number) => go(ws, id, load)) as Action,
+    stop: (() => stop(ws, load)) as Action,
     reply: ((id: number) => reply(ws, id, reload)) as Action,
     report: ((id: number) => report(id, reload)) as Action,
     cstar: ((id: number, n: number) => cstar(ws, id, n)) as Action,
@@ -114,7 +113,7 @@ function makeMap(ws: Workspace): void {
   ws.zone = L.layerGroup().addTo(map);
   ws.pins = L.layerGroup().addTo(map);
   ws.trip = L.layerGroup().addTo(map);
-  map.on('click', (e: L.LeafletMouseEvent) => slots.mapTap(ws, [e.latlng.lat, e.latlng.lng]));
+  map.on('click', (e: L.LeafletMouseEvent) => zone.mapTap(ws, [e.latlng.lat, e.latlng.lng]));
 }
 
 /** Entry of the workspace, called at every build of the main screen. */
@@ -141,34 +140,34 @@ export async function cortadorApp(
 
   region.innerHTML = layout().value;
   renderPrices(ws);
-  slots.marketBuild(ws);
+  buildMarket();
   makeMap(ws);
   setActions(actionTable(ws));
   hooks.onHlRefresh = () => refreshUnlessBusy(ws);
   // The stop call needs the session: a sign-out waits for it, so the cliente stops seeing the position at once.
   hooks.beforeSignOut = () => endSharing(ws);
 
-  slots.zoneDraw(ws);
-  slots.zoneCtl(ws);
+  zone.drawZone(ws);
+  zone.ctl(ws);
   void load(ws);
-  slots.weather(ws);
-  slots.inboxButton(ws);
+  void drawWeather(ws);
+  inboxButton();
   if (remindUsual(m)) {
     setTimeout(() => {
       if (ws.region.isConnected) toast(USUAL_REMINDER);
     }, REMINDER_DELAY_MS);
   }
-  slots.inboxLoad(ws);
-  slots.verifLoad(ws);
-  slots.marketOpen(ws);
+  void loadNots(ws);
+  void loadVerif(ws);
+  void showMarket();
 
   startTimers(ws, {
-    products: () => slots.products(ws),
+    products: reloadProducts,
     inboxAndVerif: () => {
-      slots.inboxLoad(ws);
-      slots.verifLoad(ws);
+      void loadNots(ws);
+      void loadVerif(ws);
     },
-    weather: () => slots.weather(ws),
+    weather: () => void drawWeather(ws),
     requests: () => {
       refreshUnlessBusy(ws);
       void flush(ws.uid);

@@ -116,7 +116,7 @@ describe('the throttles', () => {
     ['positions every 12 s', [0, 12, 24, 36, 48, 60, 72], [0, 12, 24, 36, 48, 60, 72], [36, 72]],
     ['positions every 2 s', [0, 2, 4, 6, 8, 10, 12], [0, 6, 12], []],
   ])('%s from go: sends and road redraws at the expected seconds', async (_l, at, sends, redraws) => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     const sentAt: number[] = [];
     const drawnAt: number[] = [];
     for (const s of at) {
@@ -142,7 +142,7 @@ describe('the throttles', () => {
         ? new Promise((r) => answers.push(() => r({ data: null, error: null })))
         : { data: null, error: null },
     );
-    await go(ws, 5);
+    await go(ws, 5, load);
     await pos(-34.6, -58.4);
     vi.setSystemTime(T0 + 3000);
     await pos(-34.61, -58.4);
@@ -156,7 +156,7 @@ describe('the throttles', () => {
 
   it('a failed send still counts for the send throttle, and the road is not redrawn for a job not in the list', async () => {
     ws.reqs = [];
-    await go(ws, 5);
+    await go(ws, 5, load);
     vi.setSystemTime(T0 + 40_000);
     await pos(-34.6, -58.4);
     expect(vi.mocked(showRoute)).not.toHaveBeenCalled();
@@ -166,7 +166,7 @@ describe('the throttles', () => {
 
 describe('go in the web view', () => {
   it('holds a wake lock and a fresh high-accuracy watch, and reloads the board', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     expect(geo.watchPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, maximumAge: 3000 });
     expect(wakeLock!.request).toHaveBeenCalledWith('screen');
@@ -175,30 +175,30 @@ describe('go in the web view', () => {
   });
 
   it('stop ends the watch, then releases the wake lock, then stops the position, then reloads', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     log.length = 0;
-    await stop(ws);
+    await stop(ws, load);
     expect(log).toEqual(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}', 'load']);
     expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
   });
 
   it('goes on without a wake lock when it is refused or missing', async () => {
     wakeLock!.request.mockRejectedValue(new Error('no'));
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     expect([ws.sharing, ws.wake]).toEqual([5, null]);
     wakeLock = undefined;
     stubNavigator({ wake: false });
-    await go(ws, 6);
+    await go(ws, 6, load);
     expect(ws.sharing).toBe(6);
   });
 
   it('releases at once a wake lock granted after the sharing ended', async () => {
     let grant!: (l: typeof lock) => void;
     wakeLock!.request.mockReturnValue(new Promise((r) => (grant = r)));
-    await go(ws, 5);
-    await stop(ws);
+    await go(ws, 5, load);
+    await stop(ws, load);
     grant(lock);
     await flush();
     expect(lock.release).toHaveBeenCalledTimes(1);
@@ -209,7 +209,7 @@ describe('go in the web view', () => {
     ['no position available', 2],
     ['a time-out', 3],
   ])('%s keeps sharing, shows one quiet line, and the next position takes it away', async (_l, code) => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     mountShared();
     expect(weak().hidden).toBe(true);
@@ -231,7 +231,7 @@ describe('go in the web view', () => {
   });
 
   it('a refused permission shows its message and ends everything', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     watch!.bad({ code: 1 } as GeolocationPositionError);
     await flush();
@@ -248,7 +248,7 @@ describe('go in the web view', () => {
         ? { data: null, error: { message: 'Este trabajo no está aceptado: ya no se comparte la ubicación.' } }
         : { data: null, error: null };
     });
-    await go(ws, 5);
+    await go(ws, 5, load);
     await pos(-34.6, -58.4);
     expect(alert.mock.calls).toEqual([['Este trabajo no está aceptado: ya no se comparte la ubicación.']]);
     expect(ws.sharing).toBeNull();
@@ -257,20 +257,20 @@ describe('go in the web view', () => {
 
   it('without any position service says so and starts nothing', async () => {
     stubNavigator({ geo: false });
-    await go(ws, 5);
+    await go(ws, 5, load);
     expect(alert.mock.calls).toEqual([[NO_GPS]]);
     expect([ws.sharing, ws.watchId]).toEqual([null, null]);
     expect(load).not.toHaveBeenCalled();
   });
 
   it('a second go ends the first sharing as stop does, and positions of the first are dropped', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     const first = watch!;
     const firstLock = lock;
     lock = { release: vi.fn(async () => void log.push('release wake 2')) };
     wakeLock!.request.mockResolvedValue(lock);
-    await go(ws, 6);
+    await go(ws, 6, load);
     await flush();
     expect(log).toEqual(
       expect.arrayContaining(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}', 'watch 41']),
@@ -286,7 +286,7 @@ describe('go in the web view', () => {
 
 describe('a sharing whose workspace left the page', () => {
   it('ends by itself within a second, without waiting for a position, and its check stops', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     document.body.innerHTML = '';
     vi.advanceTimersByTime(1000);
@@ -297,9 +297,9 @@ describe('a sharing whose workspace left the page', () => {
   });
 
   it('a stop ends the check as well', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     expect(vi.getTimerCount()).toBe(1);
-    await stop(ws);
+    await stop(ws, load);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -316,7 +316,7 @@ describe('go with the phone background service', () => {
   });
 
   it('starts a watcher with the foreground notice, uses no web watch and keeps the id', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     expect(p.watchers.map((w) => w.options)).toEqual([BG_NOTICE]);
     expect(BG_NOTICE).toEqual({
       backgroundTitle: 'Yarvo · en camino al domicilio',
@@ -334,13 +334,13 @@ describe('go with the phone background service', () => {
     await flush();
     expect(tracked()).toEqual([['hl_track', { p_id: 5, p_lat: -34.6, p_lng: -58.4 }]]);
     log.length = 0;
-    await stop(ws);
+    await stop(ws, load);
     expect(log).toEqual(['remove w1', 'hl_track_stop {"p_id":5}', 'load']);
   });
 
   it('a watcher id that arrives after stop removes that watcher at once', async () => {
-    await go(ws, 5);
-    await stop(ws);
+    await go(ws, 5, load);
+    await stop(ws, load);
     expect(ws.bgId).toBeNull();
     expect(log).toContain('hl_track_stop {"p_id":5}');
     expect(p.removed).toEqual([]);
@@ -355,8 +355,8 @@ describe('go with the phone background service', () => {
   });
 
   it('a late id of a first go is removed even when a second go of the same job runs', async () => {
-    await go(ws, 5);
-    await go(ws, 5);
+    await go(ws, 5, load);
+    await go(ws, 5, load);
     p.watchers[0].started('old');
     p.watchers[1].started('new');
     await flush();
@@ -365,7 +365,7 @@ describe('go with the phone background service', () => {
   });
 
   it('a missing permission ends the sharing with its message and opens the settings', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     p.watchers[0].started('w1');
     await flush();
     p.watchers[0].report(undefined, { code: 'NOT_AUTHORIZED' });
@@ -378,7 +378,7 @@ describe('go with the phone background service', () => {
   });
 
   it('any other error keeps sharing with the quiet line until positions come again', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     p.watchers[0].started('w1');
     await flush();
     mountShared();
@@ -399,10 +399,10 @@ describe('go with the phone background service', () => {
       throw new Error('x');
     });
     backend.rpc.mockImplementation(() => Promise.reject(new Error('offline')));
-    await go(ws, 5);
+    await go(ws, 5, load);
     p.watchers[0].started('w1');
     await flush();
-    await stop(ws);
+    await stop(ws, load);
     expect([ws.sharing, ws.bgId]).toEqual([null, null]);
   });
 });
@@ -418,7 +418,7 @@ describe('a sharing left shown by an earlier run of the app', () => {
 
   it('asks for each accepted job in order, offers the first one shown and redraws the board', async () => {
     shownFor(6);
-    await findResumable(ws, rows());
+    await findResumable(ws, rows(), load);
     expect(log).toEqual(['hl_live_position {"p_id":5}', 'hl_live_position {"p_id":6}', 'load']);
     expect(vi.mocked(load).mock.calls[0]).toEqual([ws, { unlessBusy: true }]);
     expect(ws.resumable).toBe(6);
@@ -433,16 +433,16 @@ describe('a sharing left shown by an earlier run of the app', () => {
 
   it('with nothing shown offers nothing', async () => {
     shownFor(99);
-    await findResumable(ws, rows());
+    await findResumable(ws, rows(), load);
     expect(ws.resumable).toBeNull();
     expect(load).not.toHaveBeenCalled();
   });
 
   it('"Seguir compartiendo" goes on without ending the shown position first', async () => {
     shownFor(6);
-    await findResumable(ws, rows());
+    await findResumable(ws, rows(), load);
     log.length = 0;
-    await go(ws, 6);
+    await go(ws, 6, load);
     await pos(-34.6, -58.4);
     expect(log).not.toContain('hl_track_stop {"p_id":6}');
     expect([ws.sharing, ws.resumable]).toEqual([6, null]);
@@ -450,12 +450,12 @@ describe('a sharing left shown by an earlier run of the app', () => {
   });
 
   it.each([
-    ['"Dejar de compartir"', (w: Workspace) => stop(w)],
-    ['sharing another job', (w: Workspace) => go(w, 5)],
+    ['"Dejar de compartir"', (w: Workspace) => stop(w, load)],
+    ['sharing another job', (w: Workspace) => go(w, 5, load)],
     ['the end of the workspace (sign-out)', (w: Workspace) => endSharing(w)],
   ])('%s ends the shown position', async (_l, end) => {
     shownFor(6);
-    await findResumable(ws, rows());
+    await findResumable(ws, rows(), load);
     await end(ws);
     expect(log).toContain('hl_track_stop {"p_id":6}');
     expect(ws.resumable).toBeNull();

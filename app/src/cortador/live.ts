@@ -1,8 +1,6 @@
 // Live location sharing on the way to an accepted job: the position sources, the two throttles and the stop.
 import { NOT_AUTHORIZED, phone, type BackgroundLocation } from '../shared/phone';
-import { load } from './board';
 import { alert, sb } from './shell';
-import { slots } from './slots';
 import type { Workspace } from './state';
 import { onPage, showRoute } from './trip';
 
@@ -31,6 +29,12 @@ export const BG_NOTICE = {
 } as const;
 
 /** A position is sent only when more than 5 s have passed since the last send attempt. */
+/**
+ * The board's reload, given by whoever starts or stops a sharing (the board itself, the action table): the board
+ * calls the sharing's stop and the sharing reloads the board.
+ */
+export type BoardLoad = (ws: Workspace, opts?: { unlessBusy?: boolean }) => Promise<void>;
+
 export const sendDue = (now: number, lastSend: number): boolean => now - lastSend > SEND_EVERY_MS;
 /** The road is redrawn only when more than 30 s have passed since the last redraw (or since `go`). */
 export const roadDue = (now: number, lastRoute: number): boolean => now - lastRoute > ROAD_EVERY_MS;
@@ -66,7 +70,13 @@ async function rpc(name: string, params: Record<string, unknown>): Promise<{ mes
 }
 
 /** One position of the shared job: the send throttle, then (once the send answered) the road throttle. */
-async function onPosition(ws: Workspace, run: object, id: number, at: [number, number]): Promise<void> {
+async function onPosition(
+  ws: Workspace,
+  load: BoardLoad,
+  run: object,
+  id: number,
+  at: [number, number],
+): Promise<void> {
   if (runs.get(ws) !== run) return;
   if (!onPage(ws)) {
     void endSharing(ws);
@@ -81,7 +91,7 @@ async function onPosition(ws: Workspace, run: object, id: number, at: [number, n
     if (runs.get(ws) !== run) return;
     if (failed) {
       alert(failed.message);
-      await stop(ws);
+      await stop(ws, load);
       return;
     }
   }
@@ -106,7 +116,7 @@ export function signalLost(ws: Workspace, on: boolean): void {
  * Starts sharing the position for an accepted job. A sharing already running (of this job or another) is
  * ended first exactly as `stop` ends it, `hl_track_stop` included, so nothing of it stays active.
  */
-export async function go(ws: Workspace, id: number): Promise<void> {
+export async function go(ws: Workspace, id: number, load: BoardLoad): Promise<void> {
   const p_id = Number(id);
   const bg = backgroundService();
   const { geo, wakeLock } = web();
@@ -123,7 +133,7 @@ export async function go(ws: Workspace, id: number): Promise<void> {
   ws.sharing = p_id;
   ws.lastSend = 0;
   ws.lastRoute = Date.now();
-  const handle = (lat: number, lng: number) => void onPosition(ws, run, p_id, [lat, lng]);
+  const handle = (lat: number, lng: number) => void onPosition(ws, load, run, p_id, [lat, lng]);
   checks.set(
     ws,
     setInterval(() => {
@@ -145,7 +155,7 @@ export async function go(ws: Workspace, id: number): Promise<void> {
         void phone()
           .openSettings?.()
           .catch(() => {});
-        void stop(ws);
+        void stop(ws, load);
         return;
       }
       if (pos) handle(pos.latitude, pos.longitude);
@@ -156,7 +166,7 @@ export async function go(ws: Workspace, id: number): Promise<void> {
         else ws.bgId = watcher;
       },
       () => {
-        if (!ended()) void stop(ws);
+        if (!ended()) void stop(ws, load);
       },
     );
   } else if (geo) {
@@ -176,7 +186,7 @@ export async function go(ws: Workspace, id: number): Promise<void> {
           return;
         }
         alert(WATCH_FAILED);
-        void stop(ws);
+        void stop(ws, load);
       },
       { enableHighAccuracy: true, maximumAge: WATCH_MAX_AGE_MS },
     );
@@ -211,7 +221,7 @@ export async function endSharing(ws: Workspace): Promise<void> {
 }
 
 /** Stops the sharing and reloads the board, which offers "Salir hacia el domicilio" again. */
-export async function stop(ws: Workspace): Promise<void> {
+export async function stop(ws: Workspace, load: BoardLoad): Promise<void> {
   await endSharing(ws);
   await load(ws);
 }
@@ -221,7 +231,11 @@ export async function stop(ws: Workspace): Promise<void> {
  * cliente sees it for two minutes after its last renewal). The first board of the workspace asks for it, job by
  * job, and offers to go on sharing.
  */
-export async function findResumable(ws: Workspace, rows: readonly { id: number; status: string }[]): Promise<void> {
+export async function findResumable(
+  ws: Workspace,
+  rows: readonly { id: number; status: string }[],
+  load: BoardLoad,
+): Promise<void> {
   for (const r of rows) {
     if (r.status !== 'acc') continue;
     const shown = await sb.rpc('hl_live_position', { p_id: r.id }).then(
@@ -236,6 +250,3 @@ export async function findResumable(ws: Workspace, rows: readonly { id: number; 
     }
   }
 }
-
-slots.stop = stop;
-slots.resume = (ws, rows) => void findResumable(ws, rows);

@@ -4,9 +4,17 @@ import type { ProductRecord } from '../../../contract/src';
 import { sheetUp } from '../shared/shell/sheet';
 import { S } from '../shared/state';
 import { backend } from './fake-shell';
-import { buildMarket, loadProducts, money2, NO_PICTURE, NO_PRODUCTS, showCut, showMarket, shown } from './market';
-import { slots } from './slots';
-import { freshWorkspace } from './state';
+import {
+  buildMarket,
+  loadProducts,
+  money2,
+  NO_PICTURE,
+  NO_PRODUCTS,
+  reloadProducts,
+  showCut,
+  showMarket,
+  shown,
+} from './market';
 
 const orders = vi.hoisted(() => [] as [string, boolean][]);
 vi.mock('./shell', async () => {
@@ -142,11 +150,10 @@ describe('the overlay', () => {
   });
 
   it('the products timer reads only while the market is open', async () => {
-    const ws = freshWorkspace('u1', document.getElementById('root')!);
-    slots.products(ws);
+    reloadProducts();
     expect(backend.read).not.toHaveBeenCalled();
     await showMarket();
-    slots.products(ws);
+    reloadProducts();
     await vi.waitFor(() => expect(backend.read).toHaveBeenCalledTimes(2));
   });
 });

@@ -6,6 +6,8 @@ import { act, body, counter, offerValues, sum, totalLine } from './negotiation';
 import { freshWorkspace, type Workspace } from './state';
 
 vi.mock('./shell', () => import('./fake-shell'));
+// The agenda part of an accepted card has its own tests.
+vi.mock('./agenda', () => ({ agendaBox: () => '' }));
 
 let ws: Workspace;
 const reload = vi.fn(async () => {});

@@ -15,7 +15,8 @@ import { PREFILL } from './busy';
 import { cleanNote } from './jobs';
 import { GPS_WEAK, RESUME_LABEL, RESUME_NOTE } from './live-texts';
 import { alert, sb, uiConfirm } from './shell';
-import { slots } from './slots';
+import { agendaBox } from './agenda';
+import { doneBody } from './reviews';
 import { rejectedBlock, rejecting } from './reject';
 import { part, type Workspace } from './state';
 
@@ -107,7 +108,7 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
         : html`<button class="btn" data-act="go" data-args="${args(id)}">🚗 Salir hacia el domicilio</button>`;
     return html`<div class="acts">
       <div class="muted">Acordado: <b>${money(r.price)}</b> en efectivo</div>
-      ${cleanNote(r)} ${left ? html`<div class="muted">${RESUME_NOTE}</div>` : ''} ${slots.agendaBox(ws, r)}
+      ${cleanNote(r)} ${left ? html`<div class="muted">${RESUME_NOTE}</div>` : ''} ${agendaBox(ws, r)}
       <div class="row wrap">
         <button class="btn2" data-act="route" data-args="${args(id)}">🧭 Ver ruta</button>
         ${share}
@@ -125,7 +126,7 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
       }
     </div>`;
   }
-  if (r.status === 'done') return slots.doneBody(ws, r);
+  if (r.status === 'done') return doneBody(ws, r);
   return '';
 }
 

@@ -5,16 +5,15 @@ import { makeBus } from '../shared/stream/bus';
 import { COALESCE_MS } from '../shared/stream/pace';
 import { followOwnRow } from './own-row';
 import { pricesHtml } from './prices';
-import { slots } from './slots';
 import { freshWorkspace, type Workspace } from './state';
 
 vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./zone', () => ({ drawZone: zoneDraw, ctl: zoneCtl }));
 
 const row = (over: Partial<CortadorRecord> = {}) => ({ id: 'u', price_frente: 15000, ...over }) as CortadorRecord;
 let ws: Workspace;
 let bus: ReturnType<typeof makeBus>;
-const zoneDraw = vi.fn();
-const zoneCtl = vi.fn();
+const { zoneDraw, zoneCtl } = vi.hoisted(() => ({ zoneDraw: vi.fn(), zoneCtl: vi.fn() }));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,8 +22,6 @@ beforeEach(() => {
   const box = document.getElementById('prices')!;
   box.innerHTML = pricesHtml(ws.m).value;
   bus = makeBus();
-  slots.zoneDraw = zoneDraw;
-  slots.zoneCtl = zoneCtl;
   zoneDraw.mockClear();
   zoneCtl.mockClear();
 });

@@ -5,7 +5,6 @@ import { money, stars } from '../shared/vocab';
 import { PREFILL } from './busy';
 import './reviews.css';
 import { alert, sb, toast, uiPrompt } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
 
 export const REPLY_MAX = 300;
@@ -157,6 +156,3 @@ export async function report(id: number, reload: () => Promise<void>): Promise<v
   toast('Denuncia enviada. La revisa el administrador.');
   await reload();
 }
-
-slots.doneBody = doneBody;
-slots.clientRateHtml = clientRateHtml;

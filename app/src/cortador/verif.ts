@@ -6,7 +6,6 @@ import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
 import './verif.css';
 import { alert, sb, toast } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
 
 export type Kind = 'front' | 'back' | 'selfie';
@@ -278,5 +277,3 @@ export function verifActions(ws: Workspace): Record<string, Action> {
     verifSend: () => verifSend(ws),
   };
 }
-
-slots.verifLoad = (ws) => void loadVerif(ws);

@@ -3,11 +3,12 @@ import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord, Point } from '../../../contract/src';
 import { alert, backend, focusMap, sheetHide, sheetUp, toast } from './fake-shell';
-import { slots } from './slots';
+import { drawWeather } from './weather';
 import { freshWorkspace, type Workspace } from './state';
 import { cancel, ctl, drawZone, find, gps, mapTap, MARK_HELP, MSG, save, start, today, undo, ZONE_NOTE } from './zone';
 
 vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./weather', () => ({ drawWeather: vi.fn(async () => {}) }));
 
 const NOW = new Date('2026-12-22T15:00:00Z');
 const TODAY = '2026-12-22';
@@ -40,7 +41,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   for (const f of [alert, toast, focusMap, sheetHide, sheetUp]) f.mockClear();
   backend.write.mockReset().mockImplementation((w) => ({ data: { id: 'u-cortador', ...w.values }, error: null }));
-  slots.weather = vi.fn();
+  vi.mocked(drawWeather).mockClear();
 });
 afterEach(() => {
   ws.map?.remove();
@@ -217,7 +218,7 @@ describe('marking', () => {
     expect(fb().hidden).toBe(true);
     expect(document.querySelector('#ctl button')!.textContent).toBe('Cambiar mi zona');
     expect(document.getElementById('availbtn')!.textContent).toBe('Disponible');
-    expect(slots.weather).toHaveBeenCalledWith(ws);
+    expect(drawWeather).toHaveBeenCalledWith(ws);
     expect(sheetUp).toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
   });

@@ -6,7 +6,7 @@ import { geocode } from '../shared/map/geocode';
 import { openLayer, type Layer } from '../shared/shell/back';
 import { stats } from './daycard';
 import { alert, focusMap, sb, sheetHide, sheetUp, toast } from './shell';
-import { slots } from './slots';
+import { drawWeather } from './weather';
 import { part, type Workspace } from './state';
 import './zone.css';
 
@@ -234,7 +234,7 @@ function took(ws: Workspace, data: CortadorRecord): void {
   drawZone(ws);
   ctl(ws);
   stats(ws);
-  slots.weather(ws);
+  void drawWeather(ws);
 }
 
 /** Saves the marked corners as today's zone and as the usual zone, and makes the cortador available. */
@@ -334,7 +334,3 @@ export async function find(ws: Workspace): Promise<void> {
   }
   if (ws.region.isConnected && ws.map) focusMap(ws.map, [hit.lat, hit.lng], FOCUS_ZOOM);
 }
-
-slots.zoneDraw = drawZone;
-slots.zoneCtl = ctl;
-slots.mapTap = mapTap;
