@@ -3,7 +3,7 @@ import type { MessageRecord, RequestRecord } from '../../../contract/src';
 import type { Action } from '../shared/actions';
 import { SND } from '../shared/alerts';
 import { html } from '../shared/html';
-import { openLayer, type Layer } from '../shared/shell/back';
+import { openLayer, type Layer } from '../shared/ui/back';
 import { OPEN, S } from '../shared/state';
 import { pacedRead } from '../shared/stream';
 import './chat.css';

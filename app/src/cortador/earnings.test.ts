@@ -7,7 +7,7 @@ import { barLengths, dayMonth, weekChart } from './earnings-chart';
 import { earningsActions, exportChoices, listHtml, NO_JOBS, saveFile, totalsHtml } from './earnings';
 import { alert, backend, toast } from './fake-shell';
 import { historyLine, historyText } from './history';
-import { openLayers } from '../shared/shell/back';
+import { openLayers } from '../shared/ui/back';
 import { card } from './cards';
 import { freshWorkspace } from './state';
 import { request } from './fake-shell';

@@ -8,7 +8,7 @@ import {
   type EarnWeek,
 } from '../../../contract/src';
 import type { Action } from '../shared/actions';
-import { openLayer } from '../shared/shell/back';
+import { openLayer } from '../shared/ui/back';
 import { html, type Raw } from '../shared/html';
 import { phone } from '../shared/phone';
 import { money, serviceDay } from '../shared/vocab';

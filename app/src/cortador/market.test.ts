@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord } from '../../../contract/src';
-import { sheetUp } from '../shared/shell/sheet';
+import { sheetUp } from '../shared/ui/sheet';
 import { S } from '../shared/state';
 import { backend } from './fake-shell';
 import {

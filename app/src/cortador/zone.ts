@@ -3,7 +3,7 @@ import L from 'leaflet';
 import { live, MAXP, MINP, serviceDay, type CortadorRecord, type Point } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { geocode } from '../shared/map/geocode';
-import { openLayer, type Layer } from '../shared/shell/back';
+import { openLayer, type Layer } from '../shared/ui/back';
 import { stats } from './daycard';
 import { alert, focusMap, sb, sheetHide, sheetUp, toast } from './shell';
 import { drawWeather } from './weather';

@@ -1,7 +1,7 @@
 // The app-wide safety actions between two people: block, report, and record a no-show; each answers its success.
 import { alert, uiConfirm, uiPrompt } from '../../dialogs/index';
 import { sb } from '../backend/index';
-import { toast } from '../shell/messages';
+import { toast } from '../ui/messages';
 
 export const BLOCK_QUESTION =
   '¿Bloquear a esta persona?\n\nSe cancelan los pedidos abiertos entre ustedes y no van a poder pedirse trabajos. Podés desbloquearla desde Editar perfil.';

@@ -5,11 +5,11 @@ import type { Action } from '../actions';
 import { sb, urls } from '../backend';
 import { cam, forgetSelfie, selfieBox, stopCam } from '../camera';
 import { html, type Raw } from '../html';
-import { openLayer, type Layer } from './back';
+import { openLayer, type Layer } from '../ui/back';
 import { S } from '../state';
 import { enter } from './entry';
-import { msg, toast } from './messages';
-import { sheetUp } from './sheet';
+import { msg, toast } from '../ui/messages';
+import { sheetUp } from '../ui/sheet';
 import './profile.css';
 import { submitting } from './submit';
 

@@ -7,7 +7,7 @@ const alerts: string[] = [];
 vi.mock('../alerts/notify', () => ({
   notify: (title: string, body: string, tag: string) => void alerts.push(`${tag} ${title} | ${body}`),
 }));
-vi.mock('../shell/sheet', () => ({ sheetUp: () => undefined }));
+vi.mock('../ui/sheet', () => ({ sheetUp: () => undefined }));
 
 const ME = 'u-me';
 const db = { requests: [] as WatchRow[], messages: [] as WatchMessage[] };
