@@ -7,6 +7,7 @@ import {
   slotLabel,
   slotParts,
   type RequestRecord,
+  type RpcParams,
 } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { money } from '../shared/vocab';
@@ -173,7 +174,7 @@ export function agendaActions(ws: Workspace, reload: () => Promise<void>) {
     const box = part(ws, 'req' + id)?.querySelector('.agbox');
     if (r && box) box.outerHTML = html`${agendaBox(ws, r)}`.value;
   };
-  const send = async (id: number, p: Record<string, unknown>) => {
+  const send = async (id: number, p: Omit<RpcParams<'hl_schedule'>, 'p_id'>) => {
     const { error } = await sb.rpc('hl_schedule', { p_id: id, ...p });
     if (error) {
       alert(error.message);

@@ -182,7 +182,7 @@ const chatLayers = new Map<number, Layer>();
 /** The chat's actions: open or close a chat (and reload the board), send. */
 export function chatActions(reload: () => Promise<void> | void): Record<string, Action> {
   return {
-    chat: ((id: number) => {
+    chat: (id: number) => {
       if (OPEN.has(id)) {
         OPEN.delete(id);
         chatLayers.get(id)?.close();
@@ -200,8 +200,8 @@ export function chatActions(reload: () => Promise<void> | void): Record<string, 
         );
       }
       return reload();
-    }) as Action,
-    chatSend: ((id: number) => sendChat(id)) as Action,
-    chatRetry: ((msgId: string) => (S.USER?.id ? retry(S.USER.id, String(msgId)) : undefined)) as Action,
+    },
+    chatSend: (id: number) => sendChat(id),
+    chatRetry: (msgId: string) => (S.USER?.id ? retry(S.USER.id, String(msgId)) : undefined),
   };
 }

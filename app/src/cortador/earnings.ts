@@ -254,7 +254,7 @@ export function earningsActions(): Record<string, Action> {
   return {
     earn: () => open(),
     earnClose: () => close(),
-    earnPeriod: ((p: Period) => choose(p)) as Action,
+    earnPeriod: (p: Period) => choose(p),
     earnMore: () => loadJobs(v, true),
     earnCsv: () => exportCsv(),
   };

@@ -1,4 +1,5 @@
 // Live location sharing on the way to an accepted job: the position sources, the two throttles and the stop.
+import type { RpcName, RpcParams } from '../../../contract/src';
 import { NOT_AUTHORIZED, phone, type BackgroundLocation } from '../shared/phone';
 import { alert, sb } from './shell';
 import type { Workspace } from './state';
@@ -60,9 +61,9 @@ function backgroundService(): BackgroundLocation | null {
   return p.isNative ? p.backgroundLocation : null;
 }
 
-async function rpc(name: string, params: Record<string, unknown>): Promise<{ message: string } | null> {
+async function rpc<N extends RpcName>(name: N, params: RpcParams<N>): Promise<{ message: string } | null> {
   try {
-    const { error } = await sb.rpc(name as never, params as never);
+    const { error } = await sb.rpc(name, params);
     return error ? { message: error.message } : null;
   } catch (e) {
     return { message: e instanceof Error ? e.message : String(e) };

@@ -1,5 +1,5 @@
 // A finished job's block (the cliente's rating, the public reply, the report of a comment) and the cliente's rating.
-import type { RequestRecord } from '../../../contract/src';
+import type { RequestRecord, RpcName, RpcParams } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { money, stars } from '../shared/vocab';
 import { PREFILL } from './busy';
@@ -13,9 +13,9 @@ export const REPORT_REVIEW_QUESTION = 'Contanos por qué este comentario es inju
 const args = (...a: unknown[]) => JSON.stringify(a);
 const quoted = (t: string) => html`“${t}”`;
 
-async function call(name: string, params: Record<string, unknown>): Promise<string | null> {
+async function call<N extends RpcName>(name: N, params: RpcParams<N>): Promise<string | null> {
   try {
-    const { error } = await sb.rpc(name as never, params as never);
+    const { error } = await sb.rpc(name, params);
     return error ? error.message : null;
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
@@ -115,7 +115,7 @@ export async function rateClient(ws: Workspace, id: number, reload: () => Promis
     return;
   }
   const area = part<HTMLTextAreaElement>(ws, 'cr' + rid);
-  const params: Record<string, unknown> = { p_id: rid, p_rating: n };
+  const params: RpcParams<'hl_rate_client'> = { p_id: rid, p_rating: n };
   if (area) params.p_comment = area.value.trim();
   const failed = await call('hl_rate_client', params);
   if (failed !== null) {

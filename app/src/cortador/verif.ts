@@ -270,10 +270,10 @@ export function verifActions(ws: Workspace): Record<string, Action> {
       forget(s());
       showVerif(ws);
     },
-    vdni: ((text?: unknown) => {
+    vdni: (text?: unknown) => {
       s().vf.dni = digits(text ?? (document.getElementById('vdni') as HTMLInputElement | null)?.value);
-    }) as Action,
-    vshot: ((kind: Kind) => vshot(ws, kind)) as Action,
+    },
+    vshot: (kind: Kind) => vshot(ws, kind),
     verifSend: () => verifSend(ws),
   };
 }

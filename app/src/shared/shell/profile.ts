@@ -201,6 +201,6 @@ export async function unblockUser(id: string): Promise<void> {
 /** The editor's global functions, for the shell's table. */
 export const profileGlobals: Record<string, Action> = {
   editProfile,
-  saveEdit: saveEdit as Action,
-  unblockUser: unblockUser as Action,
+  saveEdit: saveEdit,
+  unblockUser: unblockUser,
 };
