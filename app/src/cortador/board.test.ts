@@ -5,13 +5,13 @@ import type { Result } from '../shared/backend/types';
 import type { RequestRecord } from '../../../contract/src';
 import { BOARD_COLUMNS, EMPTY_BOARD, load } from './board';
 import { telHref } from './cards';
-import { backend, request, setGrip, sign, signPhoto, type Read } from './fake-shell';
+import { backend, request, setGrip, sign, signPhoto, type Read } from './shell.fake';
 import { S } from '../shared/state';
 import { findResumable, stop } from './live';
 import { freshWorkspace, type Workspace } from './state';
 import { showRoute } from './trip';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('./live', () => ({ stop: vi.fn(async () => {}), findResumable: vi.fn(async () => {}) }));
 vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
 

@@ -2,10 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord, Point } from '../../../contract/src';
 import { availButton, dayCounts, dayHtml, NO_ZONE_MSG, toggle } from './daycard';
-import { alert, backend, request } from './fake-shell';
+import { alert, backend, request } from './shell.fake';
 import { freshWorkspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 const NOW = new Date('2026-12-22T15:00:00Z'); // 12:00 in Buenos Aires
 const TODAY = '2026-12-22';

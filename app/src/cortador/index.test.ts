@@ -4,13 +4,13 @@ import type { ProfileRecord } from '../../../contract/src';
 import { M } from '../shared/actions';
 import { hooks } from '../shared/state';
 import { serviceDay } from '../shared/vocab';
-import { backend, toast, type Read } from './fake-shell';
+import { backend, toast, type Read } from './shell.fake';
 import { UNREAD_LABEL } from './daycard';
 import { cortadorApp, currentWorkspace, USUAL_REMINDER } from './index';
 import { PRICES_UNREAD } from './prices';
 import { ZONE_UNREAD } from './zone';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 // The weather card asks an outside service; its own tests cover it.
 vi.mock('./weather', () => ({ drawWeather: async () => {} }));
 

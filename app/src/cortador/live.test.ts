@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPhone, browserPhone } from '../shared/phone';
-import { fakePhone, type FakePhone } from '../shared/phone/fake';
-import { alert, backend, request } from './fake-shell';
+import { fakePhone, type FakePhone } from '../shared/phone/phone.fake';
+import { alert, backend, request } from './shell.fake';
 import { load } from './board';
 import {
   BG_NOTICE,
@@ -23,7 +23,7 @@ import { body } from './negotiation';
 import { freshWorkspace, type Workspace } from './state';
 import { showRoute } from './trip';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('./board', () => ({ load: vi.fn(async () => {}) }));
 vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
 

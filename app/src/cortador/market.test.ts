@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord } from '../../../contract/src';
 import { sheetUp } from '../shared/ui/sheet';
 import { S } from '../shared/state';
-import { backend } from './fake-shell';
+import { backend } from './shell.fake';
 import {
   buildMarket,
   loadProducts,
@@ -18,7 +18,7 @@ import {
 
 const orders = vi.hoisted(() => [] as [string, boolean][]);
 vi.mock('./shell', async () => {
-  const fake = await import('./fake-shell');
+  const fake = await import('./shell.fake');
   // the fake records one order; the market's read has two
   const from = (t: string) => {
     const q = fake.sb.from(t).select('*');

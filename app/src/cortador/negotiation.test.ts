@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINE } from '../shared/state';
-import { alert, backend, request, uiConfirm } from './fake-shell';
+import { alert, backend, request, uiConfirm } from './shell.fake';
 import { act, body, counter, offerValues, sum, totalLine } from './negotiation';
 import { freshWorkspace, type Workspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 // The agenda part of an accepted card has its own tests.
 vi.mock('./agenda', () => ({ agendaBox: () => '' }));
 

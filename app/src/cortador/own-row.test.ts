@@ -7,7 +7,7 @@ import { followOwnRow } from './own-row';
 import { pricesHtml } from './prices';
 import { freshWorkspace, type Workspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('./zone', () => ({ drawZone: zoneDraw, ctl: zoneCtl }));
 
 const row = (over: Partial<CortadorRecord> = {}) => ({ id: 'u', price_frente: 15000, ...over }) as CortadorRecord;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { alert, backend, request, toast, uiPrompt } from './fake-shell';
+import { alert, backend, request, toast, uiPrompt } from './shell.fake';
 import { clientRateHtml, cstar, doneBody, rateClient, reply, report, REPORT_REVIEW_QUESTION } from './reviews';
 import { freshWorkspace, type Workspace } from './state';
 import type { RequestRecord } from '../../../contract/src';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 let ws: Workspace;
 let reload: ReturnType<typeof vi.fn<() => Promise<void>>>;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VerificationStatus } from '../../../contract/src';
 import { takePhoto } from '../shared/camera';
-import { alert, toast } from './fake-shell';
+import { alert, toast } from './shell.fake';
 import { freshWorkspace, type Workspace } from './state';
 import {
   BAD_DNI,
@@ -23,7 +23,7 @@ const be = vi.hoisted(() => ({
   upload: vi.fn(async (path: string, _b: Blob, _o: unknown): Promise<unknown> => ({ data: { path }, error: null })),
 }));
 vi.mock('./shell', async () => ({
-  ...(await import('./fake-shell')),
+  ...(await import('./shell.fake')),
   sb: {
     rpc: (name: string, p: unknown) => (name === 'hl_verif_status' ? be.status() : be.submit(p)),
     storage: { from: () => ({ upload: be.upload }) },

@@ -2,12 +2,12 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord, Point } from '../../../contract/src';
-import { alert, backend, focusMap, sheetHide, sheetUp, toast } from './fake-shell';
+import { alert, backend, focusMap, sheetHide, sheetUp, toast } from './shell.fake';
 import { drawWeather } from './weather';
 import { freshWorkspace, type Workspace } from './state';
 import { cancel, ctl, drawZone, find, gps, mapTap, MARK_HELP, MSG, save, start, today, undo, ZONE_NOTE } from './zone';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('./weather', () => ({ drawWeather: vi.fn(async () => {}) }));
 
 const NOW = new Date('2026-12-22T15:00:00Z');

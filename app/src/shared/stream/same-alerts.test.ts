@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchMessage, WatchRow } from '../alerts/changes';
-import { fakeStreams } from './fake-stream';
+import { fakeStreams } from './stream.fake';
 
 const alerts: string[] = [];
 vi.mock('../alerts/notify', () => ({
