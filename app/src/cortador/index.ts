@@ -1,7 +1,7 @@
 // The cortador workspace: lays out the module region, the map backdrop, the action table and the timers.
 import L from 'leaflet';
 import type { ProfileRecord, RespondAction } from '../../../contract/src';
-import { setActions, type Action } from '../shared/actions';
+import { composeActions, setActions, type Action } from '../shared/actions';
 import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
 import { agendaActions } from './agenda';
@@ -48,43 +48,45 @@ async function userId(): Promise<string> {
   return data?.session?.user.id ?? '';
 }
 
-/** The actions of the workspace's controls. */
+/** The actions of the workspace's controls: each part's table, joined; a name given by two parts throws. */
 export function actionTable(ws: Workspace): Record<string, Action> {
   const reload = () => load(ws);
-  return {
-    today: () => zone.today(ws),
-    start: () => zone.start(ws),
-    undo: () => zone.undo(ws),
-    cancel: () => zone.cancel(ws),
-    gps: () => zone.gps(ws),
-    find: () => zone.find(ws),
-    prices: () => savePrices(ws),
-    save: () => zone.save(ws),
-    toggle: () => toggle(ws, { usual: zone.today, note: zone.ctl }),
-    act: (id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload),
-    sum: (id: number) => sum(ws, id),
-    counter: (id: number) => counter(ws, id, reload),
-    route: (id: number) => routeTo(ws, id),
-    go: (id: number) => go(ws, id, load),
-    stop: () => stop(ws, load),
-    reply: (id: number) => reply(ws, id, reload),
-    report: (id: number) => report(id, reload),
-    cstar: (id: number, n: number) => cstar(ws, id, n),
-    rateClient: (id: number) => rateClient(ws, id, reload),
-    ...extraActions(reload),
-    ...verifActions(ws),
-    ...inboxActions(ws),
-    ...marketActions(),
-    ...chatActions(reload),
-    ...earningsActions(),
-    ...agendaActions(ws, reload),
-    ...rainActions(ws, reload),
-    ...rejectActions({
+  return composeActions(
+    {
+      today: () => zone.today(ws),
+      start: () => zone.start(ws),
+      undo: () => zone.undo(ws),
+      cancel: () => zone.cancel(ws),
+      gps: () => zone.gps(ws),
+      find: () => zone.find(ws),
+      prices: () => savePrices(ws),
+      save: () => zone.save(ws),
+      toggle: () => toggle(ws, { usual: zone.today, note: zone.ctl }),
+      act: (id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload),
+      sum: (id: number) => sum(ws, id),
+      counter: (id: number) => counter(ws, id, reload),
+      route: (id: number) => routeTo(ws, id),
+      go: (id: number) => go(ws, id, load),
+      stop: () => stop(ws, load),
+      reply: (id: number) => reply(ws, id, reload),
+      report: (id: number) => report(id, reload),
+      cstar: (id: number, n: number) => cstar(ws, id, n),
+      rateClient: (id: number) => rateClient(ws, id, reload),
+    },
+    extraActions(reload),
+    verifActions(ws),
+    inboxActions(ws),
+    marketActions(),
+    chatActions(reload),
+    earningsActions(),
+    agendaActions(ws, reload),
+    rainActions(ws, reload),
+    rejectActions({
       send: (id) => act(id, 'rej', reload),
       redraw: (id) => redrawCard(ws, id),
       live: () => ws.region.isConnected && current === ws,
     }),
-  };
+  );
 }
 
 /** Draws one card again from the held board, in place. */
