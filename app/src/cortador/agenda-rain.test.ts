@@ -5,7 +5,8 @@ import { AT, forecast } from '../shared/weather/forecast.fake';
 import { agendaBox, upcomingHtml } from './agenda';
 import { rainActions, rainLines, weatherDrawn } from './agenda-rain';
 import { alert, backend, request, toast } from './shell.fake';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
 vi.mock('./shell', () => import('./shell.fake'));
 

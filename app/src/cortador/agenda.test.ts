@@ -11,7 +11,8 @@ import {
   upcomingHtml,
 } from './agenda';
 import { alert, backend, request } from './shell.fake';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
 vi.mock('./shell', () => import('./shell.fake'));
 

@@ -8,11 +8,16 @@ import { telHref } from './cards';
 import { backend, request, setGrip, sign, signPhoto, type Read } from './shell.fake';
 import { S } from '../shared/state';
 import { findResumable, stop } from './live';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { showRoute } from './trip';
 
 vi.mock('./shell', () => import('./shell.fake'));
-vi.mock('./live', () => ({ stop: vi.fn(async () => {}), findResumable: vi.fn(async () => {}) }));
+vi.mock('./live', async (orig) => ({
+  ...(await orig<typeof import('./live')>()),
+  stop: vi.fn(async () => {}),
+  findResumable: vi.fn(async () => {}),
+}));
 vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
 
 let ws: Workspace;
@@ -103,7 +108,7 @@ describe('load', () => {
   });
 
   it('an empty board: the paragraph, no reputation call, badge hidden, grip line emptied, no pins, sharing ended', async () => {
-    ws.sharing = 9;
+    ws.live.job = 9;
     ws.pins!.addLayer(L.marker([0, 0]));
     await load(ws);
     expect(list().textContent).toBe(EMPTY_BOARD);
@@ -271,12 +276,12 @@ describe('automatic road', () => {
 
   it('waits while a sharing runs, so the road being driven stays; it comes at the first load after', async () => {
     backend.read.mockImplementation(() => rows([request({ id: 8, status: 'acc' }), request({ id: 6, status: 'acc' })]));
-    ws.sharing = 6;
+    ws.live.job = 6;
     await load(ws);
     await load(ws);
     expect(routedIds()).toEqual([]);
     expect(ws.routed.size).toBe(0);
-    ws.sharing = null;
+    ws.live.job = null;
     await load(ws);
     expect(routedIds()).toEqual([[8, true]]);
   });
@@ -302,10 +307,10 @@ describe('a sharing left by an earlier run', () => {
   });
 
   it('an offer to go on ends once its job is no longer accepted', async () => {
-    ws.resumable = 5;
+    ws.live.resumable = 5;
     backend.read.mockImplementation(() => rows([request({ id: 5, status: 'done' })]));
     await load(ws);
-    expect(ws.resumable).toBeNull();
+    expect(ws.live.resumable).toBeNull();
   });
 });
 

@@ -140,17 +140,18 @@ function draw(ws: Workspace, rows: RequestRecord[], fromDevice = false): void {
     drawCards(ws, rows);
     return;
   }
-  if (ws.sharing !== null && !rows.some((r) => r.id === ws.sharing && r.status === 'acc')) void stop(ws, load);
-  if (ws.resumable !== null && !rows.some((r) => r.id === ws.resumable && r.status === 'acc')) ws.resumable = null;
+  if (ws.live.job !== null && !rows.some((r) => r.id === ws.live.job && r.status === 'acc')) void stop(ws, load);
+  if (ws.live.resumable !== null && !rows.some((r) => r.id === ws.live.resumable && r.status === 'acc'))
+    ws.live.resumable = null;
   // While a sharing runs, its road is the one on the map: the next job's road and framing wait for its end.
-  if (ws.sharing === null) {
+  if (ws.live.job === null) {
     const next = claimRoad(ws, rows);
     if (next) void showRoute(ws, next, true);
   }
   const list = drawCards(ws, rows);
   if (!list) return;
-  if (!ws.resumeAsked) {
-    ws.resumeAsked = true;
+  if (!ws.live.resumeAsked) {
+    ws.live.resumeAsked = true;
     void findResumable(ws, rows, load);
   }
 }

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { busy } from './busy';
 import { request } from './shell.fake';
 import { body } from './negotiation';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
 vi.mock('./shell', () => import('./shell.fake'));
 

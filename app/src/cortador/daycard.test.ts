@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord, Point } from '../../../contract/src';
 import { availButton, dayCounts, dayHtml, NO_ZONE_MSG, toggle } from './daycard';
 import { alert, backend, request } from './shell.fake';
-import { freshWorkspace } from './state';
+import { freshWorkspace } from './workspace';
 
 vi.mock('./shell', () => import('./shell.fake'));
 

@@ -9,7 +9,7 @@ import { alert, backend, toast } from './shell.fake';
 import { historyLine, historyText } from './history';
 import { openLayers } from '../shared/ui/back';
 import { card } from './cards';
-import { freshWorkspace } from './state';
+import { freshWorkspace } from './workspace';
 import { request } from './shell.fake';
 
 vi.mock('./shell', () => import('./shell.fake'));

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { blockUser, noShow, reportUser } from '../shared/safety';
 import { extraActions, extras } from './extras';
 import { request } from './shell.fake';
-import { freshWorkspace } from './state';
+import { freshWorkspace } from './workspace';
 import type { Status } from '../../../contract/src';
 
 vi.mock('./shell', () => import('./shell.fake'));

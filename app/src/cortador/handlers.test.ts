@@ -66,7 +66,7 @@ describe('controls and handlers', () => {
     await vi.advanceTimersByTimeAsync(0);
     const found = names(document);
     const ws = currentWorkspace()!;
-    ws.sharing = 4; // the accepted job while its location is shared
+    ws.live.job = 4; // the accepted job while its location is shared
     await load(ws);
     for (const [k, v] of Object.entries(names(document))) for (const n of v) found[k as 'M' | 'G'].add(n);
 

@@ -6,7 +6,8 @@ import { S } from '../shared/state';
 import { backend, type Read } from './shell.fake';
 import { badgeText, icon, inbox, inboxButton, inboxState, loadNots, when } from './inbox';
 import { buildMarket } from './market';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
 vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('../shared/alerts', () => ({ notify: vi.fn() }));

@@ -222,10 +222,10 @@ describe('cortadorApp', () => {
   it('a sign-out first ends the live position shared by the workspace', async () => {
     await cortadorApp(profile, null, page());
     const ws = currentWorkspace()!;
-    ws.sharing = 5;
+    ws.live.job = 5;
     await hooks.beforeSignOut!();
     expect(backend.rpc).toHaveBeenCalledWith('hl_track_stop', { p_id: 5 });
-    expect(ws.sharing).toBeNull();
+    expect(ws.live.job).toBeNull();
   });
 
   it('after the main screen is rebuilt, the old workspace makes no more reads', async () => {

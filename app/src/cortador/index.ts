@@ -17,7 +17,8 @@ import { buildMarket, marketActions, reloadProducts, showMarket } from './market
 import { focusMap, sb, toast } from './shell';
 import { readOwnRow, retryOwnRow } from './own-row';
 import { remindUsual, startPoint, START_ZOOM } from './start';
-import { freshWorkspace, part, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import { part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { routeTo } from './trip';
 import { card } from './cards';
@@ -27,7 +28,7 @@ import { earningsActions } from './earnings';
 import { renderPrices, savePrices } from './prices';
 import * as zone from './zone';
 import { extraActions } from './extras';
-import { endSharing, go, stop } from './live';
+import { endSharing, liveActions } from './live';
 import { cstar, rateClient, reply, report } from './reviews';
 import { loadVerif, verifActions } from './verif';
 import { drawWeather } from './weather';
@@ -66,8 +67,9 @@ export function actionTable(ws: Workspace): Record<string, Action> {
       sum: (id: number) => sum(ws, id),
       counter: (id: number) => counter(ws, id, reload),
       route: (id: number) => routeTo(ws, id),
-      go: (id: number) => go(ws, id, load),
-      stop: () => stop(ws, load),
+    },
+    liveActions(ws, load),
+    {
       reply: (id: number) => reply(ws, id, reload),
       report: (id: number) => report(id, reload),
       cstar: (id: number, n: number) => cstar(ws, id, n),
@@ -133,7 +135,7 @@ export async function cortadorApp(
     dropRejects();
     // A sharing belongs to the workspace that started it: its watches and wake lock end with it, before the new
     // workspace asks the backend whether a position is still shown.
-    if (old.sharing !== null || old.resumable !== null) await endSharing(old);
+    if (old.live.job !== null || old.live.resumable !== null) await endSharing(old);
     old.map?.remove();
   }
   const ws = freshWorkspace(uid, region, m);

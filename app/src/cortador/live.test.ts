@@ -20,7 +20,8 @@ import {
   stop,
 } from './live';
 import { body } from './negotiation';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { showRoute } from './trip';
 
 vi.mock('./shell', () => import('./shell.fake'));
@@ -42,7 +43,7 @@ const mountShared = () =>
   (document.getElementById('reqs')!.innerHTML = String(
     body(
       ws,
-      ws.reqs.find((r) => r.id === ws.sharing)!,
+      ws.reqs.find((r) => r.id === ws.live.job)!,
     ),
   ));
 const weak = () => document.getElementById('gpsweak')!;
@@ -170,7 +171,13 @@ describe('go in the web view', () => {
     await flush();
     expect(geo.watchPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, maximumAge: 3000 });
     expect(wakeLock!.request).toHaveBeenCalledWith('screen');
-    expect([ws.sharing, ws.watchId, ws.wake, ws.lastSend, ws.lastRoute]).toEqual([5, 40, lock, 0, T0]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake, ws.live.lastSend, ws.live.lastRoute]).toEqual([
+      5,
+      40,
+      lock,
+      0,
+      T0,
+    ]);
     expect(log.at(-1)).toBe('load');
   });
 
@@ -180,18 +187,18 @@ describe('go in the web view', () => {
     log.length = 0;
     await stop(ws, load);
     expect(log).toEqual(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}', 'load']);
-    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake]).toEqual([null, null, null]);
   });
 
   it('goes on without a wake lock when it is refused or missing', async () => {
     wakeLock!.request.mockRejectedValue(new Error('no'));
     await go(ws, 5, load);
     await flush();
-    expect([ws.sharing, ws.wake]).toEqual([5, null]);
+    expect([ws.live.job, ws.live.wake]).toEqual([5, null]);
     wakeLock = undefined;
     stubNavigator({ wake: false });
     await go(ws, 6, load);
-    expect(ws.sharing).toBe(6);
+    expect(ws.live.job).toBe(6);
   });
 
   it('releases at once a wake lock granted after the sharing ended', async () => {
@@ -202,7 +209,7 @@ describe('go in the web view', () => {
     grant(lock);
     await flush();
     expect(lock.release).toHaveBeenCalledTimes(1);
-    expect(ws.wake).toBeNull();
+    expect(ws.live.wake).toBeNull();
   });
 
   it.each([
@@ -217,7 +224,7 @@ describe('go in the web view', () => {
     watch!.bad({ code } as GeolocationPositionError);
     await flush();
     expect(alert).not.toHaveBeenCalled();
-    expect([ws.sharing, ws.watchId, ws.wake, ws.gpsLost]).toEqual([5, 40, lock, true]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake, ws.live.gpsLost]).toEqual([5, 40, lock, true]);
     expect(geo.clearWatch).not.toHaveBeenCalled();
     expect(document.querySelectorAll('#gpsweak')).toHaveLength(1);
     expect(weak().hidden).toBe(false);
@@ -226,7 +233,7 @@ describe('go in the web view', () => {
     mountShared();
     expect(weak().hidden).toBe(false);
     await pos(-34.6, -58.4);
-    expect([ws.gpsLost, weak().hidden]).toEqual([false, true]);
+    expect([ws.live.gpsLost, weak().hidden]).toEqual([false, true]);
     expect(tracked()).toHaveLength(1);
   });
 
@@ -237,7 +244,7 @@ describe('go in the web view', () => {
     await flush();
     expect(alert.mock.calls).toEqual([[WATCH_FAILED]]);
     expect(log).toContain('hl_track_stop {"p_id":5}');
-    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake]).toEqual([null, null, null]);
     expect(lock.release).toHaveBeenCalled();
   });
 
@@ -251,7 +258,7 @@ describe('go in the web view', () => {
     await go(ws, 5, load);
     await pos(-34.6, -58.4);
     expect(alert.mock.calls).toEqual([['Este trabajo no está aceptado: ya no se comparte la ubicación.']]);
-    expect(ws.sharing).toBeNull();
+    expect(ws.live.job).toBeNull();
     expect(log.slice(-2)).toEqual(['hl_track_stop {"p_id":5}', 'load']);
   });
 
@@ -259,7 +266,7 @@ describe('go in the web view', () => {
     stubNavigator({ geo: false });
     await go(ws, 5, load);
     expect(alert.mock.calls).toEqual([[NO_GPS]]);
-    expect([ws.sharing, ws.watchId]).toEqual([null, null]);
+    expect([ws.live.job, ws.live.watchId]).toEqual([null, null]);
     expect(load).not.toHaveBeenCalled();
   });
 
@@ -277,7 +284,7 @@ describe('go in the web view', () => {
     );
     expect(log.indexOf('hl_track_stop {"p_id":5}')).toBeLessThan(log.indexOf('watch 41'));
     expect(firstLock.release).toHaveBeenCalledTimes(1);
-    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([6, 41, lock]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake]).toEqual([6, 41, lock]);
     first.ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
     await flush();
     expect(tracked()).toEqual([]);
@@ -292,7 +299,7 @@ describe('a sharing whose workspace left the page', () => {
     vi.advanceTimersByTime(1000);
     await flush();
     expect(log).toEqual(expect.arrayContaining(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}']));
-    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake]).toEqual([null, null, null]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -329,7 +336,7 @@ describe('go with the phone background service', () => {
     expect(wakeLock!.request).not.toHaveBeenCalled();
     p.watchers[0].started('w1');
     await flush();
-    expect(ws.bgId).toBe('w1');
+    expect(ws.live.bgId).toBe('w1');
     p.watchers[0].report({ latitude: -34.6, longitude: -58.4 }, undefined);
     await flush();
     expect(tracked()).toEqual([['hl_track', { p_id: 5, p_lat: -34.6, p_lng: -58.4 }]]);
@@ -341,13 +348,13 @@ describe('go with the phone background service', () => {
   it('a watcher id that arrives after stop removes that watcher at once', async () => {
     await go(ws, 5, load);
     await stop(ws, load);
-    expect(ws.bgId).toBeNull();
+    expect(ws.live.bgId).toBeNull();
     expect(log).toContain('hl_track_stop {"p_id":5}');
     expect(p.removed).toEqual([]);
     p.watchers[0].started('w-late');
     await flush();
     expect(p.removed).toEqual(['w-late']);
-    expect(ws.bgId).toBeNull();
+    expect(ws.live.bgId).toBeNull();
     // Its reports are no longer listened to.
     p.watchers[0].report({ latitude: 1, longitude: 2 }, undefined);
     await flush();
@@ -361,7 +368,7 @@ describe('go with the phone background service', () => {
     p.watchers[1].started('new');
     await flush();
     expect(p.removed).toEqual(['old']);
-    expect(ws.bgId).toBe('new');
+    expect(ws.live.bgId).toBe('new');
   });
 
   it('a missing permission ends the sharing with its message and opens the settings', async () => {
@@ -373,7 +380,7 @@ describe('go with the phone background service', () => {
     expect(alert.mock.calls.map((c) => c[0])).toEqual([NO_PERMISSION]);
     expect(p.settingsOpened).toBe(1);
     expect(p.removed).toEqual(['w1']);
-    expect(ws.sharing).toBeNull();
+    expect(ws.live.job).toBeNull();
     expect(log).toContain('hl_track_stop {"p_id":5}');
   });
 
@@ -385,12 +392,12 @@ describe('go with the phone background service', () => {
     p.watchers[0].report(undefined, { message: 'gps off' });
     await flush();
     expect(alert).not.toHaveBeenCalled();
-    expect([ws.sharing, ws.bgId, ws.gpsLost]).toEqual([5, 'w1', true]);
+    expect([ws.live.job, ws.live.bgId, ws.live.gpsLost]).toEqual([5, 'w1', true]);
     expect(weak().hidden).toBe(false);
     expect(log).not.toContain('hl_track_stop {"p_id":5}');
     p.watchers[0].report({ latitude: -34.6, longitude: -58.4 }, undefined);
     await flush();
-    expect([ws.gpsLost, weak().hidden]).toEqual([false, true]);
+    expect([ws.live.gpsLost, weak().hidden]).toEqual([false, true]);
     expect(tracked()).toEqual([['hl_track', { p_id: 5, p_lat: -34.6, p_lng: -58.4 }]]);
   });
 
@@ -403,7 +410,7 @@ describe('go with the phone background service', () => {
     p.watchers[0].started('w1');
     await flush();
     await stop(ws, load);
-    expect([ws.sharing, ws.bgId]).toEqual([null, null]);
+    expect([ws.live.job, ws.live.bgId]).toEqual([null, null]);
   });
 });
 
@@ -421,7 +428,7 @@ describe('a sharing left shown by an earlier run of the app', () => {
     await findResumable(ws, rows(), load);
     expect(log).toEqual(['hl_live_position {"p_id":5}', 'hl_live_position {"p_id":6}', 'load']);
     expect(vi.mocked(load).mock.calls[0]).toEqual([ws, { unlessBusy: true }]);
-    expect(ws.resumable).toBe(6);
+    expect(ws.live.resumable).toBe(6);
     document.getElementById('reqs')!.innerHTML = ws.reqs.map((r) => String(body(ws, r))).join('');
     const buttons = (id: number) =>
       [...document.querySelectorAll(`[data-args="[${id}]"], [data-act="stop"]`)].map((b) => b.textContent);
@@ -434,7 +441,7 @@ describe('a sharing left shown by an earlier run of the app', () => {
   it('with nothing shown offers nothing', async () => {
     shownFor(99);
     await findResumable(ws, rows(), load);
-    expect(ws.resumable).toBeNull();
+    expect(ws.live.resumable).toBeNull();
     expect(load).not.toHaveBeenCalled();
   });
 
@@ -445,7 +452,7 @@ describe('a sharing left shown by an earlier run of the app', () => {
     await go(ws, 6, load);
     await pos(-34.6, -58.4);
     expect(log).not.toContain('hl_track_stop {"p_id":6}');
-    expect([ws.sharing, ws.resumable]).toEqual([6, null]);
+    expect([ws.live.job, ws.live.resumable]).toEqual([6, null]);
     expect(tracked()).toEqual([['hl_track', { p_id: 6, p_lat: -34.6, p_lng: -58.4 }]]);
   });
 
@@ -458,6 +465,6 @@ describe('a sharing left shown by an earlier run of the app', () => {
     await findResumable(ws, rows(), load);
     await end(ws);
     expect(log).toContain('hl_track_stop {"p_id":6}');
-    expect(ws.resumable).toBeNull();
+    expect(ws.live.resumable).toBeNull();
   });
 });

@@ -40,13 +40,45 @@ export const sendDue = (now: number, lastSend: number): boolean => now - lastSen
 /** The road is redrawn only when more than 30 s have passed since the last redraw (or since `go`). */
 export const roadDue = (now: number, lastRoute: number): boolean => now - lastRoute > ROAD_EVERY_MS;
 
-/**
- * Per workspace, the token of the running sharing. Everything a sharing started (position reports, the
- * watcher id that comes back late, the wake lock granted late) checks it and ends itself once it changed.
- */
-const runs = new WeakMap<Workspace, object>();
-/** Per workspace, the sharing's page check: a sharing whose workspace left the page (sign-out) ends by itself. */
-const checks = new WeakMap<Workspace, ReturnType<typeof setInterval>>();
+/** The live sharing's own part of the workspace. */
+export interface Sharing {
+  /** The job whose position is being shared, or null. */
+  job: number | null;
+  watchId: number | null;
+  bgId: string | null;
+  wake: { release(): Promise<void> } | null;
+  lastSend: number;
+  lastRoute: number;
+  /** The shared job's position source is failing for now (no fix, time-out); the sharing goes on. */
+  gpsLost: boolean;
+  /** A job whose position the backend still shows from an earlier run of the app; offered to go on. */
+  resumable: number | null;
+  /** Whether the board has asked once for a sharing left running by an earlier run. */
+  resumeAsked: boolean;
+  /**
+   * The token of the running sharing. Everything a sharing started (position reports, the watcher id that comes
+   * back late, the wake lock granted late) checks it and ends itself once it changed.
+   */
+  run: object | null;
+  /** The sharing's page check: a sharing whose workspace left the page (sign-out) ends by itself. */
+  check: ReturnType<typeof setInterval> | null;
+}
+
+export function freshSharing(): Sharing {
+  return {
+    job: null,
+    watchId: null,
+    bgId: null,
+    wake: null,
+    lastSend: 0,
+    lastRoute: 0,
+    gpsLost: false,
+    resumable: null,
+    resumeAsked: false,
+    run: null,
+    check: null,
+  };
+}
 
 type WakeLockApi = { request(kind: 'screen'): Promise<{ release(): Promise<void> }> };
 
@@ -78,18 +110,18 @@ async function onPosition(
   id: number,
   at: [number, number],
 ): Promise<void> {
-  if (runs.get(ws) !== run) return;
+  if (ws.live.run !== run) return;
   if (!onPage(ws)) {
     void endSharing(ws);
     return;
   }
-  if (ws.gpsLost) signalLost(ws, false);
+  if (ws.live.gpsLost) signalLost(ws, false);
   const r = ws.reqs.find((x) => x.id === id);
   const now = Date.now();
-  if (sendDue(now, ws.lastSend)) {
-    ws.lastSend = now;
+  if (sendDue(now, ws.live.lastSend)) {
+    ws.live.lastSend = now;
     const failed = await rpc('hl_track', { p_id: id, p_lat: at[0], p_lng: at[1] });
-    if (runs.get(ws) !== run) return;
+    if (ws.live.run !== run) return;
     if (failed) {
       alert(failed.message);
       await stop(ws, load);
@@ -97,8 +129,8 @@ async function onPosition(
     }
   }
   const t = Date.now();
-  if (r && roadDue(t, ws.lastRoute)) {
-    ws.lastRoute = t;
+  if (r && roadDue(t, ws.live.lastRoute)) {
+    ws.live.lastRoute = t;
     void showRoute(ws, r, false, at);
   }
 }
@@ -108,7 +140,7 @@ async function onPosition(
  * is part of the shared job's card, so a board rebuild draws it as it stands.
  */
 export function signalLost(ws: Workspace, on: boolean): void {
-  ws.gpsLost = on;
+  ws.live.gpsLost = on;
   const line = ws.region.isConnected ? ws.region.querySelector<HTMLElement>('#gpsweak') : null;
   if (line) line.hidden = !on;
 }
@@ -126,24 +158,21 @@ export async function go(ws: Workspace, id: number, load: BoardLoad): Promise<vo
     return;
   }
   // Going on with a position left shown by an earlier run keeps it: the next send moves it.
-  if (ws.resumable === p_id) ws.resumable = null;
-  if (ws.sharing !== null || ws.resumable !== null || runs.has(ws)) await endSharing(ws);
+  if (ws.live.resumable === p_id) ws.live.resumable = null;
+  if (ws.live.job !== null || ws.live.resumable !== null || ws.live.run !== null) await endSharing(ws);
   if (!onPage(ws)) return;
   const run = {};
-  runs.set(ws, run);
-  ws.sharing = p_id;
-  ws.lastSend = 0;
-  ws.lastRoute = Date.now();
+  ws.live.run = run;
+  ws.live.job = p_id;
+  ws.live.lastSend = 0;
+  ws.live.lastRoute = Date.now();
   const handle = (lat: number, lng: number) => void onPosition(ws, load, run, p_id, [lat, lng]);
-  checks.set(
-    ws,
-    setInterval(() => {
-      if (!onPage(ws)) void endSharing(ws);
-    }, PAGE_CHECK_MS),
-  );
+  ws.live.check = setInterval(() => {
+    if (!onPage(ws)) void endSharing(ws);
+  }, PAGE_CHECK_MS);
 
   if (bg) {
-    const ended = () => runs.get(ws) !== run;
+    const ended = () => ws.live.run !== run;
     bg.addWatcher(BG_NOTICE, (pos, err) => {
       if (ended()) return;
       if (err) {
@@ -163,8 +192,8 @@ export async function go(ws: Workspace, id: number, load: BoardLoad): Promise<vo
     }).then(
       (watcher) => {
         // A stop (or a new go) came first: this watcher belongs to nothing and goes at once.
-        if (ended() || ws.sharing !== p_id) void bg.removeWatcher(watcher).catch(() => {});
-        else ws.bgId = watcher;
+        if (ended() || ws.live.job !== p_id) void bg.removeWatcher(watcher).catch(() => {});
+        else ws.live.bgId = watcher;
       },
       () => {
         if (!ended()) void stop(ws, load);
@@ -173,15 +202,15 @@ export async function go(ws: Workspace, id: number, load: BoardLoad): Promise<vo
   } else if (geo) {
     wakeLock?.request('screen').then(
       (lock) => {
-        if (runs.get(ws) === run) ws.wake = lock;
+        if (ws.live.run === run) ws.live.wake = lock;
         else void lock.release().catch(() => {});
       },
       () => {},
     );
-    ws.watchId = geo.watchPosition(
+    ws.live.watchId = geo.watchPosition(
       (pos) => handle(pos.coords.latitude, pos.coords.longitude),
       (err) => {
-        if (runs.get(ws) !== run) return;
+        if (ws.live.run !== run) return;
         if (err?.code !== PERMISSION_DENIED) {
           signalLost(ws, true);
           return;
@@ -197,28 +226,33 @@ export async function go(ws: Workspace, id: number, load: BoardLoad): Promise<vo
 
 /** Ends the sharing's watches, watcher and wake lock and its published position; the board is not reloaded. */
 export async function endSharing(ws: Workspace): Promise<void> {
-  runs.delete(ws);
-  clearInterval(checks.get(ws));
-  checks.delete(ws);
-  if (ws.watchId !== null) {
-    web().geo?.clearWatch(ws.watchId);
-    ws.watchId = null;
+  ws.live.run = null;
+  if (ws.live.check !== null) clearInterval(ws.live.check);
+  ws.live.check = null;
+  if (ws.live.watchId !== null) {
+    web().geo?.clearWatch(ws.live.watchId);
+    ws.live.watchId = null;
   }
-  if (ws.bgId !== null) {
-    const watcher = ws.bgId;
-    ws.bgId = null;
+  if (ws.live.bgId !== null) {
+    const watcher = ws.live.bgId;
+    ws.live.bgId = null;
     await backgroundService()
       ?.removeWatcher(watcher)
       .catch(() => {});
   }
-  const shared = ws.sharing ?? ws.resumable;
-  ws.sharing = null;
-  ws.resumable = null;
-  ws.gpsLost = false;
-  const lock = ws.wake;
-  ws.wake = null;
+  const shared = ws.live.job ?? ws.live.resumable;
+  ws.live.job = null;
+  ws.live.resumable = null;
+  ws.live.gpsLost = false;
+  const lock = ws.live.wake;
+  ws.live.wake = null;
   await lock?.release().catch(() => {});
   if (shared !== null) await rpc('hl_track_stop', { p_id: shared });
+}
+
+/** The sharing's controls: "Salir hacia el domicilio" and "Dejar de compartir". */
+export function liveActions(ws: Workspace, load: BoardLoad) {
+  return { go: (id: number) => go(ws, id, load), stop: () => stop(ws, load) };
 }
 
 /** Stops the sharing and reloads the board, which offers "Salir hacia el domicilio" again. */
@@ -243,9 +277,9 @@ export async function findResumable(
       (a) => a.data,
       () => null,
     );
-    if (!onPage(ws) || ws.sharing !== null || runs.has(ws)) return;
+    if (!onPage(ws) || ws.live.job !== null || ws.live.run !== null) return;
     if (shown) {
-      ws.resumable = r.id;
+      ws.live.resumable = r.id;
       await load(ws, { unlessBusy: true });
       return;
     }

@@ -98,8 +98,8 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
     </div>`;
   }
   if (r.status === 'acc') {
-    const shared = ws.sharing === id;
-    const left = !shared && ws.resumable === id;
+    const shared = ws.live.job === id;
+    const left = !shared && ws.live.resumable === id;
     const share = shared
       ? html`<button class="btn3" data-act="stop">⏹ Dejar de compartir</button>`
       : left
@@ -121,7 +121,7 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
       ${
         shared
           ? html`<div class="muted">📡 Compartiendo tu ubicación con el cliente. Dejá la app abierta.</div>
-              <div class="muted small" id="gpsweak" ${ws.gpsLost ? '' : raw('hidden')}>${GPS_WEAK}</div>`
+              <div class="muted small" id="gpsweak" ${ws.live.gpsLost ? '' : raw('hidden')}>${GPS_WEAK}</div>`
           : ''
       }
     </div>`;

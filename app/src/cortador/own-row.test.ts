@@ -5,7 +5,8 @@ import { makeBus } from '../shared/stream/bus';
 import { COALESCE_MS } from '../shared/stream/pace';
 import { followOwnRow } from './own-row';
 import { pricesHtml } from './prices';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
 vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('./zone', () => ({ drawZone: zoneDraw, ctl: zoneCtl }));

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord } from '../../../contract/src';
 import { alert, backend, toast } from './shell.fake';
 import { checkPrices, FIELDS, pricesHtml, savePrices } from './prices';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
 vi.mock('./shell', () => import('./shell.fake'));
 

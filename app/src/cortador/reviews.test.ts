@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { alert, backend, request, toast, uiPrompt } from './shell.fake';
 import { clientRateHtml, cstar, doneBody, rateClient, reply, report, REPORT_REVIEW_QUESTION } from './reviews';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import type { RequestRecord } from '../../../contract/src';
 
 vi.mock('./shell', () => import('./shell.fake'));

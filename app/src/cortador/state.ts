@@ -1,6 +1,7 @@
-// The workspace's own state, made fresh at each start and shared by its regions.
+// The workspace's state, shared by its regions: its own fields and each part's own state (made in workspace.ts).
 import type L from 'leaflet';
 import type { ClientReputation, CortadorRecord, Point, RequestRecord } from '../../../contract/src';
+import type { Sharing } from './live';
 
 export interface Workspace {
   /** The signed-in cortador's user id. */
@@ -19,19 +20,8 @@ export interface Workspace {
   pts: Point[];
   line: L.Layer | null;
   handles: L.Layer[];
-  // live sharing
-  sharing: number | null;
-  watchId: number | null;
-  bgId: string | null;
-  wake: { release(): Promise<void> } | null;
-  lastSend: number;
-  lastRoute: number;
-  /** The shared job's position source is failing for now (no fix, time-out); the sharing goes on. */
-  gpsLost: boolean;
-  /** A job whose position the backend still shows from an earlier run of the app; offered to go on. */
-  resumable: number | null;
-  /** Whether the board has asked once for a sharing left running by an earlier run. */
-  resumeAsked: boolean;
+  /** The live sharing (live.ts). */
+  live: Sharing;
   // map backdrop
   map: L.Map | null;
   zone: L.LayerGroup | null;
@@ -39,37 +29,6 @@ export interface Workspace {
   trip: L.LayerGroup | null;
   /** Interval handles of the workspace timers, empty until started. */
   timers: ReturnType<typeof setInterval>[];
-}
-
-export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorRecord | null = null): Workspace {
-  return {
-    uid,
-    region,
-    m,
-    mUnread: false,
-    reqs: [],
-    crep: {},
-    crSel: {},
-    routed: new Set(),
-    phase: null,
-    pts: [],
-    line: null,
-    handles: [],
-    sharing: null,
-    watchId: null,
-    bgId: null,
-    wake: null,
-    lastSend: 0,
-    lastRoute: 0,
-    gpsLost: false,
-    resumable: null,
-    resumeAsked: false,
-    map: null,
-    zone: null,
-    pins: null,
-    trip: null,
-    timers: [],
-  };
 }
 
 /** A region of the workspace by id, or null when the workspace has left the page. */

@@ -2,7 +2,8 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { focusMap, request, setGrip, sheetDown } from './shell.fake';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { getPos, routeFor, routeTo, showRoute } from './trip';
 
 vi.mock('./shell', () => import('./shell.fake'));

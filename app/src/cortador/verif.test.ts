@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VerificationStatus } from '../../../contract/src';
 import { takePhoto } from '../shared/camera';
 import { alert, toast } from './shell.fake';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import {
   BAD_DNI,
   digits,

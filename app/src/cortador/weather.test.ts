@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord } from '../../../contract/src';
 import { WXC } from '../shared/weather';
 import { forecastJson } from '../../../e2e/fakes/answers';
-import { freshWorkspace } from './state';
+import { freshWorkspace } from './workspace';
 import { drawWeather } from './weather';
 
 vi.mock('../shared/alerts', () => ({ notify: vi.fn() }));

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord, Point } from '../../../contract/src';
 import { alert, backend, focusMap, sheetHide, sheetUp, toast } from './shell.fake';
 import { drawWeather } from './weather';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { cancel, ctl, drawZone, find, gps, mapTap, MARK_HELP, MSG, save, start, today, undo, ZONE_NOTE } from './zone';
 
 vi.mock('./shell', () => import('./shell.fake'));

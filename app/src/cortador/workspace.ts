@@ -1,0 +1,27 @@
+// A fresh workspace, made at each start: its own fields and each part's own state.
+import type { CortadorRecord } from '../../../contract/src';
+import { freshSharing } from './live';
+import type { Workspace } from './state';
+
+export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorRecord | null = null): Workspace {
+  return {
+    uid,
+    region,
+    m,
+    mUnread: false,
+    reqs: [],
+    crep: {},
+    crSel: {},
+    routed: new Set(),
+    phase: null,
+    pts: [],
+    line: null,
+    handles: [],
+    live: freshSharing(),
+    map: null,
+    zone: null,
+    pins: null,
+    trip: null,
+    timers: [],
+  };
+}
