@@ -53,15 +53,9 @@ async function userId(): Promise<string> {
 export function actionTable(ws: Workspace): Record<string, Action> {
   const reload = () => load(ws);
   return composeActions(
+    zone.zoneActions(ws),
     {
-      today: () => zone.today(ws),
-      start: () => zone.start(ws),
-      undo: () => zone.undo(ws),
-      cancel: () => zone.cancel(ws),
-      gps: () => zone.gps(ws),
-      find: () => zone.find(ws),
       prices: () => savePrices(ws),
-      save: () => zone.save(ws),
       toggle: () => toggle(ws, { usual: zone.today, note: zone.ctl }),
       act: (id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload),
       sum: (id: number) => sum(ws, id),

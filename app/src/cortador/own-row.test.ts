@@ -9,7 +9,7 @@ import { freshWorkspace } from './workspace';
 import type { Workspace } from './state';
 
 vi.mock('./shell', () => import('./shell.fake'));
-vi.mock('./zone', () => ({ drawZone: zoneDraw, ctl: zoneCtl }));
+vi.mock('./zone', async (orig) => ({ ...(await orig<typeof import('./zone')>()), drawZone: zoneDraw, ctl: zoneCtl }));
 
 const row = (over: Partial<CortadorRecord> = {}) => ({ id: 'u', price_frente: 15000, ...over }) as CortadorRecord;
 let ws: Workspace;
@@ -49,14 +49,14 @@ describe("the cortador's own row and the account's other devices", () => {
     const read = vi.fn(async () => row({ price_frente: 21000 }));
     const stop = followOwnRow(ws, bus, read);
     field()!.value = '18000';
-    ws.phase = 'draw';
+    ws.drawing.phase = 'draw';
     bus.line({ kind: 'prices' });
     bus.line({ kind: 'zone' });
     await vi.advanceTimersByTimeAsync(COALESCE_MS);
     expect(ws.m?.price_frente).toBe(21000);
     expect(field()?.value).toBe('18000');
     expect(zoneDraw).not.toHaveBeenCalled();
-    ws.phase = null;
+    ws.drawing.phase = null;
     bus.line({ kind: 'zone' });
     await vi.advanceTimersByTimeAsync(COALESCE_MS);
     expect(zoneDraw).toHaveBeenCalledOnce();

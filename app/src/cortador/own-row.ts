@@ -32,7 +32,7 @@ export async function retryOwnRow(ws: Workspace): Promise<void> {
   ctl(ws);
   stats(ws);
   void drawWeather(ws);
-  if (ws.map && ws.phase !== 'draw' && got?.area?.length) focusMap(ws.map, startPoint(got), START_ZOOM);
+  if (ws.map && ws.drawing.phase !== 'draw' && got?.area?.length) focusMap(ws.map, startPoint(got), START_ZOOM);
 }
 
 /** Whether the price form shows exactly the row's prices and has no focus: nothing typed would be lost. */
@@ -73,7 +73,7 @@ export function followOwnRow(
       const untouched = pricesUntouched(ws, before);
       ws.m = row;
       if (wanted.has('prices') && untouched) renderPrices(ws);
-      if (wanted.has('zone') && ws.phase !== 'draw') {
+      if (wanted.has('zone') && ws.drawing.phase !== 'draw') {
         drawZone(ws);
         ctl(ws);
       }

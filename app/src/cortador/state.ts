@@ -1,7 +1,8 @@
 // The workspace's state, shared by its regions: its own fields and each part's own state (made in workspace.ts).
 import type L from 'leaflet';
-import type { ClientReputation, CortadorRecord, Point, RequestRecord } from '../../../contract/src';
+import type { ClientReputation, CortadorRecord, RequestRecord } from '../../../contract/src';
 import type { Sharing } from './live';
+import type { Drawing } from './zone';
 
 export interface Workspace {
   /** The signed-in cortador's user id. */
@@ -15,11 +16,8 @@ export interface Workspace {
   crep: Record<string, ClientReputation>;
   crSel: Record<number, number>;
   routed: Set<number>;
-  // zone drawing
-  phase: 'draw' | null;
-  pts: Point[];
-  line: L.Layer | null;
-  handles: L.Layer[];
+  /** The marking of a new zone (zone.ts). */
+  drawing: Drawing;
   /** The live sharing (live.ts). */
   live: Sharing;
   // map backdrop

@@ -2,6 +2,7 @@
 import type { CortadorRecord } from '../../../contract/src';
 import { freshSharing } from './live';
 import type { Workspace } from './state';
+import { freshDrawing } from './zone';
 
 export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorRecord | null = null): Workspace {
   return {
@@ -13,10 +14,7 @@ export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorReco
     crep: {},
     crSel: {},
     routed: new Set(),
-    phase: null,
-    pts: [],
-    line: null,
-    handles: [],
+    drawing: freshDrawing(),
     live: freshSharing(),
     map: null,
     zone: null,
