@@ -21,13 +21,17 @@ export interface Weather {
   fc: Forecast;
   a: Analysis;
 }
-export const WEATHER = new WeakMap<Workspace, Weather>();
-const MOVES = new WeakMap<Workspace, Map<number, { day: string; time: string }>>();
-export const moves = (ws: Workspace) => {
-  let m = MOVES.get(ws);
-  if (!m) MOVES.set(ws, (m = new Map()));
-  return m;
-};
+/** The rain side's own part of the workspace: the last weather analysis and the open move forms, by job. */
+export interface Rain {
+  weather: Weather | undefined;
+  moves: Map<number, { day: string; time: string }>;
+}
+
+export function freshRain(): Rain {
+  return { weather: undefined, moves: new Map() };
+}
+
+export const moves = (ws: Workspace) => ws.rain.moves;
 
 /** The rain reason of a job's agreed time in the last analysis, or null. */
 export function rainReason(w: Weather | undefined, r: Pick<RequestRecord, 'agreed_at'>): string | null {
@@ -41,7 +45,7 @@ export function moveBox(ws: Workspace, r: RequestRecord): Raw | '' {
     return html`<div class="muted agmove">
       Propuesta enviada: ${moveLabel(r.move_at)} · esperando respuesta del cliente
     </div>`;
-  if (!rainReason(WEATHER.get(ws), r)) return '';
+  if (!rainReason(ws.rain.weather, r)) return '';
   const d = moves(ws).get(r.id);
   if (!d)
     return html`<button class="btn2" data-act="agendaMoveOpen" data-args="${args(r.id)}">${RAIN_TEXT.propose}</button>`;

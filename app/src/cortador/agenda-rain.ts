@@ -5,7 +5,7 @@ import { html, type Raw } from '../shared/html';
 import type { Analysis, Forecast } from '../shared/weather';
 import { hourKey, nextGoodSlot, spreadSlots } from '../shared/weather/agenda';
 import { agendaBox, drawUpcoming, setRainReason } from './agenda';
-import { moves, RAIN_TEXT, rainReason, WEATHER, type Weather } from './agenda-move';
+import { moves, RAIN_TEXT, rainReason, type Weather } from './agenda-move';
 import { alert, sb, toast } from './shell';
 import { part, type Workspace } from './state';
 
@@ -53,8 +53,8 @@ export function rainLines(w: Weather, rows: readonly RequestRecord[], now: Date)
 /** Keeps a new analysis, then redraws the rain marks, the cards' agenda parts and the weather card's lines. */
 export function weatherDrawn(ws: Workspace, fc: Forecast, a: Analysis, region: HTMLElement): void {
   const w = { fc, a };
-  WEATHER.set(ws, w);
-  setRainReason((r) => rainReason(WEATHER.get(ws), r));
+  ws.rain.weather = w;
+  setRainReason((r) => rainReason(ws.rain.weather, r));
   redrawRain(ws, region);
 }
 
@@ -66,7 +66,7 @@ function redrawRain(ws: Workspace, region: HTMLElement | null = part(ws, 'wx')):
 
 /** The weather card's lines, from the last analysis and the board's rows. */
 function drawRainLines(ws: Workspace, region: HTMLElement | null = part(ws, 'wx')): void {
-  const w = WEATHER.get(ws);
+  const w = ws.rain.weather;
   if (!w || !region) return;
   region.querySelector('.wx-agenda')?.remove();
   const lines = rainLines(w, ws.reqs, new Date());
@@ -88,7 +88,7 @@ export function rainActions(ws: Workspace, reload: () => Promise<void>) {
   return {
     agendaMoveOpen: (id: number) => {
       const r = ws.reqs.find((x) => x.id === Number(id));
-      const w = WEATHER.get(ws);
+      const w = ws.rain.weather;
       if (!r?.agreed_at || !w) return;
       const slot = nextGoodSlot(w.a, w.fc, r.agreed_at, new Date(), busyHours(ws, r.id));
       if (!slot) {
@@ -121,7 +121,7 @@ export function rainActions(ws: Workspace, reload: () => Promise<void>) {
       await done();
     },
     agendaMoveAll: async (date: string) => {
-      const w = WEATHER.get(ws);
+      const w = ws.rain.weather;
       if (!w) return;
       const day = rainyDays(w, ws.reqs, new Date()).find((d) => d.date === String(date));
       if (!day) return;

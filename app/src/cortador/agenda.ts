@@ -38,12 +38,16 @@ export interface Draft {
   time: string;
   note: string;
 }
-const DRAFTS = new WeakMap<Workspace, Map<number, Draft>>();
-const drafts = (ws: Workspace) => {
-  let m = DRAFTS.get(ws);
-  if (!m) DRAFTS.set(ws, (m = new Map()));
-  return m;
-};
+/** The agenda's own part of the workspace: the open forms, by job. */
+export interface Agenda {
+  drafts: Map<number, Draft>;
+}
+
+export function freshAgenda(): Agenda {
+  return { drafts: new Map() };
+}
+
+const drafts = (ws: Workspace) => ws.agenda.drafts;
 
 /** What the board knows of a job's weather at its agreed time: the analysis' reason when it is bad. */
 export type RainReason = (r: RequestRecord) => string | null;

@@ -8,7 +8,7 @@ import type { Workspace } from './state';
 
 vi.mock('./shell', () => import('./shell.fake'));
 // The agenda part of an accepted card has its own tests.
-vi.mock('./agenda', () => ({ agendaBox: () => '' }));
+vi.mock('./agenda', async (orig) => ({ ...(await orig<typeof import('./agenda')>()), agendaBox: () => '' }));
 
 let ws: Workspace;
 const reload = vi.fn(async () => {});

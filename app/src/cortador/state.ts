@@ -3,6 +3,8 @@ import type L from 'leaflet';
 import type { ClientReputation, CortadorRecord, RequestRecord } from '../../../contract/src';
 import type { Sharing } from './live';
 import type { Drawing } from './zone';
+import type { Agenda } from './agenda';
+import type { Rain } from './agenda-move';
 
 export interface Workspace {
   /** The signed-in cortador's user id. */
@@ -18,6 +20,10 @@ export interface Workspace {
   routed: Set<number>;
   /** The marking of a new zone (zone.ts). */
   drawing: Drawing;
+  /** The agreed times' open forms (agenda.ts). */
+  agenda: Agenda;
+  /** The last weather analysis and the rain moves' open forms (agenda-move.ts). */
+  rain: Rain;
   /** The live sharing (live.ts). */
   live: Sharing;
   // map backdrop

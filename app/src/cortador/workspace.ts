@@ -3,6 +3,8 @@ import type { CortadorRecord } from '../../../contract/src';
 import { freshSharing } from './live';
 import type { Workspace } from './state';
 import { freshDrawing } from './zone';
+import { freshAgenda } from './agenda';
+import { freshRain } from './agenda-move';
 
 export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorRecord | null = null): Workspace {
   return {
@@ -15,6 +17,8 @@ export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorReco
     crSel: {},
     routed: new Set(),
     drawing: freshDrawing(),
+    agenda: freshAgenda(),
+    rain: freshRain(),
     live: freshSharing(),
     map: null,
     zone: null,
