@@ -40,15 +40,13 @@ export interface InboxState {
   layer?: Layer;
 }
 
-const states = new WeakMap<Workspace, InboxState>();
+export function freshInbox(): InboxState {
+  return { list: [], seen: null, highlighted: new Set(), open: false };
+}
 
+/** The inbox's own part of the workspace. */
 export function inboxState(ws: Workspace): InboxState {
-  let s = states.get(ws);
-  if (!s) {
-    s = { list: [], seen: null, highlighted: new Set(), open: false };
-    states.set(ws, s);
-  }
-  return s;
+  return ws.inbox;
 }
 
 /** The badge's text: the count, "9+" above nine, empty for none. */

@@ -5,6 +5,8 @@ import type { Sharing } from './live';
 import type { Drawing } from './zone';
 import type { Agenda } from './agenda';
 import type { Rain } from './agenda-move';
+import type { InboxState } from './inbox';
+import type { VerifState } from './verif';
 
 export interface Workspace {
   /** The signed-in cortador's user id. */
@@ -24,6 +26,10 @@ export interface Workspace {
   agenda: Agenda;
   /** The last weather analysis and the rain moves' open forms (agenda-move.ts). */
   rain: Rain;
+  /** The notifications card (inbox.ts). */
+  inbox: InboxState;
+  /** The identity verification card (verif.ts). */
+  verif: VerifState;
   /** The live sharing (live.ts). */
   live: Sharing;
   // map backdrop

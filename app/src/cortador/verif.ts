@@ -36,16 +36,13 @@ export interface VerifState {
   stale?: boolean;
 }
 
-const states = new WeakMap<Workspace, VerifState>();
+export function freshVerif(): VerifState {
+  return { vst: null, vopen: false, vf: { dni: '' }, vprev: {}, sending: null };
+}
 
-/** The verification state of the workspace, made at its first use. */
+/** The verification's own part of the workspace. */
 export function verifState(ws: Workspace): VerifState {
-  let s = states.get(ws);
-  if (!s) {
-    s = { vst: null, vopen: false, vf: { dni: '' }, vprev: {}, sending: null };
-    states.set(ws, s);
-  }
-  return s;
+  return ws.verif;
 }
 
 /** The typed number reduced to its digits. */

@@ -5,6 +5,8 @@ import type { Workspace } from './state';
 import { freshDrawing } from './zone';
 import { freshAgenda } from './agenda';
 import { freshRain } from './agenda-move';
+import { freshInbox } from './inbox';
+import { freshVerif } from './verif';
 
 export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorRecord | null = null): Workspace {
   return {
@@ -19,6 +21,8 @@ export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorReco
     drawing: freshDrawing(),
     agenda: freshAgenda(),
     rain: freshRain(),
+    inbox: freshInbox(),
+    verif: freshVerif(),
     live: freshSharing(),
     map: null,
     zone: null,
