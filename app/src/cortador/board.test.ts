@@ -280,7 +280,7 @@ describe('automatic road', () => {
     await load(ws);
     await load(ws);
     expect(routedIds()).toEqual([]);
-    expect(ws.routed.size).toBe(0);
+    expect(ws.road.routed.size).toBe(0);
     ws.live.job = null;
     await load(ws);
     expect(routedIds()).toEqual([[8, true]]);

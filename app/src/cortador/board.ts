@@ -47,8 +47,8 @@ export function clientIds(rows: Pick<RequestRecord, 'client_id'>[]): string[] {
 
 /** Claims the newest accepted job not yet routed; the claim happens in the same turn as the test. */
 export function claimRoad(ws: Workspace, rows: RequestRecord[]): RequestRecord | undefined {
-  const r = rows.find((x) => x.status === 'acc' && !ws.routed.has(x.id));
-  if (r) ws.routed.add(r.id);
+  const r = rows.find((x) => x.status === 'acc' && !ws.road.routed.has(x.id));
+  if (r) ws.road.routed.add(r.id);
   return r;
 }
 

@@ -99,3 +99,8 @@ export async function toggle(ws: Workspace, zone: ZoneSide): Promise<void> {
   stats(ws);
   zone.note(ws); // the zone card's note follows availability
 }
+
+/** The day card's availability switch. */
+export function dayActions(ws: Workspace, zone: ZoneSide) {
+  return { toggle: () => toggle(ws, zone) };
+}

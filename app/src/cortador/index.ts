@@ -1,6 +1,6 @@
 // The cortador workspace: lays out the module region, the map backdrop, the action table and the timers.
 import L from 'leaflet';
-import type { ProfileRecord, RespondAction } from '../../../contract/src';
+import type { ProfileRecord } from '../../../contract/src';
 import { composeActions, setActions, type Action } from '../shared/actions';
 import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
@@ -11,7 +11,7 @@ import { busy } from './busy';
 import { chatActions } from './chat';
 import { flush } from './outbox';
 import { layout } from './layout';
-import { act, counter, sum } from './negotiation';
+import { act, negotiationActions } from './negotiation';
 import { inboxActions, inboxButton, loadNots } from './inbox';
 import { buildMarket, marketActions, reloadProducts, showMarket } from './market';
 import { focusMap, sb, toast } from './shell';
@@ -20,16 +20,16 @@ import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace } from './workspace';
 import { part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
-import { routeTo } from './trip';
+import { tripActions } from './trip';
 import { card } from './cards';
 import { dropRejects, rejectActions } from './reject';
-import { toggle } from './daycard';
+import { dayActions } from './daycard';
 import { earningsActions } from './earnings';
-import { renderPrices, savePrices } from './prices';
+import { priceActions, renderPrices } from './prices';
 import * as zone from './zone';
 import { extraActions } from './extras';
 import { endSharing, liveActions } from './live';
-import { cstar, rateClient, reply, report } from './reviews';
+import { reviewActions } from './reviews';
 import { loadVerif, verifActions } from './verif';
 import { drawWeather } from './weather';
 
@@ -54,21 +54,12 @@ export function actionTable(ws: Workspace): Record<string, Action> {
   const reload = () => load(ws);
   return composeActions(
     zone.zoneActions(ws),
-    {
-      prices: () => savePrices(ws),
-      toggle: () => toggle(ws, { usual: zone.today, note: zone.ctl }),
-      act: (id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload),
-      sum: (id: number) => sum(ws, id),
-      counter: (id: number) => counter(ws, id, reload),
-      route: (id: number) => routeTo(ws, id),
-    },
+    priceActions(ws),
+    dayActions(ws, { usual: zone.today, note: zone.ctl }),
+    negotiationActions(ws, reload),
+    tripActions(ws),
     liveActions(ws, load),
-    {
-      reply: (id: number) => reply(ws, id, reload),
-      report: (id: number) => report(id, reload),
-      cstar: (id: number, n: number) => cstar(ws, id, n),
-      rateClient: (id: number) => rateClient(ws, id, reload),
-    },
+    reviewActions(ws, reload),
     extraActions(reload),
     verifActions(ws),
     inboxActions(ws),

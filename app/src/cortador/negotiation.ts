@@ -239,3 +239,12 @@ export async function act(
   if (error) alert(error.message);
   await reload();
 }
+
+/** The controls of an offer and of an accepted job's state: accept, reject, close or cancel, and the counter-offer. */
+export function negotiationActions(ws: Workspace, reload: () => Promise<void>) {
+  return {
+    act: (id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload),
+    sum: (id: number) => sum(ws, id),
+    counter: (id: number) => counter(ws, id, reload),
+  };
+}

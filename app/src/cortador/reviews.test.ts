@@ -217,7 +217,7 @@ describe('what the controls send', () => {
     expect(alert.mock.calls).toEqual([['No se pudo.']]);
     expect(toast).not.toHaveBeenCalled();
     expect(reload).not.toHaveBeenCalled();
-    expect(ws.crSel[9] ?? null).toBe(_l === 'rate' ? 3 : null);
+    expect(ws.reviews.stars[9] ?? null).toBe(_l === 'rate' ? 3 : null);
     if (_l === 'reply') expect($<HTMLTextAreaElement>('#rp9')!.value).toBe('Gracias');
   });
 });

@@ -13,6 +13,15 @@ export const REPORT_REVIEW_QUESTION = 'Contanos por qué este comentario es inju
 const args = (...a: unknown[]) => JSON.stringify(a);
 const quoted = (t: string) => html`“${t}”`;
 
+/** The reviews' own part of the workspace: the stars chosen for a cliente's rating not yet sent, by job. */
+export interface Reviews {
+  stars: Record<number, number>;
+}
+
+export function freshReviews(): Reviews {
+  return { stars: {} };
+}
+
 async function call<N extends RpcName>(name: N, params: RpcParams<N>): Promise<string | null> {
   try {
     const { error } = await sb.rpc(name, params);
@@ -73,7 +82,7 @@ export function clientRateHtml(ws: Workspace, r: RequestRecord): Raw {
       Calificaste al cliente: <span class="stars">${stars(r.client_rating)}</span>${note}
     </div>`;
   }
-  const chosen = ws.crSel[id];
+  const chosen = ws.reviews.stars[id];
   return html`<div class="crate">
     <div class="muted"><b>Calificá al cliente</b> (ayuda a otros cortadores)</div>
     <div class="row wrap cstars">
@@ -99,7 +108,7 @@ export function cstar(ws: Workspace, id: number, n: number): void {
   const rid = Number(id);
   const k = Math.max(1, Math.min(5, Math.round(Number(n))));
   if (!Number.isFinite(k)) return;
-  ws.crSel[rid] = k;
+  ws.reviews.stars[rid] = k;
   for (let i = 1; i <= 5; i++) {
     const b = part(ws, `cs${rid}_${i}`);
     if (b) b.className = starClass(k, i);
@@ -109,7 +118,7 @@ export function cstar(ws: Workspace, id: number, n: number): void {
 /** Sends the cliente's rating with the chosen stars and the comment (the empty text when none). */
 export async function rateClient(ws: Workspace, id: number, reload: () => Promise<void>): Promise<void> {
   const rid = Number(id);
-  const n = ws.crSel[rid];
+  const n = ws.reviews.stars[rid];
   if (!n) {
     alert('Elegí de 1 a 5 estrellas');
     return;
@@ -155,4 +164,14 @@ export async function report(id: number, reload: () => Promise<void>): Promise<v
   }
   toast('Denuncia enviada. La revisa el administrador.');
   await reload();
+}
+
+/** The controls of a finished job's reviews: the reply, the report of a comment, and the cliente's rating. */
+export function reviewActions(ws: Workspace, reload: () => Promise<void>) {
+  return {
+    reply: (id: number) => reply(ws, id, reload),
+    report: (id: number) => report(id, reload),
+    cstar: (id: number, n: number) => cstar(ws, id, n),
+    rateClient: (id: number) => rateClient(ws, id, reload),
+  };
 }

@@ -7,6 +7,9 @@ import type { Agenda } from './agenda';
 import type { Rain } from './agenda-move';
 import type { InboxState } from './inbox';
 import type { VerifState } from './verif';
+import type { Reviews } from './reviews';
+import type { Road } from './trip';
+import type { Timers } from './timers';
 
 export interface Workspace {
   /** The signed-in cortador's user id. */
@@ -18,8 +21,10 @@ export interface Workspace {
   mUnread: boolean;
   reqs: RequestRecord[];
   crep: Record<string, ClientReputation>;
-  crSel: Record<number, number>;
-  routed: Set<number>;
+  /** The stars chosen for cliente ratings (reviews.ts). */
+  reviews: Reviews;
+  /** The roads drawn and the drawing that owns the route layer (trip.ts). */
+  road: Road;
   /** The marking of a new zone (zone.ts). */
   drawing: Drawing;
   /** The agreed times' open forms (agenda.ts). */
@@ -37,8 +42,8 @@ export interface Workspace {
   zone: L.LayerGroup | null;
   pins: L.LayerGroup | null;
   trip: L.LayerGroup | null;
-  /** Interval handles of the workspace timers, empty until started. */
-  timers: ReturnType<typeof setInterval>[];
+  /** The workspace timers (timers.ts). */
+  timers: Timers;
 }
 
 /** A region of the workspace by id, or null when the workspace has left the page. */

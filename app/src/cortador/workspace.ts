@@ -7,6 +7,9 @@ import { freshAgenda } from './agenda';
 import { freshRain } from './agenda-move';
 import { freshInbox } from './inbox';
 import { freshVerif } from './verif';
+import { freshReviews } from './reviews';
+import { freshRoad } from './trip';
+import { freshTimers } from './timers';
 
 export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorRecord | null = null): Workspace {
   return {
@@ -16,8 +19,8 @@ export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorReco
     mUnread: false,
     reqs: [],
     crep: {},
-    crSel: {},
-    routed: new Set(),
+    reviews: freshReviews(),
+    road: freshRoad(),
     drawing: freshDrawing(),
     agenda: freshAgenda(),
     rain: freshRain(),
@@ -28,6 +31,6 @@ export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorReco
     zone: null,
     pins: null,
     trip: null,
-    timers: [],
+    timers: freshTimers(),
   };
 }
