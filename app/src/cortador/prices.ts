@@ -98,3 +98,8 @@ export async function savePrices(ws: Workspace): Promise<void> {
   ws.m = data;
   toast('Precios guardados');
 }
+
+/** The price form's "Guardar precios". */
+export function priceActions(ws: Workspace) {
+  return { prices: () => savePrices(ws) };
+}

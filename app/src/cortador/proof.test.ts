@@ -2,13 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROOF_MAX_BYTES, PROOF_MSG, type RequestRecord, type Status } from '../../../contract/src';
 import { takePhoto } from '../shared/camera';
-import { alert, backend, request, toast } from './fake-shell';
+import { alert, backend, request, toast } from './shell.fake';
 import { doneBody } from './reviews';
 import { body } from './negotiation';
 import { PROOF_PHOTO_MAX, PROOF_PHOTO_QUALITY, PROOF_TEXT, proofActions, proofBox, proofShot } from './proof';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('../shared/camera', () => ({ takePhoto: vi.fn() }));
 
 const UID = 'u-cortador';

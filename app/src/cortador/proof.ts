@@ -6,7 +6,6 @@ import { takePhoto } from '../shared/camera';
 import { html, type Raw } from '../shared/html';
 import './proof.css';
 import { alert, proofThumb, sb, toast } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
 import { NO_CAMERA } from './verif';
 
@@ -19,13 +18,17 @@ export const PROOF_TEXT = {
 export const PROOF_PHOTO_MAX = 1280;
 export const PROOF_PHOTO_QUALITY = 0.75;
 
-/** The jobs whose photo is on its way, per workspace: their control waits for the upload. */
-const SENDING = new WeakMap<Workspace, Set<number>>();
-const sending = (ws: Workspace) => {
-  let s = SENDING.get(ws);
-  if (!s) SENDING.set(ws, (s = new Set()));
-  return s;
-};
+/** The proof photos' part of the workspace. */
+export interface Proof {
+  /** The jobs whose photo is on its way: their control waits for the upload. */
+  sending: Set<number>;
+}
+
+export function freshProof(): Proof {
+  return { sending: new Set() };
+}
+
+const sending = (ws: Workspace) => ws.proof.sending;
 
 const args = (...a: unknown[]) => JSON.stringify(a);
 const photosOf = (r: Pick<RequestRecord, 'proof_photos'>) => (Array.isArray(r.proof_photos) ? r.proof_photos : []);
@@ -106,7 +109,5 @@ export async function proofShot(
 
 /** The proof photos' action of the workspace's table. */
 export function proofActions(ws: Workspace, reload: () => Promise<void>): Record<string, Action> {
-  return { proofShot: ((id: number) => proofShot(ws, Number(id), reload)) as Action };
+  return { proofShot: (id: number) => proofShot(ws, Number(id), reload) };
 }
-
-slots.proofBox = proofBox;

@@ -2,8 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DNI_MSG, dniOk, type VerificationStatus } from '../../../contract/src';
 import { takePhoto } from '../shared/camera';
-import { alert, toast } from './fake-shell';
-import { freshWorkspace, type Workspace } from './state';
+import { alert, toast } from './shell.fake';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { digits, loadVerif, MISSING, NO_CAMERA, SENT, verifActions, verifSend, verifState } from './verif';
 
 const be = vi.hoisted(() => ({
@@ -12,7 +13,7 @@ const be = vi.hoisted(() => ({
   upload: vi.fn(async (path: string, _b: Blob, _o: unknown): Promise<unknown> => ({ data: { path }, error: null })),
 }));
 vi.mock('./shell', async () => ({
-  ...(await import('./fake-shell')),
+  ...(await import('./shell.fake')),
   sb: {
     rpc: (name: string, p: unknown) => (name === 'hl_verif_status' ? be.status() : be.submit(p)),
     storage: { from: () => ({ upload: be.upload }) },

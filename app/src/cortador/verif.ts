@@ -6,7 +6,6 @@ import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
 import './verif.css';
 import { alert, sb, toast } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
 
 export type Kind = 'front' | 'back' | 'selfie';
@@ -36,16 +35,13 @@ export interface VerifState {
   stale?: boolean;
 }
 
-const states = new WeakMap<Workspace, VerifState>();
+export function freshVerif(): VerifState {
+  return { vst: null, vopen: false, vf: { dni: '' }, vprev: {}, sending: null };
+}
 
-/** The verification state of the workspace, made at its first use. */
+/** The verification's own part of the workspace. */
 export function verifState(ws: Workspace): VerifState {
-  let s = states.get(ws);
-  if (!s) {
-    s = { vst: null, vopen: false, vf: { dni: '' }, vprev: {}, sending: null };
-    states.set(ws, s);
-  }
-  return s;
+  return ws.verif;
 }
 
 /** The typed number reduced to its digits. */
@@ -268,12 +264,10 @@ export function verifActions(ws: Workspace): Record<string, Action> {
       forget(s());
       showVerif(ws);
     },
-    vdni: ((text?: unknown) => {
+    vdni: (text?: unknown) => {
       s().vf.dni = digits(text ?? (document.getElementById('vdni') as HTMLInputElement | null)?.value);
-    }) as Action,
-    vshot: ((kind: Kind) => vshot(ws, kind)) as Action,
+    },
+    vshot: (kind: Kind) => vshot(ws, kind),
     verifSend: () => verifSend(ws),
   };
 }
-
-slots.verifLoad = (ws) => void loadVerif(ws);
