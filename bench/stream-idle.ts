@@ -1,15 +1,20 @@
 // Browser bench: what an idle signed-in cortador with the change stream on transfers per minute, in real time, on
 // the main screen without and then with an open chat (bytes counted on the wire by a relay: headers included).
 //
-//   [MINUTES=5] [WARMUP_MINUTES=1] npm run bench:stream-idle
+// With VIA=nginx the browser reaches the server as a phone does in the deploy guide's setup: through nginx, over
+// TLS and HTTP/2 (nginx must be installed); the relay then counts the encrypted bytes between browser and nginx.
+//
+//   [MINUTES=5] [WARMUP_MINUTES=1] [VIA=direct|nginx] npm run bench:stream-idle
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { launch, phonePage, startStack } from '../e2e/harness';
-import { prepareIdle, relay } from './idle-world';
+import { prepareIdle, relay, tlsProxy } from './idle-world';
 
 const MINUTES = Number(process.env.MINUTES ?? 5);
 const WARMUP = Number(process.env.WARMUP_MINUTES ?? 1);
+const VIA = process.env.VIA ?? 'direct';
+if (VIA !== 'direct' && VIA !== 'nginx') throw new Error('VIA is direct or nginx');
 
 /** Requests by path, as the browser reports them (the stream's bytes as they arrive). */
 function meter(cdp: CDPSession) {
@@ -55,16 +60,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main() {
   const password = randomBytes(12).toString('base64url');
   const stack = await startStack({ env: { RATE_LIMIT_SCALE: '100' } });
-  const browser = await launch();
+  const proxy = VIA === 'nginx' ? await tlsProxy(stack.port) : null;
+  const browser = await launch(proxy ? ['--ignore-certificate-errors'] : []);
   try {
     const { mower, cliente, ids } = await prepareIdle(stack, password, 'idle.stream');
     const { context, page } = await phonePage(browser, {
       geolocation: { latitude: -34.72, longitude: -58.26 },
       stream: true,
     });
-    const wire = await relay(stack.port);
+    const wire = await relay(proxy ? proxy.port : stack.port);
     await page.clock.install();
-    await page.goto(`http://127.0.0.1:${wire.port}/`);
+    await page.goto(`${proxy ? 'https' : 'http'}://127.0.0.1:${wire.port}/`);
     await page.clock.runFor(7_500); // the splash
     await page.clock.resume();
     await page.getByPlaceholder('Email').fill(mower);
@@ -96,7 +102,7 @@ async function main() {
       const up = (wire.bytes.up - up0) / MINUTES;
       const down = (wire.bytes.down - down0) / MINUTES;
       console.log(
-        `\n${label}: ${((up + down) / 1024).toFixed(2)} KB/min on the wire (sent ${(up / 1024).toFixed(2)}, ` +
+        `\n${label} (${VIA === 'nginx' ? 'through nginx, TLS and HTTP/2' : 'straight to the server, HTTP/1.1'}): ${((up + down) / 1024).toFixed(2)} KB/min on the wire (sent ${(up / 1024).toFixed(2)}, ` +
           `received ${(down / 1024).toFixed(2)}) over ${MINUTES} min; uptime at the start: ${load0}`,
       );
       for (const [p, e] of [...by].sort((a, b) => b[1].bytes - a[1].bytes))
@@ -110,6 +116,7 @@ async function main() {
     await run('Main screen, stream on, one chat open');
   } finally {
     await browser.close();
+    await proxy?.close();
     await stack.close();
   }
 }

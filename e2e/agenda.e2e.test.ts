@@ -1,6 +1,7 @@
 // The agenda in the demo world at 360 × 740: the cortador agrees a day and time for the accepted job, sees it in
 // "Próximos trabajos", sees the rain mark when the fake forecast rains that day, proposes another day, and the
-// cliente bot accepts it.
+// cliente bot accepts it; then a photo of the work through the fake camera, kept on the finished card and linked
+// for the cliente from the command line.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, slotParts } from '../contract/src';
 import { serviceDay } from '../contract/src/day';
 import { startDemo, type Demo } from '../scripts/demo/run';
-import { CORTADOR, PASSWORD } from '../scripts/demo/world';
+import { admin, CORTADOR, PASSWORD } from '../scripts/demo/world';
 import { forecastAnswer } from './fakes/server';
 import { artifactPath, chromiumPath, enterAs, freePort, launch, phonePage } from './harness';
 
@@ -115,6 +116,40 @@ describe.skipIf(!chromiumPath())('the agenda', () => {
     expect(job2).not.toContain('🌧️');
     expect(await page.locator(`#req${id} .agmove`).count()).toBe(0);
     expect(await page.locator('#wx .wx-rainday').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('adds a photo of the work before the close; the finished card shows it and the cliente gets its link', async () => {
+    const card = page.locator('#reqs .req', { has: page.getByRole('button', { name: 'Terminé y cobré' }) }).first();
+    const id = Number((await card.getAttribute('id'))!.slice(3));
+    await card.getByRole('button', { name: '📷 Agregar fotos del trabajo (opcional)' }).click();
+    await page.waitForFunction(() => (document.querySelector('#camovl video') as HTMLVideoElement)?.videoWidth > 0);
+    await page.click('#cvSnap');
+    await page.locator('#camovl').waitFor({ state: 'detached' });
+    const thumb = page.locator(`#req${id} .pfthumb img`);
+    await thumb.waitFor();
+    expect(squash(await page.locator(`#req${id} .proof .muted`).textContent())).toBe('📷 Fotos del trabajo (1 de 3)');
+
+    await page.locator(`#req${id}`).getByRole('button', { name: 'Terminé y cobré' }).click();
+    await page.locator(`#req${id} .acts`, { hasText: 'Cobrado' }).locator('.pfthumb img').waitFor();
+    // The signed link loads the picture.
+    await page.waitForFunction(
+      (sel) => ((document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+      `#req${id} .pfthumb img`,
+    );
+    expect(await page.locator(`#req${id} [data-act="proofShot"]`).count()).toBe(1);
+    await page.locator(`#req${id} .proof`).screenshot({ path: artifactPath('agenda-proof.png') });
+
+    const [{ email }] = await demo.server.deps.db.query<{ email: string }>(
+      `SELECT a.email FROM hl_requests r JOIN hl_accounts a ON a.id = r.client_id WHERE r.id = $1`,
+      [id],
+    );
+    const out = (await admin(demo.server.deps, 'cliente', 'photos', '--as', email, String(id))).split('\n');
+    expect(out[0]).toBe(`pedido ${id}: 1 foto del trabajo (enlaces válidos por una hora)`);
+    const link = /^1\. (\S+)$/.exec(out[1])![1];
+    const res = await fetch(link);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(errors).toEqual([]);
   });
 });

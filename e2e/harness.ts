@@ -207,7 +207,8 @@ export function chromiumPath(): string | undefined {
   return undefined;
 }
 
-export async function launch(): Promise<Browser> {
+/** Chromium with the fake camera; `args` adds flags (a bench through a self-signed TLS proxy, for one). */
+export async function launch(args: string[] = []): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath)
     throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
@@ -221,6 +222,7 @@ export async function launch(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...args,
     ],
   });
 }

@@ -7,7 +7,7 @@ import { capacitorPhone } from './shared/phone/capacitor';
 import { S } from './shared/state';
 import { startApp, type ModuleEntry } from './shared/shell/entry';
 import { bindGlobals } from './shared/shell/globals';
-import { catchFaults } from './shared/shell/messages';
+import { catchFaults } from './shared/ui/messages';
 import { runSplash } from './shared/shell/splash';
 
 /** This app's role. */

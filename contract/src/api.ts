@@ -1,25 +1,8 @@
 // The wire protocol between the app's backend client and the server: paths, bodies and answers.
 import type { AuthUser, Session } from './records';
 
-/** Every error answer carries this body, with the HTTP status telling its kind. */
-export interface ErrorBody {
-  message: string;
-  /** A short machine code where the app or a test tells errors apart (e.g. "not_confirmed"). */
-  code?: string;
-}
-
-export const STATUS = {
-  ok: 200,
-  badInput: 400,
-  noSession: 401,
-  forbidden: 403,
-  notFound: 404,
-  conflict: 409,
-  tooLarge: 413,
-  rateLimited: 429,
-  internal: 500,
-  unavailable: 503,
-} as const;
+// Every error answer is JSON { message, code? } (a readable Spanish message; a short machine code such as
+// "not_confirmed" where the app or a test tells errors apart), with the HTTP status telling its kind.
 
 /**
  * Accounts. Bodies are JSON; authenticated calls send `Authorization: Bearer {access_token}`.
@@ -122,7 +105,7 @@ export interface SignedItem {
   error: string | null;
 }
 
-export const BUCKETS = ['hl_selfies', 'hl_jobphotos', 'hl_idfiles'] as const;
+export const BUCKETS = ['hl_selfies', 'hl_jobphotos', 'hl_idfiles', 'hl_proofphotos'] as const;
 export type Bucket = (typeof BUCKETS)[number];
 
 export interface RuntimeConfig {

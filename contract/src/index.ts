@@ -10,3 +10,6 @@ export * from './earnings';
 export * from './csv';
 export * from './stream';
 export * from './agenda';
+export * from './event-texts';
+export * from './verification';
+export * from './proof';

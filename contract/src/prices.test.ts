@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { CLEANING_PRICE, DEFM2, GRASS_KEYS, inRange, JOB_PRICE, M2_PRICE, money, readPrice } from './index';
+import {
+  CLEANING_PRICE,
+  inRange,
+  JOB_PRICE,
+  M2_PRICE,
+  money,
+  offerLimits,
+  PRICE_COLUMNS,
+  priceColumn,
+  readPrice,
+} from './index';
 
 describe('money', () => {
   it.each([
@@ -61,9 +71,59 @@ describe('price reading and ranges', () => {
     expect(inRange(null, JOB_PRICE)).toBe(false);
   });
 
-  it('the default prices per m² are whole and within range, one per grass length', () => {
-    expect(Object.keys(DEFM2)).toEqual([...GRASS_KEYS]);
-    for (const k of GRASS_KEYS) expect(inRange(DEFM2[k], M2_PRICE)).toBe(true);
+  it('the default prices are whole and within their ranges', () => {
+    for (const c of PRICE_COLUMNS) expect(inRange(c.def, c.range)).toBe(true);
+  });
+});
+
+describe('the price columns', () => {
+  it.each([
+    ['price_frente', JOB_PRICE, 15000],
+    ['price_completo', JOB_PRICE, 20000],
+    ['price_limpieza', JOB_PRICE, 30000],
+    ['price_extra_limpieza', CLEANING_PRICE, 10000],
+    ['price_m2_corto', M2_PRICE, 150],
+    ['price_m2_medio', M2_PRICE, 200],
+    ['price_m2_alto', M2_PRICE, 300],
+    ['price_m2_muy_alto', M2_PRICE, 400],
+  ])('%s: its range and default', (field, range, def) => {
+    expect(priceColumn(field)).toMatchObject({ range, def });
+  });
+
+  it('are the eight, each once, in the order they are shown', () => {
+    expect(PRICE_COLUMNS.map((c) => c.field)).toEqual([
+      'price_frente',
+      'price_completo',
+      'price_limpieza',
+      'price_extra_limpieza',
+      'price_m2_corto',
+      'price_m2_medio',
+      'price_m2_alto',
+      'price_m2_muy_alto',
+    ]);
+    expect(priceColumn('price_total')).toBeUndefined();
+  });
+});
+
+describe('offerLimits', () => {
+  it.each([
+    ["today's ranges", JOB_PRICE, CLEANING_PRICE, { min: 1000, max: 2000000 }, { min: 0, max: 1000000 }],
+    [
+      'a cleaning maximum below the job maximum',
+      { min: 1000, max: 500000 },
+      { min: 1000, max: 80000 },
+      { min: 1000, max: 580000 },
+      { min: 0, max: 80000 },
+    ],
+    [
+      'a cleaning maximum above the job maximum',
+      { min: 2000, max: 300000 },
+      { min: 500, max: 900000 },
+      { min: 2000, max: 1200000 },
+      { min: 0, max: 900000 },
+    ],
+  ])('%s: the cleaning part is capped by the cleaning maximum', (_l, job, cleaning, total, part) => {
+    expect(offerLimits(job, cleaning)).toEqual({ total, cleaning: part });
   });
 });
 

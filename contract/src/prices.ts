@@ -1,5 +1,5 @@
 // Price rules both sides share: the accepted ranges, the defaults, how a typed price is read, and money.
-import type { Grass, Tipo } from './records';
+import type { CortadorRecord } from './records';
 
 export interface Range {
   min: number;
@@ -20,14 +20,51 @@ export const M2_PRICE_MSG = `El precio por m² tiene que estar ${between(M2_PRIC
 /** A counter-offer's work part lies in the job-price range. */
 export const WORK_PRICE_MSG = `El precio del trabajo tiene que estar ${between(JOB_PRICE)}`;
 
+/**
+ * What a counter-offer may send: a total of a work part in the job range and a cleaning part in the cleaning range
+ * (or none), so the cleaning part is capped by the cleaning maximum and the total by the sum of both maxima.
+ */
+export function offerLimits(
+  job: Range = JOB_PRICE,
+  cleaning: Range = CLEANING_PRICE,
+): { total: Range; cleaning: Range } {
+  return { total: { min: job.min, max: job.max + cleaning.max }, cleaning: { min: 0, max: cleaning.max } };
+}
+
 /** The cleaning price used where the cortador has not set one. */
 export const DEFAULT_CLEANING = 10000;
 
-/** The list price per job type that fills the form before the cortador saves one. */
-export const DEFAULT_JOB_PRICE: Readonly<Record<Tipo, number>> = { frente: 15000, completo: 20000, limpieza: 30000 };
+/** The cortador's list-price columns. */
+export type PriceField = Extract<keyof CortadorRecord, `price_${string}`>;
 
-/** Default pesos per square metre by grass length: longer grass takes longer to cut. */
-export const DEFM2: Readonly<Record<Grass, number>> = { corto: 150, medio: 200, alto: 300, muy_alto: 400 };
+/** One list-price column: the range it accepts, the refusal of a value outside it, and the price it starts with. */
+export interface PriceColumn {
+  field: PriceField;
+  range: Range;
+  msg: string;
+  /** Fills the form before the cortador saves a price of their own. */
+  def: number;
+}
+
+/**
+ * The eight list-price columns in the order they are shown and checked: per job type, the cleaning extra, and per
+ * m² by grass length (longer grass takes longer to cut).
+ */
+export const PRICE_COLUMNS: readonly PriceColumn[] = [
+  { field: 'price_frente', range: JOB_PRICE, msg: JOB_PRICE_MSG, def: 15000 },
+  { field: 'price_completo', range: JOB_PRICE, msg: JOB_PRICE_MSG, def: 20000 },
+  { field: 'price_limpieza', range: JOB_PRICE, msg: JOB_PRICE_MSG, def: 30000 },
+  { field: 'price_extra_limpieza', range: CLEANING_PRICE, msg: CLEANING_PRICE_MSG, def: DEFAULT_CLEANING },
+  { field: 'price_m2_corto', range: M2_PRICE, msg: M2_PRICE_MSG, def: 150 },
+  { field: 'price_m2_medio', range: M2_PRICE, msg: M2_PRICE_MSG, def: 200 },
+  { field: 'price_m2_alto', range: M2_PRICE, msg: M2_PRICE_MSG, def: 300 },
+  { field: 'price_m2_muy_alto', range: M2_PRICE, msg: M2_PRICE_MSG, def: 400 },
+];
+
+/** The column of a field name, or undefined for a name that is not a list price. */
+export function priceColumn(field: string): PriceColumn | undefined {
+  return PRICE_COLUMNS.find((c) => c.field === field);
+}
 
 /** Whether a value is a whole number within the range, both ends included. */
 export function inRange(v: unknown, r: Range): v is number {

@@ -5,7 +5,6 @@ export type Role = 'cortador' | 'cliente';
 export const ROLES: readonly Role[] = ['cortador', 'cliente'];
 
 export type Status = 'neg' | 'acc' | 'rej' | 'done' | 'cancel' | 'noshow';
-export const STATUSES: readonly Status[] = ['neg', 'acc', 'rej', 'done', 'cancel', 'noshow'];
 
 export type Tipo = 'frente' | 'completo' | 'limpieza';
 export const TIPO_KEYS: readonly Tipo[] = ['frente', 'completo', 'limpieza'];
@@ -111,6 +110,8 @@ export interface RequestRecord {
   move_at?: Timestamp | null;
   move_answer?: 'acc' | 'rej' | null;
   move_answer_at?: Timestamp | null;
+  /** The cortador's photos of the job, in the order taken (bucket hl_proofphotos, at most 3). */
+  proof_photos?: string[];
   client?: EmbeddedProfile | null;
   mower?: EmbeddedProfile | null;
 }

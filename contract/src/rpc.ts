@@ -12,7 +12,9 @@ import type {
 } from './records';
 import type { EarnExport, EarnPage, EarnSummary, EarnWeek } from './earnings';
 
-export type RespondAction = 'acc' | 'rej' | 'cancel' | 'done' | 'noshow';
+/** The answers to a request that hl_respond takes. */
+export const RESPOND_ACTIONS = ['acc', 'rej', 'cancel', 'done', 'noshow'] as const;
+export type RespondAction = (typeof RESPOND_ACTIONS)[number];
 
 export interface RpcMap {
   hl_accept_terms: { params: { p_version: string }; result: null };

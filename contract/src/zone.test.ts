@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Point } from './records';
-import { center, isZone, live } from './zone';
+import { center, hasUsualZone, isZone, live } from './zone';
 
 const SQ: Point[] = [
   [-34.62, -58.45],
@@ -8,6 +8,15 @@ const SQ: Point[] = [
   [-34.58, -58.4],
   [-34.58, -58.45],
 ];
+
+describe('hasUsualZone', () => {
+  it.each<[string, { usual_area: Point[] | null } | null | undefined, boolean]>([
+    ['a saved usual zone', { usual_area: SQ }, true],
+    ['no record', null, false],
+    ['no usual zone', { usual_area: null }, false],
+    ['an empty usual zone', { usual_area: [] }, false],
+  ])('%s', (_l, m, want) => expect(hasUsualZone(m)).toBe(want));
+});
 
 describe('center', () => {
   it.each<[string, Point[] | null, Point | null]>([

@@ -1,4 +1,5 @@
-// Work-zone rules both sides share: the corner count, a valid zone, its centre and whether it is live today.
+// Work-zone rules both sides share: the corner count, a valid zone, its centre, a saved usual zone and whether
+// today's zone is live.
 import { serviceDay } from './day';
 import type { Point } from './records';
 
@@ -42,6 +43,13 @@ export function center(area: readonly Point[] | null | undefined): Point | null 
     lng += Number(p[1]) / pts.length;
   }
   return [lat, lng];
+}
+
+/** A usual zone is saved: one that can become today's zone without drawing it again. */
+export function hasUsualZone<M extends { usual_area: readonly Point[] | null }>(
+  m: M | null | undefined,
+): m is M & { usual_area: Point[] } {
+  return !!m && Array.isArray(m.usual_area) && m.usual_area.length > 0;
 }
 
 /** The zone fields that say whether it is live. */

@@ -55,6 +55,23 @@ describe('security headers', () => {
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('permissions-policy')).toBeNull();
   });
+
+  it('leave a 304 with the policy of the answer the caller holds', async () => {
+    const app = createHttpApp(deps, { staticDir: dist });
+    const id = await createConfirmedAccount(deps, { email: 'etag304@ejemplo.com', password: 'secreto1' });
+    const { access_token } = await issueSession(deps, id);
+    const read = json({ table: 'hl_products', columns: ['*'] }, access_token);
+    const first = await app.request('/rest/select', read);
+    expect(first.status).toBe(200);
+    const again = await app.request('/rest/select', {
+      ...read,
+      headers: { ...(read.headers as Record<string, string>), 'if-none-match': first.headers.get('etag')! },
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('x-content-type-options')).toBe('nosniff');
+    for (const h of ['content-security-policy', 'x-frame-options', 'permissions-policy', 'referrer-policy'])
+      expect(again.headers.get(h), h).toBeNull();
+  });
 });
 
 describe('site', () => {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wxAnalyze } from '../shared/weather';
-import { AT, forecast } from '../shared/weather/fixture';
+import { AT, forecast } from '../shared/weather/forecast.fake';
 import { agendaBox, upcomingHtml } from './agenda';
 import { rainActions, rainLines, weatherDrawn } from './agenda-rain';
-import { alert, backend, request, toast } from './fake-shell';
-import { freshWorkspace, type Workspace } from './state';
+import { alert, backend, request, toast } from './shell.fake';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 // The fixtures' today: Tuesday 10 March 2026, 15:20 in Buenos Aires; rain all Thursday 12.
 const at = (local: string) => new Date(`${local}-03:00`).toISOString();

@@ -1,47 +1,21 @@
 // Rain-day moves on the board: the rain mark of agreed jobs from the weather analysis, "Proponer otro día" on a
 // card, pre-filled with the next good slot, and the weather card's line that proposes a move for a whole day.
-import { moveLabel, serviceDay, slotParts, type RequestRecord } from '../../../contract/src';
-import { html, raw, type Raw } from '../shared/html';
+import { serviceDay, slotParts, type RequestRecord } from '../../../contract/src';
+import { html, type Raw } from '../shared/html';
 import type { Analysis, Forecast } from '../shared/weather';
-import { badReason, hourKey, nextGoodSlot, spreadSlots } from '../shared/weather/agenda';
-import { dayOptions, drawUpcoming, setRainReason } from './agenda';
+import { hourKey, nextGoodSlot, spreadSlots } from '../shared/weather/agenda';
+import { agendaBox, drawUpcoming, setRainReason } from './agenda';
+import { moves, RAIN_TEXT, rainReason, type Weather } from './agenda-move';
 import { alert, sb, toast } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
-import { agendaTimes } from '../../../contract/src';
 
 const args = (...a: unknown[]) => JSON.stringify(a);
-
-export const RAIN_TEXT = {
-  propose: 'Proponer otro día',
-  send: 'Enviar propuesta',
-  close: 'Cerrar',
-  none: 'El pronóstico no muestra un día bueno para cortar: coordiná otro día por el chat.',
-  sent: (n: number) => (n === 1 ? 'Propuesta enviada al cliente.' : `Propuestas enviadas: ${n}.`),
-} as const;
 
 /** "🌧️ sábado: 2 trabajos agendados · Proponer otro día a todos". */
 export const dayLine = (name: string, n: number) =>
   `🌧️ ${name}: ${n} ${n === 1 ? 'trabajo agendado' : 'trabajos agendados'}`;
 
-interface Weather {
-  fc: Forecast;
-  a: Analysis;
-}
-const WEATHER = new WeakMap<Workspace, Weather>();
-const MOVES = new WeakMap<Workspace, Map<number, { day: string; time: string }>>();
-const moves = (ws: Workspace) => {
-  let m = MOVES.get(ws);
-  if (!m) MOVES.set(ws, (m = new Map()));
-  return m;
-};
-
 const agreedJobs = (ws: Workspace) => ws.reqs.filter((r) => r.status === 'acc' && r.agreed_at);
-
-/** The rain reason of a job's agreed time in the last analysis, or null. */
-export function rainReason(w: Weather | undefined, r: Pick<RequestRecord, 'agreed_at'>): string | null {
-  return w && r.agreed_at ? (badReason(w.a, w.fc, r.agreed_at)?.reason ?? null) : null;
-}
 
 /** The coming days of the analysis marked bad with agreed jobs on them, with those jobs. */
 export function rainyDays(
@@ -76,41 +50,11 @@ export function rainLines(w: Weather, rows: readonly RequestRecord[], now: Date)
   </div>`;
 }
 
-/** The rain part of an accepted card: the pending proposal, or "Proponer otro día" (and its form) when rainy. */
-export function moveBox(ws: Workspace, r: RequestRecord): Raw | '' {
-  if (r.status !== 'acc' || !r.agreed_at) return '';
-  if (r.move_at)
-    return html`<div class="muted agmove">
-      Propuesta enviada: ${moveLabel(r.move_at)} · esperando respuesta del cliente
-    </div>`;
-  if (!rainReason(WEATHER.get(ws), r)) return '';
-  const d = moves(ws).get(r.id);
-  if (!d)
-    return html`<button class="btn2" data-act="agendaMoveOpen" data-args="${args(r.id)}">${RAIN_TEXT.propose}</button>`;
-  const id = r.id;
-  return html`<div class="agform" id="agm${id}">
-    <div class="row wrap">
-      <select id="agmd${id}" data-input="agendaMoveDraft" data-args="${args(id)}" aria-label="Nuevo día">
-        ${dayOptions(new Date()).map(
-          (o) => html`<option value="${o.value}" ${o.value === d.day ? raw('selected') : ''}>${o.label}</option>`,
-        )}
-      </select>
-      <select id="agmt${id}" data-input="agendaMoveDraft" data-args="${args(id)}" aria-label="Nueva hora">
-        ${agendaTimes().map((t) => html`<option value="${t}" ${t === d.time ? raw('selected') : ''}>${t}</option>`)}
-      </select>
-    </div>
-    <div class="row wrap">
-      <button class="btn" data-act="agendaMoveSend" data-args="${args(id)}">${RAIN_TEXT.send}</button>
-      <button class="btn2" data-act="agendaMoveClose" data-args="${args(id)}">${RAIN_TEXT.close}</button>
-    </div>
-  </div>`;
-}
-
 /** Keeps a new analysis, then redraws the rain marks, the cards' agenda parts and the weather card's lines. */
 export function weatherDrawn(ws: Workspace, fc: Forecast, a: Analysis, region: HTMLElement): void {
   const w = { fc, a };
-  WEATHER.set(ws, w);
-  setRainReason((r) => rainReason(WEATHER.get(ws), r));
+  ws.rain.weather = w;
+  setRainReason((r) => rainReason(ws.rain.weather, r));
   redrawRain(ws, region);
 }
 
@@ -122,7 +66,7 @@ function redrawRain(ws: Workspace, region: HTMLElement | null = part(ws, 'wx')):
 
 /** The weather card's lines, from the last analysis and the board's rows. */
 function drawRainLines(ws: Workspace, region: HTMLElement | null = part(ws, 'wx')): void {
-  const w = WEATHER.get(ws);
+  const w = ws.rain.weather;
   if (!w || !region) return;
   region.querySelector('.wx-agenda')?.remove();
   const lines = rainLines(w, ws.reqs, new Date());
@@ -132,7 +76,7 @@ function drawRainLines(ws: Workspace, region: HTMLElement | null = part(ws, 'wx'
 function redrawCard(ws: Workspace, id: number): void {
   const r = ws.reqs.find((x) => x.id === id);
   const box = part(ws, 'req' + id)?.querySelector('.agbox');
-  if (r && box) box.outerHTML = html`${slots.agendaBox(ws, r)}`.value;
+  if (r && box) box.outerHTML = html`${agendaBox(ws, r)}`.value;
 }
 
 /** The rain actions; `reload` redraws the board. */
@@ -144,7 +88,7 @@ export function rainActions(ws: Workspace, reload: () => Promise<void>) {
   return {
     agendaMoveOpen: (id: number) => {
       const r = ws.reqs.find((x) => x.id === Number(id));
-      const w = WEATHER.get(ws);
+      const w = ws.rain.weather;
       if (!r?.agreed_at || !w) return;
       const slot = nextGoodSlot(w.a, w.fc, r.agreed_at, new Date(), busyHours(ws, r.id));
       if (!slot) {
@@ -177,7 +121,7 @@ export function rainActions(ws: Workspace, reload: () => Promise<void>) {
       await done();
     },
     agendaMoveAll: async (date: string) => {
-      const w = WEATHER.get(ws);
+      const w = ws.rain.weather;
       if (!w) return;
       const day = rainyDays(w, ws.reqs, new Date()).find((d) => d.date === String(date));
       if (!day) return;
@@ -222,9 +166,8 @@ function busyHours(ws: Workspace, except: number): Set<string> {
   );
 }
 
-slots.agendaMove = moveBox;
-// Each board read redraws "Próximos trabajos" and, with it, the weather card's lines.
-slots.upcoming = (ws) => {
+/** Each board read redraws "Próximos trabajos" and, with it, the weather card's lines. */
+export function drawAgenda(ws: Workspace): void {
   drawUpcoming(ws);
   drawRainLines(ws);
-};
+}

@@ -10,10 +10,11 @@ import {
   upcoming,
   upcomingHtml,
 } from './agenda';
-import { alert, backend, request } from './fake-shell';
-import { freshWorkspace, type Workspace } from './state';
+import { alert, backend, request } from './shell.fake';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 // Tuesday 22 December 2026, 12:00 in Buenos Aires.
 const NOW = new Date('2026-12-22T15:00:00Z');

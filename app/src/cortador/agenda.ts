@@ -1,21 +1,24 @@
 // The board's agenda: the agreed day and time of accepted jobs, the form that sets it, and "Próximos trabajos".
 import {
   addDays,
-  AGENDA_DAYS,
   AGENDA_NOTE_MAX,
   agendaTimes,
   serviceDay,
   slotLabel,
   slotParts,
   type RequestRecord,
+  type RpcParams,
 } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { money } from '../shared/vocab';
 import { PREFILL } from './busy';
 import './agenda.css';
 import { alert, sb } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
+import { dayHeading, dayOptions } from './agenda-days';
+import { moveBox } from './agenda-move';
+
+export { dayHeading, dayOptions };
 
 const args = (...a: unknown[]) => JSON.stringify(a);
 
@@ -35,12 +38,16 @@ export interface Draft {
   time: string;
   note: string;
 }
-const DRAFTS = new WeakMap<Workspace, Map<number, Draft>>();
-const drafts = (ws: Workspace) => {
-  let m = DRAFTS.get(ws);
-  if (!m) DRAFTS.set(ws, (m = new Map()));
-  return m;
-};
+/** The agenda's own part of the workspace: the open forms, by job. */
+export interface Agenda {
+  drafts: Map<number, Draft>;
+}
+
+export function freshAgenda(): Agenda {
+  return { drafts: new Map() };
+}
+
+const drafts = (ws: Workspace) => ws.agenda.drafts;
 
 /** What the board knows of a job's weather at its agreed time: the analysis' reason when it is bad. */
 export type RainReason = (r: RequestRecord) => string | null;
@@ -48,28 +55,6 @@ let rainOf: RainReason = () => null;
 /** Set by the weather side once a forecast has been analysed; the board asks it for each agreed job. */
 export function setRainReason(f: RainReason): void {
   rainOf = f;
-}
-
-const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
-
-/** A day's heading: "Hoy", "Mañana", else the weekday and the day of the month ("Sábado 28"). */
-export function dayHeading(day: string, today: string): string {
-  if (day === today) return 'Hoy';
-  if (day === addDays(today, 1)) return 'Mañana';
-  const p = slotParts(new Date(`${day}T12:00:00-03:00`));
-  return `${cap(p.weekday)} ${Number(day.slice(8))}`;
-}
-
-/** The days a time may be agreed for, today first, with their labels ("Hoy", "Mañana", "Sábado 28/12"). */
-export function dayOptions(now: Date): { value: string; label: string }[] {
-  const today = serviceDay(now);
-  const out = [];
-  for (let k = 0; k <= AGENDA_DAYS; k++) {
-    const day = addDays(today, k);
-    const p = slotParts(new Date(`${day}T12:00:00-03:00`));
-    out.push({ value: day, label: k === 0 ? 'Hoy' : k === 1 ? 'Mañana' : `${cap(p.weekday)} ${p.dm}` });
-  }
-  return out;
 }
 
 /** The accepted jobs with an agreed time, in time order, grouped by service day. */
@@ -167,7 +152,7 @@ export function agendaBox(ws: Workspace, r: RequestRecord, now = new Date()): Ra
             ${r.agreed_at ? AGENDA_TEXT.change : AGENDA_TEXT.set}
           </button>`
     }
-    ${slots.agendaMove(ws, r)}
+    ${moveBox(ws, r)}
   </div>`;
 }
 
@@ -193,7 +178,7 @@ export function agendaActions(ws: Workspace, reload: () => Promise<void>) {
     const box = part(ws, 'req' + id)?.querySelector('.agbox');
     if (r && box) box.outerHTML = html`${agendaBox(ws, r)}`.value;
   };
-  const send = async (id: number, p: Record<string, unknown>) => {
+  const send = async (id: number, p: Omit<RpcParams<'hl_schedule'>, 'p_id'>) => {
     const { error } = await sb.rpc('hl_schedule', { p_id: id, ...p });
     if (error) {
       alert(error.message);
@@ -230,6 +215,3 @@ export function agendaActions(ws: Workspace, reload: () => Promise<void>) {
     },
   };
 }
-
-slots.agendaBox = agendaBox;
-slots.upcoming = drawUpcoming;

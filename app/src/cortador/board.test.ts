@@ -5,13 +5,19 @@ import type { Result } from '../shared/backend/types';
 import type { RequestRecord } from '../../../contract/src';
 import { BOARD_COLUMNS, EMPTY_BOARD, load } from './board';
 import { telHref } from './cards';
-import { backend, request, setGrip, sign, signPhoto, type Read } from './fake-shell';
+import { backend, request, setGrip, sign, signPhoto, signProof, type Read } from './shell.fake';
 import { S } from '../shared/state';
-import { slots } from './slots';
-import { freshWorkspace, type Workspace } from './state';
+import { findResumable, stop } from './live';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { showRoute } from './trip';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
+vi.mock('./live', async (orig) => ({
+  ...(await orig<typeof import('./live')>()),
+  stop: vi.fn(async () => {}),
+  findResumable: vi.fn(async () => {}),
+}));
 vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
 
 let ws: Workspace;
@@ -36,10 +42,11 @@ beforeEach(() => {
   setGrip.mockClear();
   sign.mockClear();
   signPhoto.mockClear();
+  signProof.mockClear();
 });
 afterEach(() => {
-  slots.stop = async () => {};
-  slots.resume = () => {};
+  vi.mocked(stop).mockClear();
+  vi.mocked(findResumable).mockClear();
 });
 
 describe('load', () => {
@@ -47,7 +54,7 @@ describe('load', () => {
     backend.read.mockImplementation(() =>
       rows([
         request({ id: 3, client_id: 'b', photo_path: 'p/3.jpg' }),
-        request({ id: 2, client_id: 'a' }),
+        request({ id: 2, client_id: 'a', status: 'done', proof_photos: ['u-cortador/2/1.jpg', 'u-cortador/2/2.jpg'] }),
         request({ id: 1, client_id: 'b' }),
       ]),
     );
@@ -62,6 +69,8 @@ describe('load', () => {
       limit: 30,
     });
     expect(signPhoto.mock.calls[0][0]).toEqual(['p/3.jpg', null, null]);
+    // the photos that prove the jobs, all in one call
+    expect(signProof.mock.calls).toEqual([[['u-cortador/2/1.jpg', 'u-cortador/2/2.jpg']]]);
     expect(sign).toHaveBeenCalledOnce();
     expect(backend.rpc).toHaveBeenCalledWith('hl_client_rep', { p_ids: ['b', 'a'] });
     const cards = list().querySelectorAll('.req');
@@ -102,9 +111,7 @@ describe('load', () => {
   });
 
   it('an empty board: the paragraph, no reputation call, badge hidden, grip line emptied, no pins, sharing ended', async () => {
-    ws.sharing = 9;
-    const stop = vi.fn(async () => {});
-    slots.stop = stop;
+    ws.live.job = 9;
     ws.pins!.addLayer(L.marker([0, 0]));
     await load(ws);
     expect(list().textContent).toBe(EMPTY_BOARD);
@@ -112,7 +119,7 @@ describe('load', () => {
     expect(document.getElementById('mkbadge')!.hidden).toBe(true);
     expect(setGrip).toHaveBeenCalledWith(undefined, '');
     expect(ws.pins!.getLayers()).toHaveLength(0);
-    expect(stop).toHaveBeenCalledWith(ws);
+    expect(stop).toHaveBeenCalledWith(ws, load);
   });
 
   it('a failed first read shows its message in place of the cards', async () => {
@@ -272,12 +279,12 @@ describe('automatic road', () => {
 
   it('waits while a sharing runs, so the road being driven stays; it comes at the first load after', async () => {
     backend.read.mockImplementation(() => rows([request({ id: 8, status: 'acc' }), request({ id: 6, status: 'acc' })]));
-    ws.sharing = 6;
+    ws.live.job = 6;
     await load(ws);
     await load(ws);
     expect(routedIds()).toEqual([]);
-    expect(ws.routed.size).toBe(0);
-    ws.sharing = null;
+    expect(ws.road.routed.size).toBe(0);
+    ws.live.job = null;
     await load(ws);
     expect(routedIds()).toEqual([[8, true]]);
   });
@@ -291,8 +298,7 @@ describe('automatic road', () => {
 
 describe('a sharing left by an earlier run', () => {
   it('is looked for once, at the first load that read the board', async () => {
-    const resume = vi.fn();
-    slots.resume = resume;
+    const resume = vi.mocked(findResumable);
     backend.read.mockImplementationOnce(() => ({ data: null, error: { message: 'Sin conexión' } }));
     await load(ws);
     expect(resume).not.toHaveBeenCalled();
@@ -300,14 +306,14 @@ describe('a sharing left by an earlier run', () => {
     backend.read.mockImplementation(() => rows(list));
     await load(ws);
     await load(ws);
-    expect(resume.mock.calls).toEqual([[ws, list]]);
+    expect(resume.mock.calls).toEqual([[ws, list, load]]);
   });
 
   it('an offer to go on ends once its job is no longer accepted', async () => {
-    ws.resumable = 5;
+    ws.live.resumable = 5;
     backend.read.mockImplementation(() => rows([request({ id: 5, status: 'done' })]));
     await load(ws);
-    expect(ws.resumable).toBeNull();
+    expect(ws.live.resumable).toBeNull();
   });
 });
 

@@ -8,13 +8,16 @@ import { ico } from '../shared/map/map';
 import { S } from '../shared/state';
 import { myTurn } from '../shared/vocab';
 import './board.css';
+import { drawAgenda } from './agenda-rain';
 import { busy } from './busy';
+import { mountChats } from './chat';
+import { stats } from './daycard';
 import { heldBoard, holdBoard } from './held-board';
 import { card } from './cards';
-import { sb, setGrip, sign, signPhoto } from './shell';
-import { slots } from './slots';
+import { sb, setGrip, sign, signPhoto, signProof } from './shell';
 import { part, type Workspace } from './state';
 import { showRoute } from './trip';
+import { findResumable, stop } from './live';
 
 /** The board read: every column and the cliente's embedded profile. */
 export const BOARD_COLUMNS = '*, client:hl_profiles!hl_requests_client_id_fkey(full_name,phone,selfie_path)';
@@ -44,8 +47,8 @@ export function clientIds(rows: Pick<RequestRecord, 'client_id'>[]): string[] {
 
 /** Claims the newest accepted job not yet routed; the claim happens in the same turn as the test. */
 export function claimRoad(ws: Workspace, rows: RequestRecord[]): RequestRecord | undefined {
-  const r = rows.find((x) => x.status === 'acc' && !ws.routed.has(x.id));
-  if (r) ws.routed.add(r.id);
+  const r = rows.find((x) => x.status === 'acc' && !ws.road.routed.has(x.id));
+  if (r) ws.road.routed.add(r.id);
   return r;
 }
 
@@ -95,6 +98,7 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
   // Unsigned pictures show their placeholders; a failed selfie signing does not hold the photos back.
   await sign(rows.map((r) => r.client?.selfie_path ?? null)).catch(() => {});
   await signPhoto(rows.map((r) => r.photo_path ?? null)).catch(() => {});
+  await signProof(rows.flatMap((r) => (Array.isArray(r.proof_photos) ? r.proof_photos : []))).catch(() => {});
   if (rows.length) {
     try {
       const rep = await sb.rpc('hl_client_rep', { p_ids: clientIds(rows) });
@@ -112,14 +116,14 @@ export async function load(ws: Workspace, opts: { unlessBusy?: boolean } = {}): 
 }
 
 function drawCards(ws: Workspace, rows: RequestRecord[]): HTMLElement | null {
-  slots.upcoming(ws);
+  drawAgenda(ws);
   const list = part(ws, 'reqs');
   if (!list) return null;
   list.innerHTML = rows.length
     ? html`${rows.map((r) => card(ws, r))}`.value
     : html`<p class="muted">${EMPTY_BOARD}</p>`.value;
   drawnFresh(list);
-  slots.mountChats(ws, list);
+  mountChats(list);
   return list;
 }
 
@@ -129,7 +133,7 @@ function drawCards(ws: Workspace, rows: RequestRecord[]): HTMLElement | null {
  */
 function draw(ws: Workspace, rows: RequestRecord[], fromDevice = false): void {
   ws.reqs = rows;
-  slots.stats(ws);
+  stats(ws);
   if (!rows.some((r) => r.status === 'acc')) setGrip(undefined, '');
   drawBadge(rows.filter(myTurn).length);
   drawPins(ws, rows);
@@ -137,17 +141,18 @@ function draw(ws: Workspace, rows: RequestRecord[], fromDevice = false): void {
     drawCards(ws, rows);
     return;
   }
-  if (ws.sharing !== null && !rows.some((r) => r.id === ws.sharing && r.status === 'acc')) void slots.stop(ws);
-  if (ws.resumable !== null && !rows.some((r) => r.id === ws.resumable && r.status === 'acc')) ws.resumable = null;
+  if (ws.live.job !== null && !rows.some((r) => r.id === ws.live.job && r.status === 'acc')) void stop(ws, load);
+  if (ws.live.resumable !== null && !rows.some((r) => r.id === ws.live.resumable && r.status === 'acc'))
+    ws.live.resumable = null;
   // While a sharing runs, its road is the one on the map: the next job's road and framing wait for its end.
-  if (ws.sharing === null) {
+  if (ws.live.job === null) {
     const next = claimRoad(ws, rows);
     if (next) void showRoute(ws, next, true);
   }
   const list = drawCards(ws, rows);
   if (!list) return;
-  if (!ws.resumeAsked) {
-    ws.resumeAsked = true;
-    slots.resume(ws, rows);
+  if (!ws.live.resumeAsked) {
+    ws.live.resumeAsked = true;
+    void findResumable(ws, rows, load);
   }
 }

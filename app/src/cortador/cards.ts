@@ -1,4 +1,4 @@
-// A request card of the board: the cliente, the job, the state tag and the card's slots.
+// A request card of the board: the cliente, the job, the state tag and the card's parts.
 import type { RequestRecord } from '../../../contract/src';
 import { html, type Raw } from '../shared/html';
 import { myTurn, statusLabel } from '../shared/vocab';
@@ -6,7 +6,9 @@ import { historyLine } from './history';
 import { jobInfo, repLine } from './jobs';
 import { body } from './negotiation';
 import { av, photoThumb } from './shell';
-import { slots } from './slots';
+import { chatBox } from './chat';
+import { extras } from './extras';
+import { clientRateHtml } from './reviews';
 import type { Workspace } from './state';
 
 /** The Google Maps page of the job's point. */
@@ -44,7 +46,6 @@ export function card(ws: Workspace, r: RequestRecord): Raw {
       <span class="tag${myTurn(r) ? ' warn' : ''}">${statusLabel(r)}</span>
     </div>
     <div class="muted">${jobInfo(r)} · ${r.address || 'Sin referencia'} · ${placeLink(r)}</div>
-    ${photoThumb(r)} ${body(ws, r)} ${slots.chatBox(ws, r)} ${r.status === 'done' ? slots.clientRateHtml(ws, r) : ''}
-    ${slots.extras(ws, r)}
+    ${photoThumb(r)} ${body(ws, r)} ${chatBox(r)} ${r.status === 'done' ? clientRateHtml(ws, r) : ''} ${extras(ws, r)}
   </div>`;
 }

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../shared/state';
 import { BACKSTOP_MS, COALESCE_MS, startStream, stopStream } from '../shared/stream';
-import { fakeStreams } from '../shared/stream/fake-stream';
+import { fakeStreams } from '../shared/stream/stream.fake';
 import { CHAT_PULL_MS, openChat } from './chat';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('../shared/alerts', () => ({ SND: { in: vi.fn(), out: vi.fn() } }));
 vi.mock('../shared/backend', () => {
   const kept = new Map<string, string>();

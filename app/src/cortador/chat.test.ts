@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPEN, S } from '../shared/state';
-import { alert, backend, request, type Read } from './fake-shell';
+import { alert, backend, request, type Read } from './shell.fake';
 import { CHAT_EMPTY, CHAT_PULL_MS, CHAT_READ_ONLY, chatActions, chatBox, clock, mountChats } from './chat';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 const snd = vi.hoisted(() => ({ in: vi.fn(), out: vi.fn() }));
 vi.mock('../shared/alerts', () => ({ SND: snd }));
 

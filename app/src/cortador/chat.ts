@@ -3,15 +3,13 @@ import type { MessageRecord, RequestRecord } from '../../../contract/src';
 import type { Action } from '../shared/actions';
 import { SND } from '../shared/alerts';
 import { html } from '../shared/html';
-import { openLayer, type Layer } from '../shared/shell/back';
+import { openLayer, type Layer } from '../shared/ui/back';
 import { OPEN, S } from '../shared/state';
 import { pacedRead } from '../shared/stream';
 import './chat.css';
 import { flush, onOutbox, pendingList, queue, retry } from './outbox';
 import { gaveUp, NOT_SENT, PENDING_MARK, pendingOf, type Pending } from './pending';
 import { sb } from './shell';
-import { slots } from './slots';
-import type { Workspace } from './state';
 
 export const CHAT_PULL_MS = 3000;
 export const CHAT_MAX = 500;
@@ -184,7 +182,7 @@ const chatLayers = new Map<number, Layer>();
 /** The chat's actions: open or close a chat (and reload the board), send. */
 export function chatActions(reload: () => Promise<void> | void): Record<string, Action> {
   return {
-    chat: ((id: number) => {
+    chat: (id: number) => {
       if (OPEN.has(id)) {
         OPEN.delete(id);
         chatLayers.get(id)?.close();
@@ -202,11 +200,8 @@ export function chatActions(reload: () => Promise<void> | void): Record<string, 
         );
       }
       return reload();
-    }) as Action,
-    chatSend: ((id: number) => sendChat(id)) as Action,
-    chatRetry: ((msgId: string) => (S.USER?.id ? retry(S.USER.id, String(msgId)) : undefined)) as Action,
+    },
+    chatSend: (id: number) => sendChat(id),
+    chatRetry: (msgId: string) => (S.USER?.id ? retry(S.USER.id, String(msgId)) : undefined),
   };
 }
-
-slots.chatBox = (_ws: Workspace, r: RequestRecord) => chatBox(r);
-slots.mountChats = (_ws: Workspace, list: HTMLElement) => mountChats(list);

@@ -2,11 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord, Point } from '../../../contract/src';
 import { availButton, dayCounts, dayHtml, NO_ZONE_MSG, toggle } from './daycard';
-import { alert, backend, request } from './fake-shell';
-import { slots } from './slots';
-import { freshWorkspace } from './state';
+import { alert, backend, request } from './shell.fake';
+import { freshWorkspace } from './workspace';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 const NOW = new Date('2026-12-22T15:00:00Z'); // 12:00 in Buenos Aires
 const TODAY = '2026-12-22';
@@ -89,8 +88,9 @@ describe('toggle', () => {
     alert.mockClear();
     backend.write.mockReset().mockImplementation((w) => ({ data: { ...ws().m, ...w.values }, error: null }));
     document.body.innerHTML = '<div id="module"><div id="stats"></div></div>';
-    slots.zoneCtl = vi.fn();
+    note.mockClear();
   });
+  const note = vi.fn();
   let cur: ReturnType<typeof freshWorkspace>;
   const ws = () => cur;
   const make = (m: Partial<CortadorRecord> | null) =>
@@ -99,7 +99,7 @@ describe('toggle', () => {
   it('while live writes the opposite availability and nothing else, then redraws the card', async () => {
     make({ id: 'u-cortador', area: AREA, area_date: TODAY, available: true, updated_at: '2026-12-22T10:00:00.000Z' });
     const usual = vi.fn(async () => {});
-    await toggle(ws(), usual);
+    await toggle(ws(), { usual, note });
     expect(backend.write.mock.calls.map((c) => c[0])).toEqual([
       { table: 'hl_mowers', op: 'update', id: 'u-cortador', values: { available: false } },
     ]);
@@ -107,13 +107,13 @@ describe('toggle', () => {
     expect(document.getElementById('availbtn')!.textContent).toBe('Desconectado');
     expect(usual).not.toHaveBeenCalled();
     // the zone card is redrawn too, so that its note says the same
-    expect(slots.zoneCtl).toHaveBeenCalledWith(ws());
+    expect(note).toHaveBeenCalledWith(ws());
   });
 
   it('a failed write shows the message and keeps the record', async () => {
     make({ id: 'u-cortador', area: AREA, area_date: TODAY, available: true });
     backend.write.mockImplementation(() => ({ data: null, error: { message: 'Sin conexión' } }));
-    await toggle(ws(), vi.fn());
+    await toggle(ws(), { usual: vi.fn(), note });
     expect(alert).toHaveBeenCalledWith('Sin conexión');
     expect(ws().m!.available).toBe(true);
   });
@@ -125,7 +125,7 @@ describe('toggle', () => {
   ])('not live: %s', async (_n, m, usesUsual) => {
     make(m);
     const usual = vi.fn(async () => {});
-    await toggle(ws(), usual);
+    await toggle(ws(), { usual, note });
     expect(usual).toHaveBeenCalledTimes(usesUsual ? 1 : 0);
     expect(alert.mock.calls).toEqual(usesUsual ? [] : [[NO_ZONE_MSG]]);
     expect(backend.write).not.toHaveBeenCalled();

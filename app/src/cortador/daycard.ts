@@ -1,8 +1,7 @@
 // The day card: today's jobs against the daily quota, the cash collected, and the availability switch.
-import { live, money, serviceDay, type CortadorRecord, type RequestRecord } from '../../../contract/src';
+import { hasUsualZone, live, money, serviceDay, type CortadorRecord, type RequestRecord } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { alert, sb } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
 
 /** Jobs a day is planned for; the card shows the count against it and nothing refuses more. */
@@ -30,8 +29,7 @@ export function availButton(
   now: Date = new Date(),
 ): { label: string; primary: boolean } {
   if (!live(m, now)) {
-    const usual = !!m && Array.isArray(m.usual_area) && m.usual_area.length > 0;
-    return { label: usual ? 'Trabajar hoy' : 'Sin zona hoy', primary: false };
+    return { label: hasUsualZone(m) ? 'Trabajar hoy' : 'Sin zona hoy', primary: false };
   }
   return m!.available ? { label: 'Disponible', primary: true } : { label: 'Desconectado', primary: false };
 }
@@ -55,7 +53,7 @@ export function dayHtml(
       </div>
       <button class="${b.primary ? 'btn' : 'btn2'}" id="availbtn" data-act="toggle" ${off}>${b.label}</button>
     </div>
-    <div class="daybar"><div style="width:${Math.min(n, QUOTA) * 10}%"></div></div>
+    <div class="daybar"><div style="width:${Math.min(n, QUOTA) * (100 / QUOTA)}%"></div></div>
     <button class="btn2 full" id="earnbtn" data-act="earn">💵 Mis ganancias</button>`;
 }
 
@@ -65,15 +63,23 @@ export function stats(ws: Workspace): void {
   if (box) box.innerHTML = dayHtml(ws.m, ws.reqs, new Date(), ws.mUnread).value;
 }
 
+/** What the switch asks of the zone card, which itself draws the day card (given at assembly). */
+export interface ZoneSide {
+  /** Turns the usual zone on for today. */
+  usual(ws: Workspace): Promise<void>;
+  /** Redraws the zone card, whose note follows availability. */
+  note(ws: Workspace): void;
+}
+
 /**
- * Switches availability while the zone is live; otherwise turns the usual zone on (`usual`) or says there is no
- * zone. The switch writes nothing else.
+ * Switches availability while the zone is live; otherwise turns the usual zone on (`zone.usual`) or says there is
+ * no zone. The switch writes nothing else.
  */
-export async function toggle(ws: Workspace, usual: (ws: Workspace) => Promise<void>): Promise<void> {
+export async function toggle(ws: Workspace, zone: ZoneSide): Promise<void> {
   if (ws.mUnread) return; // the switch would write the opposite of a value that was not read
   const m = ws.m;
   if (!m || !live(m)) {
-    if (m && Array.isArray(m.usual_area) && m.usual_area.length) await usual(ws);
+    if (hasUsualZone(m)) await zone.usual(ws);
     else alert(NO_ZONE_MSG);
     return;
   }
@@ -90,7 +96,10 @@ export async function toggle(ws: Workspace, usual: (ws: Workspace) => Promise<vo
   }
   ws.m = data;
   stats(ws);
-  slots.zoneCtl(ws); // the zone card's note follows availability
+  zone.note(ws); // the zone card's note follows availability
 }
 
-slots.stats = stats;
+/** The day card's availability switch. */
+export function dayActions(ws: Workspace, zone: ZoneSide) {
+  return { toggle: () => toggle(ws, zone) };
+}

@@ -2,17 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EarnJob, EarnSummary, EarnWeek } from '../../../contract/src';
 import { browserPhone, setPhone } from '../shared/phone';
-import { fakePhone } from '../shared/phone/fake';
+import { fakePhone } from '../shared/phone/phone.fake';
 import { barLengths, dayMonth, weekChart } from './earnings-chart';
 import { earningsActions, exportChoices, listHtml, NO_JOBS, saveFile, totalsHtml } from './earnings';
-import { alert, backend, toast } from './fake-shell';
+import { alert, backend, toast } from './shell.fake';
 import { historyLine, historyText } from './history';
-import { openLayers } from '../shared/shell/back';
+import { openLayers } from '../shared/ui/back';
 import { card } from './cards';
-import { freshWorkspace } from './state';
-import { request } from './fake-shell';
+import { freshWorkspace } from './workspace';
+import { request } from './shell.fake';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 const t = (from: string, to: string, jobs: number, cash: number, cleaning = 0) => ({ from, to, jobs, cash, cleaning });
 const SUMMARY: EarnSummary = {

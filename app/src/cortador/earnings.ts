@@ -8,7 +8,7 @@ import {
   type EarnWeek,
 } from '../../../contract/src';
 import type { Action } from '../shared/actions';
-import { openLayer } from '../shared/shell/back';
+import { openLayer } from '../shared/ui/back';
 import { html, type Raw } from '../shared/html';
 import { phone } from '../shared/phone';
 import { money, serviceDay } from '../shared/vocab';
@@ -254,7 +254,7 @@ export function earningsActions(): Record<string, Action> {
   return {
     earn: () => open(),
     earnClose: () => close(),
-    earnPeriod: ((p: Period) => choose(p)) as Action,
+    earnPeriod: (p: Period) => choose(p),
     earnMore: () => loadJobs(v, true),
     earnCsv: () => exportCsv(),
   };

@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { blockUser, noShow, reportUser } from '../shared/safety';
 import { extraActions, extras } from './extras';
-import { request } from './fake-shell';
-import { freshWorkspace } from './state';
+import { request } from './shell.fake';
+import { freshWorkspace } from './workspace';
 import type { Status } from '../../../contract/src';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('../shared/safety', () => ({
   blockUser: vi.fn(async () => true),
   reportUser: vi.fn(async () => true),

@@ -2,7 +2,6 @@
 import type { RequestRecord } from '../../../contract/src';
 import { html, type Raw } from '../shared/html';
 import { blockUser, noShow, reportUser } from '../shared/safety';
-import { slots } from './slots';
 import type { Workspace } from './state';
 
 const args = (...a: unknown[]) => JSON.stringify(a);
@@ -33,5 +32,3 @@ export function extraActions(reload: () => Promise<void>) {
     },
   };
 }
-
-slots.extras = extras;

@@ -7,11 +7,11 @@ import { installAlerts } from '../shared/alerts';
 import { mainView } from '../shared/shell/frame';
 import { bindGlobals } from '../shared/shell/globals';
 import { OPEN } from '../shared/state';
-import { backend, request, type Read } from './fake-shell';
+import { backend, request, type Read } from './shell.fake';
 import { cortadorApp, currentWorkspace } from './index';
 import { load } from './board';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 const profile = { id: 'u-cortador', full_name: 'Carla', roles: ['cortador'] } as unknown as ProfileRecord;
 
@@ -66,7 +66,7 @@ describe('controls and handlers', () => {
     await vi.advanceTimersByTimeAsync(0);
     const found = names(document);
     const ws = currentWorkspace()!;
-    ws.sharing = 4; // the accepted job while its location is shared
+    ws.live.job = 4; // the accepted job while its location is shared
     await load(ws);
     for (const [k, v] of Object.entries(names(document))) for (const n of v) found[k as 'M' | 'G'].add(n);
 

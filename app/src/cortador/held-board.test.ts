@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValue } from '../shared/backend/session-store';
 import { clearHeld } from '../shared/held';
-import { request } from './fake-shell';
+import { request } from './shell.fake';
 import { heldBoard, holdBoard, toHold } from './held-board';
 
 const memory = (): KeyValue => {

@@ -2,10 +2,16 @@
 import L from 'leaflet';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { load } from './board';
-import { backend, request } from './fake-shell';
-import { freshWorkspace } from './state';
+import { backend, request } from './shell.fake';
+import { freshWorkspace } from './workspace';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
+// The look for a sharing left running by an earlier run has its own tests.
+vi.mock('./live', async (orig) => ({
+  ...(await orig<typeof import('./live')>()),
+  stop: vi.fn(async () => {}),
+  findResumable: vi.fn(async () => {}),
+}));
 vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
 
 beforeEach(() => {

@@ -3,12 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRecord } from '../../../contract/src';
 import { notify } from '../shared/alerts';
 import { S } from '../shared/state';
-import { backend, type Read } from './fake-shell';
+import { backend, type Read } from './shell.fake';
 import { badgeText, icon, inbox, inboxButton, inboxState, loadNots, when } from './inbox';
 import { buildMarket } from './market';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('../shared/alerts', () => ({ notify: vi.fn() }));
 
 let ws: Workspace;

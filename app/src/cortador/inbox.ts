@@ -4,13 +4,12 @@ import { type Action } from '../shared/actions';
 import { notify } from '../shared/alerts';
 import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
-import { openLayer, type Layer } from '../shared/shell/back';
-import { sheetUp } from '../shared/shell/sheet';
+import { openLayer, type Layer } from '../shared/ui/back';
+import { sheetUp } from '../shared/ui/sheet';
 import { S } from '../shared/state';
 import './inbox.css';
 import { showCut } from './market';
 import { sb } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
 
 export const INBOX_LIMIT = 50;
@@ -41,15 +40,13 @@ export interface InboxState {
   layer?: Layer;
 }
 
-const states = new WeakMap<Workspace, InboxState>();
+export function freshInbox(): InboxState {
+  return { list: [], seen: null, highlighted: new Set(), open: false };
+}
 
+/** The inbox's own part of the workspace. */
 export function inboxState(ws: Workspace): InboxState {
-  let s = states.get(ws);
-  if (!s) {
-    s = { list: [], seen: null, highlighted: new Set(), open: false };
-    states.set(ws, s);
-  }
-  return s;
+  return ws.inbox;
 }
 
 /** The badge's text: the count, "9+" above nine, empty for none. */
@@ -203,6 +200,3 @@ export async function inbox(ws: Workspace): Promise<void> {
 export function inboxActions(ws: Workspace): Record<string, Action> {
   return { inbox: () => inbox(ws) };
 }
-
-slots.inboxButton = () => inboxButton();
-slots.inboxLoad = (ws) => void loadNots(ws);

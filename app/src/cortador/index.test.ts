@@ -4,15 +4,15 @@ import type { ProfileRecord } from '../../../contract/src';
 import { M } from '../shared/actions';
 import { hooks } from '../shared/state';
 import { serviceDay } from '../shared/vocab';
-import { backend, toast, type Read } from './fake-shell';
+import { backend, toast, type Read } from './shell.fake';
 import { UNREAD_LABEL } from './daycard';
 import { cortadorApp, currentWorkspace, USUAL_REMINDER } from './index';
 import { PRICES_UNREAD } from './prices';
 import { ZONE_UNREAD } from './zone';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 // The weather card asks an outside service; its own tests cover it.
-vi.mock('./weather', () => ({}));
+vi.mock('./weather', () => ({ drawWeather: async () => {} }));
 
 const profile = {} as ProfileRecord;
 const reads = (table: string) => backend.read.mock.calls.filter((c) => (c[0] as Read).table === table).length;
@@ -57,8 +57,8 @@ describe('cortadorApp', () => {
       'cancel',
       'gps',
       'find',
-      'prices',
       'save',
+      'prices',
       'toggle',
       'act',
       'sum',
@@ -78,6 +78,7 @@ describe('cortadorApp', () => {
       'vdni',
       'vshot',
       'verifSend',
+      'proofShot',
       'inbox',
       'market',
       'cut',
@@ -222,10 +223,10 @@ describe('cortadorApp', () => {
   it('a sign-out first ends the live position shared by the workspace', async () => {
     await cortadorApp(profile, null, page());
     const ws = currentWorkspace()!;
-    ws.sharing = 5;
+    ws.live.job = 5;
     await hooks.beforeSignOut!();
     expect(backend.rpc).toHaveBeenCalledWith('hl_track_stop', { p_id: 5 });
-    expect(ws.sharing).toBeNull();
+    expect(ws.live.job).toBeNull();
   });
 
   it('after the main screen is rebuilt, the old workspace makes no more reads', async () => {

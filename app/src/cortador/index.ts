@@ -1,7 +1,7 @@
 // The cortador workspace: lays out the module region, the map backdrop, the action table and the timers.
 import L from 'leaflet';
-import type { ProfileRecord, RespondAction } from '../../../contract/src';
-import { setActions, type Action } from '../shared/actions';
+import type { ProfileRecord } from '../../../contract/src';
+import { composeActions, setActions, type Action } from '../shared/actions';
 import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
 import { agendaActions } from './agenda';
@@ -11,27 +11,28 @@ import { busy } from './busy';
 import { chatActions } from './chat';
 import { flush } from './outbox';
 import { layout } from './layout';
-import { act, counter, sum } from './negotiation';
-import { inboxActions } from './inbox';
-import { marketActions } from './market';
+import { act, negotiationActions } from './negotiation';
+import { inboxActions, inboxButton, loadNots } from './inbox';
+import { buildMarket, marketActions, reloadProducts, showMarket } from './market';
 import { focusMap, sb, toast } from './shell';
-import { slots } from './slots';
 import { readOwnRow, retryOwnRow } from './own-row';
 import { remindUsual, startPoint, START_ZOOM } from './start';
-import { freshWorkspace, part, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import { part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
-import { routeTo } from './trip';
+import { tripActions } from './trip';
 import { card } from './cards';
 import { dropRejects, rejectActions } from './reject';
-import { toggle } from './daycard';
+import { dayActions } from './daycard';
 import { earningsActions } from './earnings';
-import { renderPrices, savePrices } from './prices';
+import { priceActions, renderPrices } from './prices';
 import * as zone from './zone';
 import { extraActions } from './extras';
-import { endSharing, go, stop } from './live';
-import { cstar, rateClient, reply, report } from './reviews';
-import { verifActions } from './verif';
-import './weather';
+import { endSharing, liveActions } from './live';
+import { reviewActions } from './reviews';
+import { loadVerif, verifActions } from './verif';
+import { proofActions } from './proof';
+import { drawWeather } from './weather';
 
 export const USUAL_REMINDER = '¿Trabajás hoy? Activá tu zona habitual con un toque en "Hoy trabajo".';
 export const REMINDER_DELAY_MS = 1500;
@@ -49,43 +50,32 @@ async function userId(): Promise<string> {
   return data?.session?.user.id ?? '';
 }
 
-/** The actions of the workspace's controls. */
+/** The actions of the workspace's controls: each part's table, joined; a name given by two parts throws. */
 export function actionTable(ws: Workspace): Record<string, Action> {
   const reload = () => load(ws);
-  return {
-    today: () => zone.today(ws),
-    start: () => zone.start(ws),
-    undo: () => zone.undo(ws),
-    cancel: () => zone.cancel(ws),
-    gps: () => zone.gps(ws),
-    find: () => zone.find(ws),
-    prices: () => savePrices(ws),
-    save: () => zone.save(ws),
-    toggle: () => toggle(ws, zone.today),
-    act: ((id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload)) as Action,
-    sum: ((id: number) => sum(ws, id)) as Action,
-    counter: ((id: number) => counter(ws, id, reload)) as Action,
-    route: ((id: number) => routeTo(ws, id)) as Action,
-    go: ((id: number) => go(ws, id)) as Action,
-    stop: (() => stop(ws)) as Action,
-    reply: ((id: number) => reply(ws, id, reload)) as Action,
-    report: ((id: number) => report(id, reload)) as Action,
-    cstar: ((id: number, n: number) => cstar(ws, id, n)) as Action,
-    rateClient: ((id: number) => rateClient(ws, id, reload)) as Action,
-    ...(extraActions(reload) as Record<string, Action>),
-    ...verifActions(ws),
-    ...inboxActions(ws),
-    ...marketActions(),
-    ...chatActions(reload),
-    ...earningsActions(),
-    ...(agendaActions(ws, reload) as Record<string, Action>),
-    ...(rainActions(ws, reload) as Record<string, Action>),
-    ...rejectActions({
+  return composeActions(
+    zone.zoneActions(ws),
+    priceActions(ws),
+    dayActions(ws, { usual: zone.today, note: zone.ctl }),
+    negotiationActions(ws, reload),
+    tripActions(ws),
+    liveActions(ws, load),
+    reviewActions(ws, reload),
+    extraActions(reload),
+    verifActions(ws),
+    proofActions(ws, reload),
+    inboxActions(ws),
+    marketActions(),
+    chatActions(reload),
+    earningsActions(),
+    agendaActions(ws, reload),
+    rainActions(ws, reload),
+    rejectActions({
       send: (id) => act(id, 'rej', reload),
       redraw: (id) => redrawCard(ws, id),
       live: () => ws.region.isConnected && current === ws,
     }),
-  };
+  );
 }
 
 /** Draws one card again from the held board, in place. */
@@ -114,7 +104,7 @@ function makeMap(ws: Workspace): void {
   ws.zone = L.layerGroup().addTo(map);
   ws.pins = L.layerGroup().addTo(map);
   ws.trip = L.layerGroup().addTo(map);
-  map.on('click', (e: L.LeafletMouseEvent) => slots.mapTap(ws, [e.latlng.lat, e.latlng.lng]));
+  map.on('click', (e: L.LeafletMouseEvent) => zone.mapTap(ws, [e.latlng.lat, e.latlng.lng]));
 }
 
 /** Entry of the workspace, called at every build of the main screen. */
@@ -132,7 +122,7 @@ export async function cortadorApp(
     dropRejects();
     // A sharing belongs to the workspace that started it: its watches and wake lock end with it, before the new
     // workspace asks the backend whether a position is still shown.
-    if (old.sharing !== null || old.resumable !== null) await endSharing(old);
+    if (old.live.job !== null || old.live.resumable !== null) await endSharing(old);
     old.map?.remove();
   }
   const ws = freshWorkspace(uid, region, m);
@@ -141,34 +131,34 @@ export async function cortadorApp(
 
   region.innerHTML = layout().value;
   renderPrices(ws);
-  slots.marketBuild(ws);
+  buildMarket();
   makeMap(ws);
   setActions(actionTable(ws));
   hooks.onHlRefresh = () => refreshUnlessBusy(ws);
   // The stop call needs the session: a sign-out waits for it, so the cliente stops seeing the position at once.
   hooks.beforeSignOut = () => endSharing(ws);
 
-  slots.zoneDraw(ws);
-  slots.zoneCtl(ws);
+  zone.drawZone(ws);
+  zone.ctl(ws);
   void load(ws);
-  slots.weather(ws);
-  slots.inboxButton(ws);
+  void drawWeather(ws);
+  inboxButton();
   if (remindUsual(m)) {
     setTimeout(() => {
       if (ws.region.isConnected) toast(USUAL_REMINDER);
     }, REMINDER_DELAY_MS);
   }
-  slots.inboxLoad(ws);
-  slots.verifLoad(ws);
-  slots.marketOpen(ws);
+  void loadNots(ws);
+  void loadVerif(ws);
+  void showMarket();
 
   startTimers(ws, {
-    products: () => slots.products(ws),
+    products: reloadProducts,
     inboxAndVerif: () => {
-      slots.inboxLoad(ws);
-      slots.verifLoad(ws);
+      void loadNots(ws);
+      void loadVerif(ws);
     },
-    weather: () => slots.weather(ws),
+    weather: () => void drawWeather(ws),
     requests: () => {
       refreshUnlessBusy(ws);
       void flush(ws.uid);

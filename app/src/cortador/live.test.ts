@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPhone, browserPhone } from '../shared/phone';
-import { fakePhone, type FakePhone } from '../shared/phone/fake';
-import { alert, backend, request } from './fake-shell';
+import { fakePhone, type FakePhone } from '../shared/phone/phone.fake';
+import { alert, backend, request } from './shell.fake';
 import { load } from './board';
 import {
   BG_NOTICE,
@@ -20,10 +20,11 @@ import {
   stop,
 } from './live';
 import { body } from './negotiation';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { showRoute } from './trip';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('./board', () => ({ load: vi.fn(async () => {}) }));
 vi.mock('./trip', async (orig) => ({ ...(await orig<typeof import('./trip')>()), showRoute: vi.fn(async () => {}) }));
 
@@ -42,7 +43,7 @@ const mountShared = () =>
   (document.getElementById('reqs')!.innerHTML = String(
     body(
       ws,
-      ws.reqs.find((r) => r.id === ws.sharing)!,
+      ws.reqs.find((r) => r.id === ws.live.job)!,
     ),
   ));
 const weak = () => document.getElementById('gpsweak')!;
@@ -116,7 +117,7 @@ describe('the throttles', () => {
     ['positions every 12 s', [0, 12, 24, 36, 48, 60, 72], [0, 12, 24, 36, 48, 60, 72], [36, 72]],
     ['positions every 2 s', [0, 2, 4, 6, 8, 10, 12], [0, 6, 12], []],
   ])('%s from go: sends and road redraws at the expected seconds', async (_l, at, sends, redraws) => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     const sentAt: number[] = [];
     const drawnAt: number[] = [];
     for (const s of at) {
@@ -142,7 +143,7 @@ describe('the throttles', () => {
         ? new Promise((r) => answers.push(() => r({ data: null, error: null })))
         : { data: null, error: null },
     );
-    await go(ws, 5);
+    await go(ws, 5, load);
     await pos(-34.6, -58.4);
     vi.setSystemTime(T0 + 3000);
     await pos(-34.61, -58.4);
@@ -156,7 +157,7 @@ describe('the throttles', () => {
 
   it('a failed send still counts for the send throttle, and the road is not redrawn for a job not in the list', async () => {
     ws.reqs = [];
-    await go(ws, 5);
+    await go(ws, 5, load);
     vi.setSystemTime(T0 + 40_000);
     await pos(-34.6, -58.4);
     expect(vi.mocked(showRoute)).not.toHaveBeenCalled();
@@ -166,50 +167,56 @@ describe('the throttles', () => {
 
 describe('go in the web view', () => {
   it('holds a wake lock and a fresh high-accuracy watch, and reloads the board', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     expect(geo.watchPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, maximumAge: 3000 });
     expect(wakeLock!.request).toHaveBeenCalledWith('screen');
-    expect([ws.sharing, ws.watchId, ws.wake, ws.lastSend, ws.lastRoute]).toEqual([5, 40, lock, 0, T0]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake, ws.live.lastSend, ws.live.lastRoute]).toEqual([
+      5,
+      40,
+      lock,
+      0,
+      T0,
+    ]);
     expect(log.at(-1)).toBe('load');
   });
 
   it('stop ends the watch, then releases the wake lock, then stops the position, then reloads', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     log.length = 0;
-    await stop(ws);
+    await stop(ws, load);
     expect(log).toEqual(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}', 'load']);
-    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake]).toEqual([null, null, null]);
   });
 
   it('goes on without a wake lock when it is refused or missing', async () => {
     wakeLock!.request.mockRejectedValue(new Error('no'));
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
-    expect([ws.sharing, ws.wake]).toEqual([5, null]);
+    expect([ws.live.job, ws.live.wake]).toEqual([5, null]);
     wakeLock = undefined;
     stubNavigator({ wake: false });
-    await go(ws, 6);
-    expect(ws.sharing).toBe(6);
+    await go(ws, 6, load);
+    expect(ws.live.job).toBe(6);
   });
 
   it('releases at once a wake lock granted after the sharing ended', async () => {
     let grant!: (l: typeof lock) => void;
     wakeLock!.request.mockReturnValue(new Promise((r) => (grant = r)));
-    await go(ws, 5);
-    await stop(ws);
+    await go(ws, 5, load);
+    await stop(ws, load);
     grant(lock);
     await flush();
     expect(lock.release).toHaveBeenCalledTimes(1);
-    expect(ws.wake).toBeNull();
+    expect(ws.live.wake).toBeNull();
   });
 
   it.each([
     ['no position available', 2],
     ['a time-out', 3],
   ])('%s keeps sharing, shows one quiet line, and the next position takes it away', async (_l, code) => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     mountShared();
     expect(weak().hidden).toBe(true);
@@ -217,7 +224,7 @@ describe('go in the web view', () => {
     watch!.bad({ code } as GeolocationPositionError);
     await flush();
     expect(alert).not.toHaveBeenCalled();
-    expect([ws.sharing, ws.watchId, ws.wake, ws.gpsLost]).toEqual([5, 40, lock, true]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake, ws.live.gpsLost]).toEqual([5, 40, lock, true]);
     expect(geo.clearWatch).not.toHaveBeenCalled();
     expect(document.querySelectorAll('#gpsweak')).toHaveLength(1);
     expect(weak().hidden).toBe(false);
@@ -226,18 +233,18 @@ describe('go in the web view', () => {
     mountShared();
     expect(weak().hidden).toBe(false);
     await pos(-34.6, -58.4);
-    expect([ws.gpsLost, weak().hidden]).toEqual([false, true]);
+    expect([ws.live.gpsLost, weak().hidden]).toEqual([false, true]);
     expect(tracked()).toHaveLength(1);
   });
 
   it('a refused permission shows its message and ends everything', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     watch!.bad({ code: 1 } as GeolocationPositionError);
     await flush();
     expect(alert.mock.calls).toEqual([[WATCH_FAILED]]);
     expect(log).toContain('hl_track_stop {"p_id":5}');
-    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake]).toEqual([null, null, null]);
     expect(lock.release).toHaveBeenCalled();
   });
 
@@ -248,36 +255,36 @@ describe('go in the web view', () => {
         ? { data: null, error: { message: 'Este trabajo no está aceptado: ya no se comparte la ubicación.' } }
         : { data: null, error: null };
     });
-    await go(ws, 5);
+    await go(ws, 5, load);
     await pos(-34.6, -58.4);
     expect(alert.mock.calls).toEqual([['Este trabajo no está aceptado: ya no se comparte la ubicación.']]);
-    expect(ws.sharing).toBeNull();
+    expect(ws.live.job).toBeNull();
     expect(log.slice(-2)).toEqual(['hl_track_stop {"p_id":5}', 'load']);
   });
 
   it('without any position service says so and starts nothing', async () => {
     stubNavigator({ geo: false });
-    await go(ws, 5);
+    await go(ws, 5, load);
     expect(alert.mock.calls).toEqual([[NO_GPS]]);
-    expect([ws.sharing, ws.watchId]).toEqual([null, null]);
+    expect([ws.live.job, ws.live.watchId]).toEqual([null, null]);
     expect(load).not.toHaveBeenCalled();
   });
 
   it('a second go ends the first sharing as stop does, and positions of the first are dropped', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     const first = watch!;
     const firstLock = lock;
     lock = { release: vi.fn(async () => void log.push('release wake 2')) };
     wakeLock!.request.mockResolvedValue(lock);
-    await go(ws, 6);
+    await go(ws, 6, load);
     await flush();
     expect(log).toEqual(
       expect.arrayContaining(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}', 'watch 41']),
     );
     expect(log.indexOf('hl_track_stop {"p_id":5}')).toBeLessThan(log.indexOf('watch 41'));
     expect(firstLock.release).toHaveBeenCalledTimes(1);
-    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([6, 41, lock]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake]).toEqual([6, 41, lock]);
     first.ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
     await flush();
     expect(tracked()).toEqual([]);
@@ -286,20 +293,20 @@ describe('go in the web view', () => {
 
 describe('a sharing whose workspace left the page', () => {
   it('ends by itself within a second, without waiting for a position, and its check stops', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     await flush();
     document.body.innerHTML = '';
     vi.advanceTimersByTime(1000);
     await flush();
     expect(log).toEqual(expect.arrayContaining(['clearWatch 40', 'release wake', 'hl_track_stop {"p_id":5}']));
-    expect([ws.sharing, ws.watchId, ws.wake]).toEqual([null, null, null]);
+    expect([ws.live.job, ws.live.watchId, ws.live.wake]).toEqual([null, null, null]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a stop ends the check as well', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     expect(vi.getTimerCount()).toBe(1);
-    await stop(ws);
+    await stop(ws, load);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -316,7 +323,7 @@ describe('go with the phone background service', () => {
   });
 
   it('starts a watcher with the foreground notice, uses no web watch and keeps the id', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     expect(p.watchers.map((w) => w.options)).toEqual([BG_NOTICE]);
     expect(BG_NOTICE).toEqual({
       backgroundTitle: 'Yarvo · en camino al domicilio',
@@ -329,25 +336,25 @@ describe('go with the phone background service', () => {
     expect(wakeLock!.request).not.toHaveBeenCalled();
     p.watchers[0].started('w1');
     await flush();
-    expect(ws.bgId).toBe('w1');
+    expect(ws.live.bgId).toBe('w1');
     p.watchers[0].report({ latitude: -34.6, longitude: -58.4 }, undefined);
     await flush();
     expect(tracked()).toEqual([['hl_track', { p_id: 5, p_lat: -34.6, p_lng: -58.4 }]]);
     log.length = 0;
-    await stop(ws);
+    await stop(ws, load);
     expect(log).toEqual(['remove w1', 'hl_track_stop {"p_id":5}', 'load']);
   });
 
   it('a watcher id that arrives after stop removes that watcher at once', async () => {
-    await go(ws, 5);
-    await stop(ws);
-    expect(ws.bgId).toBeNull();
+    await go(ws, 5, load);
+    await stop(ws, load);
+    expect(ws.live.bgId).toBeNull();
     expect(log).toContain('hl_track_stop {"p_id":5}');
     expect(p.removed).toEqual([]);
     p.watchers[0].started('w-late');
     await flush();
     expect(p.removed).toEqual(['w-late']);
-    expect(ws.bgId).toBeNull();
+    expect(ws.live.bgId).toBeNull();
     // Its reports are no longer listened to.
     p.watchers[0].report({ latitude: 1, longitude: 2 }, undefined);
     await flush();
@@ -355,17 +362,17 @@ describe('go with the phone background service', () => {
   });
 
   it('a late id of a first go is removed even when a second go of the same job runs', async () => {
-    await go(ws, 5);
-    await go(ws, 5);
+    await go(ws, 5, load);
+    await go(ws, 5, load);
     p.watchers[0].started('old');
     p.watchers[1].started('new');
     await flush();
     expect(p.removed).toEqual(['old']);
-    expect(ws.bgId).toBe('new');
+    expect(ws.live.bgId).toBe('new');
   });
 
   it('a missing permission ends the sharing with its message and opens the settings', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     p.watchers[0].started('w1');
     await flush();
     p.watchers[0].report(undefined, { code: 'NOT_AUTHORIZED' });
@@ -373,24 +380,24 @@ describe('go with the phone background service', () => {
     expect(alert.mock.calls.map((c) => c[0])).toEqual([NO_PERMISSION]);
     expect(p.settingsOpened).toBe(1);
     expect(p.removed).toEqual(['w1']);
-    expect(ws.sharing).toBeNull();
+    expect(ws.live.job).toBeNull();
     expect(log).toContain('hl_track_stop {"p_id":5}');
   });
 
   it('any other error keeps sharing with the quiet line until positions come again', async () => {
-    await go(ws, 5);
+    await go(ws, 5, load);
     p.watchers[0].started('w1');
     await flush();
     mountShared();
     p.watchers[0].report(undefined, { message: 'gps off' });
     await flush();
     expect(alert).not.toHaveBeenCalled();
-    expect([ws.sharing, ws.bgId, ws.gpsLost]).toEqual([5, 'w1', true]);
+    expect([ws.live.job, ws.live.bgId, ws.live.gpsLost]).toEqual([5, 'w1', true]);
     expect(weak().hidden).toBe(false);
     expect(log).not.toContain('hl_track_stop {"p_id":5}');
     p.watchers[0].report({ latitude: -34.6, longitude: -58.4 }, undefined);
     await flush();
-    expect([ws.gpsLost, weak().hidden]).toEqual([false, true]);
+    expect([ws.live.gpsLost, weak().hidden]).toEqual([false, true]);
     expect(tracked()).toEqual([['hl_track', { p_id: 5, p_lat: -34.6, p_lng: -58.4 }]]);
   });
 
@@ -399,11 +406,11 @@ describe('go with the phone background service', () => {
       throw new Error('x');
     });
     backend.rpc.mockImplementation(() => Promise.reject(new Error('offline')));
-    await go(ws, 5);
+    await go(ws, 5, load);
     p.watchers[0].started('w1');
     await flush();
-    await stop(ws);
-    expect([ws.sharing, ws.bgId]).toEqual([null, null]);
+    await stop(ws, load);
+    expect([ws.live.job, ws.live.bgId]).toEqual([null, null]);
   });
 });
 
@@ -418,10 +425,10 @@ describe('a sharing left shown by an earlier run of the app', () => {
 
   it('asks for each accepted job in order, offers the first one shown and redraws the board', async () => {
     shownFor(6);
-    await findResumable(ws, rows());
+    await findResumable(ws, rows(), load);
     expect(log).toEqual(['hl_live_position {"p_id":5}', 'hl_live_position {"p_id":6}', 'load']);
     expect(vi.mocked(load).mock.calls[0]).toEqual([ws, { unlessBusy: true }]);
-    expect(ws.resumable).toBe(6);
+    expect(ws.live.resumable).toBe(6);
     document.getElementById('reqs')!.innerHTML = ws.reqs.map((r) => String(body(ws, r))).join('');
     const buttons = (id: number) =>
       [...document.querySelectorAll(`[data-args="[${id}]"], [data-act="stop"]`)].map((b) => b.textContent);
@@ -433,31 +440,31 @@ describe('a sharing left shown by an earlier run of the app', () => {
 
   it('with nothing shown offers nothing', async () => {
     shownFor(99);
-    await findResumable(ws, rows());
-    expect(ws.resumable).toBeNull();
+    await findResumable(ws, rows(), load);
+    expect(ws.live.resumable).toBeNull();
     expect(load).not.toHaveBeenCalled();
   });
 
   it('"Seguir compartiendo" goes on without ending the shown position first', async () => {
     shownFor(6);
-    await findResumable(ws, rows());
+    await findResumable(ws, rows(), load);
     log.length = 0;
-    await go(ws, 6);
+    await go(ws, 6, load);
     await pos(-34.6, -58.4);
     expect(log).not.toContain('hl_track_stop {"p_id":6}');
-    expect([ws.sharing, ws.resumable]).toEqual([6, null]);
+    expect([ws.live.job, ws.live.resumable]).toEqual([6, null]);
     expect(tracked()).toEqual([['hl_track', { p_id: 6, p_lat: -34.6, p_lng: -58.4 }]]);
   });
 
   it.each([
-    ['"Dejar de compartir"', (w: Workspace) => stop(w)],
-    ['sharing another job', (w: Workspace) => go(w, 5)],
+    ['"Dejar de compartir"', (w: Workspace) => stop(w, load)],
+    ['sharing another job', (w: Workspace) => go(w, 5, load)],
     ['the end of the workspace (sign-out)', (w: Workspace) => endSharing(w)],
   ])('%s ends the shown position', async (_l, end) => {
     shownFor(6);
-    await findResumable(ws, rows());
+    await findResumable(ws, rows(), load);
     await end(ws);
     expect(log).toContain('hl_track_stop {"p_id":6}');
-    expect(ws.resumable).toBeNull();
+    expect(ws.live.resumable).toBeNull();
   });
 });

@@ -1,16 +1,24 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord } from '../../../contract/src';
-import { sheetUp } from '../shared/shell/sheet';
+import { sheetUp } from '../shared/ui/sheet';
 import { S } from '../shared/state';
-import { backend } from './fake-shell';
-import { buildMarket, loadProducts, money2, NO_PICTURE, NO_PRODUCTS, showCut, showMarket, shown } from './market';
-import { slots } from './slots';
-import { freshWorkspace } from './state';
+import { backend } from './shell.fake';
+import {
+  buildMarket,
+  loadProducts,
+  money2,
+  NO_PICTURE,
+  NO_PRODUCTS,
+  reloadProducts,
+  showCut,
+  showMarket,
+  shown,
+} from './market';
 
 const orders = vi.hoisted(() => [] as [string, boolean][]);
 vi.mock('./shell', async () => {
-  const fake = await import('./fake-shell');
+  const fake = await import('./shell.fake');
   // the fake records one order; the market's read has two
   const from = (t: string) => {
     const q = fake.sb.from(t).select('*');
@@ -142,11 +150,10 @@ describe('the overlay', () => {
   });
 
   it('the products timer reads only while the market is open', async () => {
-    const ws = freshWorkspace('u1', document.getElementById('root')!);
-    slots.products(ws);
+    reloadProducts();
     expect(backend.read).not.toHaveBeenCalled();
     await showMarket();
-    slots.products(ws);
+    reloadProducts();
     await vi.waitFor(() => expect(backend.read).toHaveBeenCalledTimes(2));
   });
 });

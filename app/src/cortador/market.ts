@@ -3,13 +3,11 @@ import type { ProductRecord } from '../../../contract/src';
 import { type Action } from '../shared/actions';
 import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
-import { openLayer, type Layer } from '../shared/shell/back';
-import { sheetHide, sheetUp } from '../shared/shell/sheet';
+import { openLayer, type Layer } from '../shared/ui/back';
+import { sheetHide, sheetUp } from '../shared/ui/sheet';
 import { S } from '../shared/state';
 import './market.css';
 import { sb } from './shell';
-import { slots } from './slots';
-import type { Workspace } from './state';
 
 export const NO_PRODUCTS = 'Todavía no hay productos cargados. Pronto vas a encontrar insumos acá.';
 
@@ -165,8 +163,7 @@ export function marketActions(): Record<string, Action> {
   return { market: () => showMarket(), cut: () => showCut() };
 }
 
-slots.marketBuild = () => buildMarket();
-slots.marketOpen = () => void showMarket();
-slots.products = (_ws: Workspace) => {
+/** The products' reload, run every 300 s; it checks by itself whether the market is open. */
+export function reloadProducts(): void {
   if (S.MKT_ON) void loadProducts();
-};
+}

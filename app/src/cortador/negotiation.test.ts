@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINE } from '../shared/state';
-import { alert, backend, request, uiConfirm } from './fake-shell';
+import { alert, backend, request, uiConfirm } from './shell.fake';
 import { act, body, counter, offerValues, sum, totalLine } from './negotiation';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
+// The agenda part of an accepted card has its own tests.
+vi.mock('./agenda', async (orig) => ({ ...(await orig<typeof import('./agenda')>()), agendaBox: () => '' }));
 
 let ws: Workspace;
 const reload = vi.fn(async () => {});
@@ -72,7 +75,7 @@ describe('action block', () => {
 
   it('an accepted job shows the road and sharing buttons, the note only while shared', () => {
     mount(request({ id: 4, status: 'acc' }), request({ id: 5, status: 'acc' }));
-    ws.sharing = 5;
+    ws.live.job = 5;
     mount(...ws.reqs);
     const acts = [...ws.region.querySelectorAll('button')].map((b) => b.textContent);
     expect(acts).toContain('🚗 Salir hacia el domicilio');
@@ -90,16 +93,16 @@ describe('action block', () => {
       'acc',
       'cliente',
       null,
-      '🧭 Ver ruta:secondary 🚗 Salir hacia el domicilio:primary Terminé y cobré:primary 💬 Chat:secondary Cancelar:danger',
+      '🧭 Ver ruta:secondary 🚗 Salir hacia el domicilio:primary 📷 Agregar fotos del trabajo (opcional):secondary Terminé y cobré:primary 💬 Chat:secondary Cancelar:danger',
     ],
     [
       'acc',
       'cliente',
       9,
-      '🧭 Ver ruta:secondary ⏹ Dejar de compartir:danger Terminé y cobré:primary 💬 Chat:secondary Cancelar:danger',
+      '🧭 Ver ruta:secondary ⏹ Dejar de compartir:danger 📷 Agregar fotos del trabajo (opcional):secondary Terminé y cobré:primary 💬 Chat:secondary Cancelar:danger',
     ],
   ])('%s by %s (sharing %j): each button in its style', (status, by, sharing, want) => {
-    ws.sharing = sharing;
+    ws.live.job = sharing;
     mount(request({ id: 9, status: status as never, offer_by: by as never, price: 25000 }));
     const got = [...ws.region.querySelectorAll('button')].map((b) => `${b.textContent}:${LOOK[b.className]}`);
     expect(got.join(' ')).toBe(want);

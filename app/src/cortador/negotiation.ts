@@ -15,8 +15,10 @@ import { PREFILL } from './busy';
 import { cleanNote } from './jobs';
 import { GPS_WEAK, RESUME_LABEL, RESUME_NOTE } from './live-texts';
 import { alert, sb, uiConfirm } from './shell';
-import { slots } from './slots';
+import { agendaBox } from './agenda';
+import { doneBody } from './reviews';
 import { rejectedBlock, rejecting } from './reject';
+import { proofBox } from './proof';
 import { part, type Workspace } from './state';
 
 const args = (...a: unknown[]) => JSON.stringify(a);
@@ -97,8 +99,8 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
     </div>`;
   }
   if (r.status === 'acc') {
-    const shared = ws.sharing === id;
-    const left = !shared && ws.resumable === id;
+    const shared = ws.live.job === id;
+    const left = !shared && ws.live.resumable === id;
     const share = shared
       ? html`<button class="btn3" data-act="stop">⏹ Dejar de compartir</button>`
       : left
@@ -107,11 +109,12 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
         : html`<button class="btn" data-act="go" data-args="${args(id)}">🚗 Salir hacia el domicilio</button>`;
     return html`<div class="acts">
       <div class="muted">Acordado: <b>${money(r.price)}</b> en efectivo</div>
-      ${cleanNote(r)} ${left ? html`<div class="muted">${RESUME_NOTE}</div>` : ''} ${slots.agendaBox(ws, r)}
+      ${cleanNote(r)} ${left ? html`<div class="muted">${RESUME_NOTE}</div>` : ''} ${agendaBox(ws, r)}
       <div class="row wrap">
         <button class="btn2" data-act="route" data-args="${args(id)}">🧭 Ver ruta</button>
         ${share}
       </div>
+      ${proofBox(ws, r)}
       <div class="row wrap">
         <button class="btn" data-act="act" data-args="${args(id, 'done')}">Terminé y cobré</button>
         <button class="btn2" data-act="chat" data-args="${args(id)}">💬 Chat</button>
@@ -120,12 +123,12 @@ export function body(ws: Workspace, r: RequestRecord): Raw | string {
       ${
         shared
           ? html`<div class="muted">📡 Compartiendo tu ubicación con el cliente. Dejá la app abierta.</div>
-              <div class="muted small" id="gpsweak" ${ws.gpsLost ? '' : raw('hidden')}>${GPS_WEAK}</div>`
+              <div class="muted small" id="gpsweak" ${ws.live.gpsLost ? '' : raw('hidden')}>${GPS_WEAK}</div>`
           : ''
       }
     </div>`;
   }
-  if (r.status === 'done') return slots.doneBody(ws, r);
+  if (r.status === 'done') return doneBody(ws, r);
   return '';
 }
 
@@ -237,4 +240,13 @@ export async function act(
   const { error } = await sb.rpc('hl_respond', { p_id, p_action: action });
   if (error) alert(error.message);
   await reload();
+}
+
+/** The controls of an offer and of an accepted job's state: accept, reject, close or cancel, and the counter-offer. */
+export function negotiationActions(ws: Workspace, reload: () => Promise<void>) {
+  return {
+    act: (id: number, a: Exclude<RespondAction, 'noshow'>) => act(id, a, reload),
+    sum: (id: number) => sum(ws, id),
+    counter: (id: number) => counter(ws, id, reload),
+  };
 }

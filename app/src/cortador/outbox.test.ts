@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceStorage } from '../shared/backend';
 import { clearHeld } from '../shared/held';
 import { S } from '../shared/state';
-import { alert, backend } from './fake-shell';
+import { alert, backend } from './shell.fake';
 import { flush, pendingList, queue, retry } from './outbox';
 import { GIVE_UP_MS, nextToSend, pendingOf, retried, type Pending } from './pending';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 vi.mock('../shared/alerts', () => ({ SND: { in: vi.fn(), out: vi.fn() } }));
 
 const A = 'u-ana';

@@ -5,16 +5,16 @@ import { makeBus } from '../shared/stream/bus';
 import { COALESCE_MS } from '../shared/stream/pace';
 import { followOwnRow } from './own-row';
 import { pricesHtml } from './prices';
-import { slots } from './slots';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
+vi.mock('./zone', async (orig) => ({ ...(await orig<typeof import('./zone')>()), drawZone: zoneDraw, ctl: zoneCtl }));
 
 const row = (over: Partial<CortadorRecord> = {}) => ({ id: 'u', price_frente: 15000, ...over }) as CortadorRecord;
 let ws: Workspace;
 let bus: ReturnType<typeof makeBus>;
-const zoneDraw = vi.fn();
-const zoneCtl = vi.fn();
+const { zoneDraw, zoneCtl } = vi.hoisted(() => ({ zoneDraw: vi.fn(), zoneCtl: vi.fn() }));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,8 +23,6 @@ beforeEach(() => {
   const box = document.getElementById('prices')!;
   box.innerHTML = pricesHtml(ws.m).value;
   bus = makeBus();
-  slots.zoneDraw = zoneDraw;
-  slots.zoneCtl = zoneCtl;
   zoneDraw.mockClear();
   zoneCtl.mockClear();
 });
@@ -51,14 +49,14 @@ describe("the cortador's own row and the account's other devices", () => {
     const read = vi.fn(async () => row({ price_frente: 21000 }));
     const stop = followOwnRow(ws, bus, read);
     field()!.value = '18000';
-    ws.phase = 'draw';
+    ws.drawing.phase = 'draw';
     bus.line({ kind: 'prices' });
     bus.line({ kind: 'zone' });
     await vi.advanceTimersByTimeAsync(COALESCE_MS);
     expect(ws.m?.price_frente).toBe(21000);
     expect(field()?.value).toBe('18000');
     expect(zoneDraw).not.toHaveBeenCalled();
-    ws.phase = null;
+    ws.drawing.phase = null;
     bus.line({ kind: 'zone' });
     await vi.advanceTimersByTimeAsync(COALESCE_MS);
     expect(zoneDraw).toHaveBeenCalledOnce();

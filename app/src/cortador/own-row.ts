@@ -4,7 +4,9 @@ import type { CortadorRecord } from '../../../contract/src';
 import { COALESCE_MS, STREAM, type Bus } from '../shared/stream';
 import { FIELDS, renderPrices, shown } from './prices';
 import { focusMap, sb } from './shell';
-import { slots } from './slots';
+import { stats } from './daycard';
+import { drawWeather } from './weather';
+import { ctl, drawZone } from './zone';
 import { startPoint, START_ZOOM } from './start';
 import { part, type Workspace } from './state';
 
@@ -26,11 +28,11 @@ export async function retryOwnRow(ws: Workspace): Promise<void> {
   ws.m = got;
   ws.mUnread = false;
   renderPrices(ws);
-  slots.zoneDraw(ws);
-  slots.zoneCtl(ws);
-  slots.stats(ws);
-  slots.weather(ws);
-  if (ws.map && ws.phase !== 'draw' && got?.area?.length) focusMap(ws.map, startPoint(got), START_ZOOM);
+  drawZone(ws);
+  ctl(ws);
+  stats(ws);
+  void drawWeather(ws);
+  if (ws.map && ws.drawing.phase !== 'draw' && got?.area?.length) focusMap(ws.map, startPoint(got), START_ZOOM);
 }
 
 /** Whether the price form shows exactly the row's prices and has no focus: nothing typed would be lost. */
@@ -71,9 +73,9 @@ export function followOwnRow(
       const untouched = pricesUntouched(ws, before);
       ws.m = row;
       if (wanted.has('prices') && untouched) renderPrices(ws);
-      if (wanted.has('zone') && ws.phase !== 'draw') {
-        slots.zoneDraw(ws);
-        slots.zoneCtl(ws);
+      if (wanted.has('zone') && ws.drawing.phase !== 'draw') {
+        drawZone(ws);
+        ctl(ws);
       }
     }, COALESCE_MS);
   });

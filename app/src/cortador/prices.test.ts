@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord } from '../../../contract/src';
-import { alert, backend, toast } from './fake-shell';
+import { alert, backend, toast } from './shell.fake';
 import { checkPrices, FIELDS, pricesHtml, savePrices } from './prices';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 const JOB = 'Los precios tienen que estar entre $1.000 y $1.000.000';
 const CLEAN = 'El precio de la limpieza tiene que estar entre $1.000 y $1.000.000';

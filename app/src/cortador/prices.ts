@@ -1,62 +1,30 @@
 // The price card: the cortador's list prices, shown with their defaults, checked and saved together.
 import {
-  CLEANING_PRICE,
-  CLEANING_PRICE_MSG,
-  DEFAULT_CLEANING,
-  DEFAULT_JOB_PRICE,
-  DEFM2,
   inRange,
-  JOB_PRICE,
-  JOB_PRICE_MSG,
-  M2_PRICE,
-  M2_PRICE_MSG,
+  PRICE_COLUMNS,
   readPrice,
   type CortadorRecord,
+  type PriceColumn,
+  type PriceField,
 } from '../../../contract/src';
 import { html, type Raw } from '../shared/html';
 import { GRASS, TIPOS } from '../shared/vocab';
 import { alert, sb, toast } from './shell';
 import { part, type Workspace } from './state';
 
-type PriceField =
-  | 'price_frente'
-  | 'price_completo'
-  | 'price_limpieza'
-  | 'price_extra_limpieza'
-  | 'price_m2_corto'
-  | 'price_m2_medio'
-  | 'price_m2_alto'
-  | 'price_m2_muy_alto';
-
 export type Prices = Record<PriceField, number>;
 
-/** One form field: its element id, the record field it fills, its default, range and message. */
-interface FieldDef {
+/** One form field: a price column and its element id. */
+interface FieldDef extends PriceColumn {
   id: string;
-  field: PriceField;
-  def: number;
-  range: { min: number; max: number };
-  msg: string;
 }
 
+/** A column's element id: pr_ and the job type, pr_extra for cleaning, pm_ and the grass length. */
+const inputId = (f: PriceField): string =>
+  f === 'price_extra_limpieza' ? 'pr_extra' : f.replace(/^price_m2_/, 'pm_').replace(/^price_/, 'pr_');
+
 /** The fields in the order they are shown and checked. */
-export const FIELDS: readonly FieldDef[] = [
-  ...TIPOS.map((t) => ({
-    id: 'pr_' + t.key,
-    field: t.field,
-    def: DEFAULT_JOB_PRICE[t.key],
-    range: JOB_PRICE,
-    msg: JOB_PRICE_MSG,
-  })),
-  {
-    id: 'pr_extra',
-    field: 'price_extra_limpieza',
-    def: DEFAULT_CLEANING,
-    range: CLEANING_PRICE,
-    msg: CLEANING_PRICE_MSG,
-  },
-  ...GRASS.map((g) => ({ id: 'pm_' + g.key, field: g.field, def: DEFM2[g.key], range: M2_PRICE, msg: M2_PRICE_MSG })),
-];
+export const FIELDS: readonly FieldDef[] = PRICE_COLUMNS.map((c) => ({ ...c, id: inputId(c.field) }));
 
 /** The price a field starts with: the saved one, or its default when there is none or it is zero. */
 export function shown(m: Partial<CortadorRecord> | null | undefined, f: Pick<FieldDef, 'field' | 'def'>): number {
@@ -129,4 +97,9 @@ export async function savePrices(ws: Workspace): Promise<void> {
   }
   ws.m = data;
   toast('Precios guardados');
+}
+
+/** The price form's "Guardar precios". */
+export function priceActions(ws: Workspace) {
+  return { prices: () => savePrices(ws) };
 }

@@ -57,7 +57,7 @@ export function dropRejects(): void {
 
 export function rejectActions(io: RejectIO): Record<string, Action> {
   return {
-    reject: ((id: number) => reject(Number(id), io)) as Action,
-    unreject: ((id: number) => undoReject(Number(id), io)) as Action,
+    reject: (id: number) => reject(Number(id), io),
+    unreject: (id: number) => undoReject(Number(id), io),
   };
 }

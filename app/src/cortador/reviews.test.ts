@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { alert, backend, request, toast, uiPrompt } from './fake-shell';
+import { alert, backend, request, toast, uiPrompt } from './shell.fake';
 import { clientRateHtml, cstar, doneBody, rateClient, reply, report, REPORT_REVIEW_QUESTION } from './reviews';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import type { RequestRecord } from '../../../contract/src';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 let ws: Workspace;
 let reload: ReturnType<typeof vi.fn<() => Promise<void>>>;
@@ -216,7 +217,7 @@ describe('what the controls send', () => {
     expect(alert.mock.calls).toEqual([['No se pudo.']]);
     expect(toast).not.toHaveBeenCalled();
     expect(reload).not.toHaveBeenCalled();
-    expect(ws.crSel[9] ?? null).toBe(_l === 'rate' ? 3 : null);
+    expect(ws.reviews.stars[9] ?? null).toBe(_l === 'rate' ? 3 : null);
     if (_l === 'reply') expect($<HTMLTextAreaElement>('#rp9')!.value).toBe('Gracias');
   });
 });

@@ -1,11 +1,11 @@
 // A finished job's block (the cliente's rating, the public reply, the report of a comment) and the cliente's rating.
-import type { RequestRecord } from '../../../contract/src';
+import type { RequestRecord, RpcName, RpcParams } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { money, stars } from '../shared/vocab';
 import { PREFILL } from './busy';
 import './reviews.css';
 import { alert, sb, toast, uiPrompt } from './shell';
-import { slots } from './slots';
+import { proofBox } from './proof';
 import { part, type Workspace } from './state';
 
 export const REPLY_MAX = 300;
@@ -14,9 +14,18 @@ export const REPORT_REVIEW_QUESTION = 'Contanos por qué este comentario es inju
 const args = (...a: unknown[]) => JSON.stringify(a);
 const quoted = (t: string) => html`“${t}”`;
 
-async function call(name: string, params: Record<string, unknown>): Promise<string | null> {
+/** The reviews' own part of the workspace: the stars chosen for a cliente's rating not yet sent, by job. */
+export interface Reviews {
+  stars: Record<number, number>;
+}
+
+export function freshReviews(): Reviews {
+  return { stars: {} };
+}
+
+async function call<N extends RpcName>(name: N, params: RpcParams<N>): Promise<string | null> {
   try {
-    const { error } = await sb.rpc(name as never, params as never);
+    const { error } = await sb.rpc(name, params);
     return error ? error.message : null;
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
@@ -55,10 +64,10 @@ function ratingBlock(r: RequestRecord): Raw {
 }
 
 /** The action block of a finished job. */
-export function doneBody(_ws: Workspace, r: RequestRecord): Raw {
+export function doneBody(ws: Workspace, r: RequestRecord): Raw {
   return html`<div class="acts">
     <div class="muted">Cobrado: ${money(r.price)}</div>
-    ${r.rating != null ? ratingBlock(r) : ''}
+    ${proofBox(ws, r)} ${r.rating != null ? ratingBlock(r) : ''}
     <button class="btn2" data-act="chat" data-args="${args(r.id)}">💬 Chat</button>
   </div>`;
 }
@@ -74,7 +83,7 @@ export function clientRateHtml(ws: Workspace, r: RequestRecord): Raw {
       Calificaste al cliente: <span class="stars">${stars(r.client_rating)}</span>${note}
     </div>`;
   }
-  const chosen = ws.crSel[id];
+  const chosen = ws.reviews.stars[id];
   return html`<div class="crate">
     <div class="muted"><b>Calificá al cliente</b> (ayuda a otros cortadores)</div>
     <div class="row wrap cstars">
@@ -100,7 +109,7 @@ export function cstar(ws: Workspace, id: number, n: number): void {
   const rid = Number(id);
   const k = Math.max(1, Math.min(5, Math.round(Number(n))));
   if (!Number.isFinite(k)) return;
-  ws.crSel[rid] = k;
+  ws.reviews.stars[rid] = k;
   for (let i = 1; i <= 5; i++) {
     const b = part(ws, `cs${rid}_${i}`);
     if (b) b.className = starClass(k, i);
@@ -110,13 +119,13 @@ export function cstar(ws: Workspace, id: number, n: number): void {
 /** Sends the cliente's rating with the chosen stars and the comment (the empty text when none). */
 export async function rateClient(ws: Workspace, id: number, reload: () => Promise<void>): Promise<void> {
   const rid = Number(id);
-  const n = ws.crSel[rid];
+  const n = ws.reviews.stars[rid];
   if (!n) {
     alert('Elegí de 1 a 5 estrellas');
     return;
   }
   const area = part<HTMLTextAreaElement>(ws, 'cr' + rid);
-  const params: Record<string, unknown> = { p_id: rid, p_rating: n };
+  const params: RpcParams<'hl_rate_client'> = { p_id: rid, p_rating: n };
   if (area) params.p_comment = area.value.trim();
   const failed = await call('hl_rate_client', params);
   if (failed !== null) {
@@ -158,5 +167,12 @@ export async function report(id: number, reload: () => Promise<void>): Promise<v
   await reload();
 }
 
-slots.doneBody = doneBody;
-slots.clientRateHtml = clientRateHtml;
+/** The controls of a finished job's reviews: the reply, the report of a comment, and the cliente's rating. */
+export function reviewActions(ws: Workspace, reload: () => Promise<void>) {
+  return {
+    reply: (id: number) => reply(ws, id, reload),
+    report: (id: number) => report(id, reload),
+    cstar: (id: number, n: number) => cstar(ws, id, n),
+    rateClient: (id: number) => rateClient(ws, id, reload),
+  };
+}

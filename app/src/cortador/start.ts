@@ -1,5 +1,5 @@
 // Where the workspace starts: the centre of the saved zone, or the default point.
-import { center, live, type CortadorRecord, type Point } from '../../../contract/src';
+import { center, hasUsualZone, live, type CortadorRecord, type Point } from '../../../contract/src';
 
 export const DEFAULT_POINT: Point = [-34.72, -58.26];
 export const START_ZOOM = 15;
@@ -13,6 +13,5 @@ export function remindUsual(
   m: Pick<CortadorRecord, 'usual_area' | 'area' | 'area_date'> | null | undefined,
   now: Date = new Date(),
 ): boolean {
-  if (!m || !Array.isArray(m.usual_area) || !m.usual_area.length) return false;
-  return !live(m, now);
+  return hasUsualZone(m) && !live(m, now);
 }

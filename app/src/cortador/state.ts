@@ -1,6 +1,16 @@
-// The workspace's own state, made fresh at each start and shared by its regions.
+// The workspace's state, shared by its regions: its own fields and each part's own state (made in workspace.ts).
 import type L from 'leaflet';
-import type { ClientReputation, CortadorRecord, Point, RequestRecord } from '../../../contract/src';
+import type { ClientReputation, CortadorRecord, RequestRecord } from '../../../contract/src';
+import type { Sharing } from './live';
+import type { Drawing } from './zone';
+import type { Agenda } from './agenda';
+import type { Rain } from './agenda-move';
+import type { InboxState } from './inbox';
+import type { VerifState } from './verif';
+import type { Reviews } from './reviews';
+import type { Proof } from './proof';
+import type { Road } from './trip';
+import type { Timers } from './timers';
 
 export interface Workspace {
   /** The signed-in cortador's user id. */
@@ -12,64 +22,31 @@ export interface Workspace {
   mUnread: boolean;
   reqs: RequestRecord[];
   crep: Record<string, ClientReputation>;
-  crSel: Record<number, number>;
-  routed: Set<number>;
-  // zone drawing
-  phase: 'draw' | null;
-  pts: Point[];
-  line: L.Layer | null;
-  handles: L.Layer[];
-  // live sharing
-  sharing: number | null;
-  watchId: number | null;
-  bgId: string | null;
-  wake: { release(): Promise<void> } | null;
-  lastSend: number;
-  lastRoute: number;
-  /** The shared job's position source is failing for now (no fix, time-out); the sharing goes on. */
-  gpsLost: boolean;
-  /** A job whose position the backend still shows from an earlier run of the app; offered to go on. */
-  resumable: number | null;
-  /** Whether the board has asked once for a sharing left running by an earlier run. */
-  resumeAsked: boolean;
+  /** The stars chosen for cliente ratings (reviews.ts). */
+  reviews: Reviews;
+  /** The roads drawn and the drawing that owns the route layer (trip.ts). */
+  road: Road;
+  /** The marking of a new zone (zone.ts). */
+  drawing: Drawing;
+  /** The agreed times' open forms (agenda.ts). */
+  agenda: Agenda;
+  /** The last weather analysis and the rain moves' open forms (agenda-move.ts). */
+  rain: Rain;
+  /** The notifications card (inbox.ts). */
+  inbox: InboxState;
+  /** The identity verification card (verif.ts). */
+  verif: VerifState;
+  /** The live sharing (live.ts). */
+  live: Sharing;
+  /** The proof photos on their way (proof.ts). */
+  proof: Proof;
   // map backdrop
   map: L.Map | null;
   zone: L.LayerGroup | null;
   pins: L.LayerGroup | null;
   trip: L.LayerGroup | null;
-  /** Interval handles of the workspace timers, empty until started. */
-  timers: ReturnType<typeof setInterval>[];
-}
-
-export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorRecord | null = null): Workspace {
-  return {
-    uid,
-    region,
-    m,
-    mUnread: false,
-    reqs: [],
-    crep: {},
-    crSel: {},
-    routed: new Set(),
-    phase: null,
-    pts: [],
-    line: null,
-    handles: [],
-    sharing: null,
-    watchId: null,
-    bgId: null,
-    wake: null,
-    lastSend: 0,
-    lastRoute: 0,
-    gpsLost: false,
-    resumable: null,
-    resumeAsked: false,
-    map: null,
-    zone: null,
-    pins: null,
-    trip: null,
-    timers: [],
-  };
+  /** The workspace timers (timers.ts). */
+  timers: Timers;
 }
 
 /** A region of the workspace by id, or null when the workspace has left the page. */

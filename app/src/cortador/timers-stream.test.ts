@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeStreams } from '../shared/stream/fake-stream';
+import { fakeStreams } from '../shared/stream/stream.fake';
 import { BACKSTOP_MS, COALESCE_MS, startStream, stopStream } from '../shared/stream';
-import { freshWorkspace, type Workspace } from './state';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 
 vi.mock('../shared/backend', () => ({

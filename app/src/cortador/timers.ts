@@ -27,14 +27,21 @@ export const WAKES: Partial<Record<keyof Ticks, readonly WakeKind[]>> = {
   requests: ['requests'],
 };
 
-/** The stream-paced timers of each workspace, stopped with its other timers. */
-const pacedOf = new WeakMap<Workspace, (() => void)[]>();
+/** The timers' own part of the workspace: interval handles and the stream-paced reads' stops, empty until started. */
+export interface Timers {
+  intervals: ReturnType<typeof setInterval>[];
+  paced: (() => void)[] | null;
+}
+
+export function freshTimers(): Timers {
+  return { intervals: [], paced: null };
+}
 
 /** Starts the timers once per workspace; a second call does nothing. */
 export function startTimers(ws: Workspace, ticks: Ticks): void {
-  if (ws.timers.length || pacedOf.has(ws)) return;
+  if (ws.timers.intervals.length || ws.timers.paced) return;
   const paced: (() => void)[] = [followOwnRow(ws)];
-  pacedOf.set(ws, paced);
+  ws.timers.paced = paced;
   for (const name of Object.keys(PERIODS) as (keyof Ticks)[]) {
     const kinds = WAKES[name];
     if (kinds) {
@@ -53,14 +60,14 @@ export function startTimers(ws: Workspace, ticks: Ticks): void {
       }
       ticks[name]();
     }, PERIODS[name]);
-    ws.timers.push(h);
+    ws.timers.intervals.push(h);
   }
 }
 
 /** Stops every timer of the workspace at once. */
 export function stopTimers(ws: Workspace): void {
-  for (const h of ws.timers) clearInterval(h);
-  ws.timers = [];
-  for (const stop of pacedOf.get(ws) ?? []) stop();
-  pacedOf.delete(ws);
+  for (const h of ws.timers.intervals) clearInterval(h);
+  ws.timers.intervals = [];
+  for (const stop of ws.timers.paced ?? []) stop();
+  ws.timers.paced = null;
 }

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { focusMap, request, setGrip, sheetDown } from './fake-shell';
-import { freshWorkspace, type Workspace } from './state';
+import { focusMap, request, setGrip, sheetDown } from './shell.fake';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { getPos, routeFor, routeTo, showRoute } from './trip';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
 
 let ws: Workspace;
 const rinfo = () => document.getElementById('rinfo')!;

@@ -68,8 +68,17 @@ export function routeInfo(
   return html`${head} · ${directionsLink(r)}`;
 }
 
-/** Per workspace, the drawing that last cleared the route layer: only it may finish the trip. */
-const clearedBy = new WeakMap<Workspace, object>();
+/** The trip's own part of the workspace. */
+export interface Road {
+  /** The accepted jobs whose road the board has drawn once already. */
+  routed: Set<number>;
+  /** The drawing that last cleared the route layer: only it may finish the trip. */
+  clearedBy: object | null;
+}
+
+export function freshRoad(): Road {
+  return { routed: new Set(), clearedBy: null };
+}
 
 /** True while the workspace and its map are on the page; a drawing that outlived them ends quietly. */
 export function onPage(ws: Workspace): boolean {
@@ -83,7 +92,7 @@ export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, her
   const home: Point = [Number(r.lat), Number(r.lng)];
   const layer = ws.trip;
   const me = {};
-  clearedBy.set(ws, me);
+  ws.road.clearedBy = me;
   layer?.clearLayers();
   layer?.addLayer(L.marker(home, { icon: ico('🏠', 30), interactive: false, keyboard: false }));
   const info = () => part(ws, 'rinfo');
@@ -97,7 +106,7 @@ export async function showRoute(ws: Workspace, r: RequestRecord, fit = true, her
   layer?.addLayer(L.marker(at, { icon: mowerIcon(), interactive: false, keyboard: false }));
   const road = await roadRoute(at, home).catch(() => null);
   // A later drawing has cleared the layer meanwhile (its trip is the one on the map), or the map is gone.
-  if (clearedBy.get(ws) !== me || !onPage(ws)) return;
+  if (ws.road.clearedBy !== me || !onPage(ws)) return;
   if (road && road.pts.length) layer?.addLayer(L.polyline(road.pts, ROAD_STYLE));
   const line = routeInfo(r, road, at, who);
   const el = info();
@@ -112,4 +121,9 @@ export async function routeTo(ws: Workspace, id: number): Promise<void> {
   if (!r || !onPage(ws)) return;
   sheetDown();
   await showRoute(ws, r, true);
+}
+
+/** The "Ver ruta" control. */
+export function tripActions(ws: Workspace) {
+  return { route: (id: number) => routeTo(ws, id) };
 }

@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VerificationStatus } from '../../../contract/src';
+import { DNI_MSG, dniOk, type VerificationStatus } from '../../../contract/src';
 import { takePhoto } from '../shared/camera';
-import { alert, toast } from './fake-shell';
-import { freshWorkspace, type Workspace } from './state';
-import {
-  BAD_DNI,
-  digits,
-  dniOk,
-  loadVerif,
-  MISSING,
-  NO_CAMERA,
-  SENT,
-  verifActions,
-  verifSend,
-  verifState,
-} from './verif';
+import { alert, toast } from './shell.fake';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
+import { digits, loadVerif, MISSING, NO_CAMERA, SENT, verifActions, verifSend, verifState } from './verif';
 
 const be = vi.hoisted(() => ({
   status: vi.fn(async (): Promise<unknown> => ({ data: null, error: null })),
@@ -23,7 +13,7 @@ const be = vi.hoisted(() => ({
   upload: vi.fn(async (path: string, _b: Blob, _o: unknown): Promise<unknown> => ({ data: { path }, error: null })),
 }));
 vi.mock('./shell', async () => ({
-  ...(await import('./fake-shell')),
+  ...(await import('./shell.fake')),
   sb: {
     rpc: (name: string, p: unknown) => (name === 'hl_verif_status' ? be.status() : be.submit(p)),
     storage: { from: () => ({ upload: be.upload }) },
@@ -184,7 +174,7 @@ describe('photos and sending', () => {
   });
 
   it.each([
-    ['a short number', '123456', true, BAD_DNI],
+    ['a short number', '123456', true, DNI_MSG],
     ['missing photos', '30111222', false, MISSING],
   ])('refuses %s and sends nothing', async (_n, dni, photos, message) => {
     if (photos) await filled(dni);

@@ -1,12 +1,11 @@
 // Identity verification: the card with its state, the form with the DNI and three camera photos, and the sending.
-import type { VerificationStatus } from '../../../contract/src';
+import { DNI_MSG, dniOk, type VerificationStatus } from '../../../contract/src';
 import { type Action } from '../shared/actions';
 import { takePhoto } from '../shared/camera';
 import { drawnFresh, keepStale } from '../shared/connection/stale';
 import { html, type Raw } from '../shared/html';
 import './verif.css';
 import { alert, sb, toast } from './shell';
-import { slots } from './slots';
 import { part, type Workspace } from './state';
 
 export type Kind = 'front' | 'back' | 'selfie';
@@ -20,7 +19,6 @@ export const KINDS: { kind: Kind; label: string; facing: 'environment' | 'user' 
 export const PHOTO_MAX = 1600;
 export const PHOTO_QUALITY = 0.85;
 
-export const BAD_DNI = 'Escribí tu número de DNI (7 u 8 números).';
 export const MISSING = 'Faltan fotos: frente del DNI, dorso del DNI y tu selfie sosteniendo el DNI.';
 export const NO_CAMERA = 'No pude abrir la cámara. Revisá el permiso de cámara de la app.';
 export const SENT = 'Enviado. Te avisamos cuando esté revisado.';
@@ -37,22 +35,17 @@ export interface VerifState {
   stale?: boolean;
 }
 
-const states = new WeakMap<Workspace, VerifState>();
+export function freshVerif(): VerifState {
+  return { vst: null, vopen: false, vf: { dni: '' }, vprev: {}, sending: null };
+}
 
-/** The verification state of the workspace, made at its first use. */
+/** The verification's own part of the workspace. */
 export function verifState(ws: Workspace): VerifState {
-  let s = states.get(ws);
-  if (!s) {
-    s = { vst: null, vopen: false, vf: { dni: '' }, vprev: {}, sending: null };
-    states.set(ws, s);
-  }
-  return s;
+  return ws.verif;
 }
 
 /** The typed number reduced to its digits. */
 export const digits = (t: unknown): string => String(t ?? '').replace(/\D/g, '');
-/** A DNI has 7 or 8 digits. */
-export const dniOk = (d: string): boolean => /^\d{7,8}$/.test(d);
 
 /** Same fields with the same values. */
 export function sameStatus(a: VerificationStatus | null, b: VerificationStatus | null): boolean {
@@ -207,7 +200,7 @@ export async function verifSend(ws: Workspace, now: () => number = Date.now): Pr
   if (s.sending !== null) return;
   const dni = digits(s.vf.dni);
   if (!dniOk(dni)) {
-    alert(BAD_DNI);
+    alert(DNI_MSG);
     return;
   }
   const photos = KINDS.map(({ kind }) => [kind, s.vf[kind]] as const);
@@ -271,12 +264,10 @@ export function verifActions(ws: Workspace): Record<string, Action> {
       forget(s());
       showVerif(ws);
     },
-    vdni: ((text?: unknown) => {
+    vdni: (text?: unknown) => {
       s().vf.dni = digits(text ?? (document.getElementById('vdni') as HTMLInputElement | null)?.value);
-    }) as Action,
-    vshot: ((kind: Kind) => vshot(ws, kind)) as Action,
+    },
+    vshot: (kind: Kind) => vshot(ws, kind),
     verifSend: () => verifSend(ws),
   };
 }
-
-slots.verifLoad = (ws) => void loadVerif(ws);

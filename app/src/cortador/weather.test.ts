@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord } from '../../../contract/src';
 import { WXC } from '../shared/weather';
 import { forecastJson } from '../../../e2e/fakes/answers';
-import { slots } from './slots';
-import { freshWorkspace } from './state';
+import { freshWorkspace } from './workspace';
 import { drawWeather } from './weather';
 
 vi.mock('../shared/alerts', () => ({ notify: vi.fn() }));
@@ -23,8 +22,8 @@ const ws = (m: Partial<CortadorRecord> | null) =>
 const asked = () => new URL(fetch.mock.calls.at(-1)![0]).searchParams;
 
 describe('the workspace weather region', () => {
-  it('the slot draws the card for the default point when there is no zone', async () => {
-    slots.weather(ws(null));
+  it('draws the card for the default point when there is no zone', async () => {
+    void drawWeather(ws(null));
     await vi.waitFor(() => expect(document.querySelectorAll('#wx .wx-day')).toHaveLength(7));
     expect([asked().get('latitude'), asked().get('longitude')]).toEqual(['-34.720', '-58.260']);
   });

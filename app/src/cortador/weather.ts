@@ -1,7 +1,6 @@
 // The workspace's weather region: the card for the centre of the cortador's zone, or the default point.
 import { renderWeather } from '../shared/weather';
 import { weatherDrawn } from './agenda-rain';
-import { slots } from './slots';
 import { startPoint } from './start';
 import { part, type Workspace } from './state';
 
@@ -10,5 +9,3 @@ export function drawWeather(ws: Workspace): Promise<void> {
   const [lat, lng] = startPoint(ws.m);
   return renderWeather(part(ws, 'wx'), lat, lng, { analysed: (fc, a, region) => weatherDrawn(ws, fc, a, region) });
 }
-
-slots.weather = (ws) => void drawWeather(ws);

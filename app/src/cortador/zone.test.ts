@@ -2,12 +2,14 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CortadorRecord, Point } from '../../../contract/src';
-import { alert, backend, focusMap, sheetHide, sheetUp, toast } from './fake-shell';
-import { slots } from './slots';
-import { freshWorkspace, type Workspace } from './state';
+import { alert, backend, focusMap, sheetHide, sheetUp, toast } from './shell.fake';
+import { drawWeather } from './weather';
+import { freshWorkspace } from './workspace';
+import type { Workspace } from './state';
 import { cancel, ctl, drawZone, find, gps, mapTap, MARK_HELP, MSG, save, start, today, undo, ZONE_NOTE } from './zone';
 
-vi.mock('./shell', () => import('./fake-shell'));
+vi.mock('./shell', () => import('./shell.fake'));
+vi.mock('./weather', () => ({ drawWeather: vi.fn(async () => {}) }));
 
 const NOW = new Date('2026-12-22T15:00:00Z');
 const TODAY = '2026-12-22';
@@ -40,7 +42,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   for (const f of [alert, toast, focusMap, sheetHide, sheetUp]) f.mockClear();
   backend.write.mockReset().mockImplementation((w) => ({ data: { id: 'u-cortador', ...w.values }, error: null }));
-  slots.weather = vi.fn();
+  vi.mocked(drawWeather).mockClear();
 });
 afterEach(() => {
   ws.map?.remove();
@@ -112,23 +114,23 @@ describe('marking', () => {
 
   it('shows a handle for 1, a line for 2, a polygon from 3, and stops at 4', () => {
     mapTap(ws, P[0]);
-    expect([ws.line, ws.handles.length]).toEqual([null, 1]);
+    expect([ws.drawing.line, ws.drawing.handles.length]).toEqual([null, 1]);
     mapTap(ws, P[1]);
-    expect(ws.line).toBeInstanceOf(L.Polyline);
-    expect(ws.line).not.toBeInstanceOf(L.Polygon);
+    expect(ws.drawing.line).toBeInstanceOf(L.Polyline);
+    expect(ws.drawing.line).not.toBeInstanceOf(L.Polygon);
     expect(btn('save')!.disabled).toBe(true);
     mapTap(ws, P[2]);
-    expect(ws.line).toBeInstanceOf(L.Polygon);
+    expect(ws.drawing.line).toBeInstanceOf(L.Polygon);
     expect(btn('save')!.disabled).toBe(false);
     mapTap(ws, P[3]);
     mapTap(ws, P[4]);
-    expect(ws.pts).toEqual(P.slice(0, 4));
-    expect(ws.handles.length).toBe(4);
+    expect(ws.drawing.pts).toEqual(P.slice(0, 4));
+    expect(ws.drawing.handles.length).toBe(4);
     expect(counter()).toBe('Puntos marcados: 4/4 · máximo alcanzado: arrastrá los puntos para ajustar o deshacé uno');
     undo(ws);
     expect(counter()).toBe('Puntos marcados: 3/4');
     mapTap(ws, P[4]);
-    expect(ws.pts[3]).toEqual(P[4]);
+    expect(ws.drawing.pts[3]).toEqual(P[4]);
   });
 
   it('keeps the typed address across taps, undo and searches; a new marking starts empty', async () => {
@@ -144,7 +146,7 @@ describe('marking', () => {
     ctl(ws);
     expect((document.getElementById('gaddr') as HTMLInputElement).value).toBe('Mitre 500');
     expect(alert).toHaveBeenCalledWith(MSG.notFound);
-    expect(ws.pts).toEqual([]);
+    expect(ws.drawing.pts).toEqual([]);
     cancel(ws);
     start(ws);
     expect((document.getElementById('gaddr') as HTMLInputElement).value).toBe('');
@@ -173,7 +175,7 @@ describe('marking', () => {
     await find(ws);
     vi.unstubAllGlobals();
     expect(focusMap).toHaveBeenCalledWith(ws.map, [-34.72, -58.25], 17);
-    expect(ws.pts).toEqual([]);
+    expect(ws.drawing.pts).toEqual([]);
   });
 
   it('cancel writes nothing and brings the saved zone back', () => {
@@ -183,7 +185,7 @@ describe('marking', () => {
     mapTap(ws, P[0]);
     cancel(ws);
     expect(backend.write).not.toHaveBeenCalled();
-    expect([ws.phase, ws.pts, ws.line, ws.handles]).toEqual([null, [], null, []]);
+    expect([ws.drawing.phase, ws.drawing.pts, ws.drawing.line, ws.drawing.handles]).toEqual([null, [], null, []]);
     expect(zonePath().length).toBe(1);
     expect(fb().hidden).toBe(true);
     expect(sheetUp).toHaveBeenCalled();
@@ -195,7 +197,7 @@ describe('marking', () => {
     mapTap(ws, P[0]);
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(backend.write).not.toHaveBeenCalled();
-    expect([ws.phase, ws.pts]).toEqual([null, []]);
+    expect([ws.drawing.phase, ws.drawing.pts]).toEqual([null, []]);
     expect(zonePath().length).toBe(1);
   });
 
@@ -212,12 +214,12 @@ describe('marking', () => {
       available: true,
       updated_at: NOW.toISOString(),
     });
-    expect(ws.phase).toBeNull();
+    expect(ws.drawing.phase).toBeNull();
     expect(zonePath()[0].options.color).toBe('#2e7d32');
     expect(fb().hidden).toBe(true);
     expect(document.querySelector('#ctl button')!.textContent).toBe('Cambiar mi zona');
     expect(document.getElementById('availbtn')!.textContent).toBe('Disponible');
-    expect(slots.weather).toHaveBeenCalledWith(ws);
+    expect(drawWeather).toHaveBeenCalledWith(ws);
     expect(sheetUp).toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
   });
@@ -230,7 +232,7 @@ describe('marking', () => {
     }));
     await save(ws);
     expect(alert).toHaveBeenCalledWith('La zona tiene que tener 3 o 4 puntos');
-    expect([ws.phase, ws.pts.length, fb().hidden, ws.m]).toEqual(['draw', 3, false, null]);
+    expect([ws.drawing.phase, ws.drawing.pts.length, fb().hidden, ws.m]).toEqual(['draw', 3, false, null]);
   });
 
   it('save with fewer than 3 corners does nothing', async () => {

@@ -1,12 +1,12 @@
 // The work zone: the saved zone on the map, marking a new one corner by corner, and its controls.
 import L from 'leaflet';
-import { live, MAXP, MINP, serviceDay, type CortadorRecord, type Point } from '../../../contract/src';
+import { hasUsualZone, live, MAXP, MINP, serviceDay, type CortadorRecord, type Point } from '../../../contract/src';
 import { html, raw, type Raw } from '../shared/html';
 import { geocode } from '../shared/map/geocode';
-import { openLayer, type Layer } from '../shared/shell/back';
+import { openLayer, type Layer } from '../shared/ui/back';
 import { stats } from './daycard';
 import { alert, focusMap, sb, sheetHide, sheetUp, toast } from './shell';
-import { slots } from './slots';
+import { drawWeather } from './weather';
 import { part, type Workspace } from './state';
 import './zone.css';
 
@@ -25,6 +25,22 @@ export const MSG = {
   notFound: 'No encontré esa dirección. Probá con calle y localidad.',
   searchFail: 'No pude consultar el buscador de direcciones. Probá de nuevo.',
 } as const;
+
+/** The zone's own part of the workspace: the marking of a new zone on the map. */
+export interface Drawing {
+  phase: 'draw' | null;
+  /** The corners marked so far. */
+  pts: Point[];
+  /** The marked shape (a line for two corners, a polygon from three) and the corners' handles. */
+  line: L.Layer | null;
+  handles: L.Layer[];
+  /** The marking's back layer: back ends the marking as "Cancelar" does. */
+  back: Layer | null;
+}
+
+export function freshDrawing(): Drawing {
+  return { phase: null, pts: [], line: null, handles: [], back: null };
+}
 
 const hasArea = (a: unknown): a is Point[] => Array.isArray(a) && a.length > 0;
 const nowIso = () => new Date().toISOString();
@@ -56,23 +72,25 @@ function handleIcon(n: number): L.DivIcon {
 /** Repaints the drawing from the marked corners: the shape (line for 2, polygon from 3) and numbered handles. */
 export function redraw(ws: Workspace): void {
   const map = ws.map;
-  if (ws.line) ws.line.remove();
-  for (const h of ws.handles) h.remove();
-  ws.line = null;
-  ws.handles = [];
-  if (ws.phase !== 'draw' || !map) return;
-  const pts = ws.pts;
+  if (ws.drawing.line) ws.drawing.line.remove();
+  for (const h of ws.drawing.handles) h.remove();
+  ws.drawing.line = null;
+  ws.drawing.handles = [];
+  if (ws.drawing.phase !== 'draw' || !map) return;
+  const pts = ws.drawing.pts;
   if (pts.length >= 3) {
-    ws.line = L.polygon(pts, { color: GREEN, fillColor: GREEN, fillOpacity: 0.3, className: 'hl-draw' }).addTo(map);
+    ws.drawing.line = L.polygon(pts, { color: GREEN, fillColor: GREEN, fillOpacity: 0.3, className: 'hl-draw' }).addTo(
+      map,
+    );
   } else if (pts.length === 2) {
-    ws.line = L.polyline(pts, { color: GREEN, weight: 4, className: 'hl-draw' }).addTo(map);
+    ws.drawing.line = L.polyline(pts, { color: GREEN, weight: 4, className: 'hl-draw' }).addTo(map);
   }
-  ws.handles = pts.map((p, i) => {
+  ws.drawing.handles = pts.map((p, i) => {
     const h = L.marker(p, { draggable: true, icon: handleIcon(i + 1), keyboard: false });
     h.on('drag', () => {
       const at = h.getLatLng();
-      ws.pts[i] = [at.lat, at.lng];
-      (ws.line as L.Polyline | null)?.setLatLngs(ws.pts);
+      ws.drawing.pts[i] = [at.lat, at.lng];
+      (ws.drawing.line as L.Polyline | null)?.setLatLngs(ws.drawing.pts);
     });
     return h.addTo(map);
   });
@@ -80,8 +98,8 @@ export function redraw(ws: Workspace): void {
 
 /** A tap on the map adds a corner while marking, up to the maximum. */
 export function mapTap(ws: Workspace, at: Point): void {
-  if (ws.phase !== 'draw' || ws.pts.length >= MAXP) return;
-  ws.pts.push([at[0], at[1]]);
+  if (ws.drawing.phase !== 'draw' || ws.drawing.pts.length >= MAXP) return;
+  ws.drawing.pts.push([at[0], at[1]]);
   redraw(ws);
   ctl(ws);
 }
@@ -102,7 +120,7 @@ export function idleHtml(m: CortadorRecord | null, now: Date = new Date()): Raw 
     return html`<div class="row zrow"><button class="btn2" data-act="start">Cambiar mi zona</button>${GPS_BTN}</div>
       <p class="muted small">${note}</p>`;
   }
-  if (m && hasArea(m.usual_area)) {
+  if (hasUsualZone(m)) {
     return html`<button class="btn full" data-act="today">✅ Hoy trabajo en mi zona habitual</button>
       <div class="row zrow"><button class="btn2" data-act="start">Cambiar mi zona</button>${GPS_BTN}</div>
       <p class="muted small">
@@ -159,7 +177,7 @@ export function ctl(ws: Workspace): void {
   if (!box) return;
   const fb = document.getElementById('floatbar');
   const typed = document.querySelector<HTMLInputElement>('#gaddr')?.value;
-  if (ws.phase !== 'draw') {
+  if (ws.drawing.phase !== 'draw') {
     if (fb) {
       fb.hidden = true;
       fb.replaceChildren();
@@ -169,7 +187,7 @@ export function ctl(ws: Workspace): void {
   }
   box.innerHTML = html`<p class="muted small">Marcando tu zona sobre el mapa…</p>`.value;
   if (!fb) return;
-  fb.innerHTML = panelHtml(ws.pts.length).value;
+  fb.innerHTML = panelHtml(ws.drawing.pts.length).value;
   fb.hidden = false;
   const field = fb.querySelector<HTMLInputElement>('#gaddr');
   if (!field) return;
@@ -182,26 +200,21 @@ export function ctl(ws: Workspace): void {
   });
 }
 
-/** The marking's back layer, by workspace: back ends the marking as "Cancelar" does. */
-const marking = new WeakMap<Workspace, Layer>();
-
 function endMarking(ws: Workspace): void {
-  marking.get(ws)?.close();
-  marking.delete(ws);
+  const back = ws.drawing.back;
+  ws.drawing.back = null;
+  back?.close();
 }
 
 export function start(ws: Workspace): void {
   if (ws.mUnread) return;
-  if (ws.phase !== 'draw')
-    marking.set(
-      ws,
-      openLayer('zone', () => {
-        marking.delete(ws);
-        if (ws.phase === 'draw') cancel(ws);
-      }),
-    );
-  ws.phase = 'draw';
-  ws.pts = [];
+  if (ws.drawing.phase !== 'draw')
+    ws.drawing.back = openLayer('zone', () => {
+      ws.drawing.back = null;
+      if (ws.drawing.phase === 'draw') cancel(ws);
+    });
+  ws.drawing.phase = 'draw';
+  ws.drawing.pts = [];
   ws.zone?.clearLayers();
   redraw(ws);
   sheetHide(true);
@@ -209,16 +222,16 @@ export function start(ws: Workspace): void {
 }
 
 export function undo(ws: Workspace): void {
-  if (ws.phase !== 'draw') return;
-  ws.pts.pop();
+  if (ws.drawing.phase !== 'draw') return;
+  ws.drawing.pts.pop();
   redraw(ws);
   ctl(ws);
 }
 
 export function cancel(ws: Workspace): void {
   endMarking(ws);
-  ws.phase = null;
-  ws.pts = [];
+  ws.drawing.phase = null;
+  ws.drawing.pts = [];
   redraw(ws);
   drawZone(ws);
   ctl(ws);
@@ -234,13 +247,13 @@ function took(ws: Workspace, data: CortadorRecord): void {
   drawZone(ws);
   ctl(ws);
   stats(ws);
-  slots.weather(ws);
+  void drawWeather(ws);
 }
 
 /** Saves the marked corners as today's zone and as the usual zone, and makes the cortador available. */
 export async function save(ws: Workspace): Promise<void> {
-  if (ws.phase !== 'draw' || ws.pts.length < MINP || ws.mUnread) return;
-  const corners = ws.pts.map((p): Point => [p[0], p[1]]);
+  if (ws.drawing.phase !== 'draw' || ws.drawing.pts.length < MINP || ws.mUnread) return;
+  const corners = ws.drawing.pts.map((p): Point => [p[0], p[1]]);
   const { data, error }: Written = await sb
     .from<CortadorRecord>('hl_mowers')
     .upsert({
@@ -259,8 +272,8 @@ export async function save(ws: Workspace): Promise<void> {
     return;
   }
   endMarking(ws);
-  ws.phase = null;
-  ws.pts = [];
+  ws.drawing.phase = null;
+  ws.drawing.pts = [];
   redraw(ws);
   took(ws, data); // hides the float bar, which must go before the sheet can rise
   sheetHide(false);
@@ -271,7 +284,7 @@ export async function save(ws: Workspace): Promise<void> {
 export async function today(ws: Workspace): Promise<void> {
   if (ws.mUnread) return;
   const m = ws.m;
-  if (!m || !hasArea(m.usual_area)) {
+  if (!hasUsualZone(m)) {
     alert(MSG.noUsual);
     return;
   }
@@ -335,6 +348,15 @@ export async function find(ws: Workspace): Promise<void> {
   if (ws.region.isConnected && ws.map) focusMap(ws.map, [hit.lat, hit.lng], FOCUS_ZOOM);
 }
 
-slots.zoneDraw = drawZone;
-slots.zoneCtl = ctl;
-slots.mapTap = mapTap;
+/** The zone card's controls and the marking panel's. */
+export function zoneActions(ws: Workspace) {
+  return {
+    today: () => today(ws),
+    start: () => start(ws),
+    undo: () => undo(ws),
+    cancel: () => cancel(ws),
+    gps: () => gps(ws),
+    find: () => find(ws),
+    save: () => save(ws),
+  };
+}

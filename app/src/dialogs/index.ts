@@ -1,6 +1,6 @@
 // The app's own modal dialogs (message, yes/no question, question with a text field), in place of the web view's.
 
-import { openLayer } from '../shared/shell/back';
+import { openLayer } from '../shared/ui/back';
 
 type Kind = 'alert' | 'confirm' | 'prompt';
 

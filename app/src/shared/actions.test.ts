@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { G, setActions, setStrict, startDispatch, UnknownAction } from './actions';
+import {
+  composeActions,
+  DuplicateAction,
+  G,
+  setActions,
+  setStrict,
+  startDispatch,
+  UnknownAction,
+  type Action,
+} from './actions';
 
 let release = () => {};
 afterEach(() => {
@@ -60,5 +69,42 @@ describe('dispatch', () => {
     document.querySelector('button')!.click();
     expect(G.probe).toHaveBeenCalledWith(1);
     delete G.probe;
+  });
+});
+
+describe('composeActions', () => {
+  it('joins the tables in their order', () => {
+    const a = vi.fn();
+    const b = vi.fn();
+    const c = vi.fn();
+    const table = composeActions({ a, b }, {}, { c });
+    expect(Object.keys(table)).toEqual(['a', 'b', 'c']);
+    expect([table.a, table.b, table.c]).toEqual([a, b, c]);
+  });
+
+  it.each<[string, string, Record<string, Action>[]]>([
+    ['in two tables', 'go', [{ go: () => 1 }, { stop: () => 2 }, { go: () => 3 }]],
+    [
+      'in the first and the last table',
+      'stop',
+      [{ go: () => 1, stop: () => 2 }, { route: () => 3 }, { stop: () => 4 }],
+    ],
+  ])('a name given %s throws, naming it', (_n, name, tables) => {
+    expect(() => composeActions(...tables)).toThrow(DuplicateAction);
+    expect(() => composeActions(...tables)).toThrow(`«${name}»`);
+  });
+
+  it('a name no table gives is still an unknown action at dispatch', () => {
+    const go = vi.fn();
+    setActions(composeActions({ go }, { stop: vi.fn() }));
+    document.body.innerHTML = `<button data-act="nada">x</button><button data-act="go">y</button>`;
+    const errors: unknown[] = [];
+    release = startDispatch(document.body, (e) => errors.push(e));
+    document.querySelector<HTMLButtonElement>('[data-act="nada"]')!.click();
+    document.querySelector<HTMLButtonElement>('[data-act="go"]')!.click();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(UnknownAction);
+    expect((errors[0] as UnknownAction).action).toBe('nada');
+    expect(go).toHaveBeenCalledOnce();
   });
 });

@@ -21,6 +21,26 @@ export function setActions(table: Record<string, Action>): void {
   M = table;
 }
 
+/** The fault of two parts of a screen that both name an action the same: one of them would never be called. */
+export class DuplicateAction extends Error {
+  constructor(readonly action: string) {
+    super(`La acción «${action.slice(0, 60)}» está dos veces.`);
+    this.name = 'DuplicateAction';
+  }
+}
+
+/** One action table from the tables of a screen's parts, in their order; a name given twice throws. */
+export function composeActions(...tables: Record<string, Action>[]): Record<string, Action> {
+  const out: Record<string, Action> = {};
+  for (const t of tables) {
+    for (const [name, fn] of Object.entries(t)) {
+      if (Object.hasOwn(out, name)) throw new DuplicateAction(name);
+      out[name] = fn;
+    }
+  }
+  return out;
+}
+
 function args(el: Element): unknown[] {
   const a = el.getAttribute('data-args');
   if (!a) return [];

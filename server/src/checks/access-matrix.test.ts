@@ -485,6 +485,12 @@ function bucketPaths(w: World, bucket: string): { path: string; readers: SignedI
       readers: [o, ...KNOWS[o].filter((x) => x !== 'suspended' && !blockedPair(o, x))],
     }));
   if (bucket === 'hl_jobphotos') return [{ path: w.photo, readers: ['client', 'mower'] }];
+  // The photos that prove a job: its two parties; the cortador who took them still sees them after a block.
+  if (bucket === 'hl_proofphotos')
+    return [
+      { path: w.proof, readers: ['client', 'mower'] },
+      { path: w.proofBlocked, readers: ['mower'] },
+    ];
   if (bucket === 'hl_idfiles')
     return (['stranger', 'client', 'mower'] as const).map((o) => ({ path: w.idFiles(o).front, readers: [] }));
   return [];
@@ -495,8 +501,17 @@ function ownUploadPath(w: World, bucket: string, who: SignedIdentity): string {
   const id = w.people[who].id;
   if (bucket === 'hl_selfies') return `${id}/selfie.jpg`;
   if (bucket === 'hl_idfiles') return `${id}/1766000000000-back.jpg`;
+  if (bucket === 'hl_proofphotos') return `${id}/${w.requestOf(who)}/1766000000001.jpg`;
   return `${id}/pasto-nuevo.jpg`;
 }
+
+/**
+ * Who may upload to their own folder in a bucket, and the state of the cell request that lets them: anyone, except
+ * for the photos that prove a job, which only its cortador adds, once it is accepted.
+ */
+const UPLOADERS: Partial<Record<string, { who: SignedIdentity[]; state: Record<string, unknown> }>> = {
+  hl_proofphotos: { who: ['mower'], state: { status: 'acc' } },
+};
 
 describe('buckets', () => {
   const cells = BUCKETS.flatMap((b) => IDENTITIES.map((who) => [b, who] as const));
@@ -531,7 +546,8 @@ describe('buckets', () => {
   });
 
   it.each(cells)('%s: uploads by %s, own folder and another’s', async (bucket, who) => {
-    const w = await sharedWorld(`upload ${bucket}`);
+    const rule = UPLOADERS[bucket];
+    const w = await sharedWorld(`upload ${bucket}`, rule?.state);
     const c = caller(app, w);
     const as: SignedIdentity = who === 'none' ? 'stranger' : who;
     const mine = ownUploadPath(w, bucket, as);
@@ -548,6 +564,13 @@ describe('buckets', () => {
     const own = await c.upload(who, bucket, mine, newer, true);
     expectSound(own, `${bucket} upload own as ${who}`);
     if (universal(who, own, `${bucket} upload own as ${who}`)) {
+      expect(await tableDigest(deps.db)).toBe(before);
+      return;
+    }
+    if (rule && !rule.who.includes(as)) {
+      // Not theirs to add: refused, and nothing is stored or changed.
+      expect(own.status, `${bucket} upload own as ${who}: ${own.text}`).toBeGreaterThanOrEqual(400);
+      expect(await deps.files.get(bucket, mine)).toBeNull();
       expect(await tableDigest(deps.db)).toBe(before);
       return;
     }

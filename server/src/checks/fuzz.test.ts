@@ -362,6 +362,9 @@ function cases(
         fc.constant(`${w.people.mower.id}/selfie.jpg`),
         fc.constant(`${w.people.mower.id}/1766000000000-front.jpg`),
         fc.constant(w.photo),
+        // the photos that prove the world's job: the stored one, and new ones of its folder
+        fc.constant(w.proof),
+        fc.integer({ min: 0, max: 9 }).map((i) => `${w.people.mower.id}/${w.r}/176600000000${i}.jpg`),
         fc.array(segment, { minLength: 1, maxLength: 4 }).map((s) => s.join('/')),
       ),
       query: fc.oneof(
@@ -371,7 +374,7 @@ function cases(
       select: selectBody(w),
       write: writeBody(w),
       rpc: rpcBody(w),
-      sign: mutated({ paths: [`${w.people.mower.id}/selfie.jpg`, w.photo], expires_in: 3600 }),
+      sign: mutated({ paths: [`${w.people.mower.id}/selfie.jpg`, w.photo, w.proof], expires_in: 3600 }),
       auth_body: mutated({
         email: 'fuzz@example.com',
         password: 'secreto1',

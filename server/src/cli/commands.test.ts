@@ -152,6 +152,7 @@ describe('parseCommand', () => {
       { kind: 'cliente.say', as: 'a@b.c', id: 12, text: '--hola che' },
     ],
     ['cliente live', words('cliente live --as a@b.c 12'), { kind: 'cliente.live', as: 'a@b.c', id: 12 }],
+    ['cliente photos', words('cliente photos --as a@b.c 12'), { kind: 'cliente.photos', as: 'a@b.c', id: 12 }],
     ['help', ['help'], { kind: 'help' }],
     ['verif list', words('verif list'), { kind: 'verif.list' }],
     ['report list', words('report list'), { kind: 'report.list', open: false }],

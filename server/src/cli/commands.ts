@@ -1,5 +1,5 @@
 // The command line's grammar: argv in, one command object (or a Spanish error) out.
-import type { Grass, Role, Tipo } from '../../../contract/src';
+import { GRASS_KEYS, TIPO_KEYS, type Grass, type Role, type Tipo } from '../../../contract/src';
 
 export type Command =
   | { kind: 'help' }
@@ -39,6 +39,7 @@ export type Command =
   | { kind: 'cliente.say'; as: string; id: number; text: string }
   | { kind: 'cliente.chat'; as: string; id: number }
   | { kind: 'cliente.live'; as: string; id: number }
+  | { kind: 'cliente.photos'; as: string; id: number }
   | {
       kind: 'cliente.schedule';
       as: string;
@@ -65,14 +66,15 @@ export const USAGE = `Uso: npm run admin -- <comando>
   review hide|show|dismiss PEDIDO | reply hide|show PEDIDO
   product add --url U [--title T] [--price P] [--image URL] [--sort N] | product list | product disable ID
   push config --project P --email CUENTA --key-file ARCHIVO [--token-uri U]
-  cliente request --as E --to CORTADOR --tipo frente|completo|limpieza (--price N | --list) [--cleaning]
-      [--grass corto|medio|alto|muy_alto] [--m2 N] [--lat LAT --lng LNG] [--address TEXTO] [--photo ARCHIVO] [--anywhere]
+  cliente request --as E --to CORTADOR --tipo ${TIPO_KEYS.join('|')} (--price N | --list) [--cleaning]
+      [--grass ${GRASS_KEYS.join('|')}] [--m2 N] [--lat LAT --lng LNG] [--address TEXTO] [--photo ARCHIVO] [--anywhere]
   cliente offer --as E PEDIDO --price N
   cliente accept|reject|cancel --as E PEDIDO
   cliente rate --as E PEDIDO --stars N [--like] [--comment TEXTO]
   cliente say --as E PEDIDO TEXTO
   cliente chat --as E PEDIDO
   cliente live --as E PEDIDO
+  cliente photos --as E PEDIDO      (enlaces firmados a las fotos del trabajo, válidos una hora)
   cliente schedule --as E PEDIDO [--at "AAAA-MM-DD HH:MM" [--note TEXTO] | --clear | --accept | --refuse]
   files-to-database      (con DATABASE_URL: copia a la base los archivos de DATA_DIR; se puede repetir)
   copy-to-postgres URL   (con el servidor detenido: la base embebida de DATA_DIR y sus archivos a un PostgreSQL vacío)`;
@@ -277,7 +279,7 @@ function cliente(sub: string | undefined, rest: string[]): Command {
         kind: 'cliente.request',
         as: need(o, 'as'),
         to: need(o, 'to'),
-        tipo: oneOf(need(o, 'tipo'), ['frente', 'completo', 'limpieza'] as const, 'El tipo'),
+        tipo: oneOf(need(o, 'tipo'), TIPO_KEYS, 'El tipo'),
         list: o.flag.has('list'),
         cleaning: o.flag.has('cleaning'),
         lat: o.val.lat === undefined ? DEFAULT_LAT : num(o.val.lat, 'La latitud', -90, 90),
@@ -285,7 +287,7 @@ function cliente(sub: string | undefined, rest: string[]): Command {
         anywhere: o.flag.has('anywhere'),
       };
       if (hasPrice) c.price = int(o.val.price, 'El precio', 1, 100000000);
-      const grass = optional(o.val.grass, (v) => oneOf(v, ['corto', 'medio', 'alto', 'muy_alto'] as const, 'El pasto'));
+      const grass = optional(o.val.grass, (v) => oneOf(v, GRASS_KEYS, 'El pasto'));
       if (grass) c.grass = grass;
       const m2 = optional(o.val.m2, (v) => int(v, 'Los m²', 1, 10000000));
       if (m2 !== undefined) c.m2 = m2;
@@ -340,11 +342,16 @@ function cliente(sub: string | undefined, rest: string[]): Command {
       const [rid] = positionals(o, ['el número de pedido']);
       return { kind: 'cliente.live', as: need(o, 'as'), id: id(rid) };
     }
+    case 'photos': {
+      const o = options(rest, ['as']);
+      const [rid] = positionals(o, ['el número de pedido']);
+      return { kind: 'cliente.photos', as: need(o, 'as'), id: id(rid) };
+    }
     case 'schedule':
       return schedule(rest);
   }
   return fail(
-    'Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say, chat, live o schedule.',
+    'Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say, chat, live, photos o schedule.',
   );
 }
 

@@ -18,6 +18,7 @@ import { callRpc } from '../rpc/registry';
 import { createRequest } from '../rpc/requests';
 import { uploadFile } from '../storage/uploads';
 import { parseCommand, USAGE, type Command } from './commands';
+import { photosCommand } from './photos-command';
 import { scheduleCommand } from './schedule-command';
 
 /** Gives a local file's bytes; where the command line runs, or from what it sent along. */
@@ -205,6 +206,8 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
       if (!p) return `el pedido ${c.id} no comparte ubicación ahora`;
       return `pedido ${c.id}: cortador en ${p.lat},${p.lng} (${p.updated_at})`;
     }
+    case 'cliente.photos':
+      return photosCommand(deps, await callerByEmail(deps, c.as), c.id);
     case 'cliente.schedule':
       return scheduleCommand(deps, await callerByEmail(deps, c.as), c);
   }

@@ -1,7 +1,9 @@
 // The fixed table registry: which tables, columns, embeds and write operations exist for outside callers.
+import { PRICE_COLUMNS } from '../../../contract/src/prices';
 
 /** How a column's values look on the wire; decides which filters and values it accepts. */
-export type ColumnKind = 'text' | 'int' | 'num' | 'bool' | 'ts' | 'day' | 'roles' | 'points';
+/** `paths`: a list of stored file paths, read only (neither filtered nor ordered). */
+export type ColumnKind = 'text' | 'int' | 'num' | 'bool' | 'ts' | 'day' | 'roles' | 'points' | 'paths';
 
 export type WriteOp = 'insert' | 'update' | 'upsert';
 
@@ -26,18 +28,9 @@ export interface TableDef {
 
 const PROFILE_EMBED_COLUMNS = ['full_name', 'phone', 'selfie_path'] as const;
 
-const PRICE_COLUMNS = [
-  'price_frente',
-  'price_completo',
-  'price_limpieza',
-  'price_extra_limpieza',
-  'price_m2_corto',
-  'price_m2_medio',
-  'price_m2_alto',
-  'price_m2_muy_alto',
-] as const;
+const PRICE_FIELDS = PRICE_COLUMNS.map((c) => c.field);
 
-const MOWER_WRITABLE = ['id', ...PRICE_COLUMNS, 'area', 'usual_area', 'area_date', 'available', 'updated_at'] as const;
+const MOWER_WRITABLE = ['id', ...PRICE_FIELDS, 'area', 'usual_area', 'area_date', 'available', 'updated_at'];
 
 const TABLES: readonly TableDef[] = [
   {
@@ -62,7 +55,7 @@ const TABLES: readonly TableDef[] = [
     name: 'hl_mowers',
     columns: {
       id: 'text',
-      ...Object.fromEntries(PRICE_COLUMNS.map((c) => [c, 'int' as const])),
+      ...Object.fromEntries(PRICE_FIELDS.map((c) => [c, 'int' as const])),
       area: 'points',
       usual_area: 'points',
       area_date: 'day',
@@ -109,6 +102,7 @@ const TABLES: readonly TableDef[] = [
       move_at: 'ts',
       move_answer: 'text',
       move_answer_at: 'ts',
+      proof_photos: 'paths',
     },
     embeds: {
       hl_requests_client_id_fkey: { table: 'hl_profiles', column: 'client_id', columns: PROFILE_EMBED_COLUMNS },

@@ -1,13 +1,5 @@
 // Access rules of the tables: who sees which rows, and which written values are acceptable.
-import {
-  CLEANING_PRICE,
-  CLEANING_PRICE_MSG,
-  inRange,
-  JOB_PRICE,
-  JOB_PRICE_MSG,
-  M2_PRICE,
-  M2_PRICE_MSG,
-} from '../../../contract/src/prices';
+import { inRange, priceColumn } from '../../../contract/src/prices';
 import { NAME_MAX, NAME_TOO_LONG, PHONE_MAX, PHONE_TOO_LONG } from '../../../contract/src/profile';
 import { ROLES } from '../../../contract/src/records';
 import { isZone, ZONE_MSG } from '../../../contract/src/zone';
@@ -108,7 +100,7 @@ export const INT_MAX = 2147483647;
 
 /** Whether a filter value suits a column kind; null only for equality. */
 export function filterValueFits(kind: ColumnKind, op: 'eq' | 'gt', v: unknown): boolean {
-  if (v === null) return op === 'eq' && kind !== 'roles' && kind !== 'points';
+  if (v === null) return op === 'eq' && kind !== 'roles' && kind !== 'points' && kind !== 'paths';
   switch (kind) {
     case 'text':
       return typeof v === 'string' && v.length <= 1000 && !v.includes('\u0000');
@@ -126,9 +118,6 @@ export function filterValueFits(kind: ColumnKind, op: 'eq' | 'gt', v: unknown): 
       return false;
   }
 }
-
-const JOB_PRICES = ['price_frente', 'price_completo', 'price_limpieza'];
-const M2_PRICES = ['price_m2_corto', 'price_m2_medio', 'price_m2_alto', 'price_m2_muy_alto'];
 
 /** Text up to `max` characters, or null; the database keeps no NUL characters. */
 const optText = (v: unknown, max: number) =>
@@ -164,16 +153,9 @@ export function checkWrittenValue(table: string, col: string, v: unknown, userId
       if (v !== userId) throw forbidden('Solo podés escribir tus propios datos de cortador.');
       return v;
     }
-    if (JOB_PRICES.includes(col)) {
-      if (!inRange(v, JOB_PRICE)) throw bad(JOB_PRICE_MSG);
-      return v;
-    }
-    if (col === 'price_extra_limpieza') {
-      if (!inRange(v, CLEANING_PRICE)) throw bad(CLEANING_PRICE_MSG);
-      return v;
-    }
-    if (M2_PRICES.includes(col)) {
-      if (!inRange(v, M2_PRICE)) throw bad(M2_PRICE_MSG);
+    const price = priceColumn(col);
+    if (price) {
+      if (!inRange(v, price.range)) throw bad(price.msg);
       return v;
     }
     switch (col) {

@@ -34,6 +34,8 @@ beforeAll(async () => {
       liked: i % 3 === 0 ? null : i % 2 === 0,
       accepted_on: i % 2 ? '2026-12-22' : null,
       review_text: i === 4 ? '' : null,
+      // lists of texts, with the characters where the two writers could differ
+      ...(i % 3 === 1 ? { proof_photos: [`${mower.id}/${i}/1766415600000.jpg`, TEXTS[i % TEXTS.length]] } : {}),
     });
   }
   tinyMower = await makeUser(deps.db, { roles: ['cortador'] });

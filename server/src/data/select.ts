@@ -104,7 +104,7 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
     if (!hasColumn(def, o.column))
       throw bad(`La columna ${JSON.stringify(o.column)} no existe en ${def.name}.`, 'unknown_column');
     const kind = def.columns[o.column];
-    if (kind === 'roles' || kind === 'points') throw bad(`No se puede ordenar por ${o.column}.`, 'bad_order');
+    if (kind === 'roles' || kind === 'points' || kind === 'paths') throw bad(`No se puede ordenar por ${o.column}.`, 'bad_order');
     return (t: string) => `${t}${o.column} ${o.ascending ? 'ASC' : 'DESC'}`;
   });
 
@@ -188,10 +188,12 @@ function fieldAlias(name: string): string {
  */
 function valueJsonSql(kind: ColumnKind, x: string): { value: string; odd?: string } | null {
   switch (kind) {
+    // A list of texts (paths) too: the database writes it as JSON.stringify writes the list of strings.
     case 'text':
     case 'day':
     case 'int':
     case 'bool':
+    case 'paths':
       return { value: x };
     case 'num':
       // Shortest round-trip digits, as JavaScript writes them between 1e-4 and 1e15 (and -0 as 0); outside, the

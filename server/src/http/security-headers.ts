@@ -52,7 +52,8 @@ export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 /**
  * The security headers: the full page-level set on everything but JSON answers, which get the few that matter
- * for data (and cost little on the hot path).
+ * for data (and cost little on the hot path). A 304 carries no policy at all: the caller keeps the headers of the
+ * answer it already holds, so a policy here would only replace the page's own (or a JSON answer's) on every poll.
  */
 export function securityHeaders(s: Settings): MiddlewareHandler {
   const csp = contentSecurityPolicy(s);
@@ -62,6 +63,7 @@ export function securityHeaders(s: Settings): MiddlewareHandler {
     const h = c.res.headers;
     h.set('X-Content-Type-Options', 'nosniff');
     if (hsts) h.set('Strict-Transport-Security', 'max-age=31536000');
+    if (c.res.status === 304) return;
     if (h.get('content-type')?.startsWith('application/json')) {
       h.set('Content-Security-Policy', API_CSP);
       return;

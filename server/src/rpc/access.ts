@@ -1,5 +1,5 @@
 // Who may touch a request: the locked row, the caller's side in it, and blocks between two people.
-import type { RequestRecord, Role } from '../../../contract/src';
+import { NO_NAME, type RequestRecord, type Role } from '../../../contract/src';
 import type { Queryable } from '../db/db';
 import type { Caller } from '../deps';
 import { notFound } from '../errors';
@@ -80,7 +80,7 @@ export async function blockedBetween(q: Queryable, a: string, b: string): Promis
 }
 
 /** A person's shown name, or the fallback where none is set. */
-export async function nameOf(q: Queryable, userId: string, fallback = 'La otra parte'): Promise<string> {
+export async function nameOf(q: Queryable, userId: string, fallback = NO_NAME): Promise<string> {
   const rows = await q.query<{ full_name: string | null }>(`SELECT full_name FROM hl_profiles WHERE id = $1`, [userId]);
   return rows[0]?.full_name?.trim() || fallback;
 }

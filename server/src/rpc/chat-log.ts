@@ -1,4 +1,5 @@
 // A chat's messages as the command line prints them, read with the same access rule as the app's read.
+import { SERVICE_TZ } from '../../../contract/src/day';
 import type { Caller, Deps } from '../deps';
 import { notFound } from '../errors';
 import { sideOf, NO_REQUEST } from './access';
@@ -10,9 +11,8 @@ export interface ChatLine {
   body: string;
 }
 
-const TZ = 'America/Argentina/Buenos_Aires';
 const hhmm = (d: Date) =>
-  d.toLocaleTimeString('es-AR', { timeZone: TZ, hour: '2-digit', minute: '2-digit', hour12: false });
+  d.toLocaleTimeString('es-AR', { timeZone: SERVICE_TZ, hour: '2-digit', minute: '2-digit', hour12: false });
 
 /** The messages of a request of the caller's, oldest first; a stranger gets the same 404 as a missing id. */
 export async function chatTranscript(deps: Deps, caller: Caller, id: number): Promise<ChatLine[]> {

@@ -1,4 +1,5 @@
 // The job chat: a message from one party of an accepted request to the other.
+import { chatText, NO_CHAT_NAME } from '../../../contract/src';
 import { MAX_LIMIT } from '../data/select';
 import { lockIdOrder } from '../db/id-order';
 import type { Caller, Deps } from '../deps';
@@ -60,13 +61,13 @@ async function store(deps: Deps, caller: Caller, id: number, body: string, msgId
     ]);
     const before = Number(count[0]?.n ?? 0);
     if (before >= MAX_CHAT_MESSAGES) throw conflict(CHAT_FULL, 'chat_full');
-    const who = await nameOf(q, caller.id, 'Chat');
+    const who = await nameOf(q, caller.id, NO_CHAT_NAME);
+    // A push carries at most 200 characters of the message.
     const text = body.length > 200 ? body.slice(0, 199) + '…' : body;
-    // Worded as the app's own alerts: the chat's first message opens it, later ones carry the sender's name.
     await enqueuePush(q, {
       userId: to.id,
       app: to.app,
-      ...(before === 0 ? { title: '💬 Nuevo chat', body: `${who}: ${text}` } : { title: `💬 ${who}`, body: text }),
+      ...chatText(who, text, before === 0),
       tag: `m${id}`,
       data: { request_id: String(id) },
     });

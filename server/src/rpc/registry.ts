@@ -2,8 +2,11 @@
 import {
   AGENDA_MSG,
   AGENDA_NOTE_MAX,
-  CLEANING_PRICE,
   CLEANING_PRICE_MSG,
+  DNI,
+  DNI_MSG,
+  offerLimits,
+  RESPOND_ACTIONS,
   WORK_PRICE_MSG,
   type RpcName,
   type RpcParams,
@@ -31,7 +34,7 @@ import {
   type Params,
   type Shape,
 } from './params';
-import { createRequest, MAX_PRICE, MIN_PRICE, NEW_REQUEST, offer, respond } from './requests';
+import { createRequest, NEW_REQUEST, offer, respond } from './requests';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
 import { answerMove, proposeMove, schedule } from './schedule';
@@ -63,6 +66,8 @@ const pushToken = () => pattern(/^[\x21-\x7e]{1,4096}$/, 'El token de avisos no 
 const agendaDay = () => pattern(/^\d{4}-\d{2}-\d{2}$/, AGENDA_MSG.day);
 const agendaTime = () => pattern(/^\d{2}:\d{2}$/, AGENDA_MSG.time);
 
+const OFFER = offerLimits();
+
 const FUNCTIONS: Registry = {
   hl_accept_terms: fn({ p_version: pattern(/^v\d{1,3}$/, 'La versión de los términos no es válida.') }, (d, c, p) =>
     acceptTerms(d, c, p.p_version),
@@ -78,17 +83,16 @@ const FUNCTIONS: Registry = {
     },
     (d, c, p) => reportUser(d, c, p.p_user, p.p_reason, p.p_request),
   ),
-  hl_respond: fn(
-    { p_id: requestId(), p_action: oneOf(['acc', 'rej', 'cancel', 'done', 'noshow'] as const) },
-    (d, c, p) => respond(d, c, p.p_id, p.p_action),
+  hl_respond: fn({ p_id: requestId(), p_action: oneOf(RESPOND_ACTIONS) }, (d, c, p) =>
+    respond(d, c, p.p_id, p.p_action),
   ),
   // The total and the cleaning part are refused here with the job's own messages; offer then judges the work
   // part (total less cleaning) with the message the app shows.
   hl_offer: fn(
     {
       p_id: requestId(),
-      p_price: int(MIN_PRICE, MAX_PRICE + CLEANING_PRICE.max, WORK_PRICE_MSG),
-      p_cleaning: opt(int(0, CLEANING_PRICE.max, CLEANING_PRICE_MSG)),
+      p_price: int(OFFER.total.min, OFFER.total.max, WORK_PRICE_MSG),
+      p_cleaning: opt(int(OFFER.cleaning.min, OFFER.cleaning.max, CLEANING_PRICE_MSG)),
     },
     (d, c, p) => offer(d, c, p.p_id, p.p_price, p.p_cleaning),
   ),
@@ -117,7 +121,7 @@ const FUNCTIONS: Registry = {
   hl_verif_status: fn({}, (d, c) => verifStatus(d, c)),
   hl_verif_submit: fn(
     {
-      p_dni: pattern(/^\d{7,8}$/, 'Escribí tu número de DNI (7 u 8 números).'),
+      p_dni: pattern(DNI, DNI_MSG),
       p_front: path(),
       p_back: path(),
       p_selfie: path(),

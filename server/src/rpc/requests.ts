@@ -5,11 +5,14 @@ import {
   DEFAULT_CLEANING,
   GRASS_KEYS,
   JOB_PRICE,
+  PRICE_COLUMNS,
   inRange,
-  money,
+  REQUEST_TEXT,
   TIPO_KEYS,
+  type EventText,
   type CortadorRecord,
   type Point,
+  type PriceField,
   type RespondAction,
   type Role,
   type Status,
@@ -28,8 +31,6 @@ import { endLivePosition } from './tracking';
 import { inLiveZone } from './zone';
 
 export const NOSHOW_WAIT_MS = 30 * 60 * 1000;
-export const MIN_PRICE = JOB_PRICE.min;
-export const MAX_PRICE = JOB_PRICE.max;
 
 const MSG = {
   notNeg: 'Este pedido ya no está en negociación.',
@@ -107,21 +108,20 @@ async function applyPatch(q: Queryable, id: number, patch: Record<string, unknow
 }
 
 /** The push texts of a change, as the other party reads them. */
-function pushText(move: Move, who: string, price: number, withCleaning: boolean): { title: string; body: string } {
-  const clean = withCleaning ? ' (incluye limpieza)' : '';
+function pushText(move: Move, who: string, price: number, withCleaning: boolean): EventText {
   switch (move) {
     case 'acc':
-      return { title: '✅ Trabajo aceptado', body: `${who} aceptó ${money(price)}. Ya pueden chatear.` };
+      return REQUEST_TEXT.accepted(who, price);
     case 'rej':
-      return { title: '❌ Oferta rechazada', body: `${who} rechazó tu oferta` };
+      return REQUEST_TEXT.rejected(who);
     case 'cancel':
-      return { title: '🚫 Pedido cancelado', body: `${who} canceló el pedido` };
+      return REQUEST_TEXT.cancelled(who);
     case 'done':
-      return { title: '🎉 Trabajo terminado', body: `${who} marcó el trabajo como terminado. ¡Puntualo!` };
+      return REQUEST_TEXT.done(who);
     case 'noshow':
-      return { title: '🙈 Ausencia registrada', body: `${who} registró que no te presentaste.` };
+      return REQUEST_TEXT.noshow(who);
     case 'offer':
-      return { title: '💬 Negociación', body: `${who} ofrece ${money(price)}${clean}` };
+      return REQUEST_TEXT.counterOffer(who, price, withCleaning);
   }
 }
 
@@ -161,8 +161,6 @@ export async function respond(deps: Deps, caller: Caller, id: number, action: Re
   return null;
 }
 
-export const WORK_RANGE = WORK_PRICE_MSG;
-
 /**
  * The cleaning part of an offer: what the row gets, or a 400 for a part the job cannot carry or a work part
  * out of range. `current` is what a total without a named part means for the cleaning.
@@ -192,7 +190,7 @@ export function offerCleaning(
  */
 export function checkWorkPart(total: number, cleaning: number | null): void {
   const work = total - (cleaning ?? 0);
-  if (work < MIN_PRICE || work > MAX_PRICE) throw bad(WORK_RANGE);
+  if (work < JOB_PRICE.min || work > JOB_PRICE.max) throw bad(WORK_PRICE_MSG);
 }
 
 /** hl_offer: a counter-offer by the party whose turn it is; the request stays `neg` with the new price. */
@@ -221,7 +219,7 @@ export async function offer(
 export const NEW_REQUEST = {
   p_mower: userId(),
   p_tipo: oneOf(TIPO_KEYS),
-  p_price: opt(int(MIN_PRICE, MAX_PRICE, WORK_PRICE_MSG)),
+  p_price: opt(int(JOB_PRICE.min, JOB_PRICE.max, WORK_PRICE_MSG)),
   p_list: opt(bool()),
   p_cleaning: opt(bool()),
   p_grass: opt(oneOf(GRASS_KEYS)),
@@ -233,17 +231,8 @@ export const NEW_REQUEST = {
 };
 export type NewRequest = Params<typeof NEW_REQUEST>;
 
-type ListPrices = Pick<
-  CortadorRecord,
-  | 'price_frente'
-  | 'price_completo'
-  | 'price_limpieza'
-  | 'price_extra_limpieza'
-  | 'price_m2_corto'
-  | 'price_m2_medio'
-  | 'price_m2_alto'
-  | 'price_m2_muy_alto'
->;
+type ListPrices = Pick<CortadorRecord, PriceField>;
+const LIST_PRICES_SQL = PRICE_COLUMNS.map((c) => `m.${c.field}`).join(', ');
 
 interface MowerRow extends ListPrices {
   roles: string[];
@@ -298,9 +287,7 @@ export async function createRequest(
     const me = await q.query<{ roles: string[] }>(`SELECT roles FROM hl_profiles WHERE id = $1`, [caller.id]);
     if (!me[0]?.roles.includes('cliente')) throw forbidden('Para pedir trabajos activá tu cuenta como cliente.');
     const rows = await q.query<MowerRow>(
-      `SELECT p.roles, p.suspended_at, m.available, m.area_date, m.area,
-              m.price_frente, m.price_completo, m.price_limpieza, m.price_extra_limpieza,
-              m.price_m2_corto, m.price_m2_medio, m.price_m2_alto, m.price_m2_muy_alto
+      `SELECT p.roles, p.suspended_at, m.available, m.area_date, m.area, ${LIST_PRICES_SQL}
          FROM hl_profiles p LEFT JOIN hl_mowers m ON m.id = p.id
         WHERE p.id = $1`,
       [p.p_mower],
@@ -309,7 +296,7 @@ export async function createRequest(
     if (!m || !m.roles.includes('cortador')) throw notFound('No encontramos a ese cortador.');
     if (await blockedBetween(q, caller.id, p.p_mower)) throw conflict(MSG.blocked, 'blocked');
     const point: Point = [p.p_lat, p.p_lng];
-    const live = m.suspended_at == null && inLiveZone({ ...m, available: !!m.available }, serviceDay(now), point);
+    const live = m.suspended_at == null && inLiveZone({ ...m, available: !!m.available }, now, point);
     if (!opts.anywhere && !live) throw conflict(MSG.notAvailable, 'not_available');
     if (p.p_photo !== null && !(await objectOwnedBy(q, 'hl_jobphotos', p.p_photo, caller.id))) {
       throw bad('No encontramos esa foto del pasto entre tus archivos.');
@@ -346,16 +333,12 @@ export async function createRequest(
     );
     const newId = ins[0].id;
     const who = await nameOf(q, caller.id);
-    const clean = priced.with_cleaning ? ' (incluye limpieza)' : '';
     await enqueuePush(q, {
       userId: p.p_mower,
       app: 'cortador',
       ...(status === 'acc'
-        ? {
-            title: '✅ Trabajo aceptado',
-            body: `${who} aceptó tu precio de ${money(priced.price)}. Ya pueden chatear.`,
-          }
-        : { title: '💬 Nueva negociación', body: `${who} te ofrece ${money(priced.price)}${clean}` }),
+        ? REQUEST_TEXT.takenAtList(who, priced.price)
+        : REQUEST_TEXT.newOffer(who, priced.price, priced.with_cleaning)),
       tag: `r${newId}`,
       data: { request_id: String(newId) },
     });

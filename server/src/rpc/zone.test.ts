@@ -28,6 +28,8 @@ describe('pointInPolygon', () => {
 });
 
 describe('inLiveZone', () => {
+  // 2026-12-22 in Buenos Aires (UTC-3) until 03:00 UTC of the 23rd.
+  const DAY_22 = new Date('2026-12-23T02:30:00Z');
   const live = { available: true, area_date: '2026-12-22', area: square };
   it.each([
     ['live zone holding the point', live, true],
@@ -47,7 +49,11 @@ describe('inLiveZone', () => {
       false,
     ],
   ])('%s', (_l, m, want) => {
-    expect(inLiveZone(m, '2026-12-22', [-34.55, -58.45])).toBe(want);
+    expect(inLiveZone(m, DAY_22, [-34.55, -58.45])).toBe(want);
+  });
+
+  it("ends with the service day in Buenos Aires, not the machine's", () => {
+    expect(inLiveZone(live, new Date('2026-12-23T03:00:00Z'), [-34.55, -58.45])).toBe(false);
   });
 
   it('reads only lists of number pairs as polygons', () => {

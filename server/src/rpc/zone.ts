@@ -1,5 +1,5 @@
 // The cortador's live work zone: whether a point lies inside the day's polygon.
-import type { Point } from '../../../contract/src';
+import { live, type Point } from '../../../contract/src';
 
 /**
  * Even-odd ray casting on latitude/longitude pairs (zones are a few blocks wide, so the plane is fine).
@@ -30,12 +30,17 @@ export function asPolygon(v: unknown): Point[] | null {
   return pts;
 }
 
-/** The zone is live today: available, set on this service day, and the point inside it. */
+/** The zone is live at `now` (set on that service day) and available, and the point inside it. */
 export function inLiveZone(
   mower: { available: boolean; area_date: string | null; area: unknown },
-  today: string,
+  now: Date,
   point: Point,
 ): boolean {
   const poly = asPolygon(mower.area);
-  return mower.available && mower.area_date === today && poly !== null && pointInPolygon(point, poly);
+  return (
+    mower.available &&
+    poly !== null &&
+    live({ area: poly, area_date: mower.area_date }, now) &&
+    pointInPolygon(point, poly)
+  );
 }

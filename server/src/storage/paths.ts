@@ -1,5 +1,6 @@
 // Path rules of the file buckets: safe path shapes and who may upload where.
 import { BUCKETS, type Bucket } from '../../../contract/src/api';
+import { proofPhotoRequest } from '../../../contract/src/proof';
 
 export const MAX_PATH = 300;
 
@@ -50,6 +51,9 @@ export function uploadRule(bucket: Bucket, path: string, userId: string): Upload
       return idPhotoPath(userId, path) ? { ok: true, overwrite: false } : no;
     case 'hl_jobphotos':
       return { ok: true, overwrite: true };
+    case 'hl_proofphotos':
+      // "{user id}/{request id}/{ms}.jpg"; whether the account may add photos to that job is the job's to say.
+      return proofPhotoRequest(userId, path) !== null ? { ok: true, overwrite: false } : no;
   }
 }
 

@@ -3,7 +3,8 @@ import type { SignedItem } from '../../../contract/src/api';
 import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
 import { bad, suspended } from '../errors';
-import { isBucket, isSafePath, selfieOwner } from './paths';
+import { proofPhotoRequest } from '../../../contract/src/proof';
+import { isBucket, isSafePath, ownerOf, selfieOwner } from './paths';
 import { LINK_MAX_S, signedUrl } from './links';
 
 export const MAX_SIGN_PATHS = 200;
@@ -15,8 +16,9 @@ const NOT_BLOCKED = (other: string) =>
 
 /**
  * The paths of `paths` the account may have links for: its own selfie and the selfies of the other
- * party of its requests; the job photos of its requests; nothing of identity documents. A block, either
- * way, ends what the two may see of each other.
+ * party of its requests; the job photos of its requests; the photos that prove its jobs, which their
+ * cortador took; nothing of identity documents. A block, either way, ends what the two may see of each
+ * other (the cortador still sees the photos they took).
  */
 export async function signablePaths(
   q: Queryable,
@@ -53,6 +55,21 @@ export async function signablePaths(
         [userId, wanted],
       );
       for (const r of rows) ok.add(r.photo_path);
+    }
+  } else if (bucket === 'hl_proofphotos') {
+    const byJob = new Map<number, string[]>();
+    for (const p of new Set(paths)) {
+      const id = proofPhotoRequest(ownerOf(p) ?? '', p);
+      if (id !== null) byJob.set(id, [...(byJob.get(id) ?? []), p]);
+    }
+    if (byJob.size) {
+      const rows = await q.query<{ p: string }>(
+        `SELECT p FROM hl_requests r CROSS JOIN LATERAL unnest(r.proof_photos) AS p
+          WHERE r.id = ANY($2::int[]) AND p = ANY($3::text[])
+            AND (r.mower_id = $1 OR (r.client_id = $1 AND ${NOT_BLOCKED('r.mower_id')}))`,
+        [userId, [...byJob.keys()], [...byJob.values()].flat()],
+      );
+      for (const r of rows) ok.add(r.p);
     }
   }
   return ok;

@@ -1,6 +1,8 @@
-// The sweep of unused uploads: files that no record points to are removed once their grace period is over.
+// The sweep of unused uploads: files that no record points to are removed once their grace period is over (the
+// photos of a job stop being pointed to 180 days after it).
 import type { Deps } from '../deps';
 import { periodicJob, type PeriodicJob } from '../periodic';
+import { expireProofPhotos, PROOF_REFERENCED } from './proof';
 
 /** An upload may wait this long for the record that uses it (a profile, a request, a verification). */
 export const SWEEP_GRACE_MS = 24 * 60 * 60 * 1000;
@@ -15,10 +17,15 @@ const REFERENCED = `(
   OR (o.bucket = 'hl_jobphotos' AND EXISTS (SELECT 1 FROM hl_requests r WHERE r.photo_path = o.path))
   OR (o.bucket = 'hl_idfiles' AND EXISTS (
         SELECT 1 FROM hl_verifications v WHERE o.path IN (v.front_path, v.back_path, v.selfie_path)))
+  OR ${PROOF_REFERENCED}
 )`;
 
-/** Removes the unreferenced objects last written before the grace period; gives how many went. */
+/**
+ * Removes the unreferenced objects last written before the grace period, after the photos of jobs past their
+ * keeping have been let go; gives how many files went.
+ */
 export async function sweepUploads(deps: Pick<Deps, 'db' | 'files' | 'clock'>): Promise<number> {
+  await expireProofPhotos(deps);
   const cutoff = new Date(deps.clock.now().getTime() - SWEEP_GRACE_MS);
   // The record goes first and only while still unreferenced, so a file that just got used is kept.
   const gone = await deps.db.query<{ bucket: string; path: string }>(

@@ -4,6 +4,7 @@ import { AppError, bad, conflict, forbidden, suspended } from '../errors';
 import { isWholeJpeg } from './jpeg';
 import { claimObject } from './objects';
 import { isBucket, uploadRule } from './paths';
+import { attachProofPhoto, lockProofJob } from './proof';
 import { checkQuota } from './quota';
 
 export const MAX_UPLOAD = 5 * 1024 * 1024;
@@ -43,8 +44,12 @@ export async function uploadFile(deps: Deps, caller: Caller, u: UploadInput): Pr
   const claimed = await deps.db.tx(async (q) => {
     // One account's uploads take turns here, so that parallel ones cannot pass the quota together.
     await q.query(`SELECT id FROM hl_accounts WHERE id = $1 FOR UPDATE`, [caller.id]);
+    const now = deps.clock.now();
+    // A photo of a job belongs to the job: its cortador adds it, and the job lists it from the same commit.
+    const job = u.bucket === 'hl_proofphotos' ? await lockProofJob(q, caller, u.path, now) : null;
     await checkQuota(q, o);
-    if (!(await claimObject(q, { ...o, at: deps.clock.now() }))) return false;
+    if (!(await claimObject(q, { ...o, at: now }))) return false;
+    if (job !== null) await attachProofPhoto(q, job, u.path, now);
     try {
       await deps.files.put(u.bucket, u.path, u.bytes, q);
     } catch (e) {

@@ -31,6 +31,9 @@ export interface World {
   rBlocked: number;
   /** The job photo of `r`. */
   photo: string;
+  /** A photo that proves the job `r`, and one of `rBlocked`, both taken by the cortador. */
+  proof: string;
+  proofBlocked: string;
   /** The request each identity acts on, and the person it names as "the other one". */
   requestOf(who: SignedIdentity): number;
   otherOf(who: SignedIdentity): Person;
@@ -129,10 +132,19 @@ export async function buildWorld(deps: Deps, state: Record<string, unknown> = {}
     for (const path of Object.values(idFiles(who))) await putFile(deps, 'hl_idfiles', path, people[who].id);
   }
   await putFile(deps, 'hl_jobphotos', photo, client.id);
+  const proof = `${mower.id}/${r}/${ms}.jpg`;
+  const proofBlocked = `${mower.id}/${rBlocked}/${ms}.jpg`;
+  for (const [rid, path] of [
+    [r, proof],
+    [rBlocked, proofBlocked],
+  ] as const) {
+    await putFile(deps, 'hl_proofphotos', path, mower.id);
+    await deps.db.query(`UPDATE hl_requests SET proof_photos = ARRAY[$2] WHERE id = $1`, [rid, path]);
+  }
 
   const requestOf = (who: SignedIdentity) => (who === 'suspended' ? rSusp : who === 'blocked' ? rBlocked : r);
   const otherOf = (who: SignedIdentity) => (who === 'mower' ? client : mower);
-  return { people, r, rNeg, rAcc, rSusp, rBlocked, photo, requestOf, otherOf, idFiles };
+  return { people, r, rNeg, rAcc, rSusp, rBlocked, photo, proof, proofBlocked, requestOf, otherOf, idFiles };
 }
 
 /** Texts that belong to the world's people and requests: none may reach a caller who has no right to them. */

@@ -1,6 +1,13 @@
 // The watcher's comparison: what it remembered and what it read now give the alerts to raise and the new memory.
-import type { MessageRecord, RequestRecord, Role } from '../../../../contract/src';
-import { money } from '../vocab';
+import {
+  chatText,
+  NO_CHAT_NAME,
+  NO_NAME,
+  REQUEST_TEXT,
+  type MessageRecord,
+  type RequestRecord,
+  type Role,
+} from '../../../../contract/src';
 import { agendaAlert, sameAgenda, type AgendaWatch } from './agenda-changes';
 
 /** The fields the watcher reads per request. */
@@ -21,10 +28,6 @@ export interface Alert {
   sound: 'alert' | 'found' | 'in';
 }
 
-export const NO_NAME = 'La otra parte';
-export const NO_CHAT_NAME = 'Chat';
-const CLEANING = ' (incluye limpieza)';
-
 const side = (r: WatchRow, uid: string): Role => (r.client_id === uid ? 'cliente' : 'cortador');
 const otherName = (r: WatchRow, uid: string): string | null | undefined =>
   (r.client_id === uid ? r.mower : r.client)?.full_name;
@@ -44,41 +47,21 @@ export function requestAlert(
 ): Alert | null {
   const me = side(r, uid);
   const who = otherName(r, uid) || NO_NAME;
-  const price = money(r.price);
-  const clean = r.with_cleaning ? CLEANING : '';
   const tag = `r${r.id}`;
   if (!was) {
     if (me === 'cliente') return null;
-    if (r.status === 'neg')
-      return { title: '💬 Nueva negociación', body: `${who} te ofrece ${price}${clean}`, tag, sound: 'alert' };
-    if (r.status === 'acc')
-      return {
-        title: '✅ Trabajo aceptado',
-        body: `${who} aceptó tu precio de ${price}. Ya pueden chatear.`,
-        tag,
-        sound: 'found',
-      };
+    if (r.status === 'neg') return { ...REQUEST_TEXT.newOffer(who, r.price, r.with_cleaning), tag, sound: 'alert' };
+    if (r.status === 'acc') return { ...REQUEST_TEXT.takenAtList(who, r.price), tag, sound: 'found' };
     return null;
   }
   if (r.status === 'neg' && r.offer_by !== me)
-    return { title: '💬 Negociación', body: `${who} ofrece ${price}${clean}`, tag, sound: 'alert' };
+    return { ...REQUEST_TEXT.counterOffer(who, r.price, r.with_cleaning), tag, sound: 'alert' };
   if (r.status === 'acc' && was.status === 'neg')
-    return was.offer_by === me
-      ? { title: '✅ Trabajo aceptado', body: `${who} aceptó ${price}. Ya pueden chatear.`, tag, sound: 'found' }
-      : null;
-  if (r.status === 'rej' && was.offer_by === me)
-    return { title: '❌ Oferta rechazada', body: `${who} rechazó tu oferta`, tag, sound: 'alert' };
+    return was.offer_by === me ? { ...REQUEST_TEXT.accepted(who, r.price), tag, sound: 'found' } : null;
+  if (r.status === 'rej' && was.offer_by === me) return { ...REQUEST_TEXT.rejected(who), tag, sound: 'alert' };
   if (r.status === 'cancel' && was.status !== 'cancel')
-    return mine.has(r.id)
-      ? null
-      : { title: '🚫 Pedido cancelado', body: `${who} canceló el pedido`, tag, sound: 'alert' };
-  if (r.status === 'done' && me === 'cliente')
-    return {
-      title: '🎉 Trabajo terminado',
-      body: `${who} marcó el trabajo como terminado. ¡Puntualo!`,
-      tag,
-      sound: 'found',
-    };
+    return mine.has(r.id) ? null : { ...REQUEST_TEXT.cancelled(who), tag, sound: 'alert' };
+  if (r.status === 'done' && me === 'cliente') return { ...REQUEST_TEXT.done(who), tag, sound: 'found' };
   return null;
 }
 
@@ -157,12 +140,7 @@ export function compareMessages(
     if (m.sender_id !== view.uid && !watching) {
       const r = view.requests?.get(m.request_id);
       const who = (r && otherName(r, view.uid)) || NO_CHAT_NAME;
-      const tag = `m${m.request_id}`;
-      alerts.push(
-        chats.has(m.request_id)
-          ? { title: `💬 ${who}`, body: m.body, tag, sound: 'in' }
-          : { title: '💬 Nuevo chat', body: `${who}: ${m.body}`, tag, sound: 'in' },
-      );
+      alerts.push({ ...chatText(who, m.body, !chats.has(m.request_id)), tag: `m${m.request_id}`, sound: 'in' });
     }
     chats.add(m.request_id);
   }

@@ -1,6 +1,6 @@
 // The one way the app alerts: sound, vibration, banner, phone notification in the background, browser notification.
 import { S } from '../state';
-import { toast } from '../shell/messages';
+import { toast } from '../ui/messages';
 import { SND } from './sound';
 import { alertsOn, NP } from './switch';
 

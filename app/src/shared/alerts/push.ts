@@ -2,8 +2,8 @@
 // notifications, the end-to-end push test, and the token's removal at sign-out. In a browser none of it runs.
 import { sb } from '../backend';
 import { phone, type Channel } from '../phone';
-import { toast } from '../shell/messages';
-import { sheetUp } from '../shell/sheet';
+import { toast } from '../ui/messages';
+import { sheetUp } from '../ui/sheet';
 import { hooks, S } from '../state';
 
 /** The channel both services post into. */

@@ -1,6 +1,6 @@
 // The change watcher: every 5 s it reads the user's requests and new messages and alerts the other party's changes.
 import { sb } from '../backend';
-import { sheetUp } from '../shell/sheet';
+import { sheetUp } from '../ui/sheet';
 import { pacedRead } from '../stream';
 import { hooks, MINE, OPEN, S } from '../state';
 import {

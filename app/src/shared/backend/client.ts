@@ -1,5 +1,5 @@
 // The backend client, put together: session store and refresh, the wire with its read tags, tables, functions, files.
-import type { AuthUser } from '../../../../contract/src/records';
+import type { AuthUser, RpcName } from '../../../../contract/src';
 import { account } from './account';
 import { authEvents } from './auth-events';
 import { bucket } from './buckets';
@@ -91,7 +91,7 @@ export function createClient(
         upsert: (values) => writeQuery<T>(call, table, 'upsert', values),
       };
     },
-    async rpc(name, params) {
+    async rpc(name: RpcName, params?: object) {
       return dataOf(
         await call({ method: 'POST', path: `/rpc/${encodeURIComponent(name)}`, body: params ?? {} }),
       ) as never;

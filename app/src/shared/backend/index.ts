@@ -37,5 +37,5 @@ export function setClient(c: BackendClient): void {
 
 useClient(() => sb);
 
-export { selfieUrl, sign, signPhoto, av, photoThumb, urls, purls } from './links';
+export { selfieUrl, sign, signPhoto, signProof, av, photoThumb, proofThumb, urls, purls, prurls } from './links';
 export type { BackendClient } from './types';

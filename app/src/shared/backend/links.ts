@@ -1,4 +1,5 @@
-// Signed links to selfies and job photos, with page-wide caches that sign each picture again before its link ends.
+// Signed links to selfies, job photos and the photos that prove a job, with page-wide caches that sign each
+// picture again before its link ends.
 import type { RequestRecord } from '../../../../contract/src/records';
 import { html, type Raw } from '../html';
 import type { BackendClient } from './types';
@@ -35,9 +36,10 @@ export class LinkCache {
   }
 }
 
-/** Selfie links (bucket hl_selfies) and job-photo links (bucket hl_jobphotos). */
+/** Selfie links (bucket hl_selfies), job-photo links (bucket hl_jobphotos) and proof-photo links (hl_proofphotos). */
 export const urls = new LinkCache();
 export const purls = new LinkCache();
+export const prurls = new LinkCache();
 
 let client: () => BackendClient;
 /** Wired once by the backend module: the client the helpers sign with. */
@@ -64,6 +66,8 @@ async function fill(bucket: string, cache: LinkCache, paths: readonly (string | 
 export const sign = (paths: readonly (string | null | undefined)[]) => fill('hl_selfies', urls, paths);
 /** Signs the job-photo paths that the cache lacks, in one call. */
 export const signPhoto = (paths: readonly (string | null | undefined)[]) => fill('hl_jobphotos', purls, paths);
+/** Signs the paths of photos that prove jobs that the cache lacks, in one call. */
+export const signProof = (paths: readonly (string | null | undefined)[]) => fill('hl_proofphotos', prurls, paths);
 
 /** A 48 px round avatar from the cached link, or the "👤" placeholder of the same size. */
 export function av(path: string | null | undefined): Raw {
@@ -78,5 +82,14 @@ export function photoThumb(r: Pick<RequestRecord, 'photo_path'>): Raw {
   if (!link) return html``;
   return html`<a class="thumb" href="${link}" target="_blank" rel="noopener"
     ><img src="${link}" alt="Foto del pasto"
+  /></a>`;
+}
+
+/** A small picture of a photo that proves the job, linking to the full photo; nothing without a cached link. */
+export function proofThumb(path: string, n: number): Raw {
+  const link = prurls.get(path);
+  if (!link) return html``;
+  return html`<a class="pfthumb" href="${link}" target="_blank" rel="noopener"
+    ><img src="${link}" alt="${`Foto del trabajo ${n}`}"
   /></a>`;
 }

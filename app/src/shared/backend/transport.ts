@@ -79,6 +79,8 @@ export function transport(base: string, key: string, doFetch: typeof fetch, time
             headers,
             body: raw ?? (body !== undefined ? JSON.stringify(body) : undefined),
             signal: abort.signal,
+            // the backend has no use for the page's address, and a poll should not carry it
+            referrerPolicy: 'no-referrer',
           }),
         );
       } catch {

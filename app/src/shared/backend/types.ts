@@ -70,9 +70,15 @@ export interface AuthApi {
   onAuthStateChange(cb: (event: AuthEvent, session: Session | null) => void): { unsubscribe(): void };
 }
 
+/** The remote functions whose parameters may all be left out. */
+export type BareRpc = { [N in RpcName]: Record<string, never> extends RpcParams<N> ? N : never }[RpcName];
+
 export interface BackendClient {
   auth: AuthApi;
   from<T = Record<string, unknown>>(table: string): TableApi<T>;
-  rpc<N extends RpcName>(name: N, params?: RpcParams<N>): Promise<Result<RpcResult<N>>>;
+  /** A remote function, typed by the contract's table: a renamed parameter is a compile error here. */
+  rpc<N extends RpcName>(name: N, params: RpcParams<N>): Promise<Result<RpcResult<N>>>;
+  /** A remote function that takes no parameters. */
+  rpc<N extends BareRpc>(name: N): Promise<Result<RpcResult<N>>>;
   storage: { from(bucket: string): BucketApi };
 }

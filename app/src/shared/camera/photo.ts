@@ -1,5 +1,5 @@
 // The capture overlay: a full-screen camera view that gives one photo scaled down to a maximum size.
-import { openLayer } from '../shell/back';
+import { openLayer } from '../ui/back';
 import { drawPhoto, makeCanvas, stopStream, type MakeCanvas } from './frame';
 
 let canvasMaker: MakeCanvas = makeCanvas;

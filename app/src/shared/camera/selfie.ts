@@ -1,6 +1,6 @@
 // The selfie box: a mirrored live preview of the front camera that takes one square selfie for the form around it.
 import { html, type Raw } from '../html';
-import { msg } from '../shell/messages';
+import { msg } from '../ui/messages';
 import { drawSelfie, makeCanvas, stopStream, type MakeCanvas } from './frame';
 
 /** The open camera of the box and the selfie taken last; the forms read and clear `blob`. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakePhone } from './fake';
+import { fakePhone } from './phone.fake';
 import { browserPhone, phone, setPhone } from './index';
 
 afterEach(() => void setPhone(browserPhone()));

@@ -11,7 +11,7 @@ import {
 
 vi.mock('../../dialogs/index', () => ({ alert: vi.fn(), uiConfirm: vi.fn(), uiPrompt: vi.fn() }));
 vi.mock('../backend/index', () => ({ sb: { rpc: vi.fn() } }));
-vi.mock('../shell/messages', () => ({ toast: vi.fn() }));
+vi.mock('../ui/messages', () => ({ toast: vi.fn() }));
 
 let io: SafetyIo & { [K in keyof SafetyIo]: ReturnType<typeof vi.fn> };
 let answer: { error: { message: string } | null } | Error;

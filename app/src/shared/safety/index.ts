@@ -1,7 +1,8 @@
 // The app-wide safety actions between two people: block, report, and record a no-show; each answers its success.
+import type { RpcName, RpcParams } from '../../../../contract/src';
 import { alert, uiConfirm, uiPrompt } from '../../dialogs/index';
 import { sb } from '../backend/index';
-import { toast } from '../shell/messages';
+import { toast } from '../ui/messages';
 
 export const BLOCK_QUESTION =
   '¿Bloquear a esta persona?\n\nSe cancelan los pedidos abiertos entre ustedes y no van a poder pedirse trabajos. Podés desbloquearla desde Editar perfil.';
@@ -14,7 +15,7 @@ export const NOSHOW_RECORDED = 'Ausencia registrada';
 
 /** What the actions talk to; the page's dialogs and backend unless a test passes its own. */
 export interface SafetyIo {
-  rpc(name: string, params: Record<string, unknown>): Promise<{ error: { message: string } | null }>;
+  rpc<N extends RpcName>(name: N, params: RpcParams<N>): Promise<{ error: { message: string } | null }>;
   confirm(question: string): Promise<boolean>;
   prompt(question: string): Promise<string | null>;
   alert(text: string): void;
@@ -22,7 +23,7 @@ export interface SafetyIo {
 }
 
 const pageIo: SafetyIo = {
-  rpc: (name, params) => sb.rpc(name as never, params as never),
+  rpc: (name, params) => sb.rpc(name, params),
   confirm: uiConfirm,
   prompt: (q) => uiPrompt(q, ''),
   alert,
@@ -30,7 +31,7 @@ const pageIo: SafetyIo = {
 };
 
 /** Calls a remote function; a failure (an error answer or a thrown one) shows its message and gives false. */
-async function call(io: SafetyIo, name: string, params: Record<string, unknown>): Promise<boolean> {
+async function call<N extends RpcName>(io: SafetyIo, name: N, params: RpcParams<N>): Promise<boolean> {
   let message: string | null;
   try {
     message = (await io.rpc(name, params)).error?.message ?? null;
@@ -53,7 +54,7 @@ export async function blockUser(userId: string, io: SafetyIo = pageIo): Promise<
 export async function reportUser(userId: string, requestId?: number | null, io: SafetyIo = pageIo): Promise<boolean> {
   const reason = await io.prompt(REPORT_QUESTION);
   if (reason === null) return false;
-  const params: Record<string, unknown> = { p_user: String(userId), p_reason: reason.trim() };
+  const params: RpcParams<'hl_report_user'> = { p_user: String(userId), p_reason: reason.trim() };
   if (requestId !== undefined && requestId !== null) params.p_request = Number(requestId);
   if (!(await call(io, 'hl_report_user', params))) return false;
   io.toast(REPORTED);

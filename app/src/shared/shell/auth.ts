@@ -9,7 +9,7 @@ import { setAppMode } from './frame';
 import { completeView } from './gates';
 import { failureKind, LIMIT_TEXT, OFFLINE_TEXT } from './failure';
 import { enterAgain } from './handoff';
-import { msg } from './messages';
+import { msg } from '../ui/messages';
 import { submitting } from './submit';
 import { NEXO_NOTE, TERMS_VERSION } from './terms';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserPhone } from '../phone';
-import { dropLayers, goBack, openLayer, openLayers } from './back';
+import { dropLayers, goBack, openLayer, openLayers } from '../ui/back';
 import { EXIT_QUESTION, installPhoneBack } from './phone-back';
 
 /** The browser's back as the page sees it: the step goes and popstate follows. */

@@ -10,13 +10,13 @@ import { hooks, S } from '../state';
 import { LBL } from '../vocab';
 import { authView, signedOutView } from './auth';
 import { connectionDown } from '../connection';
-import { dropLayers } from './back';
+import { dropLayers } from '../ui/back';
 import { drawConnLine, startConnLine, stopConnLine } from './connline';
 import { mainView, setAppMode } from './frame';
 import { addRoleView, completeView, gateFor, suspendedView, termsView } from './gates';
 import { setEnter } from './handoff';
-import { faultText, showErr } from './messages';
-import { sheetSwipe } from './sheet';
+import { faultText, showErr } from '../ui/messages';
+import { sheetSwipe } from '../ui/sheet';
 
 /** The module started in the sheet at every entry. */
 export type ModuleEntry = (

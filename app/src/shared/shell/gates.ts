@@ -9,7 +9,7 @@ import { S } from '../state';
 import { LBL } from '../vocab';
 import { setAppMode } from './frame';
 import { enterAgain } from './handoff';
-import { msg } from './messages';
+import { msg } from '../ui/messages';
 import { submitting } from './submit';
 import { NEXO_NOTE, TERMS_HTML, TERMS_VERSION, verNum } from './terms';
 

@@ -4,9 +4,9 @@ import { openCam, takeSelfie } from '../camera';
 import { authView, doForgot, doLogin, doRegister } from './auth';
 import { logout, retryEnter } from './entry';
 import { acceptTerms, doAddRole, doComplete } from './gates';
-import { faultText, showErr } from './messages';
+import { faultText, showErr } from '../ui/messages';
 import { profileGlobals } from './profile';
-import { sheetToggle } from './sheet';
+import { sheetToggle } from '../ui/sheet';
 import { closeTerms, showTerms } from './terms';
 
 /** Fills G (keeping what other parts put there: the bell and the push test come with the alerts) and attaches the
@@ -18,11 +18,11 @@ export function bindGlobals(root: Document = document): void {
     showTerms,
     closeTerms,
     sheetToggle,
-    authView: authView as Action,
-    doLogin: doLogin as Action,
-    doRegister: doRegister as Action,
-    doForgot: doForgot as Action,
-    doComplete: doComplete as Action,
+    authView: authView,
+    doLogin: doLogin,
+    doRegister: doRegister,
+    doForgot: doForgot,
+    doComplete: doComplete,
     doAddRole,
     acceptTerms,
     openCam,

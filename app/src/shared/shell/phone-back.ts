@@ -1,6 +1,6 @@
 // The phone's back button: closes the top layer like the browser's back; on the bare main screen, asks to leave.
 import type { Phone } from '../phone';
-import { goBack } from './back';
+import { goBack } from '../ui/back';
 
 export const EXIT_QUESTION = '¿Salir de Yarvo?';
 

@@ -6,7 +6,7 @@ import { urls } from '../backend';
 import { cam } from '../camera';
 import { S } from '../state';
 import { enter } from './entry';
-import { toast } from './messages';
+import { toast } from '../ui/messages';
 import { editCheck, editProfile, loadBlocks, NO_BLOCKS, SAVED, saveEdit, unblockUser } from './profile';
 
 const be = vi.hoisted(() => ({
@@ -25,7 +25,7 @@ vi.mock('../backend', async (orig) => ({
   },
 }));
 vi.mock('./entry', () => ({ enter: vi.fn(async () => {}) }));
-vi.mock('./messages', async (orig) => ({ ...(await orig<typeof import('./messages')>()), toast: vi.fn() }));
+vi.mock('../ui/messages', async (orig) => ({ ...(await orig<typeof import('../ui/messages')>()), toast: vi.fn() }));
 vi.mock('../../dialogs', () => ({ alert: vi.fn() }));
 
 const profile = { id: 'u1', full_name: 'Ana "la" Gómez', phone: '11 5555-0000' } as ProfileRecord;

@@ -5,11 +5,11 @@ import type { Action } from '../actions';
 import { sb, urls } from '../backend';
 import { cam, forgetSelfie, selfieBox, stopCam } from '../camera';
 import { html, type Raw } from '../html';
-import { openLayer, type Layer } from './back';
+import { openLayer, type Layer } from '../ui/back';
 import { S } from '../state';
 import { enter } from './entry';
-import { msg, toast } from './messages';
-import { sheetUp } from './sheet';
+import { msg, toast } from '../ui/messages';
+import { sheetUp } from '../ui/sheet';
 import './profile.css';
 import { submitting } from './submit';
 
@@ -201,6 +201,6 @@ export async function unblockUser(id: string): Promise<void> {
 /** The editor's global functions, for the shell's table. */
 export const profileGlobals: Record<string, Action> = {
   editProfile,
-  saveEdit: saveEdit as Action,
-  unblockUser: unblockUser as Action,
+  saveEdit: saveEdit,
+  unblockUser: unblockUser,
 };

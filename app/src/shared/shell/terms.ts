@@ -1,7 +1,7 @@
 // The terms of use: their version and version rule, the intermediary notice, the text and its viewer.
 import { SUPPORT } from '../../config';
 import { esc, html, raw, type Raw } from '../html';
-import { openLayer, type Layer } from './back';
+import { openLayer, type Layer } from '../ui/back';
 
 export const TERMS_VERSION = 'v2';
 

@@ -67,6 +67,7 @@ export function connection(d: ConnectionDeps): Connection {
       const res = await d.fetch(d.url, {
         headers: { apikey: d.key, authorization: `Bearer ${token}`, accept: 'text/event-stream' },
         cache: 'no-store',
+        referrerPolicy: 'no-referrer',
         signal: ctl.signal,
       });
       // A suspended account is not let in again by retrying.

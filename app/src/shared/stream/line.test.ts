@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callSent, connectionDown, connectionSeen } from '../connection';
-import { fakeStreams } from './fake-stream';
+import { fakeStreams } from './stream.fake';
 import { startStream, stopStream } from '.';
 
 vi.mock('../backend', () => ({

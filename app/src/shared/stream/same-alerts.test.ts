@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchMessage, WatchRow } from '../alerts/changes';
-import { fakeStreams } from './fake-stream';
+import { fakeStreams } from './stream.fake';
 
 const alerts: string[] = [];
 vi.mock('../alerts/notify', () => ({
   notify: (title: string, body: string, tag: string) => void alerts.push(`${tag} ${title} | ${body}`),
 }));
-vi.mock('../shell/sheet', () => ({ sheetUp: () => undefined }));
+vi.mock('../ui/sheet', () => ({ sheetUp: () => undefined }));
 
 const ME = 'u-me';
 const db = { requests: [] as WatchRow[], messages: [] as WatchMessage[] };

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, ProfileRecord, Session } from '../../../../contract/src/records';
 import type { AuthEvent, BackendClient } from '../backend/types';
-import { fakeStreams } from './fake-stream';
+import { fakeStreams } from './stream.fake';
 
 const user: AuthUser = {
   id: 'u1',

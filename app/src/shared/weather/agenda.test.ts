@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { wxAnalyze } from './analysis';
 import { badReason, hourKey, nextGoodSlot, spreadSlots } from './agenda';
-import { AT, forecast } from './fixture';
+import { AT, forecast } from './forecast.fake';
 
 // The fixtures' today is Tuesday 10 March 2026, 15:20 in Buenos Aires.
 const at = (local: string) => new Date(`${local}-03:00`).toISOString();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wxAnalyze } from './analysis';
-import { AT, TODAY, addDays, forecast, type FixtureOptions } from './fixture';
+import { AT, TODAY, addDays, forecast, type FixtureOptions } from './forecast.fake';
 
 // The alert pipeline stands in here: like the real one it stays silent while the switch `hl_alerts` is "0".
 const raised: [string, string, string, string][] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIAS, RAINY, lista, wxAnalyze, wxIcon, wxClock } from './analysis';
-import { AT, CUR, TODAY, addDays, forecast } from './fixture';
+import { AT, CUR, TODAY, addDays, forecast } from './forecast.fake';
 
 // The analysis reads its clock in Buenos Aires time whatever the machine's zone: the whole table runs in several.
 const ZONES: [string, number][] = [

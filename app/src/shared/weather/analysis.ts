@@ -1,5 +1,6 @@
 // Mowing advice from a forecast and the clock: the verdict for now, the seven days, the weekly text and the growth tip.
-import { WXTZ, type Forecast, type WxDay } from './forecast';
+import { SERVICE_TZ } from '../../../../contract/src/day';
+import type { Forecast, WxDay } from './forecast';
 
 export type WxState = 'raining' | 'wet' | 'soon' | 'good';
 
@@ -74,7 +75,7 @@ export function lista(names: readonly string[]): string {
 }
 
 const partsFmt = new Intl.DateTimeFormat('en-CA', {
-  timeZone: WXTZ,
+  timeZone: SERVICE_TZ,
   year: 'numeric',
   month: '2-digit',
   day: '2-digit',
@@ -82,20 +83,20 @@ const partsFmt = new Intl.DateTimeFormat('en-CA', {
   hourCycle: 'h23',
 });
 const clockFmt = new Intl.DateTimeFormat('es-AR', {
-  timeZone: WXTZ,
+  timeZone: SERVICE_TZ,
   hour: '2-digit',
   minute: '2-digit',
   hourCycle: 'h23',
 });
 
-/** The date (YYYY-MM-DD) and hour (HH) of a moment in the weather time zone. */
+/** The date (YYYY-MM-DD) and hour (HH) of a moment in the service time zone. */
 export function wxClock(now: Date): { date: string; hour: string } {
   const p: Record<string, string> = {};
   for (const x of partsFmt.formatToParts(now)) p[x.type] = x.value;
   return { date: `${p.year}-${p.month}-${p.day}`, hour: p.hour };
 }
 
-/** A clock time in es-AR 24-hour form in the weather time zone: "16:40". */
+/** A clock time in es-AR 24-hour form in the service time zone: "16:40". */
 export function wxTime(at: Date): string {
   return clockFmt.format(at);
 }

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIAS } from './analysis';
 import { WX_ERROR, renderWeather, tileLabel } from './card';
-import { AT, TODAY, addDays, forecast, type FixtureOptions } from './fixture';
+import { AT, TODAY, addDays, forecast, type FixtureOptions } from './forecast.fake';
 import type { Forecast } from './forecast';
 
 vi.mock('../alerts', () => ({ notify: vi.fn() }));

@@ -1,8 +1,6 @@
 // The forecast of one place from the Open-Meteo service, read into plain day and hour records and cached 20 minutes.
+import { SERVICE_TZ } from '../../../../contract/src/day';
 import { FORECAST_URL } from '../../config';
-
-/** The weather time zone: the service's dates and hours, and the analysis' clock, are in it. */
-export const WXTZ = 'America/Argentina/Buenos_Aires';
 
 /** How long a fetched forecast is reused for the same place. */
 export const WX_TTL_MS = 20 * 60_000;
@@ -21,7 +19,7 @@ export interface WxDay {
   prob: number;
 }
 
-/** One hour: `t` is YYYY-MM-DDTHH:MM in the weather time zone, `p` its precipitation in mm. */
+/** One hour: `t` is YYYY-MM-DDTHH:MM in the service time zone, `p` its precipitation in mm. */
 export interface WxHour {
   t: string;
   p: number;
@@ -50,7 +48,8 @@ export function forecastPath(lat: number, lng: number): string {
     '&hourly=precipitation' +
     '&past_days=2' +
     '&forecast_days=7' +
-    `&timezone=${encodeURIComponent(WXTZ)}`
+    // The service's dates and hours, like the analysis' clock, are in the service time zone.
+    `&timezone=${encodeURIComponent(SERVICE_TZ)}`
   );
 }
 

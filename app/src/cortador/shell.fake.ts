@@ -26,6 +26,11 @@ export const backend = {
   rpc: vi.fn((_name: string, _params: unknown): Answer => ({ data: null, error: null })),
   /** Table writes that ask for the row back; by default the row is the written values. */
   write: vi.fn((w: Write): Answer => ({ data: { ...w.values }, error: null })),
+  /** File uploads, by bucket, path and content type. */
+  upload: vi.fn((_bucket: string, path: string, _body: Blob, _type: string): Answer => ({
+    data: { path },
+    error: null,
+  })),
 };
 
 function writeQuery(table: string, op: Write['op'], values: Record<string, unknown>) {
@@ -81,6 +86,12 @@ export const sb = {
     update: (values: Record<string, unknown>) => writeQuery(table, 'update', values),
   }),
   rpc: (name: string, params?: unknown) => Promise.resolve(backend.rpc(name, params)),
+  storage: {
+    from: (bucket: string) => ({
+      upload: (path: string, body: Blob, o: { contentType: string }) =>
+        Promise.resolve(backend.upload(bucket, path, body, o.contentType)),
+    }),
+  },
   auth: { getSession: async () => ({ data: { session: { user: { id: 'u-cortador' } } }, error: null }) },
 };
 
@@ -89,6 +100,10 @@ export const signPhoto = vi.fn(async (_paths: (string | null)[]) => {});
 export const av = (path: string | null | undefined) =>
   raw(path ? `<img class="av" alt="" src="${path}">` : '<span class="av">👤</span>');
 export const photoThumb = () => raw('');
+export const signProof = vi.fn(async (_paths: (string | null)[]) => {});
+/** Every proof photo shows, with its path as the picture's address. */
+export const proofThumb = (path: string, n: number) =>
+  raw(`<a class="pfthumb" href="${path}"><img src="${path}" alt="Foto del trabajo ${n}"></a>`);
 export const alert = vi.fn((_m: string) => {});
 export const uiConfirm = vi.fn(async (_q: string) => true);
 export const uiPrompt = vi.fn(async (_q: string, _def?: string): Promise<string | null> => '');

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileRecord } from '../../../../contract/src/records';
 import { S } from '../state';
-import { mainView } from './frame';
+// the main screen gives the sheet its markup
+import { mainView } from '../shell/frame';
 import { fitPad, focusMap, setGrip, sheetDown, sheetHide, sheetPx, sheetSwipe, sheetToggle, sheetUp } from './sheet';
 
 const profile: ProfileRecord = {
@@ -122,18 +123,5 @@ describe('framing', () => {
   it('without a sheet it counts 240', () => {
     document.body.innerHTML = '';
     expect(sheetPx()).toBe(240);
-  });
-});
-
-describe('top bar', () => {
-  it('shows a hostile name as typed and the verified tag only with verified_at', () => {
-    const name = `<script>x</script> "O'Neil" & co`;
-    document.body.innerHTML = String(mainView({ ...profile, full_name: name }, 'cortador', '/f/a?x=1&y=2'));
-    expect(document.querySelector('.tbname')!.textContent).toBe(name);
-    expect(document.querySelector('script')).toBeNull();
-    expect(document.querySelector('img.me')!.getAttribute('src')).toBe('/f/a?x=1&y=2');
-    expect(document.body.textContent).not.toContain('✔ Verificado');
-    document.body.innerHTML = String(mainView({ ...profile, verified_at: '2025-01-01T00:00:00Z' }, 'cortador', null));
-    expect(document.body.textContent).toContain('✔ Verificado');
   });
 });
