@@ -9,7 +9,8 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { launch, phonePage, startStack } from '../e2e/harness';
-import { prepareIdle, relay, tlsProxy } from './idle-world';
+import { startNginx } from '../server/src/testing/nginx';
+import { prepareIdle, relay } from './idle-world';
 
 const MINUTES = Number(process.env.MINUTES ?? 5);
 const WARMUP = Number(process.env.WARMUP_MINUTES ?? 1);
@@ -60,7 +61,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main() {
   const password = randomBytes(12).toString('base64url');
   const stack = await startStack({ env: { RATE_LIMIT_SCALE: '100' } });
-  const proxy = VIA === 'nginx' ? await tlsProxy(stack.port) : null;
+  const proxy = VIA === 'nginx' ? await startNginx({ servers: [stack.port], tls: true }) : null;
   const browser = await launch(proxy ? ['--ignore-certificate-errors'] : []);
   try {
     const { mower, cliente, ids } = await prepareIdle(stack, password, 'idle.stream');

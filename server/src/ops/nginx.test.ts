@@ -1,9 +1,7 @@
 // The deploy guide's nginx configuration in front of two servers on one PostgreSQL, through a rolling restart.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createConnection, createServer } from 'node:net';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,36 +12,11 @@ import { jpegOf } from '../testing/jpeg-fixture';
 import { RETRY_HINT_MS } from '../stream/hub';
 import { lines } from '../stream/read';
 import { onPostgres } from '../testing/deps';
+import { freePort, NGINX, startNginx, type Nginx } from '../testing/nginx';
 
 const CHILD = fileURLToPath(new URL('../testing/server.ts', import.meta.url));
-const DOCS = fileURLToPath(new URL('../../../docs/nginx/', import.meta.url));
-const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx'].find((p) => existsSync(p));
 
 if (!NGINX) console.log('nginx is not installed: the test through nginx is skipped (Debian: apt-get install nginx).');
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-
-/** Resolves once something accepts connections on the port (nginx has no ready message to wait for). */
-async function accepting(port: number, budgetMs = 20_000): Promise<void> {
-  const until = Date.now() + budgetMs;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const c = createConnection({ host: '127.0.0.1', port });
-      c.once('connect', () => (c.destroy(), resolve(true)));
-      c.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    if (Date.now() > until) throw new Error(`nothing listens on ${port}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 const METRICS_TOKEN = randomBytes(24).toString('hex');
 
@@ -94,8 +67,7 @@ const stopServer = (p: Proc) =>
 describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one PostgreSQL', () => {
   let schema: string;
   let admin: Db;
-  let prefix: string;
-  let nginx: ChildProcess | undefined;
+  let nginx: Nginx | undefined;
   let proxyPort: number;
   const servers: Proc[] = [];
   const envs: NodeJS.ProcessEnv[] = [];
@@ -126,63 +98,14 @@ describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one Pos
     servers.push(...(await Promise.all(envs.map(startServer))));
 
     // The guide's two snippets as they are; only the upstream's server lines name this test's ports.
-    prefix = await mkdtemp(join(tmpdir(), 'nginx-'));
-    await chmod(prefix, 0o755);
-    for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
-      await mkdir(join(prefix, 'tmp', d), { recursive: true });
-      await chmod(join(prefix, 'tmp', d), 0o777);
-    }
-    const upstream = (await readFile(join(DOCS, 'yarvo-upstream.conf'), 'utf8')).replace(
-      /^(\s*)server 127\.0\.0\.1:\d+/gm,
-      (() => {
-        let i = 0;
-        return (_m: string, sp: string) => `${sp}server 127.0.0.1:${ports[i++]}`;
-      })(),
-    );
-    expect(upstream.match(/server 127\.0\.0\.1:\d+/g)).toEqual(ports.map((p) => `server 127.0.0.1:${p}`));
-    await writeFile(join(prefix, 'yarvo-upstream.conf'), upstream);
-    await writeFile(join(prefix, 'yarvo-proxy.conf'), await readFile(join(DOCS, 'yarvo-proxy.conf'), 'utf8'));
-    proxyPort = await freePort();
-    const t = (d: string) => join(prefix, 'tmp', d);
-    await writeFile(
-      join(prefix, 'nginx.conf'),
-      `${process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''}worker_processes 1;
-daemon off;
-pid ${join(prefix, 'nginx.pid')};
-error_log ${join(prefix, 'error.log')} warn;
-events { worker_connections 512; }
-http {
-  access_log off;
-  client_body_temp_path ${t('body')};
-  proxy_temp_path ${t('proxy')};
-  fastcgi_temp_path ${t('fastcgi')};
-  uwsgi_temp_path ${t('uwsgi')};
-  scgi_temp_path ${t('scgi')};
-  include ${join(prefix, 'yarvo-upstream.conf')};
-  server {
-    listen 127.0.0.1:${proxyPort};
-    include ${join(prefix, 'yarvo-proxy.conf')};
-  }
-}
-`,
-    );
-    nginx = spawn(NGINX!, ['-p', prefix, '-c', join(prefix, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let nginxErr = '';
-    nginx.stderr?.on('data', (d) => (nginxErr += d));
-    const died = new Promise<never>((_, reject) =>
-      nginx!.once('exit', (code) => reject(new Error(`nginx terminó (${code}): ${nginxErr}`))),
-    );
-    await Promise.race([accepting(proxyPort), died]);
+    nginx = await startNginx({ servers: ports });
+    expect(nginx.upstream.match(/server 127\.0\.0\.1:\d+/g)).toEqual(ports.map((p) => `server 127.0.0.1:${p}`));
+    proxyPort = nginx.port;
   }, 120_000);
 
   afterAll(async () => {
     await Promise.all(servers.map(stopServer));
-    if (nginx && nginx.exitCode === null) {
-      const gone = new Promise((r) => nginx!.once('exit', r));
-      nginx.kill('SIGQUIT');
-      await gone;
-    }
-    if (prefix) await rm(prefix, { recursive: true, force: true });
+    await nginx?.close();
     await admin?.exec(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});
     await admin?.close();
   });
@@ -262,15 +185,9 @@ http {
       await stopServer(servers[i]);
       servers[i] = await startServer(envs[i]);
       // As the guide says: the next server stops only once the proxy sends this one traffic again.
-      await servingAgain(servers[i].port).catch((e: Error) => {
+      await servingAgain(servers[i].port).catch(async (e: Error) => {
         throw new Error(
-          `${e.message} (reads answered: ${answered}, failures: ${failures.slice(0, 3).join('; ')}) ${(() => {
-            try {
-              return readFileSync(join(prefix, 'error.log'), 'utf8').slice(-1500);
-            } catch {
-              return '';
-            }
-          })()}`,
+          `${e.message} (reads answered: ${answered}, failures: ${failures.slice(0, 3).join('; ')}) ${await nginx!.errors()}`,
         );
       });
       // The other server carried the reads meanwhile.
