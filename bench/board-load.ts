@@ -18,7 +18,7 @@ import { benchSessionId, benchSessionIdSql, cortadorId, cortadorIdSql } from './
 import { inChild } from './child';
 import { boardRead, watcherRequestsRead } from './reads';
 import { BENCH_SECRET, startWorkers } from './workers';
-import { coresIn, pinOf, pinProcess, reapedChildrenMs, treeCpuMs, type Pin } from './pinned';
+import { coresIn, pinOf, pinProcess, postmasterPid, reapedChildrenMs, treeCpuMs, type Pin } from './pinned';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
@@ -422,22 +422,7 @@ function pinDatabaseSide(pin: Pin, databaseUrl: string): number {
     throw new Error(`BENCH_PIN: este PostgreSQL tiene otras bases (${others}); usá uno solo para el banco.`);
   }
   pinProcess(process.pid, pin.db);
-  // The main process's id is the first line of its pid file (reading it needs a superuser, as a throwaway
-  // cluster's owner is).
-  const postmaster = Number(
-    execFileSync('psql', [
-      databaseUrl,
-      '-X',
-      '-At',
-      '-c',
-      "SELECT split_part(pg_read_file('postmaster.pid'), E'\\n', 1)",
-    ])
-      .toString()
-      .trim(),
-  );
-  if (!(postmaster > 0) || !existsSync(`/proc/${postmaster}`)) {
-    throw new Error(`BENCH_PIN: no veo el proceso principal de PostgreSQL (${postmaster}) en este equipo.`);
-  }
+  const postmaster = postmasterPid(databaseUrl);
   pinProcess(postmaster, pin.db);
   // Processes it started already (background workers, open sessions) keep their own set unless pinned too.
   for (const d of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {

@@ -85,9 +85,22 @@ export function treeCpuMs(root: number): number {
 /** CPU ms of this process's children that have exited (the load generators, psql, pgbench). */
 export const reapedChildrenMs = () => statOf(process.pid)!.reaped;
 
-/** The PostgreSQL server's main process, from one backend's parent (the database must be on this machine). */
-export function postmasterOf(backendPid: number): number {
-  const s = statOf(backendPid);
-  if (!s) throw new Error(`No veo el proceso ${backendPid} de PostgreSQL: BENCH_PIN necesita la base en este equipo.`);
-  return s.ppid;
+/**
+ * The main process of the PostgreSQL at `databaseUrl`: the first line of its pid file (reading it needs a superuser,
+ * as a throwaway cluster's owner is). The cluster must run on this machine.
+ */
+export function postmasterPid(databaseUrl: string): number {
+  const pid = Number(
+    execFileSync('psql', [
+      databaseUrl,
+      '-X',
+      '-At',
+      '-c',
+      "SELECT split_part(pg_read_file('postmaster.pid'), E'\\n', 1)",
+    ])
+      .toString()
+      .trim(),
+  );
+  if (!(pid > 0) || !statOf(pid)) throw new Error(`No veo el proceso principal de PostgreSQL (${pid}) en este equipo.`);
+  return pid;
 }

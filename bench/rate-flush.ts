@@ -8,7 +8,7 @@ import { ACCESS_TTL_S, signAccessToken } from '../server/src/auth/tokens';
 import { loadSettings } from '../server/src/settings';
 import { inChild } from './child';
 import type { LoadJob, LoadResult } from './load-client';
-import { pinOf, pinProcess, postmasterOf, treeCpuMs } from './pinned';
+import { pinOf, pinProcess, postmasterPid, treeCpuMs } from './pinned';
 import { boardRead } from './reads';
 import { benchSessionId, cortadorId } from './target';
 import { BENCH_SECRET, startWorkers } from './workers';
@@ -29,7 +29,7 @@ const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
   pinProcess(process.pid, pin.db);
-  const postmaster = postmasterOf(Number(psql('SELECT pg_backend_pid()')));
+  const postmaster = postmasterPid(url);
   // The sessions are those of the board bench (npm run bench:board opens them).
   const secret = Buffer.from(BENCH_SECRET);
   const iat = Math.floor(Date.now() / 1000);
