@@ -1,6 +1,6 @@
 // Load benchmark of the two hot reads (the board's 30 rows and the watcher's 60) on PGlite and PostgreSQL.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,10 +18,26 @@ import { benchSessionId, benchSessionIdSql, cortadorId, cortadorIdSql } from './
 import { inChild } from './child';
 import { boardRead, watcherRequestsRead } from './reads';
 import { BENCH_SECRET, startWorkers } from './workers';
+import { coresIn, pinOf, pinProcess, postmasterPid, reapedChildrenMs, treeCpuMs, type Pin } from './pinned';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
 const USERS = Math.min(Number(process.env.BENCH_USERS ?? VOLUME.benchUsers), VOLUME.benchUsers);
+/** PostgreSQL, the load generator and pgbench on one set of cores, the server processes on the other. */
+const PIN = pinOf(process.env.BENCH_PIN);
+/** The machine's cores, counted before this process is pinned to some of them. */
+const CORES = availableParallelism();
+
+/** What a browser (Chromium) sends; `none` sends no Accept-Encoding, as the bench did before. */
+const BROWSER_ENCODING = 'gzip, deflate, br, zstd';
+type Encoding = 'browser' | 'none';
+/** BENCH_ENCODING: `browser` (the default), `none`, or `both` (each read both ways; the default when pinned). */
+const ENCODINGS: Encoding[] = (() => {
+  const e = process.env.BENCH_ENCODING ?? (PIN ? 'both' : 'browser');
+  if (e === 'both') return ['browser', 'none'];
+  if (e === 'browser' || e === 'none') return [e];
+  throw new Error(`BENCH_ENCODING no se entiende: ${e} (browser, none o both)`);
+})();
 
 export const READS = { board: boardRead, watcher: watcherRequestsRead };
 type ReadName = keyof typeof READS;
@@ -92,6 +108,15 @@ interface Row {
   p50: number;
   p99: number;
   note: string;
+  enc?: Encoding;
+  /** CPU ms per answer (or pgbench transaction) of each side, when measured. */
+  cpu?: Cpu;
+}
+
+interface Cpu {
+  server: number;
+  postgres: number;
+  load: number;
 }
 
 interface Users {
@@ -101,7 +126,11 @@ interface Users {
   load: { id: string; token: string }[];
 }
 
-const HEADERS = (appKey: string) => ({ 'content-type': 'application/json', apikey: appKey });
+const HEADERS = (appKey: string, enc: Encoding = 'none'): Record<string, string> => ({
+  'content-type': 'application/json',
+  apikey: appKey,
+  ...(enc === 'browser' ? { 'accept-encoding': BROWSER_ENCODING } : {}),
+});
 const bodyOf = (read: ReadName, me: string) => JSON.stringify(READS[read](me));
 
 async function checkRead(url: string, appKey: string, read: ReadName, u: { id: string; token: string }) {
@@ -116,19 +145,26 @@ async function checkRead(url: string, appKey: string, read: ReadName, u: { id: s
   }
 }
 
-function load(url: string, appKey: string, read: ReadName, users: Users, extra: Partial<LoadJob> = {}) {
+function load(
+  url: string,
+  appKey: string,
+  read: ReadName,
+  users: Users,
+  extra: Partial<LoadJob> = {},
+  enc: Encoding = ENCODINGS[0],
+) {
   return runClient({
     url,
     path: '/rest/select',
     users: users.load.map((u) => ({ token: u.token, body: bodyOf(read, u.id) })),
-    headers: HEADERS(appKey),
+    headers: HEADERS(appKey, enc),
     connections: CONNECTIONS,
     durationS: DURATION_S,
     ...extra,
   });
 }
 
-function rowOf(engine: string, read: string, procs: string, r: LoadResult): Row {
+function rowOf(engine: string, read: string, procs: string, r: LoadResult, enc = ENCODINGS[0]): Row {
   const bad = r.non2xx + r.errors + r.timeouts;
   return {
     engine,
@@ -138,6 +174,32 @@ function rowOf(engine: string, read: string, procs: string, r: LoadResult): Row 
     p50: r.p50,
     p99: r.p99,
     note: bad ? `${bad} de ${r.requests} fallaron` : `${r.requests} pedidos`,
+    enc,
+  };
+}
+
+/** The CPU of each side while fn runs, per unit of work (answers, or pgbench's transactions). */
+async function cpuDuring<T>(
+  sides: { server?: number; postmaster?: number },
+  fn: () => Promise<T> | T,
+  units: (r: T) => number,
+): Promise<{ result: T; cpu: Cpu }> {
+  const read = () => ({
+    server: sides.server ? treeCpuMs(sides.server) : NaN,
+    postgres: sides.postmaster ? treeCpuMs(sides.postmaster) : NaN,
+    load: reapedChildrenMs(),
+  });
+  const before = read();
+  const result = await fn();
+  const after = read();
+  const n = units(result);
+  return {
+    result,
+    cpu: {
+      server: (after.server - before.server) / n,
+      postgres: (after.postgres - before.postgres) / n,
+      load: (after.load - before.load) / n,
+    },
   };
 }
 
@@ -201,6 +263,8 @@ async function benchEngine(
       captured[read] = await capture(s.deps.db, [users.probe.id, users.probe.sid], () =>
         checkRead(url, appKey, read, users.probe),
       );
+      // Pinned, the servers are measured as separate processes on their own cores only.
+      if (PIN) continue;
       console.log(`[${engine}] ${read}: ${CONNECTIONS} conexiones, ${DURATION_S} s…`);
       const run = () => load(url, appKey, read, users);
       let r: LoadResult;
@@ -225,16 +289,23 @@ async function benchEngine(
 /** The 5,000 online cortadores of the target, each polling about 0.67 times a second. */
 const TARGET_RATE = Math.round(5000 * 0.67);
 
-async function scaleOut(databaseUrl: string, rows: Row[], users: Users, appKey: string) {
-  const steps = (process.env.BENCH_WORKERS ?? '1,2,4,auto').split(',');
+async function scaleOut(databaseUrl: string, rows: Row[], users: Users, appKey: string, postmaster?: number) {
+  const steps = (process.env.BENCH_WORKERS ?? (PIN ? '1,2,4' : '1,2,4,auto')).split(',');
   for (const n of steps) {
     const dataDir = await mkdtemp(join(tmpdir(), 'hl-bench-w-'));
-    const w = await startWorkers(n, databaseUrl, dataDir);
+    const w = await startWorkers(n, databaseUrl, dataDir, 100, PIN?.server);
     try {
       for (const read of Object.keys(READS) as ReadName[]) {
         await checkRead(w.url, appKey, read, users.probe);
-        console.log(`[postgres WORKERS=${n}] ${read}: ${CONNECTIONS} conexiones, ${DURATION_S} s…`);
-        rows.push(rowOf('postgres', read, n, await load(w.url, appKey, read, users)));
+        for (const enc of ENCODINGS) {
+          console.log(`[postgres WORKERS=${n}] ${read} (${enc}): ${CONNECTIONS} conexiones, ${DURATION_S} s…`);
+          const m = await cpuDuring(
+            { server: w.pid, postmaster },
+            () => load(w.url, appKey, read, users, {}, enc),
+            (r) => r.requests,
+          );
+          rows.push({ ...rowOf('postgres', read, n, m.result, enc), cpu: m.cpu });
+        }
       }
       if (n === 'auto') {
         for (const read of Object.keys(READS) as ReadName[]) {
@@ -303,7 +374,9 @@ function pgbench(
   databaseUrl: string,
   scriptFile: string,
   mode: 'extended' | 'prepared',
-): { tps: number; latencyMs: number } {
+  opts: { clients?: number; rate?: number } = {},
+): { tps: number; latencyMs: number; transactions: number } {
+  const clients = opts.clients ?? CONNECTIONS;
   const out = execFileSync(
     'pgbench',
     [
@@ -311,9 +384,10 @@ function pgbench(
       '-M',
       mode,
       '-c',
-      String(CONNECTIONS),
+      String(clients),
       '-j',
-      String(Math.min(CONNECTIONS, 8)),
+      String(Math.min(clients, 8)),
+      ...(opts.rate ? ['-R', String(Math.round(opts.rate))] : []),
       '-T',
       String(DURATION_S),
       '-f',
@@ -324,18 +398,64 @@ function pgbench(
   );
   const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1]);
   const latencyMs = Number(/latency average = ([\d.]+) ms/.exec(out)?.[1]);
-  return { tps, latencyMs };
+  const transactions = Number(/number of transactions actually processed: (\d+)/.exec(out)?.[1]);
+  return { tps, latencyMs, transactions };
 }
+
+/**
+ * Pins this process (and so the load generator, psql and pgbench it starts) and PostgreSQL's processes to the
+ * database side's cores; the servers get theirs when they start. Gives PostgreSQL's main process.
+ */
+function pinDatabaseSide(pin: Pin, databaseUrl: string): number {
+  // Pinning a PostgreSQL that serves other work would slow that work down: only a cluster that holds no database
+  // but this one (and the ones initdb makes) is pinned.
+  const others = execFileSync('psql', [
+    databaseUrl,
+    '-X',
+    '-At',
+    '-c',
+    "SELECT string_agg(datname, ', ') FROM pg_database WHERE datname NOT IN (current_database(), 'postgres', 'template0', 'template1')",
+  ])
+    .toString()
+    .trim();
+  if (others) {
+    throw new Error(`BENCH_PIN: este PostgreSQL tiene otras bases (${others}); usá uno solo para el banco.`);
+  }
+  pinProcess(process.pid, pin.db);
+  const postmaster = postmasterPid(databaseUrl);
+  pinProcess(postmaster, pin.db);
+  // Processes it started already (background workers, open sessions) keep their own set unless pinned too.
+  for (const d of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) pinProcess(Number(d), pin.db);
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+  return postmaster;
+}
+
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 
 async function main() {
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
   const rows: Row[] = [];
-  if (only !== 'postgres') await benchEngine('pglite', rows);
-  const ratios: string[] = [];
   const pgUrl = process.env.DATABASE_URL;
+  if (PIN && !pgUrl)
+    throw new Error('BENCH_PIN necesita DATABASE_URL (un PostgreSQL de este equipo, solo para el banco).');
+  const postmaster = PIN && pgUrl ? pinDatabaseSide(PIN, pgUrl) : undefined;
+  if (PIN) console.log(`Núcleos: PostgreSQL, carga y pgbench en ${PIN.db}; servidores en ${PIN.server}`);
+  const load0 = loadavg();
+  if (only !== 'postgres' && !PIN) await benchEngine('pglite', rows);
+  const ratios: string[] = [];
   if (pgUrl && only !== 'pglite') {
     const scale = process.env.BENCH_WORKERS !== '';
-    const captured = await benchEngine('postgres', rows, scale ? (u, k) => scaleOut(pgUrl, rows, u, k) : undefined);
+    const captured = await benchEngine(
+      'postgres',
+      rows,
+      scale ? (u, k) => scaleOut(pgUrl, rows, u, k, postmaster) : undefined,
+    );
     // The scripts stay in bench/out/ for a look at what the endpoint runs.
     await mkdir(OUT_DIR, { recursive: true });
     for (const read of Object.keys(captured) as ReadName[]) {
@@ -343,10 +463,29 @@ async function main() {
       await writeFile(file, pgbenchScript(captured[read], { id: cortadorId(1), sid: benchSessionId(1) }, USERS));
       console.log(`[pgbench] ${read}: ${captured[read].length} sentencias por pedido…`);
       await checkScript(pgUrl, file, read);
-      for (const mode of ['extended', 'prepared'] as const) {
-        let pb: { tps: number; latencyMs: number };
+      const runs: { label: string; mode: 'extended' | 'prepared'; clients?: number; rate?: number }[] = [
+        { label: `${read} -M extended`, mode: 'extended' },
+        { label: `${read} -M prepared`, mode: 'prepared' },
+      ];
+      // Pinned: also at each step's rate over its pool's connections (10 a process), for the CPU per read at
+      // the same pace as the endpoint's.
+      if (PIN) {
+        for (const ep of rows.filter((r) => r.engine === 'postgres' && r.read === read && r.enc === 'browser')) {
+          const clients = 10 * (Number(ep.procs) || 1);
+          runs.push({ label: `${read} -M prepared -R`, mode: 'prepared', clients, rate: ep.rps });
+        }
+      }
+      for (const run of runs) {
+        let pb = { tps: NaN, latencyMs: NaN, transactions: NaN };
+        let cpu: Cpu | undefined;
         try {
-          pb = pgbench(pgUrl, file, mode);
+          const m = await cpuDuring(
+            { postmaster },
+            () => pgbench(pgUrl, file, run.mode, run),
+            (r) => r.transactions,
+          );
+          pb = m.result;
+          cpu = postmaster ? m.cpu : undefined;
         } catch (e) {
           console.error(
             `[pgbench] ${read}: ${String((e as Error).message)
@@ -354,42 +493,75 @@ async function main() {
               .slice(0, 3)
               .join(' ')}`,
           );
-          pb = { tps: NaN, latencyMs: NaN };
         }
         rows.push({
           engine: 'pgbench',
-          read: `${read} -M ${mode}`,
-          procs: '-',
+          read: run.label,
+          procs: run.rate ? `${run.clients} cl.` : '-',
           rps: pb.tps,
           p50: NaN,
           p99: NaN,
           note: `latencia media ${pb.latencyMs} ms`,
+          cpu,
         });
+        if (run.rate) continue;
         for (const ep of rows.filter((r) => r.engine === 'postgres' && r.read === read)) {
-          ratios.push(`${read} (${ep.procs}): endpoint/pgbench -M ${mode} = ${(ep.rps / pb.tps).toFixed(2)}`);
+          const e = ep.enc ? ` ${ep.enc}` : '';
+          ratios.push(`${read} (${ep.procs}${e}): endpoint/pgbench -M ${run.mode} = ${(ep.rps / pb.tps).toFixed(2)}`);
         }
       }
     }
-    const one = (read: string) => rows.find((r) => r.engine === 'postgres' && r.read === read && r.procs === '1');
     for (const read of Object.keys(READS)) {
-      const base = one(read);
-      if (!base) continue;
-      const by = (n: string) => rows.find((r) => r.engine === 'postgres' && r.read === read && r.procs === n);
-      const f = ['2', '4', 'auto'].map((n) => by(n) && `${n}: ${(by(n)!.rps / base.rps).toFixed(2)}×`).filter(Boolean);
-      if (f.length) ratios.push(`${read}: frente a 1 proceso, ${f.join(', ')}`);
+      for (const enc of ENCODINGS) {
+        const by = (n: string) =>
+          rows.find((r) => r.engine === 'postgres' && r.read === read && r.procs === n && r.enc === enc);
+        const base = by('1');
+        if (!base) continue;
+        const f = ['2', '4', 'auto']
+          .map((n) => by(n) && `${n}: ${(by(n)!.rps / base.rps).toFixed(2)}×`)
+          .filter(Boolean);
+        if (f.length) ratios.push(`${read} (${enc}): frente a 1 proceso, ${f.join(', ')}`);
+        if (PIN && base.cpu && by('4')?.cpu) {
+          ratios.push(
+            `${read} (${enc}): CPU del servidor por lectura, 4 procesos / 1 = ${f2(by('4')!.cpu!.server / base.cpu.server)}`,
+          );
+        }
+      }
+      if (PIN) {
+        for (const n of ['1', '2', '4']) {
+          const at = (enc: Encoding) =>
+            rows.find((r) => r.engine === 'postgres' && r.read === read && r.procs === n && r.enc === enc)?.cpu;
+          const [b, z] = [at('browser'), at('none')];
+          if (b && z) ratios.push(`${read} (${n}): CPU del servidor con compresión / sin = ${f2(b.server / z.server)}`);
+          const pb = rows.find(
+            (r) => r.engine === 'pgbench' && r.read === `${read} -M prepared -R` && r.procs === `${10 * Number(n)} cl.`,
+          )?.cpu;
+          if (b && pb) {
+            ratios.push(
+              `${read} (${n}): CPU de PostgreSQL por lectura / por transacción de pgbench al mismo ritmo = ${f2(b.postgres / pb.postgres)}`,
+            );
+          }
+        }
+      }
     }
   }
+  const load1 = loadavg();
+  const la = (l: number[]) => l.map((x) => x.toFixed(1)).join(' ');
   console.log(
     `\n${CONNECTIONS} conexiones, ${DURATION_S} s por medición, ${USERS - 1} usuarios en la carga, ` +
-      `${availableParallelism()} núcleos, carga del equipo ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}\n`,
+      `${CORES} núcleos${PIN ? ` (base y carga ${coresIn(PIN.db)}: ${PIN.db}; servidores ${coresIn(PIN.server)}: ${PIN.server})` : ''}, ` +
+      `carga del equipo al empezar ${la(load0)}, al terminar ${la(load1)}\n`,
   );
-  console.log('motor     lectura              procesos     pedidos/s   p50 ms   p99 ms   nota');
+  console.log(
+    'motor     lectura                  procesos   compresión  pedidos/s   p50 ms   p99 ms   CPU ms/lectura: servidor  PostgreSQL  carga   nota',
+  );
   for (const r of rows) {
     const ms = (n: number) => (Number.isFinite(n) ? String(n) : '-').padStart(6);
+    const cpu = r.cpu
+      ? `${f2(r.cpu.server).padStart(24)}  ${f2(r.cpu.postgres).padStart(10)}  ${f2(r.cpu.load).padStart(5)}`
+      : ' '.repeat(43);
     console.log(
-      `${r.engine.padEnd(9)} ${r.read.padEnd(20)} ${String(r.procs).padEnd(10)} ${r.rps.toFixed(0).padStart(11)}   ${ms(r.p50)}   ${ms(r.p99)}   ${r.note}`,
+      `${r.engine.padEnd(9)} ${r.read.padEnd(24)} ${String(r.procs).padEnd(10)} ${(r.enc ?? '').padEnd(10)} ${r.rps.toFixed(0).padStart(10)}   ${ms(r.p50)}   ${ms(r.p99)}   ${cpu}   ${r.note}`,
     );
   }
   if (ratios.length) console.log('\n' + ratios.join('\n'));

@@ -8,9 +8,14 @@ type Reply<R> = { ok: boolean; result?: R; error?: string };
 export async function inChild<J extends Serializable, R>(script: string, job: J): Promise<R> {
   return new Promise((resolve, reject) => {
     const child = fork(fileURLToPath(new URL(script, import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
-    child.once('message', (m: Reply<R>) => (m.ok ? resolve(m.result!) : reject(new Error(m.error))));
+    let reply: Reply<R> | undefined;
+    child.once('message', (m: Reply<R>) => (reply = m));
     child.once('error', reject);
-    child.once('exit', (code) => code && reject(new Error(`${script} exited ${code}`)));
+    // Settled once the child has exited, so its CPU time is counted in this process's children's (as /proc shows).
+    child.once('exit', (code) => {
+      if (reply?.ok) resolve(reply.result!);
+      else reject(new Error(reply?.error ?? `${script} exited ${code}`));
+    });
     child.send(job);
   });
 }

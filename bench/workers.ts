@@ -4,15 +4,22 @@ import { spawn } from 'node:child_process';
 /** Sessions are signed with this secret, so that server processes started apart accept them. */
 export const BENCH_SECRET = 'bench-secret-'.padEnd(48, 'x');
 
-/** `npm start` with WORKERS=n on PostgreSQL; resolves with its address once every process is up. */
+/**
+ * `npm start` with WORKERS=n on PostgreSQL; resolves with its address and its main process once every process is
+ * up. With `cores` (taskset's list syntax) it and every process it starts run only on those cores.
+ */
 export function startWorkers(
   n: string,
   databaseUrl: string,
   dataDir: string,
   rateLimitScale = 100,
-): Promise<{ url: string; stop(): Promise<void> }> {
+  cores?: string,
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
+    const command = [process.execPath, '--import', 'tsx', 'server/src/start.ts'];
+    // taskset sets the cores and then runs node in its own place (the same process id).
+    const [file, ...args] = cores ? ['taskset', '-c', cores, ...command] : command;
+    const child = spawn(file, args, {
       env: {
         ...process.env,
         WORKERS: n,
@@ -33,6 +40,7 @@ export function startWorkers(
       if (m)
         resolve({
           url: `http://127.0.0.1:${m[2]}`,
+          pid: child.pid!,
           stop: () =>
             new Promise((done) => {
               child.once('exit', () => done());

@@ -47,7 +47,13 @@ export function createHttpApp(
   // A server on PostgreSQL may be one of several processes on one database: its counts live there, where all of
   // them see them. An app made on its own (the in-process tests) counts in memory, fresh for each app.
   const store = opts.sharedLimits && deps.db.kind === 'postgres' ? dbRateStore(deps.db) : memoryRateStore();
-  const limits = rateLimits(deps.clock, opts.rateLimits, deps.settings.rateLimitScale ?? 1, store);
+  const limits = rateLimits(
+    deps.clock,
+    opts.rateLimits,
+    deps.settings.rateLimitScale ?? 1,
+    store,
+    deps.settings.rateLimitFlushMs,
+  );
 
   app.use('*', securityHeaders(deps.settings));
   app.use('*', closeAfterRefusal());

@@ -36,6 +36,8 @@ export interface Settings {
   trustProxy?: boolean;
   /** Multiplies every request rate limit (load tests raise it); 1 when unset. */
   rateLimitScale?: number;
+  /** How long a process gathers the data calls' rate-limit counts before it adds them to the shared store. */
+  rateLimitFlushMs?: number;
   /** `debug` also logs every request; the default `info` logs slow and failed ones. */
   logLevel?: 'debug' | 'info' | 'error';
   /** Data calls one account may have running at once (over all its sessions, in each process); 0 turns the cap off. */
@@ -95,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? 'Yarvo <no-responder@yarvo.com.ar>',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimitScale: Number(env.RATE_LIMIT_SCALE) > 0 ? Number(env.RATE_LIMIT_SCALE) : 1,
+    rateLimitFlushMs: Number(env.RATE_LIMIT_FLUSH_MS) > 0 ? Number(env.RATE_LIMIT_FLUSH_MS) : undefined,
     logLevel: env.LOG_LEVEL === 'debug' || env.LOG_LEVEL === 'error' ? env.LOG_LEVEL : 'info',
     inFlightPerAccount: count(env.IN_FLIGHT_PER_ACCOUNT, IN_FLIGHT_DEFAULTS.running),
     inFlightQueue: count(env.IN_FLIGHT_QUEUE, IN_FLIGHT_DEFAULTS.waiting),

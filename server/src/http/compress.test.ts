@@ -7,7 +7,8 @@ import { issueSession } from '../auth/sessions';
 import { makeRequest, makeUser } from '../testing/fixtures';
 import { jsonPost, testDeps, type TestDeps } from '../testing/deps';
 import { createHttpApp } from '../app';
-import { MIN_BYTES, pickEncoding } from './compress';
+import { Hono } from 'hono';
+import { compress, MIN_BYTES, pickEncoding, textAnswer } from './compress';
 
 let deps: TestDeps;
 let dist: string;
@@ -92,5 +93,33 @@ describe('compressed answers', () => {
     const plain = await app.request('/assets/main-abc123.js');
     expect(plain.headers.get('content-encoding')).toBeNull();
     expect(await plain.text()).toBe(script);
+  });
+
+  it('an answer made from a text is compressed from that text, without reading its body back', async () => {
+    const text = JSON.stringify({
+      data: Array.from({ length: 50 }, (_, i) => ({ id: i, address: `Calle ${i} ñandú` })),
+    });
+    const app = new Hono();
+    app.use('*', compress());
+    app.get('/read', () => {
+      const res = textAnswer(text, { status: 200, headers: { ETag: '"t1"', 'Content-Type': 'application/json' } });
+      // Reading the body back would build a full web Response and its stream: the middleware must not.
+      for (const k of ['body', 'arrayBuffer', 'text'])
+        Object.defineProperty(res, k, {
+          get: () => {
+            throw new Error(`read back through ${k}`);
+          },
+        });
+      return res;
+    });
+    for (const enc of ['br', 'gzip'] as const) {
+      const r = await app.request('/read', { headers: { 'accept-encoding': enc } });
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-encoding')).toBe(enc);
+      expect(r.headers.get('etag')).toBe('W/"t1"');
+      const body = Buffer.from(await r.arrayBuffer());
+      expect(Number(r.headers.get('content-length'))).toBe(body.byteLength);
+      expect(decode[enc](body).toString()).toBe(text);
+    }
   });
 });

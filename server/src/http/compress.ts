@@ -30,6 +30,20 @@ export function pickEncoding(accept: string | undefined): Encoding | null {
 export const DYNAMIC_BROTLI_QUALITY = 2;
 export const DYNAMIC_GZIP_LEVEL = 1;
 
+/**
+ * The texts of answers made by `textAnswer`. Reading a body back from a Response goes through a full web Response
+ * and its stream (on the board's answer that cost more CPU than brotli itself), so the middleware takes the text
+ * it was made from instead, whenever the answer it is given is one of these.
+ */
+const texts = new WeakMap<Response, string>();
+
+/** An answer whose body is a text; the compression middleware reads that text without touching the Response's. */
+export function textAnswer(body: string, init: ResponseInit): Response {
+  const res = new Response(body, init);
+  texts.set(res, body);
+  return res;
+}
+
 function encode(body: Uint8Array, enc: Encoding, best: boolean): Buffer {
   return enc === 'br'
     ? brotliCompressSync(body, {
@@ -53,19 +67,20 @@ export function compress(opts: { cacheBytes?: number } = {}): MiddlewareHandler 
     await next();
     const enc = pickEncoding(c.req.header('accept-encoding'));
     const res = c.res;
-    if (!enc || c.req.method === 'HEAD' || res.status !== 200 || !res.body) return;
+    const text = texts.get(res);
+    if (!enc || c.req.method === 'HEAD' || res.status !== 200 || (text === undefined && !res.body)) return;
     const h = res.headers;
     const type = h.get('content-type') ?? '';
     // An event stream never ends: compressing it would hold back every event until it does.
     if (/^text\/event-stream/i.test(type)) return;
     if (!TEXT.test(type) || h.has('content-encoding') || /no-transform/i.test(h.get('cache-control') ?? '')) return;
-    const len = Number(h.get('content-length') ?? NaN);
+    const len = text !== undefined ? Buffer.byteLength(text) : Number(h.get('content-length') ?? NaN);
     if (len < MIN_BYTES) return;
     const immutable = /immutable/.test(h.get('cache-control') ?? '');
     const key = `${enc} ${c.req.path}`;
     let out = immutable ? cache.get(key) : undefined;
     if (!out) {
-      const body = new Uint8Array(await res.arrayBuffer());
+      const body = text !== undefined ? Buffer.from(text) : new Uint8Array(await res.arrayBuffer());
       if (body.byteLength < MIN_BYTES) {
         c.res = undefined;
         c.res = new Response(body, { status: res.status, headers: h });
@@ -77,7 +92,8 @@ export function compress(opts: { cacheBytes?: number } = {}): MiddlewareHandler 
         cached += out.byteLength;
       }
     }
-    const headers = new Headers(h);
+    // The answer given is dropped: its headers go on the compressed one as they are.
+    const headers = text !== undefined ? h : new Headers(h);
     headers.set('Content-Encoding', enc);
     headers.set('Content-Length', String(out.byteLength));
     headers.append('Vary', 'Accept-Encoding');

@@ -1,5 +1,6 @@
 // Entity tags on read answers: a repeated read whose answer has not changed is answered 304 with no body.
 import { createHash } from 'node:crypto';
+import { textAnswer } from './compress';
 
 /** The tag of an answer body: a strong tag from a hash of its bytes. */
 export function etagOf(body: string): string {
@@ -24,5 +25,5 @@ export function taggedJson(ifNoneMatch: string | null | undefined, body: string)
   const tag = etagOf(body);
   const headers = { ETag: tag, 'Cache-Control': 'no-cache' };
   if (tagMatches(ifNoneMatch, tag)) return new Response(null, { status: 304, headers });
-  return new Response(body, { status: 200, headers: { ...headers, 'Content-Type': 'application/json' } });
+  return textAnswer(body, { status: 200, headers: { ...headers, 'Content-Type': 'application/json' } });
 }

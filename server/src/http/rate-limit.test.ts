@@ -3,7 +3,15 @@ import { fakeClock } from '../testing/clock';
 import { AppError } from '../errors';
 import type { Db } from '../db/db';
 import { onPostgres, testDb } from '../testing/deps';
-import { dbRateStore, memoryRateStore, rateLimits, type Hits, type RateStore, type RuleName } from './rate-limit';
+import {
+  dbRateStore,
+  FLUSH_MS,
+  memoryRateStore,
+  rateLimits,
+  type Hits,
+  type RateStore,
+  type RuleName,
+} from './rate-limit';
 
 describe('rateLimits', () => {
   it('allows the limit per window and key, then answers 429 in Spanish until the window ends', async () => {
@@ -73,10 +81,13 @@ describe('rate limits shared through a store', () => {
     expect(ok).toBeGreaterThanOrEqual(640);
     expect(ok).toBeLessThanOrEqual(640 + 2 * 10);
     // The last batch is sent after its answers: every hit reaches the database.
-    await vi.waitFor(async () => {
-      const rows = await db.query<{ hits: number }>('SELECT hits FROM hl_rate_hits');
-      expect(rows.map((r) => Number(r.hits))).toEqual([1500]);
-    });
+    await vi.waitFor(
+      async () => {
+        const rows = await db.query<{ hits: number }>('SELECT hits FROM hl_rate_hits');
+        expect(rows.map((r) => Number(r.hits))).toEqual([1500]);
+      },
+      { timeout: 5 * FLUSH_MS },
+    );
   });
 
   it('a memory store is per limiter: the database store is what is shared', async () => {
@@ -151,8 +162,9 @@ describe.skipIf(!onPostgres)('batches of two processes on one PostgreSQL databas
     const clock = fakeClock();
     // A limit far above the load, so every hit is batched.
     const rule = { dataUser: { limit: 64_000_000, windowMs: 60_000 } };
-    const a = rateLimits(clock, rule, 1, w.store);
-    const b = rateLimits(clock, rule, 1, w.store);
+    // A short flush period, so the twenty rounds take a second in all.
+    const a = rateLimits(clock, rule, 1, w.store, 20);
+    const b = rateLimits(clock, rule, 1, w.store, 20);
     const keys = Array.from({ length: 200 }, (_, i) => `user-${i}`);
     const reversed = [...keys].reverse();
     const rounds = 20;
@@ -182,7 +194,7 @@ describe('batches in flight', () => {
       sweep: (now) => mem.sweep(now),
     });
     // 640 a minute: each process may allow 10 hits that the store has not counted.
-    const l = rateLimits(fakeClock(), { dataUser: { limit: 640, windowMs: 60_000 } }, 1, w.store);
+    const l = rateLimits(fakeClock(), { dataUser: { limit: 640, windowMs: 60_000 } }, 1, w.store, 20);
     const take = () => l.take('dataUser', 'k');
     for (let i = 0; i < 4; i++) await take();
     await vi.advanceTimersByTimeAsync(100);
@@ -210,3 +222,67 @@ describe('batches in flight', () => {
     expect(await mem.add([{ key, windowEnd, n: 0 }])).toEqual([11]);
   });
 });
+
+describe('one row per counter per flush', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('the hits of one flush period go in one batch, one entry per counter however many hits it holds', async () => {
+    vi.useFakeTimers();
+    const w = watched(memoryRateStore());
+    const l = rateLimits(fakeClock(), { dataUser: { limit: 64_000, windowMs: 60_000 } }, 1, w.store);
+    // A busy session and a quiet one, their hits spread over most of the period (a read every 15 ms).
+    for (let i = 0; i < 60; i++) {
+      await l.take('dataUser', 'busy');
+      if (i % 20 === 0) await l.take('dataUser', 'quiet');
+      await vi.advanceTimersByTimeAsync(15);
+    }
+    expect(60 * 15).toBeLessThan(FLUSH_MS);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(w.calls).toHaveLength(1);
+    expect(w.calls[0].map((h) => [h.key, h.n])).toEqual([
+      ['dataUser:busy', 60],
+      ['dataUser:quiet', 3],
+    ]);
+    expect(w.maxInFlight).toBe(1);
+  });
+
+  it('two limiters on one store: each flush adds one entry per counter and the shared count stays exact', async () => {
+    vi.useFakeTimers();
+    const w = watched(memoryRateStore());
+    const clock = fakeClock();
+    // 640 a minute: each limiter may hold 10 hits the store has not counted.
+    const rule = { dataUser: { limit: 640, windowMs: 60_000 } };
+    const a = rateLimits(clock, rule, 1, w.store);
+    const b = rateLimits(clock, rule, 1, w.store);
+    let allowed = 0;
+    let taken = 0;
+    const take = (l: typeof a) => {
+      taken++;
+      return l.take('dataUser', 'k').then(
+        () => void allowed++,
+        () => {},
+      );
+    };
+    // Rounds of 8 hits on each limiter, a flush period apart, until the limit refuses them.
+    for (let round = 0; round < 60; round++) {
+      await Promise.all(Array.from({ length: 16 }, (_, i) => take(i % 2 ? b : a)));
+      await vi.advanceTimersByTimeAsync(FLUSH_MS + 1);
+    }
+    await vi.advanceTimersByTimeAsync(3 * FLUSH_MS);
+    expect(allowed).toBeGreaterThanOrEqual(640);
+    expect(allowed).toBeLessThanOrEqual(640 + 2 * 10);
+    // Far from the limit each limiter's flush was one entry for its 8 hits.
+    expect(w.calls.slice(0, 10).map((c) => c.map((h) => h.n))).toEqual(Array.from({ length: 10 }, () => [8]));
+    // Every hit, refused ones included, reached the store's one counter.
+    const { key, windowEnd } = w.calls[0][0];
+    expect(await storeTotal(w.store, key, windowEnd)).toBe(taken);
+  });
+});
+
+/** A counter's total in a store, read by adding nothing to it. */
+async function storeTotal(store: RateStore, key: string, windowEnd: number) {
+  const [n] = await store.add([{ key, windowEnd, n: 0 }]);
+  return n;
+}

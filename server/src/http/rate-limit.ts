@@ -115,17 +115,18 @@ export function dbRateStore(db: Queryable): RateStore {
 
 /**
  * Rules counted a little ahead of the shared store. While a counter is well below its limit, a process allows
- * up to a sixty-fourth of the limit on its own (gathered, or in the batch on its way) and sends those hits in
- * one batch every BATCH_MS, one batch at a time; past that, and near the limit, each hit waits for the store's
- * total. So a limit of 600 is passed by at most 9 per process, and a small limit (under 64) is exact.
+ * up to a sixty-fourth of the limit on its own (gathered, or in the batch on its way) and sends what it gathered
+ * in one batch every flush period, one row per counter however many hits it holds, one batch at a time; past
+ * that, and near the limit, each hit waits for the store's total. So a limit of 600 is passed by at most 9 per
+ * process, a small limit (under 64) is exact, and every process sees another's hits within one flush period.
  */
 const BATCHED: ReadonlySet<RuleName> = new Set<RuleName>(['dataUser', 'dataIp']);
 /**
- * How long a batch gathers hits: under load a process sends at most 1000 / BATCH_MS batches a second. One batch
- * per turn of the event loop was about one more statement for every few requests, and all of them update the
- * same row (the counter of the one address the load comes from) from every process.
+ * How long a batch gathers hits by default. Every counter in a batch is one new row version in the database, so
+ * the period sets how many of them a busy counter costs: at 20 ms nearly every read of a session wrote one (a
+ * session seldom reads twice in 20 ms); at a second, one per counter per second per process.
  */
-const BATCH_MS = 20;
+export const FLUSH_MS = 1000;
 
 interface Local {
   windowEnd: number;
@@ -142,6 +143,7 @@ export function rateLimits(
   overrides: RuleOverrides = {},
   scale = 1,
   store: RateStore = memoryRateStore(),
+  flushMs = FLUSH_MS,
 ): RateLimits {
   const rules = { ...DEFAULT_RULES } as Record<RuleName, RateRule>;
   for (const k of Object.keys(rules) as RuleName[]) {
@@ -156,9 +158,9 @@ export function rateLimits(
 
   const flush = async () => {
     do {
-      // Let the hits of the next few milliseconds gather into one batch. The timer does not hold the process open:
-      // hits still pending at exit were answered already and only their count is lost.
-      await new Promise((r) => setTimeout(r, BATCH_MS).unref());
+      // Let the hits of one flush period gather into one batch. The timer does not hold the process open: hits
+      // still pending at exit were answered already and only their count is lost.
+      await new Promise((r) => setTimeout(r, flushMs).unref());
       more = false;
       const sent: [Local, Hits][] = [];
       for (const [key, l] of local) if (l.pending) sent.push([l, { key, windowEnd: l.windowEnd, n: l.pending }]);
