@@ -289,7 +289,9 @@ describe('the backend out of reach', () => {
     });
     await page.goto(stack.url + '/');
     await page.getByText('Reconectando tu sesión…').waitFor();
-    await page.waitForSelector('form[data-submit="doLogin"]', { timeout: 15_000 });
+    // about 5 s of retries on a quiet machine; every page file and refused call goes through this test's routes,
+    // which wait on its own process on a busy one
+    await page.waitForSelector('form[data-submit="doLogin"]', { timeout: 45_000 });
     expect(seenLine).toHaveLength(3);
     expect(seenLine[2] - seenLine[0]).toBeGreaterThanOrEqual(2900);
     expect(await page.evaluate(() => localStorage.getItem('hl-auth-cortador'))).not.toBeNull();
@@ -297,7 +299,7 @@ describe('the backend out of reach', () => {
     await stack.start();
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await open(page, stack.url + '/');
-    await page.waitForSelector('#topbar', { timeout: 15_000 });
+    await page.waitForSelector('#topbar', { timeout: 45_000 });
     expect(await page.textContent('.tbname')).toBe('Dani');
     await context.close();
   });
