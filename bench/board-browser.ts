@@ -1,6 +1,6 @@
 // Browser benchmark: time from the board's data arriving to 30 cards drawn, and the JS heap over 2 hours of timers.
 import { randomBytes } from 'node:crypto';
-import { artifactPath, createUser, launch, phonePage, startStack, type Stack } from '../e2e/harness';
+import { artifactPath, clienteRequest, createUser, launch, phonePage, type Stack, startStack } from '../e2e/harness';
 
 const CARDS = 30;
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 7);
@@ -58,20 +58,13 @@ async function seedBoard(stack: Stack, password: string): Promise<string> {
           phone: `114444${String(n).padStart(4, '0')}`,
           role: 'cliente',
         });
-        await stack.admin(
-          'cliente',
-          'request',
-          '--as',
-          cli,
-          '--to',
-          email,
-          '--tipo',
-          ['frente', 'completo', 'limpieza'][n % 3],
-          '--price',
-          String(12000 + n * 500),
-          '--anywhere',
-          ...(n % 4 === 0 && n % 3 !== 2 ? ['--cleaning'] : []),
-        );
+        await clienteRequest(stack, {
+          cliente: cli,
+          cortador: email,
+          tipo: ['frente', 'completo', 'limpieza'][n % 3],
+          price: 12000 + n * 500,
+          more: n % 4 === 0 && n % 3 !== 2 ? ['--cleaning'] : [],
+        });
       }),
     );
   }

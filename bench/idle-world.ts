@@ -1,6 +1,7 @@
 // What the idle-browser benches share: a byte-counting relay in front of the server, and a small idle world.
 import { connect, createServer, type Socket } from 'node:net';
-import { createUser, type Stack } from '../e2e/harness';
+import type { Page } from 'playwright-core';
+import { clienteRequest, createUser, type Stack } from '../e2e/harness';
 
 export interface Relay {
   port: number;
@@ -56,20 +57,40 @@ export async function prepareIdle(stack: Stack, password: string, tag = 'idle') 
   await createUser(stack, { email: cliente, password, name: 'Cliente Charlas', phone: '1155550002', role: 'cliente' });
   const ids: string[] = [];
   for (let i = 0; i < 5; i++) {
-    const out = await stack.admin(
-      'cliente',
-      'request',
-      '--as',
-      cliente,
-      '--to',
-      mower,
-      '--tipo',
-      'frente',
-      '--price',
-      String(15000 + i * 1000),
-      '--anywhere',
-    );
-    ids.push(out.trim().split('\n').pop()!.trim());
+    ids.push(await clienteRequest(stack, { cliente, cortador: mower, price: 15000 + i * 1000 }));
   }
   return { mower, cliente, ids };
+}
+
+/**
+ * Signs the idle cortador in at `url`, past the splash (the page's clock then stays paused, or runs in real time
+ * with `realTime`), and accepts the first job, with three messages from its cliente; gives that job's id.
+ */
+export async function enterIdle(
+  page: Page,
+  stack: Stack,
+  url: string,
+  world: Awaited<ReturnType<typeof prepareIdle>>,
+  password: string,
+  realTime = false,
+): Promise<string> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.clock.runFor(7_500); // the splash
+  if (realTime) await page.clock.resume();
+  await page.getByPlaceholder('Email').fill(world.mower);
+  await page.getByPlaceholder('Contraseña (mínimo 6)').fill(password);
+  await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
+  await page.locator('#reqs .card.req').first().waitFor({ timeout: 60_000 });
+  const back = page.locator('#mkfab');
+  if (await back.isVisible()) await back.click();
+  const job = world.ids[0];
+  await page
+    .locator(`#req${job}`)
+    .getByRole('button', { name: /^Aceptar/ })
+    .click();
+  await page.locator(`#req${job}`).getByRole('button', { name: '💬 Chat' }).waitFor();
+  for (const text of ['Hola', '¿Venís hoy?', 'Estoy en casa después de las 15'])
+    await stack.admin('cliente', 'say', '--as', world.cliente, job, text);
+  return job;
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { launch, phonePage, startStack } from '../e2e/harness';
-import { prepareIdle, relay, type Relay } from './idle-world';
+import { enterIdle, prepareIdle, relay, type Relay } from './idle-world';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 3);
 const STEP_MS = 1000;
@@ -69,28 +69,12 @@ async function main() {
   const browser = await launch();
   let wire: Relay | undefined;
   try {
-    const { mower, cliente, ids } = await prepareIdle(stack, password);
+    const world = await prepareIdle(stack, password);
     const { context, page } = await phonePage(browser, { geolocation: { latitude: -34.72, longitude: -58.26 } });
     wire = await relay(stack.port);
     const bytes = wire.bytes;
-    await page.clock.install();
-    await page.goto(`http://127.0.0.1:${wire.port}/`);
-    await page.clock.runFor(7_500);
-    await page.getByPlaceholder('Email').fill(mower);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').fill(password);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
-    await page.locator('#reqs .card.req').first().waitFor({ timeout: 60_000 });
-    const back = page.locator('#mkfab');
-    if (await back.isVisible()) await back.click();
     // One accepted job with a few messages, and its chat open.
-    const job = ids[0];
-    await page
-      .locator(`#req${job}`)
-      .getByRole('button', { name: /^Aceptar/ })
-      .click();
-    await page.locator(`#req${job}`).getByRole('button', { name: '💬 Chat' }).waitFor();
-    for (const text of ['Hola', '¿Venís hoy?', 'Estoy en casa después de las 15'])
-      await stack.admin('cliente', 'say', '--as', cliente, job, text);
+    const job = await enterIdle(page, stack, `http://127.0.0.1:${wire.port}/`, world, password);
     await page.locator(`#req${job}`).getByRole('button', { name: '💬 Chat' }).click();
     await page.locator(`#req${job} .chat .bubble`).nth(2).waitFor();
 

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { launch, phonePage, startStack } from '../e2e/harness';
 import { startNginx } from '../server/src/testing/nginx';
-import { prepareIdle, relay } from './idle-world';
+import { enterIdle, prepareIdle, relay } from './idle-world';
 
 const MINUTES = Number(process.env.MINUTES ?? 5);
 const WARMUP = Number(process.env.WARMUP_MINUTES ?? 1);
@@ -64,30 +64,20 @@ async function main() {
   const proxy = VIA === 'nginx' ? await startNginx({ servers: [stack.port], tls: true }) : null;
   const browser = await launch(proxy ? ['--ignore-certificate-errors'] : []);
   try {
-    const { mower, cliente, ids } = await prepareIdle(stack, password, 'idle.stream');
+    const world = await prepareIdle(stack, password, 'idle.stream');
     const { context, page } = await phonePage(browser, {
       geolocation: { latitude: -34.72, longitude: -58.26 },
       stream: true,
     });
     const wire = await relay(proxy ? proxy.port : stack.port);
-    await page.clock.install();
-    await page.goto(`${proxy ? 'https' : 'http'}://127.0.0.1:${wire.port}/`);
-    await page.clock.runFor(7_500); // the splash
-    await page.clock.resume();
-    await page.getByPlaceholder('Email').fill(mower);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').fill(password);
-    await page.getByPlaceholder('Contraseña (mínimo 6)').press('Enter');
-    await page.locator('#reqs .card.req').first().waitFor({ timeout: 60_000 });
-    const back = page.locator('#mkfab');
-    if (await back.isVisible()) await back.click();
-    const job = ids[0];
-    await page
-      .locator(`#req${job}`)
-      .getByRole('button', { name: /^Aceptar/ })
-      .click();
-    await page.locator(`#req${job}`).getByRole('button', { name: '💬 Chat' }).waitFor();
-    for (const text of ['Hola', '¿Venís hoy?', 'Estoy en casa después de las 15'])
-      await stack.admin('cliente', 'say', '--as', cliente, job, text);
+    const job = await enterIdle(
+      page,
+      stack,
+      `${proxy ? 'https' : 'http'}://127.0.0.1:${wire.port}/`,
+      world,
+      password,
+      true,
+    );
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

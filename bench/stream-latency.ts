@@ -10,7 +10,7 @@ import { Agent, request } from 'node:http';
 import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { signAccessToken } from '../server/src/auth/tokens';
-import { createUser, enterAs, launch, phonePage, startStack, type Stack } from '../e2e/harness';
+import { clienteRequest, createUser, enterAs, launch, phonePage, type Stack, startStack } from '../e2e/harness';
 
 const URL_ = process.env.DATABASE_URL;
 if (!URL_) throw new Error('DATABASE_URL: this bench seeds its idle accounts on PostgreSQL.');
@@ -130,24 +130,7 @@ async function main() {
         }
       };
       const id = Number(
-        (
-          await stack.admin(
-            'cliente',
-            'request',
-            '--as',
-            CLIENTE.email,
-            '--to',
-            CORTADOR.email,
-            '--tipo',
-            'frente',
-            '--price',
-            '25000',
-            '--anywhere',
-          )
-        )
-          .trim()
-          .split('\n')
-          .pop()!,
+        await clienteRequest(stack, { cliente: CLIENTE.email, cortador: CORTADOR.email, price: 25000 }),
       );
       await waitNote(performance.now());
       const cortador = await signIn(stack, CORTADOR);

@@ -3,7 +3,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack } from './harness';
+import {
+  artifactPath,
+  chromiumPath,
+  clienteRequest,
+  createUser,
+  launch,
+  phonePage,
+  type Stack,
+  startStack,
+} from './harness';
 
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -133,23 +142,7 @@ describe.skipIf(!chromiumPath())('accessibility at phone size', () => {
     await createUser(stack, CLIENTE);
     // two homes a few blocks apart, so that their pins do not lie on each other
     const ask = (price: string, lat: string) =>
-      stack.admin(
-        'cliente',
-        'request',
-        '--as',
-        CLIENTE.email,
-        '--to',
-        CORTADOR.email,
-        '--tipo',
-        'frente',
-        '--price',
-        price,
-        '--lat',
-        lat,
-        '--lng',
-        '-58.26',
-        '--anywhere',
-      );
+      clienteRequest(stack, { cliente: CLIENTE.email, cortador: CORTADOR.email, price, at: { lat, lng: '-58.26' } });
     await ask('15000', '-34.716');
     await page.clock.runFor(15_000); // the board's next reload brings the card
     await page.getByRole('button', { name: 'Aceptar $15.000' }).click();

@@ -1,7 +1,16 @@
 // The cortador's own account in Chromium: the market at start, identity verification, the inbox, the profile editor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack } from './harness';
+import {
+  artifactPath,
+  chromiumPath,
+  clienteRequest,
+  createUser,
+  launch,
+  phonePage,
+  type Stack,
+  startStack,
+} from './harness';
 
 const CORTADOR = {
   email: 'vero.cortadora@e2e.test',
@@ -132,19 +141,7 @@ describe.skipIf(!chromiumPath())('account, verification, inbox and market', () =
   });
 
   it('a waiting request counts on the return button; the sheet stays hidden until it is tapped', async () => {
-    await stack.admin(
-      'cliente',
-      'request',
-      '--as',
-      CLIENTE.email,
-      '--to',
-      CORTADOR.email,
-      '--tipo',
-      'frente',
-      '--price',
-      '15000',
-      '--anywhere',
-    );
+    await clienteRequest(stack, { cliente: CLIENTE.email, cortador: CORTADOR.email, price: 15000 });
     await tick();
     await expect.poll(() => page.locator('#mkbadge').textContent()).toBe('1');
     expect(await page.locator('#mkbadge').isVisible()).toBe(true);

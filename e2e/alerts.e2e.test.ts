@@ -2,7 +2,17 @@
 // and the bell silences everything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack, enterAs } from './harness';
+import {
+  artifactPath,
+  chromiumPath,
+  clienteRequest,
+  createUser,
+  enterAs,
+  launch,
+  phonePage,
+  type Stack,
+  startStack,
+} from './harness';
 
 const CORTADOR = {
   email: 'cora.alertas@e2e.test',
@@ -114,18 +124,7 @@ describe.skipIf(!chromiumPath())('alerts, watcher and chat', () => {
   it('a cliente\'s new offer raises "💬 Nueva negociación" within one watcher period and refreshes the board', async () => {
     expect(await page.locator('#bell').textContent()).toBe('🔔');
     await reset();
-    id = await cliente(
-      'request',
-      '--as',
-      CLIENTE.email,
-      '--to',
-      CORTADOR.email,
-      '--tipo',
-      'frente',
-      '--price',
-      '25000',
-      '--anywhere',
-    );
+    id = await clienteRequest(stack, { cliente: CLIENTE.email, cortador: CORTADOR.email, price: 25000 });
     await watchTick();
     await expect
       .poll(async () => (await seen()).notes)

@@ -4,7 +4,17 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactPath, chromiumPath, createUser, enterAs, launch, phonePage, startStack, type Stack } from './harness';
+import {
+  artifactPath,
+  chromiumPath,
+  clienteRequest,
+  createUser,
+  enterAs,
+  launch,
+  phonePage,
+  type Stack,
+  startStack,
+} from './harness';
 
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -151,29 +161,12 @@ describe.skipIf(!chromiumPath())('the operators’ console', () => {
   });
 
   it('hides a reported review: the cortador’s card shows it hidden from the public', async () => {
-    const id = (
-      await stack.admin(
-        'cliente',
-        'request',
-        '--as',
-        CLIENTE.email,
-        '--to',
-        CORTADOR.email,
-        '--tipo',
-        'frente',
-        '--price',
-        '25000',
-        '--lat',
-        '-34.72',
-        '--lng',
-        '-58.25',
-        '--anywhere',
-      )
-    )
-      .trim()
-      .split('\n')
-      .pop()!
-      .trim();
+    const id = await clienteRequest(stack, {
+      cliente: CLIENTE.email,
+      cortador: CORTADOR.email,
+      price: 25000,
+      at: { lat: '-34.72', lng: '-58.25' },
+    });
     await tick();
     await card(id).getByRole('button', { name: 'Aceptar $25.000' }).click();
     await expect.poll(() => tag(id)).toBe('Aceptado');

@@ -193,6 +193,28 @@ export function createUser(stack: Pick<Stack, 'admin'>, u: ReadyUser): Promise<s
   );
 }
 
+/** What a cliente asks for with `cliente request`: a job at a price, anywhere unless a place is given. */
+export interface Ask {
+  cliente: string;
+  cortador: string;
+  price: number | string;
+  tipo?: string;
+  /** Where the job is; `--anywhere` is sent as well, so the cortador's zone does not refuse it. */
+  at?: { lat: string; lng: string };
+  /** More of the command's flags (`--cleaning`, for one). */
+  more?: string[];
+}
+
+/** A cliente's request to a cortador through the stack's command line; gives the new request's id. */
+export async function clienteRequest(stack: Pick<Stack, 'admin'>, a: Ask): Promise<string> {
+  const out = await stack.admin(
+    ...['cliente', 'request', '--as', a.cliente, '--to', a.cortador, '--tipo', a.tipo ?? 'frente'],
+    ...['--price', String(a.price), ...(a.at ? ['--lat', a.at.lat, '--lng', a.at.lng] : []), '--anywhere'],
+    ...(a.more ?? []),
+  );
+  return out.trim().split('\n').pop()!.trim();
+}
+
 /** The Chromium to drive: CHROMIUM_PATH, or the one on PATH; undefined when there is none. */
 export function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;

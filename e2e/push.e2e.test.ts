@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PUSH_EMAIL, PUSH_PROJECT, TEST_KEY_PEM } from './fakes/push';
-import { createUser, startStack, type ReadyUser, type Stack } from './harness';
+import { clienteRequest, createUser, type ReadyUser, type Stack, startStack } from './harness';
 
 const CORTADOR: ReadyUser = {
   email: 'push.cortador@example.com',
@@ -70,19 +70,7 @@ async function world(stack: Stack, phone: string): Promise<string> {
 }
 
 const request = (stack: Stack) =>
-  stack.admin(
-    'cliente',
-    'request',
-    '--as',
-    CLIENTE.email,
-    '--to',
-    CORTADOR.email,
-    '--tipo',
-    'frente',
-    '--price',
-    '15000',
-    '--anywhere',
-  );
+  clienteRequest(stack, { cliente: CLIENTE.email, cortador: CORTADOR.email, price: 15000 });
 
 describe('push delivery', () => {
   it("delivers one push per cliente move to the cortador's phone, and forgets an unregistered phone", async () => {

@@ -2,7 +2,17 @@
 // next watcher tick.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactPath, chromiumPath, createUser, enterAs, launch, phonePage, startStack, type Stack } from './harness';
+import {
+  artifactPath,
+  chromiumPath,
+  clienteRequest,
+  createUser,
+  enterAs,
+  launch,
+  phonePage,
+  type Stack,
+  startStack,
+} from './harness';
 
 const CORTADOR = { email: 'cora.stream@e2e.test', password: 'pasto-corto-1', name: 'Cora Vega', phone: '11 4444-2222' };
 const CLIENTE = { email: 'beto.stream@e2e.test', password: 'pasto-largo-1', name: 'Beto Sosa', phone: '11 5555-2222' };
@@ -84,25 +94,7 @@ describe.skipIf(!chromiumPath())('the change stream in the browser', () => {
   });
 
   it('the cliente’s offers raise the alert in under 2 s', async () => {
-    const id = (
-      await stack.admin(
-        'cliente',
-        'request',
-        '--as',
-        CLIENTE.email,
-        '--to',
-        CORTADOR.email,
-        '--tipo',
-        'frente',
-        '--price',
-        '25000',
-        '--anywhere',
-      )
-    )
-      .trim()
-      .split('\n')
-      .pop()!
-      .trim();
+    const id = await clienteRequest(stack, { cliente: CLIENTE.email, cortador: CORTADOR.email, price: 25000 });
     expect((await nextNote(performance.now())).note.title).toBe('💬 Nueva negociación');
 
     const cortador = await signIn(CORTADOR);

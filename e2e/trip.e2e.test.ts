@@ -4,7 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { openPglite } from '../server/src/db/pglite';
-import { artifactPath, chromiumPath, createUser, launch, phonePage, startStack, type Stack, enterAs } from './harness';
+import {
+  artifactPath,
+  chromiumPath,
+  clienteRequest,
+  createUser,
+  enterAs,
+  launch,
+  phonePage,
+  type Stack,
+  startStack,
+} from './harness';
 
 const CORTADOR = {
   email: 'tomi.cortador@e2e.test',
@@ -26,22 +36,7 @@ const calls: { name: string; body: string }[] = [];
 const cliente = async (...args: string[]) => (await stack.admin('cliente', ...args)).trim().split('\n').pop()!.trim();
 /** A cliente's offer to the cortador at a place near the cortador; gives its id. */
 const offer = (who = CLIENTE.email) =>
-  cliente(
-    'request',
-    '--as',
-    who,
-    '--to',
-    CORTADOR.email,
-    '--tipo',
-    'frente',
-    '--price',
-    '25000',
-    '--lat',
-    '-34.72',
-    '--lng',
-    '-58.25',
-    '--anywhere',
-  );
+  clienteRequest(stack, { cliente: who, cortador: CORTADOR.email, price: 25000, at: { lat: '-34.72', lng: '-58.25' } });
 const live = (id: string) => cliente('live', '--as', CLIENTE.email, id);
 const card = (id: string) => page.locator(`#req${id}`);
 const tag = (id: string) => card(id).locator('.tag').textContent();
