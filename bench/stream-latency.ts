@@ -10,7 +10,17 @@ import { Agent, request } from 'node:http';
 import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { signAccessToken } from '../server/src/auth/tokens';
-import { clienteRequest, createUser, enterAs, launch, phonePage, type Stack, startStack } from '../e2e/harness';
+import {
+  clienteRequest,
+  createUser,
+  enterAs,
+  launch,
+  phonePage,
+  recordNotes,
+  type Stack,
+  startStack,
+  takeNotes,
+} from '../e2e/harness';
 
 const URL_ = process.env.DATABASE_URL;
 if (!URL_) throw new Error('DATABASE_URL: this bench seeds its idle accounts on PostgreSQL.');
@@ -21,8 +31,6 @@ const SECRET = randomBytes(24).toString('hex');
 const tag = randomBytes(3).toString('hex');
 const CORTADOR = { email: `cora.${tag}@bench.test`, password: 'pasto-corto-1', name: 'Cora Lat', phone: '1144440000' };
 const CLIENTE = { email: `beto.${tag}@bench.test`, password: 'pasto-largo-1', name: 'Beto Lat', phone: '1155550000' };
-
-type Note = { title: string; body: string };
 
 async function idleStreams(stack: Stack, db: pg.Pool) {
   await db.query(
@@ -96,21 +104,7 @@ async function main() {
     const run = async (label: string, events: number, refuseStream: boolean) => {
       const { page, context } = await phonePage(browser, { stream: true });
       await context.grantPermissions(['notifications'], { origin: stack.url });
-      await page.addInitScript(() => {
-        const seen: { title: string; body: string }[] = [];
-        (window as unknown as { __notes: typeof seen }).__notes = seen;
-        ServiceWorkerRegistration.prototype.showNotification = async function (title, o) {
-          seen.push({ title, body: o?.body ?? '' });
-        };
-        const Plain = window.Notification;
-        const Rec = function (title: string, o?: NotificationOptions) {
-          seen.push({ title, body: o?.body ?? '' });
-          return new Plain(title, o);
-        } as unknown as typeof Notification;
-        Object.defineProperty(Rec, 'permission', { get: () => Plain.permission });
-        Rec.requestPermission = Plain.requestPermission.bind(Plain);
-        window.Notification = Rec;
-      });
+      await recordNotes(page);
       if (refuseStream) await page.route('**/stream', (r) => r.abort());
       const recorded = page.waitForResponse(
         (r) => r.url().endsWith('/rest/select') && /"hl_messages"/.test(r.request().postData() ?? ''),
@@ -118,10 +112,7 @@ async function main() {
       await enterAs(page, stack.url, CORTADOR);
       await page.clock.resume();
       await recorded;
-      const notes = (p: Page) =>
-        p.evaluate(() =>
-          (window as unknown as { __notes: Note[] }).__notes.splice(0).filter((n) => /^(💬|✅)/u.test(n.title)),
-        );
+      const notes = async (p: Page) => (await takeNotes(p)).filter((n) => /^(💬|✅)/u.test(n.title));
       const waitNote = async (since: number) => {
         for (;;) {
           const got = await notes(page);

@@ -284,6 +284,37 @@ export async function phonePage(
   return { context, page, errors };
 }
 
+/** A notification the page raised, as `recordNotes` keeps it. */
+export interface Note {
+  title: string;
+  body: string;
+}
+
+/**
+ * Keeps every notification the page raises (through the service worker or `new Notification`), still showing
+ * them; `takeNotes` hands over and forgets those kept so far.
+ */
+export async function recordNotes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { title: string; body: string }[] = [];
+    (window as unknown as { __notes: typeof seen }).__notes = seen;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, o) {
+      seen.push({ title, body: o?.body ?? '' });
+    };
+    const Plain = window.Notification;
+    const Rec = function (title: string, o?: NotificationOptions) {
+      seen.push({ title, body: o?.body ?? '' });
+      return new Plain(title, o);
+    } as unknown as typeof Notification;
+    Object.defineProperty(Rec, 'permission', { get: () => Plain.permission });
+    Rec.requestPermission = Plain.requestPermission.bind(Plain);
+    window.Notification = Rec;
+  });
+}
+
+export const takeNotes = (page: Page): Promise<Note[]> =>
+  page.evaluate(() => (window as unknown as { __notes: Note[] }).__notes.splice(0));
+
 /** Where a test keeps a screenshot or other artifact (not committed). */
 export function artifactPath(name: string): string {
   const dir = join(ROOT, 'test-results', 'e2e');

@@ -9,9 +9,12 @@ import {
   createUser,
   enterAs,
   launch,
+  type Note,
   phonePage,
+  recordNotes,
   type Stack,
   startStack,
+  takeNotes,
 } from './harness';
 
 const CORTADOR = { email: 'cora.stream@e2e.test', password: 'pasto-corto-1', name: 'Cora Vega', phone: '11 4444-2222' };
@@ -23,8 +26,7 @@ let stack: Stack;
 let browser: Browser;
 let page: Page;
 
-type Note = { title: string; body: string };
-const notes = () => page.evaluate(() => (window as unknown as { __notes: Note[] }).__notes.splice(0));
+const notes = () => takeNotes(page);
 
 async function signIn(u: { email: string; password: string }): Promise<string> {
   const r = await fetch(`${stack.url}/auth/token`, {
@@ -61,21 +63,7 @@ describe.skipIf(!chromiumPath())('the change stream in the browser', () => {
     let context;
     ({ page, context } = await phonePage(browser, { stream: true }));
     await context.grantPermissions(['notifications'], { origin: stack.url });
-    await page.addInitScript(() => {
-      const seen: { title: string; body: string }[] = [];
-      (window as unknown as { __notes: typeof seen }).__notes = seen;
-      ServiceWorkerRegistration.prototype.showNotification = async function (title, o) {
-        seen.push({ title, body: o?.body ?? '' });
-      };
-      const Plain = window.Notification;
-      const Rec = function (title: string, o?: NotificationOptions) {
-        seen.push({ title, body: o?.body ?? '' });
-        return new Plain(title, o);
-      } as unknown as typeof Notification;
-      Object.defineProperty(Rec, 'permission', { get: () => Plain.permission });
-      Rec.requestPermission = Plain.requestPermission.bind(Plain);
-      window.Notification = Rec;
-    });
+    await recordNotes(page);
     const opened = page.waitForResponse((r) => new URL(r.url()).pathname === '/stream');
     // The watcher's first read of messages: after it, the watcher compares (its first reads only record).
     const recorded = page.waitForResponse(

@@ -3,6 +3,7 @@ import type { AuditEntry } from '../../server/src/admin/audit';
 import type { AccountSummary } from '../../server/src/admin/accounts';
 import type { ReportItem } from '../../server/src/admin/reports';
 import type { ServerStatus } from '../../server/src/admin/status';
+import type { PendingItem } from '../../server/src/admin/verification-queue';
 import type { ProductRecord } from '../../contract/src';
 import { html, type Raw } from '../../app/src/shared/html';
 
@@ -25,15 +26,7 @@ export const REJECT_REASONS = [
   'el número no coincide con el del documento',
 ];
 
-export interface PendingItem {
-  id: number;
-  created_at: string;
-  name: string | null;
-  email: string;
-  phone: string | null;
-  dni: string | null;
-  photos: { selfie: string | null; front: string | null; back: string | null; holding: string | null };
-}
+export type { PendingItem };
 
 const when = (iso: string | null) =>
   iso ? new Date(iso).toLocaleString('es-AR', { dateStyle: 'short', timeStyle: 'short' }) : '—';

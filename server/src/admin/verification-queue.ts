@@ -13,6 +13,9 @@ export interface PendingVerification {
   photos: { selfie: string | null; front: string | null; back: string | null; holding: string | null };
 }
 
+/** A pending verification as the console receives it: its photos as signed links instead of stored paths. */
+export type PendingItem = Omit<PendingVerification, 'user_id'>;
+
 export async function listPendingVerifications(deps: Deps): Promise<PendingVerification[]> {
   const rows = await deps.db.query<Record<string, unknown>>(
     `SELECT v.id, v.user_id, v.created_at, p.full_name, a.email, p.phone, v.dni, p.selfie_path,

@@ -13,7 +13,7 @@ import { dismissReport, listReports, suspendFromReport } from '../admin/reports'
 import { serverStatus } from '../admin/status';
 import { setSuspended } from '../admin/users';
 import { decideVerificationById } from '../admin/verification';
-import { listPendingVerifications, pendingCount } from '../admin/verification-queue';
+import { listPendingVerifications, pendingCount, type PendingItem } from '../admin/verification-queue';
 import { foldEmail, passwordAccount } from '../auth/accounts';
 import { signInFailures } from '../auth/lockout';
 import { DB_DOWN, isDbUnavailable } from '../db/unavailable';
@@ -195,7 +195,7 @@ export function consoleApp(
     const now = deps.clock.now().getTime();
     const link = (bucket: string, path: string | null) =>
       path ? photoLink(deps.secret, s.id, bucket, path, now) : null;
-    const items = (await listPendingVerifications(deps)).map((v) => ({
+    const items: PendingItem[] = (await listPendingVerifications(deps)).map((v) => ({
       id: v.id,
       created_at: v.created_at,
       name: v.name,
