@@ -31,6 +31,19 @@ const CORES = availableParallelism();
 /** What a browser (Chromium) sends; `none` sends no Accept-Encoding, as the bench did before. */
 const BROWSER_ENCODING = 'gzip, deflate, br, zstd';
 type Encoding = 'browser' | 'none';
+/**
+ * BENCH_POLLS: `full` reads (no If-None-Match: every answer is written, tagged and sent), `unchanged` polls (each
+ * user sends the tag of the answer it holds, and nothing changes: every answer is a 304), or `both` (the default).
+ */
+const POLLS = (() => {
+  const p = process.env.BENCH_POLLS ?? 'both';
+  if (p === 'both') return { full: true, unchanged: true };
+  if (p === 'full' || p === 'unchanged') return { full: p === 'full', unchanged: p === 'unchanged' };
+  throw new Error(`BENCH_POLLS no se entiende: ${p} (full, unchanged o both)`);
+})();
+/** The label of a read's unchanged polls in the tables. */
+const unchangedOf = (read: string) => `${read} sin cambios`;
+
 /** BENCH_ENCODING: `browser` (the default), `none`, or `both` (each read both ways; the default when pinned). */
 const ENCODINGS: Encoding[] = (() => {
   const e = process.env.BENCH_ENCODING ?? (PIN ? 'both' : 'browser');
@@ -94,6 +107,7 @@ async function runClient(job: LoadJob): Promise<LoadResult> {
     p99: Math.max(...parts.map((r) => r.p99)),
     requests: sum((r) => r.requests),
     non2xx: sum((r) => r.non2xx),
+    notModified: sum((r) => r.notModified),
     errors: sum((r) => r.errors),
     timeouts: sum((r) => r.timeouts),
   };
@@ -133,6 +147,7 @@ const HEADERS = (appKey: string, enc: Encoding = 'none'): Record<string, string>
 });
 const bodyOf = (read: ReadName, me: string) => JSON.stringify(READS[read](me));
 
+/** One read of the user's, checked to answer its full page; gives the answer's tag. */
 async function checkRead(url: string, appKey: string, read: ReadName, u: { id: string; token: string }) {
   const r = await fetch(url + '/rest/select', {
     method: 'POST',
@@ -143,6 +158,39 @@ async function checkRead(url: string, appKey: string, read: ReadName, u: { id: s
   if (answer.status !== 200 || !Array.isArray(answer.data?.data) || answer.data.data.length !== EXPECTED_ROWS[read]) {
     throw new Error(`La lectura ${read} no respondió ${EXPECTED_ROWS[read]} filas: ${JSON.stringify(answer)}`);
   }
+  const tag = r.headers.get('etag');
+  if (!tag) throw new Error(`La lectura ${read} no trajo ETag.`);
+  return tag;
+}
+
+/** A read sent with the tag of the answer the user holds: it must be a 304. */
+async function checkUnchanged(
+  url: string,
+  appKey: string,
+  read: ReadName,
+  u: { id: string; token: string },
+  tag: string,
+) {
+  const r = await fetch(url + '/rest/select', {
+    method: 'POST',
+    headers: { ...HEADERS(appKey), authorization: `Bearer ${u.token}`, 'if-none-match': tag },
+    body: bodyOf(read, u.id),
+  });
+  if (r.status !== 304) throw new Error(`La lectura ${read} con su ETag respondió ${r.status}, no 304.`);
+}
+
+/** The tag of each load user's answer to the read, fetched 16 at a time. */
+async function tagsOf(url: string, appKey: string, read: ReadName, users: Users): Promise<Map<string, string>> {
+  const tags = new Map<string, string>();
+  let i = 0;
+  const worker = async () => {
+    while (i < users.load.length) {
+      const u = users.load[i++];
+      tags.set(u.id, await checkRead(url, appKey, read, u));
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  return tags;
 }
 
 function load(
@@ -152,11 +200,12 @@ function load(
   users: Users,
   extra: Partial<LoadJob> = {},
   enc: Encoding = ENCODINGS[0],
+  tags?: Map<string, string>,
 ) {
   return runClient({
     url,
     path: '/rest/select',
-    users: users.load.map((u) => ({ token: u.token, body: bodyOf(read, u.id) })),
+    users: users.load.map((u) => ({ token: u.token, body: bodyOf(read, u.id), tag: tags?.get(u.id) })),
     headers: HEADERS(appKey, enc),
     connections: CONNECTIONS,
     durationS: DURATION_S,
@@ -164,8 +213,9 @@ function load(
   });
 }
 
-function rowOf(engine: string, read: string, procs: string, r: LoadResult, enc = ENCODINGS[0]): Row {
-  const bad = r.non2xx + r.errors + r.timeouts;
+function rowOf(engine: string, read: string, procs: string, r: LoadResult, enc = ENCODINGS[0], polls = false): Row {
+  // Unchanged polls must all be 304s; any other answer is a failure.
+  const bad = (polls ? r.requests - r.notModified : r.non2xx) + r.errors + r.timeouts;
   return {
     engine,
     read,
@@ -210,7 +260,7 @@ async function benchEngine(
   engine: 'pglite' | 'postgres',
   rows: Row[],
   after?: (users: Users, appKey: string) => Promise<void>,
-): Promise<Record<ReadName, Captured[]>> {
+): Promise<Record<string, Captured[]>> {
   const tmpData = engine === 'postgres' ? await mkdtemp(join(tmpdir(), 'hl-bench-')) : undefined;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -256,12 +306,17 @@ async function benchEngine(
     }
     const appKey = s.deps.settings.appKey;
     const url = `http://127.0.0.1:${s.port}`;
-    const captured = {} as Record<ReadName, Captured[]>;
+    // Each read's statements, and those of its unchanged poll (the same read sent with its answer's tag).
+    const captured: Record<string, Captured[]> = {};
 
     for (const read of Object.keys(READS) as ReadName[]) {
       // One checked request first: the read must answer its full page, and its SQL is kept for pgbench.
-      captured[read] = await capture(s.deps.db, [users.probe.id, users.probe.sid], () =>
-        checkRead(url, appKey, read, users.probe),
+      let tag = '';
+      captured[read] = await capture(s.deps.db, [users.probe.id, users.probe.sid], async () => {
+        tag = await checkRead(url, appKey, read, users.probe);
+      });
+      captured[unchangedOf(read)] = await capture(s.deps.db, [users.probe.id, users.probe.sid], () =>
+        checkUnchanged(url, appKey, read, users.probe, tag),
       );
       // Pinned, the servers are measured as separate processes on their own cores only.
       if (PIN) continue;
@@ -297,7 +352,7 @@ async function scaleOut(databaseUrl: string, rows: Row[], users: Users, appKey: 
     try {
       for (const read of Object.keys(READS) as ReadName[]) {
         await checkRead(w.url, appKey, read, users.probe);
-        for (const enc of ENCODINGS) {
+        for (const enc of POLLS.full ? ENCODINGS : []) {
           console.log(`[postgres WORKERS=${n}] ${read} (${enc}): ${CONNECTIONS} conexiones, ${DURATION_S} s…`);
           const m = await cpuDuring(
             { server: w.pid, postmaster },
@@ -305,6 +360,17 @@ async function scaleOut(databaseUrl: string, rows: Row[], users: Users, appKey: 
             (r) => r.requests,
           );
           rows.push({ ...rowOf('postgres', read, n, m.result, enc), cpu: m.cpu });
+        }
+        if (POLLS.unchanged) {
+          // Each user polls holding its current answer's tag; nothing changes meanwhile, so every answer is a 304.
+          const tags = await tagsOf(w.url, appKey, read, users);
+          console.log(`[postgres WORKERS=${n}] ${unchangedOf(read)}: ${CONNECTIONS} conexiones, ${DURATION_S} s…`);
+          const m = await cpuDuring(
+            { server: w.pid, postmaster },
+            () => load(w.url, appKey, read, users, {}, 'browser', tags),
+            (r) => r.requests,
+          );
+          rows.push({ ...rowOf('postgres', unchangedOf(read), n, m.result, 'browser', true), cpu: m.cpu });
         }
       }
       if (n === 'auto') {
@@ -358,12 +424,22 @@ export function pgbenchScript(statements: Captured[], probe: { id: string; sid: 
  * Runs a pgbench script's statements once through psql as user 2 and checks that the last one answers the
  * read's full page, so that pgbench measures the read and not a refusal.
  */
-async function checkScript(databaseUrl: string, scriptFile: string, read: ReadName): Promise<void> {
+async function checkScript(databaseUrl: string, scriptFile: string, read: ReadName, unchanged = false): Promise<void> {
   const script = (await readFile(scriptFile, 'utf8')).split('\n').slice(1).join('\n');
   const once = scriptFile.replace(/\.sql$/, '.check.sql');
   await writeFile(once, script);
-  const out = execFileSync('psql', [databaseUrl, '-X', '-q', '-v', 'u=2', '-At', '-f', once], { encoding: 'utf8' });
-  const page = /\[.*\]/.exec(out.trim().split('\n').pop() ?? '')?.[0];
+  const out = execFileSync('psql', [databaseUrl, '-X', '-q', '-v', `u=${unchanged ? 1 : 2}`, '-At', '-f', once], {
+    encoding: 'utf8',
+  });
+  const last = out.trim().split('\n').pop() ?? '';
+  if (unchanged) {
+    // The poll of the user whose tag it holds: the session's account, the tag, and no answer written.
+    const [uid, suspended, tag, j] = last.split('|');
+    if (uid !== cortadorId(1) || suspended !== 'f' || !/^[0-9a-f]{32}$/.test(tag) || j !== '')
+      throw new Error(`El guion de pgbench de ${unchangedOf(read)} no es una consulta sin cambios: ${last}`);
+    return;
+  }
+  const page = /\[.*\]/.exec(last)?.[0];
   const n = page ? (JSON.parse(page) as unknown[]).length : 0;
   if (n !== EXPECTED_ROWS[read])
     throw new Error(`El guion de pgbench de ${read} no lee ${EXPECTED_ROWS[read]} filas (${n}).`);
@@ -458,11 +534,18 @@ async function main() {
     );
     // The scripts stay in bench/out/ for a look at what the endpoint runs.
     await mkdir(OUT_DIR, { recursive: true });
-    for (const read of Object.keys(captured) as ReadName[]) {
-      const file = join(OUT_DIR, `${read}.sql`);
-      await writeFile(file, pgbenchScript(captured[read], { id: cortadorId(1), sid: benchSessionId(1) }, USERS));
+    for (const read of Object.keys(captured)) {
+      const base = read.replace(/ sin cambios$/, '') as ReadName;
+      const unchanged = read !== base;
+      if (unchanged && !POLLS.unchanged) continue;
+      const file = join(OUT_DIR, `${read.replace(/ /g, '-')}.sql`);
+      // An unchanged poll holds one user's tag: that statement is replayed as that user (cortador 1) each time.
+      await writeFile(
+        file,
+        pgbenchScript(captured[read], { id: cortadorId(1), sid: benchSessionId(1) }, unchanged ? 1 : USERS),
+      );
       console.log(`[pgbench] ${read}: ${captured[read].length} sentencias por pedido…`);
-      await checkScript(pgUrl, file, read);
+      await checkScript(pgUrl, file, base, unchanged);
       const runs: { label: string; mode: 'extended' | 'prepared'; clients?: number; rate?: number }[] = [
         { label: `${read} -M extended`, mode: 'extended' },
         { label: `${read} -M prepared`, mode: 'prepared' },

@@ -5,8 +5,11 @@ import { serveJob } from './child';
 export interface LoadJob {
   url: string;
   path: string;
-  /** One entry per signed-in user: the bearer token and the JSON body of that user's read. */
-  users: { token: string; body: string }[];
+  /**
+   * One entry per signed-in user: the bearer token and the JSON body of that user's read, and the tag of the
+   * answer that user holds (sent as If-None-Match), if any.
+   */
+  users: { token: string; body: string; tag?: string }[];
   headers: Record<string, string>;
   connections: number;
   durationS: number;
@@ -20,20 +23,27 @@ export interface LoadResult {
   p99: number;
   requests: number;
   non2xx: number;
+  /** Answers 304 (counted in non2xx too). */
+  notModified: number;
   errors: number;
   timeouts: number;
 }
 
 export function runLoad(job: LoadJob): Promise<LoadResult> {
   let next = 0;
+  let notModified = 0;
   return cannon({
     ...job,
     // Every request goes out as the next user in turn, so the reads spread over many accounts.
     next: () => {
       const u = job.users[next++ % job.users.length];
-      return { path: job.path, headers: { ...job.headers, authorization: `Bearer ${u.token}` }, body: u.body };
+      const headers = { ...job.headers, authorization: `Bearer ${u.token}` };
+      return { path: job.path, headers: u.tag ? { ...headers, 'if-none-match': u.tag } : headers, body: u.body };
     },
-  });
+    onStatus: (status) => {
+      if (status === 304) notModified++;
+    },
+  }).then((r) => ({ ...r, notModified }));
 }
 
 serveJob(runLoad);

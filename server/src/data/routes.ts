@@ -4,9 +4,10 @@ import type { CallerEnv } from '../auth/caller';
 import type { Deps } from '../deps';
 import { isStatementTimeout, withTimeout } from '../db/timeout';
 import { AppError, noSession } from '../errors';
-import { taggedJson } from '../http/etag';
+import { notModified, taggedJson } from '../http/etag';
 import { jsonObject, limitBody } from '../http/json-body';
 import { parseSelectBody, parseWriteBody } from './body';
+import { versionHashOf } from './select';
 import { sessionReadJson } from './session-read';
 import { writeRow } from './write';
 
@@ -27,14 +28,17 @@ export function dataRoutes(deps: Deps): Hono<CallerEnv> {
   app.post('/select', async (c) => {
     const claims = c.var.claims;
     if (!claims) throw noSession();
+    const ifNoneMatch = c.req.header('if-none-match');
     // The answer's JSON comes whole from the read: the same bytes c.json({ data }) would write.
-    const json = await sessionReadJson(
+    const { json, tag } = await sessionReadJson(
       withTimeout(deps.db, deps.settings.readTimeoutMs, claims.sub),
       claims,
       async () => parseSelectBody(await jsonObject(c)),
       c.var.caller,
+      versionHashOf(ifNoneMatch),
     ).catch(readTimedOut);
-    return taggedJson(c.req.header('if-none-match'), `{"data":${json}}`);
+    if (json === null) return notModified(tag!);
+    return taggedJson(ifNoneMatch, `{"data":${json}}`, tag ?? undefined);
   });
   app.post('/write', async (c) => {
     const caller = await c.var.caller();

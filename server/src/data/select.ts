@@ -1,4 +1,5 @@
 // Table reads: turns a checked SelectBody into one SQL query inside the caller's row scope.
+import { createHash } from 'node:crypto';
 import type { SelectBody } from '../../../contract/src/api';
 import type { Queryable } from '../db/db';
 import type { Caller } from '../deps';
@@ -18,6 +19,8 @@ import {
 import { rowOut } from './rows';
 
 export const MAX_LIMIT = 1000;
+/** The column of a planned read that names the versions of the rows behind each answer row. */
+const VERSION = 'hl__v';
 const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 interface PlannedEmbed {
@@ -116,6 +119,8 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
 
   let source: string;
   let filter = '';
+  // The row version (xmin) of each row read; a subquery source carries it out as a column.
+  let xmin = 't.xmin::text';
   if (def.name === 'hl_requests') {
     // One indexed branch per side the caller may be on; a pinned side reads only its own branch.
     const sides = pinned ? [pinned] : PARTY_SIDES;
@@ -124,14 +129,16 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
       filter = where('t.', partyScope(sides[0], 't'));
     } else {
       const branch = (s: PartySide) =>
-        `(SELECT * FROM hl_requests WHERE ${where('', partyScope(s))}${orderBy('')} LIMIT ${limit})`;
+        `(SELECT *, xmin::text AS hl__x FROM hl_requests WHERE ${where('', partyScope(s))}${orderBy('')} LIMIT ${limit})`;
       source = `(${sides.map(branch).join(' UNION ALL ')}) t`;
+      xmin = 't.hl__x';
     }
   } else if (def.name === 'hl_messages' && !(body.filters ?? []).some((f) => f.column === 'request_id' && f.op === 'eq')) {
     // Across all the caller's requests: the first rows of each request through its (request_id, id) index, then merged.
     source =
-      `(${MY_REQUEST_IDS}) mr CROSS JOIN LATERAL (SELECT * FROM hl_messages m WHERE ` +
+      `(${MY_REQUEST_IDS}) mr CROSS JOIN LATERAL (SELECT m.*, m.xmin::text AS hl__x FROM hl_messages m WHERE ` +
       `${where('m.', messageOfMine('m', 'mr'))}${orderBy('m.')} LIMIT ${limit}) t`;
+    xmin = 't.hl__x';
   } else {
     source = `${def.name} t`;
     filter = where('t.', rowScope(def.name, 't'));
@@ -145,6 +152,10 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
     ]),
   ];
   if (!select.length) throw bad('Pedí al menos una columna.', 'no_columns');
+  // Which row versions the answer is made of: the row's id and version, and each embedded profile's version.
+  select.push(
+    [`t.id::text`, xmin, ...embeds.map((e) => `coalesce(${e.j}.xmin::text, '')`)].join(` || '.' || `) + ` AS ${VERSION}`,
+  );
   const joins = embeds.map((e) => ` LEFT JOIN hl_profiles ${e.j} ON ${e.j}.id = t.${e.column}`).join('');
   const sql =
     `SELECT ${select.join(', ')} FROM ${source}${joins}` +
@@ -225,6 +236,18 @@ export function planSelectJson(
   body: SelectBody,
   gate?: string,
 ): { sql: string; params: unknown[] } | null {
+  const parts = jsonParts(plan, body);
+  if (!parts) return null;
+  // The subquery's order is the aggregate's order.
+  const sql =
+    `SELECT ${parts.json} AS j, ${parts.odd} AS odd ` +
+    `FROM (${plan.sql}) s CROSS JOIN LATERAL (SELECT ${parts.fields}) r` +
+    (gate ? ` WHERE ${gate}` : '');
+  return { sql, params: plan.params };
+}
+
+/** The pieces of a read's JSON statement over its rows `s`: each row's fields `r`, the answer's aggregate, the odd-value flag. */
+function jsonParts(plan: Plan, body: SelectBody) {
   if (body.single) return null;
   const fields: string[] = [];
   const odd: string[] = [];
@@ -241,13 +264,54 @@ export function planSelectJson(
     );
   }
   if (!fields.length) return null;
-  // The subquery's order is the aggregate's order.
+  return {
+    fields: fields.join(', '),
+    json: `'[' || coalesce(string_agg(row_to_json(r)::text, ','), '') || ']'`,
+    odd: odd.length ? `coalesce(bool_or(${odd.join(' OR ')}), false)` : 'false',
+  };
+}
+
+/** A version tag as it goes out in an ETag (opaque to callers): its letter and the hash the database made. */
+const TAG = /^"v([0-9a-f]{32})"$/;
+
+/** The ETag of a version hash. */
+export function versionTag(hash: string): string {
+  return `"v${hash}"`;
+}
+
+/** The version hash named by an If-None-Match header (weak or strong), if it names one. */
+export function versionHashOf(ifNoneMatch: string | null | undefined): string | null {
+  for (const t of (ifNoneMatch ?? '').split(',')) {
+    const m = TAG.exec(t.trim().replace(/^W\//, ''));
+    if (m) return m[1];
+  }
+  return null;
+}
+
+/**
+ * The read as a statement that also tags its answer with the versions of the rows it is made of: a hash of the
+ * statement, its parameters, and each answer row's id and row version with those of its embedded profiles
+ * (everything an answer row's values come from). The JSON is built only when that hash differs from the one the
+ * caller holds (`$given`), so an unchanged poll reads the rows but writes no answer. Its single row: `tag`,
+ * `odd` (as in `planSelectJson`) and `j`, null when the caller's hash matched.
+ */
+export function planTaggedJson(
+  plan: Plan,
+  body: SelectBody,
+  gate?: string,
+): { sql: string; params: unknown[]; given: number } | null {
+  const parts = jsonParts(plan, body);
+  if (!parts) return null;
+  const key = `$${plan.params.length + 1}`;
+  const given = plan.params.length + 2;
   const sql =
-    `SELECT '[' || coalesce(string_agg(row_to_json(r)::text, ','), '') || ']' AS j, ` +
-    `${odd.length ? `coalesce(bool_or(${odd.join(' OR ')}), false)` : 'false'} AS odd ` +
-    `FROM (${plan.sql}) s CROSS JOIN LATERAL (SELECT ${fields.join(', ')}) r` +
-    (gate ? ` WHERE ${gate}` : '');
-  return { sql, params: plan.params };
+    `WITH s AS MATERIALIZED (SELECT * FROM (${plan.sql}) p${gate ? ` WHERE ${gate}` : ''}), ` +
+    `v AS (SELECT md5(${key}::text || coalesce(string_agg(s.${VERSION}, ','), '')) AS tag, ${parts.odd} AS odd FROM s) ` +
+    `SELECT v.tag, v.odd, CASE WHEN v.tag = $${given}::text THEN NULL ELSE ` +
+    `(SELECT ${parts.json} FROM s CROSS JOIN LATERAL (SELECT ${parts.fields}) r) END AS j FROM v`;
+  // The statement's own text is in the hash: a change of what the answer holds or how it is written changes it.
+  const hash = createHash('sha256').update(sql).update('\0').update(JSON.stringify(plan.params)).digest('base64url');
+  return { sql, params: [...plan.params, hash, null], given: given - 1 };
 }
 
 /**

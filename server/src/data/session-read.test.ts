@@ -6,7 +6,7 @@ import type { Caller } from '../deps';
 import { AppError } from '../errors';
 import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
 import { testDeps, type TestDeps } from '../testing/deps';
-import { selectJson } from './select';
+import { selectJson, versionHashOf } from './select';
 import { planSessionRead, sessionReadJson } from './session-read';
 
 let deps: TestDeps;
@@ -70,9 +70,10 @@ describe('a table read with its session check in the same statement', () => {
       asked++;
       return { id: mower.id, sessionId: sid, suspended: false };
     };
-    const json = await sessionReadJson(q, { sub: mower.id, sid }, async () => board, caller);
+    const { json, tag } = await sessionReadJson(q, { sub: mower.id, sid }, async () => board, caller);
     expect(json).toBe(await selectJson(deps.db, { id: mower.id, sessionId: sid, suspended: false }, board));
-    expect(JSON.parse(json)).toHaveLength(3);
+    expect(JSON.parse(json!)).toHaveLength(3);
+    expect(versionHashOf(tag)).toMatch(/^[0-9a-f]{32}$/);
     expect({ statements: q.count, asked }).toEqual({ statements: 1, asked: 0 });
   });
 
@@ -105,13 +106,95 @@ describe('a table read with its session check in the same statement', () => {
       return asCaller;
     };
     const profiles: SelectBody = { table: 'hl_profiles', columns: ['id', 'full_name'] };
-    expect(await sessionReadJson(deps.db, { sub: held.id, sid }, async () => profiles, caller)).toBe(
-      await selectJson(deps.db, asCaller, profiles),
-    );
+    expect(await sessionReadJson(deps.db, { sub: held.id, sid }, async () => profiles, caller)).toEqual({
+      json: await selectJson(deps.db, asCaller, profiles),
+      tag: null,
+    });
     expect(asked).toBe(1);
     const live = await session(mower.id);
     const bad = async (): Promise<SelectBody> => ({ ...board, columns: ['nada'] });
     const mowerCaller = async () => ({ id: mower.id, sessionId: live, suspended: false });
     expect(await status(sessionReadJson(deps.db, { sub: mower.id, sid: live }, bad, mowerCaller))).toBe(400);
+  });
+});
+
+describe('an unchanged read is told so without its answer being written', () => {
+  let sid: string;
+  let other: FixtureUser;
+  let otherSid: string;
+  const asMower = () => ({ sub: mower.id, sid });
+  const read = (body: SelectBody, given: string | null, claims = asMower()) =>
+    sessionReadJson(deps.db, claims, async () => body, async () => ({ id: claims.sub, sessionId: claims.sid, suspended: false }), given);
+  /** The version hash of the board as it stands. */
+  const hashNow = async () => versionHashOf((await read(board, null)).tag)!;
+
+  beforeAll(async () => {
+    sid = await session(mower.id);
+    other = await makeUser(deps.db, { roles: ['cortador'] });
+    otherSid = await session(other.id);
+  });
+
+  it('the hash the caller holds gives no JSON and the same tag; any other gives the answer', async () => {
+    const first = await read(board, null);
+    const hash = versionHashOf(first.tag)!;
+    expect(await read(board, hash)).toEqual({ json: null, tag: first.tag });
+    expect(await read(board, '0'.repeat(32))).toEqual(first);
+  });
+
+  // Each change is something an answer row's values come from; each must give a new tag and the new answer.
+  const changes: [string, () => Promise<unknown>][] = [
+    ['a row of the answer changes', () => deps.db.query(`UPDATE hl_requests SET price = price + 1 WHERE id = (SELECT max(id) FROM hl_requests WHERE mower_id = $1)`, [mower.id])],
+    ['an embedded profile changes', () => deps.db.query(`UPDATE hl_profiles SET full_name = full_name || 'x' WHERE id = $1`, [client.id])],
+    ['a row comes into the answer', () => makeRequest(deps.db, client.id, mower.id, { status: 'acc' })],
+    ['a row leaves the answer', () => deps.db.query(`DELETE FROM hl_requests WHERE id = (SELECT min(id) FROM hl_requests WHERE mower_id = $1)`, [mower.id])],
+  ];
+  it.each(changes)('%s: a new tag and the new answer', async (_, change) => {
+    const before = await hashNow();
+    await change();
+    const after = await read(board, before);
+    expect(after.json).not.toBeNull();
+    expect(versionHashOf(after.tag)).not.toBe(before);
+    expect(after.json).toBe(await selectJson(deps.db, { id: mower.id, sessionId: sid, suspended: false }, board));
+  });
+
+  it('rows written in one transaction share a row version: which rows they are is in the hash too', async () => {
+    const top: SelectBody = { table: 'hl_requests', columns: ['id', 'price'], order: [{ column: 'id', ascending: false }], limit: 1 };
+    await deps.db.query(
+      `INSERT INTO hl_requests (client_id, mower_id, status, offer_by, price, tipo, lat, lng) ` +
+        `SELECT $1, $2, 'neg', 'cliente', 15000, 'completo', -34.6, -58.4 FROM generate_series(1, 2)`,
+      [client.id, mower.id],
+    );
+    const before = await read(top, null);
+    await deps.db.query(`DELETE FROM hl_requests WHERE id = (SELECT max(id) FROM hl_requests)`);
+    const after = await read(top, versionHashOf(before.tag));
+    expect(after.json).not.toBeNull();
+    expect(JSON.parse(after.json!)[0].id).toBe(JSON.parse(before.json!)[0].id - 1);
+  });
+
+  it('the hash is of this read: another body or another caller with the same hash gets its own answer', async () => {
+    const hash = await hashNow();
+    const fewer = await read({ ...board, columns: ['id', 'status'] }, hash);
+    expect(fewer.json).not.toBeNull();
+    expect(Object.keys(JSON.parse(fewer.json!)[0])).toEqual(['id', 'status', 'client']);
+    const theirs = await read(board, hash, { sub: other.id, sid: otherSid });
+    expect(theirs.json).toBe('[]');
+  });
+
+  it('a matching hash does not let a revoked session through', async () => {
+    const gone = await session(mower.id);
+    const hash = versionHashOf((await read(board, null, { sub: mower.id, sid: gone })).tag)!;
+    await deps.db.query(`UPDATE hl_sessions SET revoked_at = now() WHERE id = $1`, [gone]);
+    const refused = sessionReadJson(deps.db, { sub: mower.id, sid: gone }, async () => board, async () => {
+      throw new AppError(401, 'Tu sesión terminó. Volvé a ingresar.', 'no_session');
+    }, hash);
+    expect(await status(refused)).toBe(401);
+  });
+
+  it('the database skips writing the JSON when the hash matches', async () => {
+    const one = planSessionRead(asMower(), board, await hashNow())!;
+    const plan = await deps.db.query<Record<string, string>>(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF) ${one.sql}`, one.params);
+    const text = plan.map((r) => Object.values(r)[0]).join('\n');
+    // The answer's aggregate is a subplan of its own, and it never ran.
+    expect(text).toMatch(/(InitPlan|SubPlan)[^\n]*\n[^\n]*Aggregate[^\n]*never executed/);
   });
 });

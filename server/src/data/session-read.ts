@@ -4,7 +4,7 @@ import type { AccessClaims } from '../auth/tokens';
 import type { Queryable } from '../db/db';
 import type { Caller } from '../deps';
 import { noSession } from '../errors';
-import { planSelect, planSelectJson, selectJson } from './select';
+import { planSelect, planTaggedJson, selectJson, versionTag } from './select';
 
 /**
  * The session row of the token, when it is not revoked, with its account's suspension. The read below it runs
@@ -18,52 +18,68 @@ function sessionCte(sidParam: string): string {
   );
 }
 
-/** The read's JSON and the session's state, as one statement; null for reads that need the caller first. */
-export function planSessionRead(claims: Pick<AccessClaims, 'sub' | 'sid'>, body: SelectBody) {
+/** The read's tagged JSON and the session's state, as one statement; null for reads that need the caller first. */
+export function planSessionRead(claims: Pick<AccessClaims, 'sub' | 'sid'>, body: SelectBody, given: string | null = null) {
   // Planned as the token's account: the statement itself refuses to read for anyone else.
   const plan = planSelect({ id: claims.sub, suspended: false }, body);
-  const sid = `$${plan.params.length + 1}`;
-  const read = planSelectJson(plan, body, `EXISTS (SELECT 1 FROM c WHERE c.user_id = $1 AND c.suspended_at IS NULL)`);
+  const read = planTaggedJson(plan, body, `EXISTS (SELECT 1 FROM c WHERE c.user_id = $1 AND c.suspended_at IS NULL)`);
   if (!read) return null;
+  const params = [...read.params, claims.sid];
+  params[read.given] = given;
   return {
     sql:
-      sessionCte(sid) +
-      `SELECT (SELECT user_id FROM c) AS uid, (SELECT suspended_at IS NOT NULL FROM c) AS suspended, q.j, q.odd ` +
+      sessionCte(`$${params.length}`) +
+      `SELECT (SELECT user_id FROM c) AS uid, (SELECT suspended_at IS NOT NULL FROM c) AS suspended, q.tag, q.j, q.odd ` +
       `FROM (${read.sql}) q`,
-    params: [...read.params, claims.sid],
+    params,
   };
 }
 
 /**
+ * A read's answer: its JSON text, or null when the caller already holds it (the hash of the tag it sent is the
+ * answer's); and the answer's tag, or null when the answer carries none yet (a tag of its bytes then serves).
+ */
+export interface SessionRead {
+  json: string | null;
+  tag: string | null;
+}
+
+/**
  * A table read's answer as JSON text for the holder of a well-signed token. The common read takes one round
- * trip: session check and read in one statement. Anything else (a revoked session, a suspended account, a
- * read the database cannot shape, a body that is refused) goes through `caller`, the usual two-step check,
- * so its answer and its error are the same as there.
+ * trip: session check and read in one statement, which writes no JSON when `given` (the version hash the caller
+ * holds) is still the answer's. Anything else (a revoked session, a suspended account, a read the database
+ * cannot shape, a body that is refused) goes through `caller`, the usual two-step check, so its answer and its
+ * error are the same as there.
  */
 export async function sessionReadJson(
   q: Queryable,
   claims: Pick<AccessClaims, 'sub' | 'sid'>,
   readBody: () => Promise<SelectBody>,
   caller: () => Promise<Caller>,
-): Promise<string> {
+  given: string | null = null,
+): Promise<SessionRead> {
   let body: SelectBody;
   let one: ReturnType<typeof planSessionRead>;
   try {
     body = await readBody();
-    one = planSessionRead(claims, body);
+    one = planSessionRead(claims, body, given);
   } catch (e) {
     // A refused body: a caller without a live session still hears about the session first.
     await caller();
     throw e;
   }
   if (one) {
-    const [r] = await q.query<{ uid: string | null; suspended: boolean | null; j: string; odd: boolean }>(
+    const [r] = await q.query<{ uid: string | null; suspended: boolean | null; tag: string; j: string | null; odd: boolean }>(
       one.sql,
       one.params,
       { prepare: true },
     );
     if (r.uid !== claims.sub) throw noSession();
-    if (!r.suspended && !r.odd) return r.j;
+    if (!r.suspended) {
+      // The same row versions make the same answer, whichever way it was written the first time.
+      if (r.j === null) return { json: null, tag: versionTag(r.tag) };
+      if (!r.odd) return { json: r.j, tag: versionTag(r.tag) };
+    }
   }
-  return selectJson(q, await caller(), body);
+  return { json: await selectJson(q, await caller(), body), tag: null };
 }

@@ -50,14 +50,15 @@ describe('table reads with entity tags', () => {
     const first = await select();
     expect(first.status).toBe(200);
     const tag = first.headers.get('etag')!;
-    expect(tag).toMatch(/^"[\w-]{27}"$/);
-    const body = await first.text();
-    expect(tag).toBe(etagOf(body));
+    expect(tag).toMatch(/^"[\w-]+"$/);
 
     const again = await select(tag);
     expect(again.status).toBe(304);
     expect(await again.text()).toBe('');
     expect(again.headers.get('etag')).toBe(tag);
+
+    // The weak form a compressed answer carries names the same answer.
+    expect((await select(`W/${tag}`)).status).toBe(304);
 
     await makeRequest(deps.db, client.id, mower.id);
     const changed = await select(tag);

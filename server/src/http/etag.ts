@@ -17,13 +17,19 @@ export function tagMatches(ifNoneMatch: string | null | undefined, tag: string):
   });
 }
 
+const READ_HEADERS = { 'Cache-Control': 'no-cache' };
+
+/** The answer to a caller that already holds the answer tagged `tag`: 304, the tag and no body. */
+export function notModified(tag: string): Response {
+  return new Response(null, { status: 304, headers: { ETag: tag, ...READ_HEADERS } });
+}
+
 /**
  * The answer to a read: 200 with the JSON body and its tag, or 304 with the tag and no body when the caller
- * already holds that answer. The body is the exact text the caller would otherwise receive.
+ * already holds that answer. The body is the exact text the caller would otherwise receive; its tag is a hash of
+ * it unless the read gives one that names the same answer.
  */
-export function taggedJson(ifNoneMatch: string | null | undefined, body: string): Response {
-  const tag = etagOf(body);
-  const headers = { ETag: tag, 'Cache-Control': 'no-cache' };
-  if (tagMatches(ifNoneMatch, tag)) return new Response(null, { status: 304, headers });
-  return textAnswer(body, { status: 200, headers: { ...headers, 'Content-Type': 'application/json' } });
+export function taggedJson(ifNoneMatch: string | null | undefined, body: string, tag = etagOf(body)): Response {
+  if (tagMatches(ifNoneMatch, tag)) return notModified(tag);
+  return textAnswer(body, { status: 200, headers: { ETag: tag, ...READ_HEADERS, 'Content-Type': 'application/json' } });
 }
