@@ -132,6 +132,7 @@ describe('an unchanged read is told so without its answer being written', () => 
     sid = await session(mower.id);
     other = await makeUser(deps.db, { roles: ['cortador'] });
     otherSid = await session(other.id);
+    await makeRequest(deps.db, client.id, other.id);
   });
 
   it('the hash the caller holds gives no JSON and the same tag; any other gives the answer', async () => {
@@ -177,7 +178,8 @@ describe('an unchanged read is told so without its answer being written', () => 
     expect(fewer.json).not.toBeNull();
     expect(Object.keys(JSON.parse(fewer.json!)[0])).toEqual(['id', 'status', 'client']);
     const theirs = await read(board, hash, { sub: other.id, sid: otherSid });
-    expect(theirs.json).toBe('[]');
+    expect(theirs.json).toBe(await selectJson(deps.db, { id: other.id, sessionId: otherSid, suspended: false }, board));
+    expect(JSON.parse(theirs.json!)).toHaveLength(1);
   });
 
   it('a matching hash does not let a revoked session through', async () => {

@@ -18,21 +18,46 @@ function sessionCte(sidParam: string): string {
   );
 }
 
-/** The read's tagged JSON and the session's state, as one statement; null for reads that need the caller first. */
-export function planSessionRead(claims: Pick<AccessClaims, 'sub' | 'sid'>, body: SelectBody, given: string | null = null) {
+/** A planned read without its session and the caller's hash: the same for every poll of the same read. */
+interface Planned {
+  sql: string;
+  /** The read's parameters; the caller's hash goes at `given`, the session id after them all. */
+  params: unknown[];
+  given: number;
+}
+
+/** Plans by account and body: a poll repeats the same body, and planning is a pure function of the two. */
+const plans = new Map<string, Planned | null>();
+export const PLAN_CACHE_MAX = 2000;
+
+function planned(sub: string, body: SelectBody): Planned | null {
+  const key = `${sub}\0${JSON.stringify(body)}`;
+  const hit = plans.get(key);
+  if (hit !== undefined) return hit;
   // Planned as the token's account: the statement itself refuses to read for anyone else.
-  const plan = planSelect({ id: claims.sub, suspended: false }, body);
+  const plan = planSelect({ id: sub, suspended: false }, body);
   const read = planTaggedJson(plan, body, `EXISTS (SELECT 1 FROM c WHERE c.user_id = $1 AND c.suspended_at IS NULL)`);
-  if (!read) return null;
-  const params = [...read.params, claims.sid];
-  params[read.given] = given;
-  return {
+  const out = read && {
     sql:
-      sessionCte(`$${params.length}`) +
+      sessionCte(`$${read.params.length + 1}`) +
       `SELECT (SELECT user_id FROM c) AS uid, (SELECT suspended_at IS NOT NULL FROM c) AS suspended, q.tag, q.j, q.odd ` +
       `FROM (${read.sql}) q`,
-    params,
+    params: read.params,
+    given: read.given,
   };
+  // The oldest plan makes room (a Map keeps the order plans came in).
+  if (plans.size >= PLAN_CACHE_MAX) plans.delete(plans.keys().next().value!);
+  plans.set(key, out);
+  return out;
+}
+
+/** The read's tagged JSON and the session's state, as one statement; null for reads that need the caller first. */
+export function planSessionRead(claims: Pick<AccessClaims, 'sub' | 'sid'>, body: SelectBody, given: string | null = null) {
+  const p = planned(claims.sub, body);
+  if (!p) return null;
+  const params = [...p.params, claims.sid];
+  params[p.given] = given;
+  return { sql: p.sql, params };
 }
 
 /**
