@@ -4,10 +4,9 @@ import type { CallerEnv } from '../auth/caller';
 import type { Deps } from '../deps';
 import { isStatementTimeout, withTimeout } from '../db/timeout';
 import { AppError, noSession } from '../errors';
-import { notModified, taggedJson } from '../http/etag';
+import { notModified, taggedJson, versionHashOf } from '../http/etag';
 import { jsonObject, limitBody } from '../http/json-body';
 import { parseSelectBody, parseWriteBody } from './body';
-import { versionHashOf } from './select';
 import { sessionReadJson } from './session-read';
 import { writeRow } from './write';
 

@@ -36,14 +36,23 @@ export interface Plan {
   params: unknown[];
   columns: { name: string; kind: ColumnKind }[];
   embeds: PlannedEmbed[];
+  /** Whether each row carries the versions it is made of (`planTaggedJson` needs them). */
+  versioned: boolean;
 }
 
 function unknownTable(): AppError {
   return bad('Esa tabla no existe o no se puede leer.', 'unknown_table');
 }
 
-/** Checks every name of the body against the registry and builds the query; identifiers come only from the registry. */
-export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: SelectBody): Plan {
+/**
+ * Checks every name of the body against the registry and builds the query; identifiers come only from the registry.
+ * With `versions`, each row also carries the versions of the rows it is made of, for a tagged read.
+ */
+export function planSelect(
+  caller: Pick<Caller, 'id' | 'suspended'>,
+  body: SelectBody,
+  { versions = false }: { versions?: boolean } = {},
+): Plan {
   const def = tableDef(body.table);
   if (!def) throw unknownTable();
   checkNotSuspended(caller.suspended, def.name, 'read');
@@ -119,8 +128,9 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
 
   let source: string;
   let filter = '';
-  // The row version (xmin) of each row read; a subquery source carries it out as a column.
+  // The row version (xmin) of each row read; a subquery source carries it out as a column when asked to.
   let xmin = 't.xmin::text';
+  const carry = (t: string) => (versions ? `, ${t}xmin::text AS hl__x` : '');
   if (def.name === 'hl_requests') {
     // One indexed branch per side the caller may be on; a pinned side reads only its own branch.
     const sides = pinned ? [pinned] : PARTY_SIDES;
@@ -129,14 +139,14 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
       filter = where('t.', partyScope(sides[0], 't'));
     } else {
       const branch = (s: PartySide) =>
-        `(SELECT *, xmin::text AS hl__x FROM hl_requests WHERE ${where('', partyScope(s))}${orderBy('')} LIMIT ${limit})`;
+        `(SELECT *${carry('')} FROM hl_requests WHERE ${where('', partyScope(s))}${orderBy('')} LIMIT ${limit})`;
       source = `(${sides.map(branch).join(' UNION ALL ')}) t`;
       xmin = 't.hl__x';
     }
   } else if (def.name === 'hl_messages' && !(body.filters ?? []).some((f) => f.column === 'request_id' && f.op === 'eq')) {
     // Across all the caller's requests: the first rows of each request through its (request_id, id) index, then merged.
     source =
-      `(${MY_REQUEST_IDS}) mr CROSS JOIN LATERAL (SELECT m.*, m.xmin::text AS hl__x FROM hl_messages m WHERE ` +
+      `(${MY_REQUEST_IDS}) mr CROSS JOIN LATERAL (SELECT m.*${carry('m.')} FROM hl_messages m WHERE ` +
       `${where('m.', messageOfMine('m', 'mr'))}${orderBy('m.')} LIMIT ${limit}) t`;
     xmin = 't.hl__x';
   } else {
@@ -153,15 +163,17 @@ export function planSelect(caller: Pick<Caller, 'id' | 'suspended'>, body: Selec
   ];
   if (!select.length) throw bad('Pedí al menos una columna.', 'no_columns');
   // Which row versions the answer is made of: the row's id and version, and each embedded profile's version.
-  select.push(
-    [`t.id::text`, xmin, ...embeds.map((e) => `coalesce(${e.j}.xmin::text, '')`)].join(` || '.' || `) + ` AS ${VERSION}`,
-  );
+  if (versions) {
+    select.push(
+      [`t.id::text`, xmin, ...embeds.map((e) => `coalesce(${e.j}.xmin::text, '')`)].join(` || '.' || `) + ` AS ${VERSION}`,
+    );
+  }
   const joins = embeds.map((e) => ` LEFT JOIN hl_profiles ${e.j} ON ${e.j}.id = t.${e.column}`).join('');
   const sql =
     `SELECT ${select.join(', ')} FROM ${source}${joins}` +
     (filter ? ` WHERE ${filter}` : '') +
     `${orderBy('t.')} LIMIT ${limit}`;
-  return { sql, params, columns, embeds };
+  return { sql, params, columns, embeds, versioned: versions };
 }
 
 /** Runs a read and shapes its rows as records (or one row / null for `single`). */
@@ -271,23 +283,6 @@ function jsonParts(plan: Plan, body: SelectBody) {
   };
 }
 
-/** A version tag as it goes out in an ETag (opaque to callers): its letter and the hash the database made. */
-const TAG = /^"v([0-9a-f]{32})"$/;
-
-/** The ETag of a version hash. */
-export function versionTag(hash: string): string {
-  return `"v${hash}"`;
-}
-
-/** The version hash named by an If-None-Match header (weak or strong), if it names one. */
-export function versionHashOf(ifNoneMatch: string | null | undefined): string | null {
-  for (const t of (ifNoneMatch ?? '').split(',')) {
-    const m = TAG.exec(t.trim().replace(/^W\//, ''));
-    if (m) return m[1];
-  }
-  return null;
-}
-
 /**
  * The read as a statement that also tags its answer with the versions of the rows it is made of: a hash of the
  * statement, its parameters, and each answer row's id and row version with those of its embedded profiles
@@ -300,6 +295,7 @@ export function planTaggedJson(
   body: SelectBody,
   gate?: string,
 ): { sql: string; params: unknown[]; given: number } | null {
+  if (!plan.versioned) throw new Error('a tagged read needs a plan made with its versions');
   const parts = jsonParts(plan, body);
   if (!parts) return null;
   const key = `$${plan.params.length + 1}`;

@@ -6,7 +6,8 @@ import type { Caller } from '../deps';
 import { AppError } from '../errors';
 import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
 import { testDeps, type TestDeps } from '../testing/deps';
-import { selectJson, versionHashOf } from './select';
+import { versionHashOf } from '../http/etag';
+import { selectJson } from './select';
 import { planSessionRead, sessionReadJson } from './session-read';
 
 let deps: TestDeps;

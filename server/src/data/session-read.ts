@@ -4,7 +4,8 @@ import type { AccessClaims } from '../auth/tokens';
 import type { Queryable } from '../db/db';
 import type { Caller } from '../deps';
 import { noSession } from '../errors';
-import { planSelect, planTaggedJson, selectJson, versionTag } from './select';
+import { versionTag } from '../http/etag';
+import { planSelect, planTaggedJson, selectJson } from './select';
 
 /**
  * The session row of the token, when it is not revoked, with its account's suspension. The read below it runs
@@ -35,7 +36,7 @@ function planned(sub: string, body: SelectBody): Planned | null {
   const hit = plans.get(key);
   if (hit !== undefined) return hit;
   // Planned as the token's account: the statement itself refuses to read for anyone else.
-  const plan = planSelect({ id: sub, suspended: false }, body);
+  const plan = planSelect({ id: sub, suspended: false }, body, { versions: true });
   const read = planTaggedJson(plan, body, `EXISTS (SELECT 1 FROM c WHERE c.user_id = $1 AND c.suspended_at IS NULL)`);
   const out = read && {
     sql:

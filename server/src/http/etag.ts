@@ -7,14 +7,33 @@ export function etagOf(body: string): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
 }
 
+/** The tags an If-None-Match header names, without their weak marks ("*" stays as it is). */
+function namedTags(ifNoneMatch: string | null | undefined): string[] {
+  if (!ifNoneMatch) return [];
+  return ifNoneMatch.split(',').map((t) => t.trim().replace(/^W\//, ''));
+}
+
 /** Whether an If-None-Match header names the tag (a list, weak forms and "*" included). */
 export function tagMatches(ifNoneMatch: string | null | undefined, tag: string): boolean {
-  if (!ifNoneMatch) return false;
   const bare = tag.replace(/^W\//, '');
-  return ifNoneMatch.split(',').some((t) => {
-    const x = t.trim();
-    return x === '*' || x.replace(/^W\//, '') === bare;
-  });
+  return namedTags(ifNoneMatch).some((x) => x === '*' || x === bare);
+}
+
+/** A tag from the rows' versions, as the database hashed them (opaque to callers). */
+const VERSION_TAG = /^"v([0-9a-f]{32})"$/;
+
+/** The ETag of a read whose rows' versions hash to `hash`. */
+export function versionTag(hash: string): string {
+  return `"v${hash}"`;
+}
+
+/** The version hash an If-None-Match header names (weak or strong), if it names one. */
+export function versionHashOf(ifNoneMatch: string | null | undefined): string | null {
+  for (const t of namedTags(ifNoneMatch)) {
+    const m = VERSION_TAG.exec(t);
+    if (m) return m[1];
+  }
+  return null;
 }
 
 const READ_HEADERS = { 'Cache-Control': 'no-cache' };
