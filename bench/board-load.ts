@@ -61,6 +61,12 @@ interface Captured {
   params: unknown[];
 }
 
+/** A read's statements, and those of its unchanged poll (the same read sent with its answer's tag). */
+interface Recorded {
+  full: Captured[];
+  unchanged: Captured[];
+}
+
 /**
  * Records the statements of one request while fn runs (for replaying them through pgbench): those that name
  * the replayed request's user or session. Requests still in flight from an earlier step come from other users
@@ -147,13 +153,18 @@ const HEADERS = (appKey: string, enc: Encoding = 'none'): Record<string, string>
 });
 const bodyOf = (read: ReadName, me: string) => JSON.stringify(READS[read](me));
 
-/** One read of the user's, checked to answer its full page; gives the answer's tag. */
-async function checkRead(url: string, appKey: string, read: ReadName, u: { id: string; token: string }) {
-  const r = await fetch(url + '/rest/select', {
+/** One read as the user, with the tag of an answer it holds if given. */
+function sendRead(url: string, appKey: string, read: ReadName, u: { id: string; token: string }, tag?: string) {
+  return fetch(url + '/rest/select', {
     method: 'POST',
-    headers: { ...HEADERS(appKey), authorization: `Bearer ${u.token}` },
+    headers: { ...HEADERS(appKey), authorization: `Bearer ${u.token}`, ...(tag ? { 'if-none-match': tag } : {}) },
     body: bodyOf(read, u.id),
   });
+}
+
+/** One read of the user's, checked to answer its full page; gives the answer's tag. */
+async function checkRead(url: string, appKey: string, read: ReadName, u: { id: string; token: string }) {
+  const r = await sendRead(url, appKey, read, u);
   const answer = { status: r.status, data: (await r.json()) as { data?: unknown[] } };
   if (answer.status !== 200 || !Array.isArray(answer.data?.data) || answer.data.data.length !== EXPECTED_ROWS[read]) {
     throw new Error(`La lectura ${read} no respondió ${EXPECTED_ROWS[read]} filas: ${JSON.stringify(answer)}`);
@@ -171,11 +182,7 @@ async function checkUnchanged(
   u: { id: string; token: string },
   tag: string,
 ) {
-  const r = await fetch(url + '/rest/select', {
-    method: 'POST',
-    headers: { ...HEADERS(appKey), authorization: `Bearer ${u.token}`, 'if-none-match': tag },
-    body: bodyOf(read, u.id),
-  });
+  const r = await sendRead(url, appKey, read, u, tag);
   if (r.status !== 304) throw new Error(`La lectura ${read} con su ETag respondió ${r.status}, no 304.`);
 }
 
@@ -260,7 +267,7 @@ async function benchEngine(
   engine: 'pglite' | 'postgres',
   rows: Row[],
   after?: (users: Users, appKey: string) => Promise<void>,
-): Promise<Record<string, Captured[]>> {
+): Promise<Record<ReadName, Recorded>> {
   const tmpData = engine === 'postgres' ? await mkdtemp(join(tmpdir(), 'hl-bench-')) : undefined;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -306,18 +313,17 @@ async function benchEngine(
     }
     const appKey = s.deps.settings.appKey;
     const url = `http://127.0.0.1:${s.port}`;
-    // Each read's statements, and those of its unchanged poll (the same read sent with its answer's tag).
-    const captured: Record<string, Captured[]> = {};
+    const captured = {} as Record<ReadName, Recorded>;
 
     for (const read of Object.keys(READS) as ReadName[]) {
       // One checked request first: the read must answer its full page, and its SQL is kept for pgbench.
       let tag = '';
-      captured[read] = await capture(s.deps.db, [users.probe.id, users.probe.sid], async () => {
+      const marks = [users.probe.id, users.probe.sid];
+      const full = await capture(s.deps.db, marks, async () => {
         tag = await checkRead(url, appKey, read, users.probe);
       });
-      captured[unchangedOf(read)] = await capture(s.deps.db, [users.probe.id, users.probe.sid], () =>
-        checkUnchanged(url, appKey, read, users.probe, tag),
-      );
+      const unchanged = await capture(s.deps.db, marks, () => checkUnchanged(url, appKey, read, users.probe, tag));
+      captured[read] = { full, unchanged };
       // Pinned, the servers are measured as separate processes on their own cores only.
       if (PIN) continue;
       console.log(`[${engine}] ${read}: ${CONNECTIONS} conexiones, ${DURATION_S} s…`);
@@ -534,17 +540,20 @@ async function main() {
     );
     // The scripts stay in bench/out/ for a look at what the endpoint runs.
     await mkdir(OUT_DIR, { recursive: true });
-    for (const read of Object.keys(captured)) {
-      const base = read.replace(/ sin cambios$/, '') as ReadName;
-      const unchanged = read !== base;
-      if (unchanged && !POLLS.unchanged) continue;
+    const scripts = (Object.keys(captured) as ReadName[]).flatMap((base) => [
+      { base, read: base as string, unchanged: false, statements: captured[base].full },
+      ...(POLLS.unchanged
+        ? [{ base, read: unchangedOf(base), unchanged: true, statements: captured[base].unchanged }]
+        : []),
+    ]);
+    for (const { base, read, unchanged, statements } of scripts) {
       const file = join(OUT_DIR, `${read.replace(/ /g, '-')}.sql`);
       // An unchanged poll holds one user's tag: that statement is replayed as that user (cortador 1) each time.
       await writeFile(
         file,
-        pgbenchScript(captured[read], { id: cortadorId(1), sid: benchSessionId(1) }, unchanged ? 1 : USERS),
+        pgbenchScript(statements, { id: cortadorId(1), sid: benchSessionId(1) }, unchanged ? 1 : USERS),
       );
-      console.log(`[pgbench] ${read}: ${captured[read].length} sentencias por pedido…`);
+      console.log(`[pgbench] ${read}: ${statements.length} sentencias por pedido…`);
       await checkScript(pgUrl, file, base, unchanged);
       const runs: { label: string; mode: 'extended' | 'prepared'; clients?: number; rate?: number }[] = [
         { label: `${read} -M extended`, mode: 'extended' },
