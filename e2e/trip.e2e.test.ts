@@ -1,8 +1,7 @@
 // On the way and after the job in Chromium: live sharing, reviews, the cliente's rating, blocking and no-shows.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openPglite } from '../server/src/db/pglite';
 import {
   artifactPath,

@@ -3,6 +3,7 @@ import { makeUser, type FixtureUser } from '../testing/fixtures';
 import { callRpc } from '../rpc/registry';
 import { uploadFile } from '../storage/uploads';
 import { testDeps, type TestDeps } from '../testing/deps';
+import { submitVerification } from '../testing/console';
 import { PLACEHOLDER_JPEG } from './placeholder';
 import { decideVerification, dniDigest } from './verification';
 
@@ -14,24 +15,8 @@ afterAll(async () => {
   await deps.db.close();
 });
 
-const KINDS = ['front', 'back', 'selfie'] as const;
-
 /** A cortador with a verification under review, sent as the app sends it; gives its three paths. */
-async function submitted(u: FixtureUser, dni = '30123456'): Promise<string[]> {
-  const base = `${u.id}/${deps.clock.now().getTime()}`;
-  const paths = KINDS.map((k) => `${base}-${k}.jpg`);
-  for (const path of paths) {
-    await uploadFile(deps, u, {
-      bucket: 'hl_idfiles',
-      path,
-      contentType: 'image/jpeg',
-      bytes: PLACEHOLDER_JPEG,
-      upsert: false,
-    });
-  }
-  await callRpc(deps, u, 'hl_verif_submit', { p_dni: dni, p_front: paths[0], p_back: paths[1], p_selfie: paths[2] });
-  return paths;
-}
+const submitted = (u: FixtureUser, dni?: string) => submitVerification(deps, u, dni);
 
 const verification = (userId: string) =>
   deps.db.query<Record<string, unknown>>(

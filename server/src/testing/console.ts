@@ -66,8 +66,8 @@ export async function consoleAdmin(deps: Deps, app: Hono): Promise<ConsoleAdmin>
   return { ...u, cookie: s.cookie, csrf: s.csrf };
 }
 
-/** A cortador with a verification under review, sent as the app sends it; gives the verification's id. */
-export async function pendingVerification(deps: Deps, u: FixtureUser, dni = '30123456'): Promise<number> {
+/** Sends a verification as the app sends it (its three photos, then the call); gives the photos' paths. */
+export async function submitVerification(deps: Deps, u: FixtureUser, dni = '30123456'): Promise<string[]> {
   const base = `${u.id}/${deps.clock.now().getTime()}`;
   const paths = ['front', 'back', 'selfie'].map((k) => `${base}-${k}.jpg`);
   for (const path of paths)
@@ -79,6 +79,12 @@ export async function pendingVerification(deps: Deps, u: FixtureUser, dni = '301
       upsert: false,
     });
   await callRpc(deps, u, 'hl_verif_submit', { p_dni: dni, p_front: paths[0], p_back: paths[1], p_selfie: paths[2] });
+  return paths;
+}
+
+/** A cortador with a verification under review, sent as the app sends it; gives the verification's id. */
+export async function pendingVerification(deps: Deps, u: FixtureUser, dni = '30123456'): Promise<number> {
+  await submitVerification(deps, u, dni);
   const rows = await deps.db.query<{ id: number }>(
     `SELECT id FROM hl_verifications WHERE user_id = $1 AND status = 'pending'`,
     [u.id],
