@@ -53,7 +53,7 @@ export function moveBox(ws: Workspace, r: RequestRecord): Raw | '' {
   return html`<div class="agform" id="agm${id}">
     <div class="row wrap">
       <select id="agmd${id}" data-input="agendaMoveDraft" data-args="${args(id)}" aria-label="Nuevo día">
-        ${dayOptions(new Date()).map(
+        ${dayOptions(ws.now()).map(
           (o) => html`<option value="${o.value}" ${o.value === d.day ? raw('selected') : ''}>${o.label}</option>`,
         )}
       </select>

@@ -20,7 +20,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(AT);
   document.body.innerHTML = '<div id="module"><div id="wx"></div><div id="agenda"></div><div id="reqs"></div></div>';
-  ws = freshWorkspace('u-cortador', document.getElementById('module')!);
+  ws = freshWorkspace('u-cortador', document.getElementById('module')!, null, () => AT);
   backend.rpc.mockReset().mockImplementation(() => ({ data: null, error: null }));
   alert.mockClear();
   toast.mockClear();

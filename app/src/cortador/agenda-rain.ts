@@ -69,7 +69,7 @@ function drawRainLines(ws: Workspace, region: HTMLElement | null = part(ws, 'wx'
   const w = ws.rain.weather;
   if (!w || !region) return;
   region.querySelector('.wx-agenda')?.remove();
-  const lines = rainLines(w, ws.reqs, new Date());
+  const lines = rainLines(w, ws.reqs, ws.now());
   if (lines) region.insertAdjacentHTML('beforeend', lines.value);
 }
 
@@ -90,7 +90,7 @@ export function rainActions(ws: Workspace, reload: () => Promise<void>) {
       const r = ws.reqs.find((x) => x.id === Number(id));
       const w = ws.rain.weather;
       if (!r?.agreed_at || !w) return;
-      const slot = nextGoodSlot(w.a, w.fc, r.agreed_at, new Date(), busyHours(ws, r.id));
+      const slot = nextGoodSlot(w.a, w.fc, r.agreed_at, ws.now(), busyHours(ws, r.id));
       if (!slot) {
         alert(RAIN_TEXT.none);
         return;
@@ -123,7 +123,7 @@ export function rainActions(ws: Workspace, reload: () => Promise<void>) {
     agendaMoveAll: async (date: string) => {
       const w = ws.rain.weather;
       if (!w) return;
-      const day = rainyDays(w, ws.reqs, new Date()).find((d) => d.date === String(date));
+      const day = rainyDays(w, ws.reqs, ws.now()).find((d) => d.date === String(date));
       if (!day) return;
       const ids = new Set(day.jobs.map((j) => j.id));
       const busy = agreedJobs(ws)
@@ -133,7 +133,7 @@ export function rainActions(ws: Workspace, reload: () => Promise<void>) {
         w.a,
         w.fc,
         day.jobs.map((j) => ({ id: j.id, agreed_at: j.agreed_at! })),
-        new Date(),
+        ws.now(),
         busy,
       );
       let sent = 0;

@@ -23,7 +23,7 @@ const at = (local: string) => new Date(`${local}-03:00`).toISOString();
 let ws: Workspace;
 beforeEach(() => {
   document.body.innerHTML = '<div id="module"><div id="agenda"></div><div id="reqs"></div></div>';
-  ws = freshWorkspace('u-cortador', document.getElementById('module')!);
+  ws = freshWorkspace('u-cortador', document.getElementById('module')!, null, () => NOW);
   backend.rpc.mockReset().mockImplementation(() => ({ data: null, error: null }));
   alert.mockClear();
   setRainReason(() => null);

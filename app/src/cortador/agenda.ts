@@ -134,7 +134,7 @@ function form(r: RequestRecord, d: Draft, now: Date): Raw {
 }
 
 /** The agenda part of an accepted card: the agreed time with its note, and the button (or form) to set it. */
-export function agendaBox(ws: Workspace, r: RequestRecord, now = new Date()): Raw | '' {
+export function agendaBox(ws: Workspace, r: RequestRecord, now = ws.now()): Raw | '' {
   if (r.status !== 'acc') return '';
   const d = drafts(ws).get(r.id);
   const line = r.agreed_at
@@ -168,7 +168,7 @@ export function firstDraft(r: Pick<RequestRecord, 'agreed_at' | 'agreed_note'>, 
 /** Redraws "Próximos trabajos" from the board's rows. */
 export function drawUpcoming(ws: Workspace): void {
   const el = part(ws, 'agenda');
-  if (el) el.innerHTML = html`${upcomingHtml(ws.reqs, new Date())}`.value;
+  if (el) el.innerHTML = html`${upcomingHtml(ws.reqs, ws.now())}`.value;
 }
 
 /** The agenda's actions; `reload` redraws the board. */
@@ -191,7 +191,7 @@ export function agendaActions(ws: Workspace, reload: () => Promise<void>) {
     agendaOpen: (id: number) => {
       const r = ws.reqs.find((x) => x.id === Number(id));
       if (!r) return;
-      drafts(ws).set(r.id, firstDraft(r, new Date()));
+      drafts(ws).set(r.id, firstDraft(r, ws.now()));
       redraw(r.id);
     },
     agendaDraft: (id: number) => {

@@ -15,6 +15,8 @@ import type { Timers } from './timers';
 export interface Workspace {
   /** The signed-in cortador's user id. */
   uid: string;
+  /** The clock the workspace reads "today" and "now" from (tests pass a fixed one). */
+  now: () => Date;
   /** The module region; the workspace lives as long as it is in the page. */
   region: HTMLElement;
   m: CortadorRecord | null;

@@ -12,9 +12,15 @@ import { freshProof } from './proof';
 import { freshRoad } from './trip';
 import { freshTimers } from './timers';
 
-export function freshWorkspace(uid: string, region: HTMLElement, m: CortadorRecord | null = null): Workspace {
+export function freshWorkspace(
+  uid: string,
+  region: HTMLElement,
+  m: CortadorRecord | null = null,
+  now: () => Date = () => new Date(),
+): Workspace {
   return {
     uid,
+    now,
     region,
     m,
     mUnread: false,
