@@ -157,7 +157,7 @@ describe('the overlay', () => {
         return { data: { name: 'yarvo-ganancias-2026-11.csv', csv: '\uFEFFx', rows: 1 }, error: null };
       return { data: null, error: null };
     });
-    actions = earningsActions();
+    actions = earningsActions(() => new Date('2026-12-22T15:00:00Z'));
   });
   afterEach(() => {
     document.getElementById('earn')?.remove();

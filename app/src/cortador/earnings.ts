@@ -132,7 +132,8 @@ export function overlayHtml(today: string): Raw {
 }
 
 /** The earnings overlay's actions; each opening starts from a fresh view. */
-export function earningsActions(): Record<string, Action> {
+/** The overlay's actions; `now` is the clock its month list is made from. */
+export function earningsActions(now: () => Date = () => new Date()): Record<string, Action> {
   let v: EarnView = fresh();
   let opener: HTMLElement | null = null;
 
@@ -210,7 +211,7 @@ export function earningsActions(): Record<string, Action> {
     el.setAttribute('role', 'dialog');
     el.setAttribute('aria-modal', 'true');
     el.setAttribute('aria-labelledby', 'earnh');
-    el.innerHTML = overlayHtml(serviceDay()).value;
+    el.innerHTML = overlayHtml(serviceDay(now())).value;
     root.appendChild(el);
     document.documentElement.classList.add('earnopen');
     el.querySelector<HTMLElement>('#earnh')?.focus();

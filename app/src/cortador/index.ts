@@ -67,7 +67,7 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     inboxActions(ws),
     marketActions(),
     chatActions(reload),
-    earningsActions(),
+    earningsActions(ws.now),
     agendaActions(ws, reload),
     rainActions(ws, reload),
     rejectActions({
