@@ -1,4 +1,5 @@
 // Earnings records: period totals, the weekly series, a page of finished jobs, the export and the pair history.
+import { money } from './prices';
 import type { Tipo } from './records';
 
 /** Jobs, cash and the cleaning part of that cash over a span of service days (from..to, both included). */
@@ -32,8 +33,9 @@ export interface EarnJob {
   client: string;
   tipo: Tipo;
   area_m2: number | null;
+  /** Asked with cleaning, or of the job type that includes it. */
   with_cleaning: boolean;
-  /** The cleaning part of the price (0 when none was named). */
+  /** The cleaning part of the price, fixed when the job was agreed (0 without cleaning). */
   cleaning: number;
   price: number;
 }
@@ -57,6 +59,16 @@ export interface PairHistory {
   /** Service day of the last finished job, or null when none. */
   last: string | null;
   noshows: number;
+}
+
+/** A total's cleaning line, as the period tiles show it: "🧹 limpieza $8.000". */
+export function cleaningLine(amount: number): string {
+  return `🧹 limpieza ${money(amount)}`;
+}
+
+/** A listed job's cleaning note: "Con limpieza ($10.000)" with the part fixed when it was agreed, or "Sin limpieza". */
+export function cleaningNote(j: Pick<EarnJob, 'with_cleaning' | 'cleaning'>): string {
+  return j.with_cleaning ? `Con limpieza (${money(j.cleaning)})` : 'Sin limpieza';
 }
 
 /** Jobs per page of the earnings list. */

@@ -110,14 +110,14 @@ describe('the totals and the list', () => {
 
   it('lists day, first name, type, price and cleaning; "Ver más" only when more follow; names escaped', () => {
     document.body.innerHTML = listHtml({
-      jobs: [job(1, { with_cleaning: true, tipo: 'frente', client: '<b>Eva</b>' }), job(2)],
+      jobs: [job(1, { with_cleaning: true, cleaning: 8000, tipo: 'frente', client: '<b>Eva</b>' }), job(2)],
       more: true,
     }).value;
     const items = [...document.querySelectorAll('.earnjobs li')].map((li) =>
       li.textContent!.replace(/\s+/g, ' ').trim(),
     );
     expect(items).toEqual([
-      '20/12 <b>Eva</b> · Solo frente $15.001 Con limpieza',
+      '20/12 <b>Eva</b> · Solo frente $15.001 Con limpieza ($8.000)',
       '20/12 Marta · Frente + terreno $15.002 Sin limpieza',
     ]);
     expect(document.querySelector('[data-act="earnMore"]')!.textContent).toBe('Ver más');

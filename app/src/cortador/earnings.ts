@@ -1,5 +1,7 @@
 // "Mis ganancias": the full-screen overlay with the period totals, the weekly chart, the jobs and the export.
 import {
+  cleaningLine,
+  cleaningNote,
   MONTHS_ES,
   type EarnJob,
   type EarnPage,
@@ -70,7 +72,7 @@ export function totalsHtml(s: EarnSummary, selected: Period): Raw {
       <span class="muted small">${label}</span>
       <b class="earncash">${money(t.cash)}</b>
       <span class="small">${jobsWord(t.jobs)}</span>
-      <span class="muted small">🧹 limpieza ${money(t.cleaning)}</span>
+      <span class="muted small">${cleaningLine(t.cleaning)}</span>
     </button>`;
   })}`;
 }
@@ -80,7 +82,7 @@ export function jobRow(j: EarnJob): Raw {
     <span class="ed">${dayMonth(j.day)}</span>
     <span class="ec"><b>${j.client || 'Cliente'}</b> · ${tipoLabel({ tipo: j.tipo })}</span>
     <span class="ep">${money(j.price)}</span>
-    <span class="el muted small">${j.with_cleaning ? 'Con limpieza' : 'Sin limpieza'}</span>
+    <span class="el muted small">${cleaningNote(j)}</span>
   </li>`;
 }
 

@@ -23,8 +23,10 @@ import type { Field } from './params';
 export const MAX_SPAN_DAYS = 1100;
 export const MAX_EXPORT_ROWS = 50_000;
 
-/** The cleaning part of a finished job's price: the named part when the job carried cleaning. */
-const CLEANING = `CASE WHEN r.with_cleaning THEN coalesce(r.cleaning_price, 0) ELSE 0 END`;
+/** The cleaning part of a finished job's price, as fixed when the job was agreed (0 without cleaning). */
+const CLEANING = `coalesce(r.cleaning_amount, 0)`;
+/** Whether a finished job carried cleaning: asked with it, or of the type that includes it. */
+const WITH_CLEANING = `(r.with_cleaning OR r.tipo = 'limpieza')`;
 /** A finished job of the caller ($1). */
 const MINE_DONE = `r.mower_id = $1 AND r.status = 'done'`;
 
@@ -138,7 +140,7 @@ interface JobRow {
 const JOB_COLS = `r.id, to_char(r.done_on, 'YYYY-MM-DD') AS day,
   coalesce(to_char(r.done_at AT TIME ZONE '${SERVICE_TZ}', 'HH24:MI'), '') AS time,
   split_part(btrim(coalesce(p.full_name, '')), ' ', 1) AS client,
-  r.tipo, r.area_m2, r.with_cleaning, ${CLEANING} AS cleaning, r.price`;
+  r.tipo, r.area_m2, ${WITH_CLEANING} AS with_cleaning, ${CLEANING} AS cleaning, r.price`;
 
 const job = (r: JobRow): EarnJob => ({
   id: Number(r.id),

@@ -11,6 +11,11 @@ const BATCH = 200;
 
 export const SUMMARY_BODY = 'Mirá el detalle en 💵 Mis ganancias.';
 
+/** The inbox body: the cleaning part of the month's cash when there was one, then where to see the detail. */
+export function summaryBody(cleaning: number): string {
+  return cleaning > 0 ? `🧹 Limpieza ${money(cleaning)} del total. ${SUMMARY_BODY}` : SUMMARY_BODY;
+}
+
 /** The inbox title: "Tu resumen de noviembre: 12 trabajos · $180.000". */
 export function summaryTitle(month: number, jobs: number, cash: number): string {
   return `Tu resumen de ${MONTHS_ES[month - 1]}: ${jobs} ${jobs === 1 ? 'trabajo' : 'trabajos'} · ${money(cash)}`;
@@ -37,8 +42,14 @@ export async function sendMonthlySummaries(deps: Pick<Deps, 'db' | 'clock' | 'pu
   const span = previousMonth(today);
   let sent = 0;
   for (;;) {
-    const due = await deps.db.query<{ mower_id: string; jobs: number; cash: string | number }>(
-      `SELECT r.mower_id, count(*)::int AS jobs, sum(r.price)::bigint AS cash
+    const due = await deps.db.query<{
+      mower_id: string;
+      jobs: number;
+      cash: string | number;
+      cleaning: string | number;
+    }>(
+      `SELECT r.mower_id, count(*)::int AS jobs, sum(r.price)::bigint AS cash,
+              coalesce(sum(r.cleaning_amount), 0)::bigint AS cleaning
          FROM hl_requests r
         WHERE r.status = 'done' AND r.done_on >= $1::date AND r.done_on <= $2::date
           AND NOT EXISTS (SELECT 1 FROM hl_earn_summaries s WHERE s.mower_id = r.mower_id AND s.month = $1::date)
@@ -57,7 +68,8 @@ export async function sendMonthlySummaries(deps: Pick<Deps, 'db' | 'clock' | 'pu
           [d.mower_id, span.from],
         );
         if (!won.length) return false;
-        await writeNotif(q, d.mower_id, 'earn_summary', summaryTitle(span.month, d.jobs, Number(d.cash)), SUMMARY_BODY);
+        const title = summaryTitle(span.month, d.jobs, Number(d.cash));
+        await writeNotif(q, d.mower_id, 'earn_summary', title, summaryBody(Number(d.cleaning)));
         return true;
       });
       if (mine) claimed++;
