@@ -1,4 +1,4 @@
-// The monthly summary: on the first service day of a month each cortador with finished jobs gets one inbox item.
+// The monthly summary: once a month ends, each cortador with finished jobs in it gets one inbox item.
 import { MONTHS_ES, money, serviceDay } from '../../../contract/src';
 import type { Deps } from '../deps';
 import { periodicJob, type PeriodicJob } from '../periodic';
@@ -32,13 +32,15 @@ export function previousMonth(day: string): { from: string; to: string; month: n
 }
 
 /**
- * Sends the summaries of the month just ended when today (service day) is the first of a month; gives how many
- * it sent. Each one is claimed by the key (cortador, month) in the transaction that writes it, so any number of
- * processes may run this at once and each cortador still gets one.
+ * Sends the summaries of the month before today's (service day) that are not sent yet; gives how many it sent.
+ * Due from the first of the month on, and still due on any later day of it, so a server down on the first
+ * sends them at its next start or pass. Each one is claimed by the key (cortador, month) in the transaction that
+ * writes it, so any number of processes may run this at once and each cortador still gets one.
  */
-export async function sendMonthlySummaries(deps: Pick<Deps, 'db' | 'clock' | 'pushKick'>): Promise<number> {
-  const today = serviceDay(deps.clock.now());
-  if (!today.endsWith('-01')) return 0;
+export async function sendMonthlySummaries(
+  deps: Pick<Deps, 'db' | 'clock' | 'pushKick'>,
+  today = serviceDay(deps.clock.now()),
+): Promise<number> {
   const span = previousMonth(today);
   let sent = 0;
   for (;;) {
@@ -81,9 +83,21 @@ export async function sendMonthlySummaries(deps: Pick<Deps, 'db' | 'clock' | 'pu
   return sent;
 }
 
-/** Looks now and then every hour until stopped; a failing round is logged and tried again next time. */
+/**
+ * Looks now and then every hour until stopped; a failing round is logged and tried again next time. Once a round
+ * has gone through a month's summaries, the later rounds of that month skip the look.
+ */
 export function startMonthlySummaries(deps: Deps, every = SUMMARY_EVERY_MS): PeriodicJob {
-  return periodicJob(deps, every, () => sendMonthlySummaries(deps), {
+  let settled = '';
+  const round = async () => {
+    const today = serviceDay(deps.clock.now());
+    const month = previousMonth(today).from;
+    if (month === settled) return 0;
+    const sent = await sendMonthlySummaries(deps, today);
+    settled = month;
+    return sent;
+  };
+  return periodicJob(deps, every, round, {
     did: 'monthly summaries sent',
     key: 'sent',
     failed: 'monthly summaries failed',
