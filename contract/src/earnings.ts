@@ -19,6 +19,24 @@ export interface EarnSummary {
   last_month: EarnTotals;
 }
 
+/** One cliente's share of a span: their first name, and the jobs, cash and cleaning of that span. */
+export interface EarnClient {
+  client: string;
+  jobs: number;
+  cash: number;
+  cleaning: number;
+}
+
+/**
+ * A span's detail: its totals, each cliente's share (most cash first), and, for a whole calendar month, the month
+ * before it (null otherwise).
+ */
+export interface EarnSpan {
+  totals: EarnTotals;
+  previous: EarnTotals | null;
+  clients: EarnClient[];
+}
+
 /** One week (Monday to Sunday) of the series; `from` is its Monday. */
 export type EarnWeek = EarnTotals;
 
@@ -75,6 +93,8 @@ export function cleaningNote(j: Pick<EarnJob, 'with_cleaning' | 'cleaning'>): st
 export const EARN_PAGE = 50;
 /** Weeks in the chart. */
 export const EARN_WEEKS = 12;
+/** The longest span whose detail (totals per cliente) is given at once: a month. */
+export const EARN_SPAN_DAYS = 31;
 
 export const MONTHS_ES = [
   'enero',

@@ -8,6 +8,7 @@ import {
   CSV_BOM,
   EARN_CSV_HEADER,
   type EarnPage,
+  type EarnSpan,
   type EarnSummary,
   type EarnWeek,
 } from '../../../contract/src';
@@ -196,6 +197,66 @@ describe('earnings jobs', () => {
   ])('refuses %j with a readable 400', async (params) => {
     const { mower } = await pair();
     await expect(callRpc(deps, mower, 'hl_earn_jobs', params)).rejects.toMatchObject({ status: 400 });
+  });
+});
+
+describe('earnings of a chosen span', () => {
+  it('gives a month’s totals, each cliente’s share and the month before, by the service day at both edges', async () => {
+    const mower = await makeUser(deps.db, { roles: ['cortador'] });
+    const marta = await makeUser(deps.db, { roles: ['cliente'], name: 'Marta Gómez' });
+    const otraMarta = await makeUser(deps.db, { roles: ['cliente'], name: 'Marta Ruiz' });
+    const luis = await makeUser(deps.db, { roles: ['cliente'], name: 'Luis Paz' });
+    // The last minute of September and the first of November stay out of October; their neighbours count.
+    await finish(mower, marta, art('2026-09-30T23:59:00'), { price: 40000 });
+    await finish(mower, luis, art('2026-09-15T10:00:00'), { price: 20000, with_cleaning: true, cleaning_price: 5000 });
+    await finish(mower, marta, art('2026-10-01T00:01:00'), { price: 15000 });
+    await finish(mower, marta, art('2026-10-31T23:59:00'), {
+      price: 25000,
+      with_cleaning: true,
+      cleaning_price: 8000,
+    });
+    await finish(mower, otraMarta, art('2026-10-10T12:00:00'), { price: 12000 });
+    await finish(mower, luis, art('2026-10-20T12:00:00'), { price: 30000 });
+    await finish(mower, luis, art('2026-11-01T00:01:00'), { price: 99000 });
+    deps.clock.set(art('2026-11-20T12:00:00'));
+    const oct = (await callRpc(deps, mower, 'hl_earn_span', { p_from: '2026-10-01', p_to: '2026-10-31' })) as EarnSpan;
+    expect(oct).toEqual({
+      totals: { from: '2026-10-01', to: '2026-10-31', jobs: 4, cash: 82000, cleaning: 8000 },
+      previous: { from: '2026-09-01', to: '2026-09-30', jobs: 2, cash: 60000, cleaning: 5000 },
+      clients: [
+        { client: 'Marta', jobs: 2, cash: 40000, cleaning: 8000 },
+        { client: 'Luis', jobs: 1, cash: 30000, cleaning: 0 },
+        { client: 'Marta', jobs: 1, cash: 12000, cleaning: 0 },
+      ],
+    });
+    // Across the year end, the month before January is December.
+    const jan = (await callRpc(deps, mower, 'hl_earn_span', { p_from: '2027-01-01', p_to: '2027-01-31' })) as EarnSpan;
+    expect(jan.previous).toEqual({ from: '2026-12-01', to: '2026-12-31', jobs: 0, cash: 0, cleaning: 0 });
+    // A span that is not a whole month has no month before; its own edges hold.
+    const days = (await callRpc(deps, mower, 'hl_earn_span', { p_from: '2026-10-31', p_to: '2026-11-01' })) as EarnSpan;
+    expect(days).toEqual({
+      totals: { from: '2026-10-31', to: '2026-11-01', jobs: 2, cash: 124000, cleaning: 8000 },
+      previous: null,
+      clients: [
+        { client: 'Luis', jobs: 1, cash: 99000, cleaning: 0 },
+        { client: 'Marta', jobs: 1, cash: 25000, cleaning: 8000 },
+      ],
+    });
+    // Another cortador reads none of it.
+    const other = await makeUser(deps.db, { roles: ['cortador'] });
+    expect(await callRpc(deps, other, 'hl_earn_span', { p_from: '2026-10-01', p_to: '2026-10-31' })).toEqual({
+      totals: { from: '2026-10-01', to: '2026-10-31', jobs: 0, cash: 0, cleaning: 0 },
+      previous: { from: '2026-09-01', to: '2026-09-30', jobs: 0, cash: 0, cleaning: 0 },
+      clients: [],
+    });
+  });
+
+  it.each([
+    ['more than a month', { p_from: '2026-10-01', p_to: '2026-11-01' }],
+    ['an end before its start', { p_from: '2026-10-31', p_to: '2026-10-01' }],
+  ])('refuses %s with a readable 400', async (_l, params) => {
+    const { mower } = await pair();
+    await expect(callRpc(deps, mower, 'hl_earn_span', params)).rejects.toMatchObject({ status: 400 });
   });
 });
 
