@@ -55,8 +55,13 @@ describe('the history line', () => {
     ['no past', { jobs: 0, last: null, noshows: 0 }, null],
     ['one job', { jobs: 1, last: '2026-11-03', noshows: 0 }, '1 trabajo juntos · último el 3/11'],
     ['many jobs', { jobs: 14, last: '2026-12-20', noshows: 0 }, '14 trabajos juntos · último el 20/12'],
-    ['with no-shows', { jobs: 3, last: '2026-01-09', noshows: 2 }, '3 trabajos juntos · último el 9/1 · 2 ausencia(s)'],
-    ['only no-shows', { jobs: 0, last: null, noshows: 1 }, '0 trabajos juntos · 1 ausencia(s)'],
+    [
+      'one job, one no-show',
+      { jobs: 1, last: '2026-11-03', noshows: 1 },
+      '1 trabajo juntos · último el 3/11 · 1 ausencia',
+    ],
+    ['with no-shows', { jobs: 3, last: '2026-01-09', noshows: 2 }, '3 trabajos juntos · último el 9/1 · 2 ausencias'],
+    ['only no-shows', { jobs: 0, last: null, noshows: 1 }, '0 trabajos juntos · 1 ausencia'],
   ])('%s', (_n, h, want) => {
     expect(historyText(h)).toBe(want);
     expect(String(historyLine(h))).toBe(want === null ? '' : `<div class="muted small hist">${want}</div>`);
@@ -73,7 +78,7 @@ describe('the request card', () => {
     document.body.innerHTML = card(ws, request({ id: 7 })).value;
     const who = document.querySelector('#req7 .who')!;
     expect([...who.children].map((e) => e.className)).toEqual(['', 'muted small rep', 'muted small hist']);
-    expect(who.querySelector('.hist')!.textContent).toBe('4 trabajos juntos · último el 1/12 · 1 ausencia(s)');
+    expect(who.querySelector('.hist')!.textContent).toBe('4 trabajos juntos · último el 1/12 · 1 ausencia');
     document.body.innerHTML = card(ws, request({ id: 8, client_id: 'u-nuevo' })).value;
     expect(document.querySelector('#req8 .hist')).toBeNull();
   });
