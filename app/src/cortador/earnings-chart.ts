@@ -4,7 +4,7 @@ import { html, type Raw } from '../shared/html';
 import { money } from '../shared/vocab';
 
 /** Geometry of the drawing, in its own units (it scales to the width it gets). */
-export const CHART = { width: 340, row: 24, labelW: 104, valueW: 74 } as const;
+export const CHART = { width: 340, row: 24, labelW: 112, valueW: 74 } as const;
 
 /** A service day YYYY-MM-DD as d/m (30/11). */
 export function dayMonth(day: string): string {
