@@ -16,10 +16,13 @@ CREATE FUNCTION hl_cleaning_amount(with_cleaning boolean, tipo text, cleaning_pr
          END
 $$;
 
--- Jobs agreed before this column existed: the cortador's cleaning price of today is the best record left.
+-- Jobs agreed before this column existed: the cortador's cleaning price of today is the best record left. Nothing
+-- any app reads changes, so the change stream is not told of each row.
+ALTER TABLE hl_requests DISABLE TRIGGER hl_requests_announce;
 UPDATE hl_requests
    SET cleaning_amount = hl_cleaning_amount(with_cleaning, tipo, cleaning_price, price, mower_id)
  WHERE status IN ('acc', 'done', 'noshow') OR accepted_at IS NOT NULL;
+ALTER TABLE hl_requests ENABLE TRIGGER hl_requests_announce;
 
 -- Fixed when a job becomes accepted (taken at the list, or an offer accepted), or when a row arrives finished
 -- without it (written straight by an administrator or a seed). Kept once set.
