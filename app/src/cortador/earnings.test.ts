@@ -229,6 +229,8 @@ describe('the overlay', () => {
     actions = earningsActions(() => new Date('2026-12-22T15:00:00Z'));
   });
   afterEach(() => {
+    // A test that stopped half way leaves no layer open for the next.
+    actions.earnClose();
     document.getElementById('earn')?.remove();
     setPhone(browserPhone());
   });
@@ -288,7 +290,6 @@ describe('the overlay', () => {
     expect(pick.value).toBe('');
     expect(ovl.querySelector('#earnlisth')!.textContent).toBe('Trabajos de esta semana');
     expect(backend.rpc).toHaveBeenLastCalledWith('hl_earn_span', { p_from: '2026-12-21', p_to: '2026-12-27' });
-    actions.earnClose();
   });
 
   it('closes on back, and a closed overlay no longer listens to it', async () => {

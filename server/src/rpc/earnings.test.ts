@@ -242,6 +242,8 @@ describe('earnings of a chosen span', () => {
         { client: 'Marta', jobs: 1, cash: 25000, cleaning: 8000 },
       ],
     });
+    const half = (await callRpc(deps, mower, 'hl_earn_span', { p_from: '2026-10-01', p_to: '2026-10-15' })) as EarnSpan;
+    expect([half.totals.cash, half.previous]).toEqual([27000, null]);
     // Another cortador reads none of it.
     const other = await makeUser(deps.db, { roles: ['cortador'] });
     expect(await callRpc(deps, other, 'hl_earn_span', { p_from: '2026-10-01', p_to: '2026-10-31' })).toEqual({
