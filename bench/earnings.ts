@@ -1,4 +1,4 @@
-// Earnings at volume: one cortador with 20,000 finished jobs over three years, the four earnings functions timed
+// Earnings at volume: one cortador with 20,000 finished jobs over three years, the earnings functions timed
 // at the server (in-process HTTP, p50/p95), on PGlite and, with DATABASE_URL, on PostgreSQL in a schema of its own.
 import { randomBytes } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
@@ -151,6 +151,13 @@ async function benchEngine(engine: 'pglite' | 'postgres'): Promise<Timing[]> {
         limit: LIMITS.fast,
       },
       {
+        name: 'hl_earn_span (mes, por cliente)',
+        fn: 'hl_earn_span',
+        params: { p_from: '2026-11-01', p_to: '2026-11-30' },
+        runs: RUNS,
+        limit: LIMITS.fast,
+      },
+      {
         name: 'hl_earn_csv (año 2025)',
         fn: 'hl_earn_csv',
         params: { p_year: 2025 },
@@ -168,6 +175,7 @@ async function benchEngine(engine: 'pglite' | 'postgres'): Promise<Timing[]> {
         if (c.fn === 'hl_earn_jobs') note = `${(data as { jobs: unknown[] }).jobs.length} trabajos`;
         if (c.fn === 'hl_earn_totals') note = `${(data as { month: { jobs: number } }).month.jobs} en el mes`;
         if (c.fn === 'hl_earn_weeks') note = `${(data as unknown as unknown[]).length} semanas`;
+        if (c.fn === 'hl_earn_span') note = `${(data as { clients: unknown[] }).clients.length} clientes`;
       }
       const ms: number[] = [];
       for (let i = 0; i < c.runs; i++) ms.push((await call(c.fn, c.params)).ms);

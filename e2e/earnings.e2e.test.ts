@@ -111,14 +111,14 @@ describe.skipIf(!chromiumPath())('Mis ganancias', () => {
     await ovl.locator('svg.earnsvg').waitFor();
     const weeks = Array.from({ length: 12 }, (_, i) => daysBefore(monday, 7 * (11 - i)));
     const cash = weeks.map((w) => sum(inSpan(w, daysBefore(w, -6))).cash);
-    expect(await ovl.locator('svg g.wk .lbl').allTextContents()).toEqual(weeks.map(dm));
+    expect(await ovl.locator('svg g.wk .lbl').allTextContents()).toEqual(weeks.map((w) => `semana del ${dm(w)}`));
     expect(await ovl.locator('svg g.wk .val').allTextContents()).toEqual(cash.map((c) => money(c)));
     const widths = await ovl
       .locator('svg rect.bar')
       .evaluateAll((rs) => rs.map((r) => Number(r.getAttribute('width'))));
     expect(widths.map((w) => w > 0)).toEqual(cash.map((c) => c > 0));
     expect(cash.filter((c) => c > 0).length).toBeGreaterThan(6);
-    expect(await ovl.locator('svg g.now .lbl').textContent()).toBe(dm(monday));
+    expect(await ovl.locator('svg g.now .lbl').textContent()).toBe(`semana del ${dm(monday)}`);
     expect(await ovl.locator('table.sr-only tbody tr').count()).toBe(12);
     // Every bar fits the 360 px screen.
     const box = await ovl.locator('svg.earnsvg').boundingBox();
@@ -147,12 +147,40 @@ describe.skipIf(!chromiumPath())('Mis ganancias', () => {
     const bytes = await readFile((await download.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n').filter(Boolean);
-    expect(lines[0]).toBe('Fecha;Hora;Cliente;Trabajo;m²;Con limpieza;Precio');
+    expect(lines[0]).toBe('Fecha;Hora;Cliente;Trabajo;m²;Con limpieza;Limpieza;Precio');
     expect(lines).toHaveLength(last.length + 1);
-    expect(lines.slice(1).reduce((a, l) => a + Number(l.split(';')[6]), 0)).toBe(sum(last).cash);
+    expect(lines.slice(1).reduce((a, l) => a + Number(l.split(';')[7]), 0)).toBe(sum(last).cash);
+    expect(lines.slice(1).reduce((a, l) => a + Number(l.split(';')[6]), 0)).toBe(sum(last).cleaning);
     expect(lines.slice(1).filter((l) => l.split(';')[5] === 'Sí').length).toBe(last.filter((j) => j.cleaning).length);
     const names = new Set(lines.slice(1).map((l) => l.split(';')[2]));
     expect([...names].every((n) => CLIENTES.some((c) => c.name.split(' ')[0] === n))).toBe(true);
+
+    // The month before last, picked from the list of months: its jobs, its totals against the month before it,
+    // and each cliente's share.
+    const twoBack = daysBefore(lastStart, 1).slice(0, 8) + '01';
+    const threeBack = daysBefore(twoBack, 1).slice(0, 8) + '01';
+    const picked = inSpan(twoBack, daysBefore(lastStart, 1));
+    const before = inSpan(threeBack, daysBefore(twoBack, 1));
+    await ovl.locator('#earnmonth').selectOption(twoBack.slice(0, 7));
+    await expect.poll(() => ovl.locator('.earnjobs li').count()).toBe(Math.min(50, picked.length));
+    expect(await ovl.locator('.earntile.on').count()).toBe(0);
+    const s = sum(picked);
+    await expect
+      .poll(async () => squash(await ovl.locator('#earndet .earnsum').textContent()))
+      .toBe(`${money(s.cash)} · ${s.n} trabajos · 🧹 limpieza ${money(s.cleaning)}`);
+    const delta = s.cash - sum(before).cash;
+    expect(squash(await ovl.locator('#earndet .earnvs').textContent())).toContain(
+      `${money(sum(before).cash)} · ${delta > 0 ? '+' : ''}${money(delta)}`,
+    );
+    const byClient = new Map<string, number>();
+    for (const j of picked) {
+      const n = CLIENTES[j.client].name.split(' ')[0];
+      byClient.set(n, (byClient.get(n) ?? 0) + j.price);
+    }
+    const shown = (await ovl.locator('#earndet .earnclients li').allTextContents()).map(squash);
+    expect(shown).toHaveLength(byClient.size);
+    for (const [n, cash] of byClient)
+      expect(shown.some((l) => l.startsWith(`${n} ·`) && l.includes(money(cash)))).toBe(true);
   });
 
   it('passes the accessibility rules in both schemes, and closes with Cerrar and with back', async () => {

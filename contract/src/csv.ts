@@ -4,7 +4,16 @@ import type { Tipo } from './records';
 
 export const CSV_SEP = ';';
 export const CSV_BOM = '\uFEFF';
-export const EARN_CSV_HEADER = ['Fecha', 'Hora', 'Cliente', 'Trabajo', 'm²', 'Con limpieza', 'Precio'] as const;
+export const EARN_CSV_HEADER = [
+  'Fecha',
+  'Hora',
+  'Cliente',
+  'Trabajo',
+  'm²',
+  'Con limpieza',
+  'Limpieza',
+  'Precio',
+] as const;
 
 /**
  * One field: quoted when it holds the separator, a quote or a line break (quotes doubled). A text that a
@@ -40,12 +49,24 @@ function tipoName(tipo: string): string {
   return Object.hasOwn(TIPO_LABELS, tipo) ? TIPO_LABELS[tipo as Tipo] : tipo;
 }
 
-/** The export text: the mark, the header and one row per job, lines ended by CR LF. */
+/**
+ * The export text: the mark, the header and one row per job (the cleaning part of its price in whole pesos, 0 without
+ * cleaning), lines ended by CR LF.
+ */
 export function earningsCsv(jobs: readonly EarnJob[]): string {
   const lines = [csvRow(EARN_CSV_HEADER)];
   for (const j of jobs) {
     lines.push(
-      csvRow([dayEs(j.day), j.time, j.client, tipoName(j.tipo), j.area_m2, j.with_cleaning ? 'Sí' : 'No', j.price]),
+      csvRow([
+        dayEs(j.day),
+        j.time,
+        j.client,
+        tipoName(j.tipo),
+        j.area_m2,
+        j.with_cleaning ? 'Sí' : 'No',
+        j.cleaning,
+        j.price,
+      ]),
     );
   }
   return CSV_BOM + lines.join('\r\n') + '\r\n';

@@ -1,4 +1,5 @@
 // Earnings records: period totals, the weekly series, a page of finished jobs, the export and the pair history.
+import { money } from './prices';
 import type { Tipo } from './records';
 
 /** Jobs, cash and the cleaning part of that cash over a span of service days (from..to, both included). */
@@ -18,6 +19,24 @@ export interface EarnSummary {
   last_month: EarnTotals;
 }
 
+/** One cliente's share of a span: their first name, and the jobs, cash and cleaning of that span. */
+export interface EarnClient {
+  client: string;
+  jobs: number;
+  cash: number;
+  cleaning: number;
+}
+
+/**
+ * A span's detail: its totals, each cliente's share (most cash first), and, for a whole calendar month, the month
+ * before it (null otherwise).
+ */
+export interface EarnSpan {
+  totals: EarnTotals;
+  previous: EarnTotals | null;
+  clients: EarnClient[];
+}
+
 /** One week (Monday to Sunday) of the series; `from` is its Monday. */
 export type EarnWeek = EarnTotals;
 
@@ -32,8 +51,9 @@ export interface EarnJob {
   client: string;
   tipo: Tipo;
   area_m2: number | null;
+  /** Asked with cleaning, or of the job type that includes it. */
   with_cleaning: boolean;
-  /** The cleaning part of the price (0 when none was named). */
+  /** The cleaning part of the price, fixed when the job was agreed (0 without cleaning). */
   cleaning: number;
   price: number;
 }
@@ -59,10 +79,22 @@ export interface PairHistory {
   noshows: number;
 }
 
+/** A total's cleaning line, as the period tiles show it: "🧹 limpieza $8.000". */
+export function cleaningLine(amount: number): string {
+  return `🧹 limpieza ${money(amount)}`;
+}
+
+/** A listed job's cleaning note: "Con limpieza ($10.000)" with the part fixed when it was agreed, or "Sin limpieza". */
+export function cleaningNote(j: Pick<EarnJob, 'with_cleaning' | 'cleaning'>): string {
+  return j.with_cleaning ? `Con limpieza (${money(j.cleaning)})` : 'Sin limpieza';
+}
+
 /** Jobs per page of the earnings list. */
 export const EARN_PAGE = 50;
 /** Weeks in the chart. */
 export const EARN_WEEKS = 12;
+/** The longest span whose detail (totals per cliente) is given at once: a month. */
+export const EARN_SPAN_DAYS = 31;
 
 export const MONTHS_ES = [
   'enero',

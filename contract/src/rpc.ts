@@ -10,7 +10,7 @@ import type {
   Tipo,
   VerificationStatus,
 } from './records';
-import type { EarnExport, EarnPage, EarnSummary, EarnWeek } from './earnings';
+import type { EarnExport, EarnPage, EarnSpan, EarnSummary, EarnWeek } from './earnings';
 
 /** The answers to a request that hl_respond takes. */
 export const RESPOND_ACTIONS = ['acc', 'rej', 'cancel', 'done', 'noshow'] as const;
@@ -57,6 +57,8 @@ export interface RpcMap {
     params: { p_from: string; p_to: string; p_after_id?: number | null };
     result: EarnPage;
   };
+  /** The caller's totals of a span of up to 31 service days, per cliente, and the month before a whole month. */
+  hl_earn_span: { params: { p_from: string; p_to: string }; result: EarnSpan };
   /** The caller's finished jobs of a month (or a whole year without p_month) as a spreadsheet file. */
   hl_earn_csv: { params: { p_year: number; p_month?: number | null }; result: EarnExport };
   /**

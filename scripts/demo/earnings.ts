@@ -18,6 +18,9 @@ export interface PastJob {
   cleaning: number;
 }
 
+/** The demo cortador's cleaning price (its list's `price_extra_limpieza`). */
+const DEMO_CLEANING = 8000;
+
 /** How far back the demo's jobs go. */
 export const PAST_DAYS = 120;
 
@@ -32,8 +35,10 @@ export function pastJobs(): PastJob[] {
       const client = (d + k) % CLIENTES.length;
       const tipo: Tipo = (['frente', 'completo', 'limpieza'] as const)[(d + 2 * k) % 3];
       const base = tipo === 'frente' ? 15000 : tipo === 'completo' ? 25000 : 12000;
-      const cleaning = tipo !== 'limpieza' && (d + k) % 5 === 0 ? 8000 : 0;
-      out.push({ daysAgo: d, hour: 9 + ((d + 3 * k) % 9), client, tipo, price: base + cleaning, cleaning });
+      // The cleaning type includes it at the cortador's cleaning price; other jobs add it on some days.
+      const extra = tipo !== 'limpieza' && (d + k) % 5 === 0 ? DEMO_CLEANING : 0;
+      const cleaning = tipo === 'limpieza' ? DEMO_CLEANING : extra;
+      out.push({ daysAgo: d, hour: 9 + ((d + 3 * k) % 9), client, tipo, price: base + extra, cleaning });
     }
   }
   return out;
@@ -59,14 +64,14 @@ export async function seedPastJobs(deps: Deps): Promise<number> {
     await deps.db.query(
       `INSERT INTO hl_requests (client_id, mower_id, status, offer_by, price, with_cleaning, cleaning_price, tipo,
                                 lat, lng, address, created_at, updated_at, accepted_on, accepted_at, done_at, done_on,
-                                rating, liked, client_rating)
-       VALUES ($1, $2, 'done', 'cliente', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $10, $11, $13, $14, true, 5)`,
+                                rating, liked, client_rating, cleaning_amount)
+       VALUES ($1, $2, 'done', 'cliente', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $10, $11, $13, $14, true, 5, $15)`,
       [
         clientes[j.client].id,
         me.id,
         j.price,
-        j.cleaning > 0,
-        j.cleaning > 0 ? j.cleaning : null,
+        j.tipo !== 'limpieza' && j.cleaning > 0,
+        j.tipo !== 'limpieza' && j.cleaning > 0 ? j.cleaning : null,
         j.tipo,
         home.at[0],
         home.at[1],
@@ -77,6 +82,7 @@ export async function seedPastJobs(deps: Deps): Promise<number> {
         day,
         // Rated both ways long ago: old jobs ask nothing more of anyone.
         4 + (j.daysAgo % 2),
+        j.cleaning,
       ],
     );
   }

@@ -4,12 +4,17 @@ import { html, type Raw } from '../shared/html';
 import { money } from '../shared/vocab';
 
 /** Geometry of the drawing, in its own units (it scales to the width it gets). */
-export const CHART = { width: 340, row: 24, labelW: 44, valueW: 74 } as const;
+export const CHART = { width: 340, row: 24, labelW: 112, valueW: 74 } as const;
 
 /** A service day YYYY-MM-DD as d/m (30/11). */
 export function dayMonth(day: string): string {
   const [, m, d] = day.split('-');
   return `${Number(d)}/${Number(m)}`;
+}
+
+/** What a bar stands for, as its label reads: "semana del 19/10" (the week's Monday). */
+export function weekLabel(monday: string): string {
+  return `semana del ${dayMonth(monday)}`;
 }
 
 /** Bar lengths for the weeks' cash, the largest filling the room; an empty week gets none. */
@@ -32,7 +37,7 @@ export function weekChart(weeks: readonly EarnWeek[], current: string): Raw {
     const now = w.from === current;
     const cls = now ? 'bar now' : 'bar';
     return html`<g class="${now ? 'wk now' : 'wk'}">
-      <text class="lbl" x="0" y="${y + row / 2 + 4}">${dayMonth(w.from)}</text>
+      <text class="lbl" x="0" y="${y + row / 2 + 4}">${weekLabel(w.from)}</text>
       <rect class="${cls}" x="${labelW}" y="${y + 4}" width="${lens[i]}" height="${row - 8}" rx="3"></rect>
       <text class="val" x="${labelW + lens[i] + 4}" y="${y + row / 2 + 4}">${money(w.cash)}</text>
     </g>`;

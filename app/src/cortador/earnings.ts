@@ -1,8 +1,12 @@
 // "Mis ganancias": the full-screen overlay with the period totals, the weekly chart, the jobs and the export.
 import {
+  cleaningLine,
+  cleaningNote,
   MONTHS_ES,
+  type EarnClient,
   type EarnJob,
   type EarnPage,
+  type EarnSpan,
   type EarnSummary,
   type EarnTotals,
   type EarnWeek,
@@ -29,7 +33,10 @@ export const TITLE = '💵 Mis ganancias';
 
 /** What the overlay shows; made fresh at each opening. */
 export interface EarnView {
-  period: Period;
+  /** The period tile chosen, or null while a month of the list is shown. */
+  period: Period | null;
+  /** The month of the list shown (YYYY-MM), or null while a period tile is chosen. */
+  month: string | null;
   summary: EarnSummary | null;
   jobs: EarnJob[];
   more: boolean;
@@ -57,7 +64,7 @@ async function call<T>(run: () => Promise<{ data: unknown; error: { message: str
 
 const jobsWord = (n: number) => `${n} ${n === 1 ? 'trabajo' : 'trabajos'}`;
 
-export function totalsHtml(s: EarnSummary, selected: Period): Raw {
+export function totalsHtml(s: EarnSummary, selected: Period | null): Raw {
   return html`${PERIODS.map(({ key, label }) => {
     const t: EarnTotals = s[key];
     return html`<button
@@ -70,7 +77,7 @@ export function totalsHtml(s: EarnSummary, selected: Period): Raw {
       <span class="muted small">${label}</span>
       <b class="earncash">${money(t.cash)}</b>
       <span class="small">${jobsWord(t.jobs)}</span>
-      <span class="muted small">🧹 limpieza ${money(t.cleaning)}</span>
+      <span class="muted small">${cleaningLine(t.cleaning)}</span>
     </button>`;
   })}`;
 }
@@ -80,7 +87,7 @@ export function jobRow(j: EarnJob): Raw {
     <span class="ed">${dayMonth(j.day)}</span>
     <span class="ec"><b>${j.client || 'Cliente'}</b> · ${tipoLabel({ tipo: j.tipo })}</span>
     <span class="ep">${money(j.price)}</span>
-    <span class="el muted small">${j.with_cleaning ? 'Con limpieza' : 'Sin limpieza'}</span>
+    <span class="el muted small">${cleaningNote(j)}</span>
   </li>`;
 }
 
@@ -92,18 +99,84 @@ export function listHtml(v: Pick<EarnView, 'jobs' | 'more'>): Raw {
     ${v.more ? html`<button type="button" class="btn2 full" data-act="earnMore">Ver más</button>` : ''}`;
 }
 
-/** The export's choices: the last 12 months, newest first, then the current year and the two before it. */
-export function exportChoices(today: string): { value: string; label: string }[] {
+/** The month's name and year, from YYYY-MM: "octubre 2026". */
+export function monthLabel(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  return `${MONTHS_ES[m - 1]} ${y}`;
+}
+
+/** The first and last service day of a month YYYY-MM. */
+export function monthSpan(month: string): { from: string; to: string } {
+  const [y, m] = month.split('-').map(Number);
+  const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  return { from: `${month}-01`, to: `${month}-${String(last).padStart(2, '0')}` };
+}
+
+/** The last 12 months, newest first: the months the screen and the export offer. */
+export function monthChoices(today: string): { value: string; label: string }[] {
   const [y, m] = today.split('-').map(Number);
   const out: { value: string; label: string }[] = [];
   for (let i = 0; i < 12; i++) {
     const k = y * 12 + (m - 1) - i;
-    const yy = Math.floor(k / 12);
-    const mm = (k % 12) + 1;
-    out.push({ value: `${yy}-${String(mm).padStart(2, '0')}`, label: `${MONTHS_ES[mm - 1]} ${yy}` });
+    const value = `${Math.floor(k / 12)}-${String((k % 12) + 1).padStart(2, '0')}`;
+    out.push({ value, label: monthLabel(value) });
   }
-  for (let i = 0; i < 3; i++) out.push({ value: String(y - i), label: `Todo ${y - i}` });
   return out;
+}
+
+/** The export's choices: the last 12 months, newest first, then the current year and the two before it. */
+export function exportChoices(today: string): { value: string; label: string }[] {
+  const y = Number(today.slice(0, 4));
+  return [...monthChoices(today), ...[0, 1, 2].map((i) => ({ value: String(y - i), label: `Todo ${y - i}` }))];
+}
+
+/** The list's heading for a period tile or a month of the list. */
+export function listTitle(v: Pick<EarnView, 'period' | 'month'>): string {
+  if (v.month) return `Trabajos de ${monthLabel(v.month)}`;
+  return PERIODS.find((p) => p.key === (v.period ?? 'month'))!.list;
+}
+
+/** A change in pesos with its sign: "+$12.000", "-$3.000", "$0". */
+function signed(n: number): string {
+  return n > 0 ? `+${money(n)}` : money(n);
+}
+
+/**
+ * The comparison with the month before: "vs. mes pasado (octubre 2026): $180.000 · -$30.000 (-17%)"; without
+ * jobs that month, "vs. mes pasado (octubre 2026): sin trabajos".
+ */
+export function versusText(cur: EarnTotals, prev: EarnTotals): string {
+  const head = `vs. mes pasado (${monthLabel(prev.from.slice(0, 7))}):`;
+  if (!prev.jobs) return `${head} sin trabajos`;
+  const delta = cur.cash - prev.cash;
+  const pct =
+    prev.cash > 0
+      ? ` (${delta > 0 ? '+' : delta < 0 ? '-' : ''}${Math.round((Math.abs(delta) * 100) / prev.cash)}%)`
+      : '';
+  return `${head} ${money(prev.cash)} · ${signed(delta)}${pct}`;
+}
+
+function clientRow(c: EarnClient): Raw {
+  return html`<li>
+    <span class="ecn"><b>${c.client || 'Cliente'}</b> · ${jobsWord(c.jobs)}</span>
+    <span class="ecc">${money(c.cash)}</span>
+    ${c.cleaning ? html`<span class="ecl muted small">${cleaningLine(c.cleaning)}</span>` : ''}
+  </li>`;
+}
+
+/** The chosen span's detail: its totals, the month before when it is a month, and each cliente's share. */
+export function detailHtml(d: EarnSpan): Raw {
+  const t = d.totals;
+  return html`<p class="earnsum"><b>${money(t.cash)}</b> · ${jobsWord(t.jobs)} · ${cleaningLine(t.cleaning)}</p>
+    ${d.previous ? html`<p class="muted small earnvs">${versusText(t, d.previous)}</p>` : ''}
+    ${
+      d.clients.length
+        ? html`<h4 class="earnch">Por cliente</h4>
+            <ul class="earnclients">
+              ${d.clients.map(clientRow)}
+            </ul>`
+        : ''
+    }`;
 }
 
 export function overlayHtml(today: string): Raw {
@@ -112,12 +185,18 @@ export function overlayHtml(today: string): Raw {
       <button type="button" class="btn2" data-act="earnClose">Cerrar</button>
     </div>
     <div id="earntot" class="earntot"><p class="muted">Cargando…</p></div>
+    <label class="small" for="earnmonth">Ver otro mes</label>
+    <select id="earnmonth" data-input="earnMonth">
+      <option value="">Elegí un mes</option>
+      ${monthChoices(today).map((c) => html`<option value="${c.value}">${c.label}</option>`)}
+    </select>
     <div class="card">
       <h3>Efectivo de las últimas 12 semanas</h3>
       <div id="earnchart"><p class="muted">Cargando…</p></div>
     </div>
     <div class="card">
-      <h3 id="earnlisth">${PERIODS.find((p) => p.key === 'month')!.list}</h3>
+      <h3 id="earnlisth">${listTitle({ period: 'month', month: null })}</h3>
+      <div id="earndet"></div>
       <div id="earnlist"><p class="muted">Cargando…</p></div>
     </div>
     <div class="card">
@@ -138,7 +217,31 @@ export function earningsActions(now: () => Date = () => new Date()): Record<stri
   let opener: HTMLElement | null = null;
 
   function fresh(): EarnView {
-    return { period: 'month', summary: null, jobs: [], more: false, release: null };
+    return { period: 'month', month: null, summary: null, jobs: [], more: false, release: null };
+  }
+
+  /** What is chosen, as one key: a stale answer for another choice is dropped. */
+  const chosen = (view: EarnView) => view.month ?? view.period;
+
+  /** The span of service days chosen, once the totals are known. */
+  function spanOfView(view: EarnView): { from: string; to: string } | null {
+    if (view.month) return monthSpan(view.month);
+    return view.summary && view.period ? view.summary[view.period] : null;
+  }
+
+  async function loadDetail(view: EarnView): Promise<void> {
+    const span = spanOfView(view);
+    if (!span) return;
+    const key = chosen(view);
+    const r = await call<EarnSpan>(() => sb.rpc('hl_earn_span', { p_from: span.from, p_to: span.to }));
+    if (view !== v || chosen(view) !== key) return;
+    const box = region('earndet');
+    if (!box) return;
+    if (typeof r === 'string' || !r || !r.totals) {
+      box.innerHTML = html`<p class="err">${typeof r === 'string' ? r : 'No pude leer el resumen.'}</p>`.value;
+      return;
+    }
+    box.innerHTML = detailHtml(r).value;
   }
 
   async function loadTotals(view: EarnView): Promise<void> {
@@ -152,7 +255,7 @@ export function earningsActions(now: () => Date = () => new Date()): Record<stri
     }
     view.summary = r;
     box.innerHTML = totalsHtml(r, view.period).value;
-    await loadJobs(view, false);
+    await Promise.all([loadJobs(view, false), loadDetail(view)]);
   }
 
   async function loadWeeks(view: EarnView): Promise<void> {
@@ -169,15 +272,14 @@ export function earningsActions(now: () => Date = () => new Date()): Record<stri
 
   /** The period's first page (or, with `next`, the page after the jobs shown). */
   async function loadJobs(view: EarnView, next: boolean): Promise<void> {
-    const s = view.summary;
-    if (!s) return;
-    const span = s[view.period];
-    const period = view.period;
+    const span = spanOfView(view);
+    if (!span) return;
+    const key = chosen(view);
     const last = next ? view.jobs[view.jobs.length - 1] : undefined;
     const r = await call<EarnPage>(() =>
       sb.rpc('hl_earn_jobs', { p_from: span.from, p_to: span.to, ...(last ? { p_after_id: last.id } : {}) }),
     );
-    if (view !== v || view.period !== period) return;
+    if (view !== v || chosen(view) !== key) return;
     const box = region('earnlist');
     if (!box) return;
     if (typeof r === 'string' || !r || !Array.isArray(r.jobs)) {
@@ -223,18 +325,38 @@ export function earningsActions(now: () => Date = () => new Date()): Record<stri
     await Promise.all([loadTotals(view), loadWeeks(view)]);
   }
 
-  async function choose(period: Period): Promise<void> {
-    if (!PERIODS.some((p) => p.key === period) || !v.summary) return;
+  /** Shows a period tile's or a month's jobs and detail in place of the ones shown. */
+  async function show(period: Period | null, month: string | null): Promise<void> {
+    if (!v.summary) return;
     v.period = period;
+    v.month = month;
     v.jobs = [];
     v.more = false;
     const tiles = region('earntot');
     if (tiles) tiles.innerHTML = totalsHtml(v.summary, period).value;
+    const pick = region('earnmonth');
+    if (pick instanceof HTMLSelectElement) pick.value = month ?? '';
     const head = region('earnlisth');
-    if (head) head.textContent = PERIODS.find((p) => p.key === period)!.list;
+    if (head) head.textContent = listTitle(v);
+    const det = region('earndet');
+    if (det) det.innerHTML = '';
     const box = region('earnlist');
     if (box) box.innerHTML = html`<p class="muted">Cargando…</p>`.value;
-    await loadJobs(v, false);
+    await Promise.all([loadJobs(v, false), loadDetail(v)]);
+  }
+
+  async function choose(period: Period): Promise<void> {
+    if (!PERIODS.some((p) => p.key === period)) return;
+    await show(period, null);
+  }
+
+  /** The month picked in the list of months; the empty choice goes back to this month. */
+  async function chooseMonth(): Promise<void> {
+    const pick = region('earnmonth');
+    const value = pick instanceof HTMLSelectElement ? pick.value : '';
+    if (!value) return show('month', null);
+    if (!/^\d{4}-\d{2}$/.test(value)) return;
+    await show(null, value);
   }
 
   async function exportCsv(): Promise<void> {
@@ -256,6 +378,7 @@ export function earningsActions(now: () => Date = () => new Date()): Record<stri
     earn: () => open(),
     earnClose: () => close(),
     earnPeriod: (p: Period) => choose(p),
+    earnMonth: () => chooseMonth(),
     earnMore: () => loadJobs(v, true),
     earnCsv: () => exportCsv(),
   };

@@ -49,7 +49,7 @@ describe('the history line on the board', () => {
       '1 trabajo juntos · último el 2/12',
       null,
       '1 trabajo juntos · último el 2/12',
-      '0 trabajos juntos · 1 ausencia(s)',
+      '0 trabajos juntos · 1 ausencia',
     ]);
   });
 });

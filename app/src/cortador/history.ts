@@ -10,7 +10,7 @@ export function historyText(h: PairHistory | null | undefined): string | null {
   if (!h || (jobs <= 0 && noshows <= 0)) return null;
   let s = `${jobs} ${jobs === 1 ? 'trabajo' : 'trabajos'} juntos`;
   if (jobs > 0 && h.last) s += ` · último el ${dayMonth(h.last)}`;
-  if (noshows > 0) s += ` · ${noshows} ausencia(s)`;
+  if (noshows > 0) s += ` · ${noshows} ${noshows === 1 ? 'ausencia' : 'ausencias'}`;
   return s;
 }
 

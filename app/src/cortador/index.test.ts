@@ -88,6 +88,7 @@ describe('cortadorApp', () => {
       'earn',
       'earnClose',
       'earnPeriod',
+      'earnMonth',
       'earnMore',
       'earnCsv',
       'agendaOpen',

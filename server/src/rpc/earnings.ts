@@ -1,6 +1,7 @@
 // The cortador's earnings: totals by period, the weekly series, pages of finished jobs and the export, by service day.
 import {
   EARN_PAGE,
+  EARN_SPAN_DAYS,
   EARN_WEEKS,
   earningsCsv,
   exportName,
@@ -9,6 +10,7 @@ import {
   type EarnExport,
   type EarnJob,
   type EarnPage,
+  type EarnSpan,
   type EarnSummary,
   type EarnTotals,
   type EarnWeek,
@@ -23,8 +25,10 @@ import type { Field } from './params';
 export const MAX_SPAN_DAYS = 1100;
 export const MAX_EXPORT_ROWS = 50_000;
 
-/** The cleaning part of a finished job's price: the named part when the job carried cleaning. */
-const CLEANING = `CASE WHEN r.with_cleaning THEN coalesce(r.cleaning_price, 0) ELSE 0 END`;
+/** The cleaning part of a finished job's price, as fixed when the job was agreed (0 without cleaning). */
+const CLEANING = `coalesce(r.cleaning_amount, 0)`;
+/** Whether a finished job carried cleaning: asked with it, or of the type that includes it. */
+const WITH_CLEANING = `(r.with_cleaning OR r.tipo = 'limpieza')`;
 /** A finished job of the caller ($1). */
 const MINE_DONE = `r.mower_id = $1 AND r.status = 'done'`;
 
@@ -138,7 +142,7 @@ interface JobRow {
 const JOB_COLS = `r.id, to_char(r.done_on, 'YYYY-MM-DD') AS day,
   coalesce(to_char(r.done_at AT TIME ZONE '${SERVICE_TZ}', 'HH24:MI'), '') AS time,
   split_part(btrim(coalesce(p.full_name, '')), ' ', 1) AS client,
-  r.tipo, r.area_m2, r.with_cleaning, ${CLEANING} AS cleaning, r.price`;
+  r.tipo, r.area_m2, ${WITH_CLEANING} AS with_cleaning, ${CLEANING} AS cleaning, r.price`;
 
 const job = (r: JobRow): EarnJob => ({
   id: Number(r.id),
@@ -152,10 +156,72 @@ const job = (r: JobRow): EarnJob => ({
   price: Number(r.price),
 });
 
+/** Service days from `from` to `to`, both included. */
+const daysOf = (from: string, to: string) =>
+  (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 + 1;
+
 function checkSpan(from: string, to: string): void {
   if (from > to) throw bad('La fecha de inicio tiene que ser anterior a la de fin.');
-  const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000;
-  if (days > MAX_SPAN_DAYS) throw bad(`El período puede abarcar hasta ${MAX_SPAN_DAYS} días.`);
+  if (daysOf(from, to) - 1 > MAX_SPAN_DAYS) throw bad(`El período puede abarcar hasta ${MAX_SPAN_DAYS} días.`);
+}
+
+/** The month before a span that is one whole calendar month (its first to its last day), or null for any other. */
+export function monthBefore(from: string, to: string): { from: string; to: string } | null {
+  const [y, m] = from.split('-').map(Number);
+  if (!from.endsWith('-01') || spanOf(y, m).to !== to) return null;
+  return m === 1 ? spanOf(y - 1, 12) : spanOf(y, m - 1);
+}
+
+/**
+ * hl_earn_span: the totals of a span of up to a month of service days (both ends included), each cliente's
+ * share of them (most cash first; two clientes of one first name stay apart), and the month before a whole month.
+ */
+export async function earnSpan(deps: Deps, caller: Caller, from: string, to: string): Promise<EarnSpan> {
+  checkSpan(from, to);
+  if (daysOf(from, to) > EARN_SPAN_DAYS) throw bad(`El detalle abarca hasta ${EARN_SPAN_DAYS} días.`);
+  const before = monthBefore(from, to);
+  const [sums, clients] = await Promise.all([
+    deps.db.query<{
+      jobs: string | number;
+      cash: string | number;
+      cleaning: string | number;
+      p_jobs: string | number;
+      p_cash: string | number;
+      p_cleaning: string | number;
+    }>(
+      `SELECT count(*) FILTER (WHERE r.done_on >= $2::date) AS jobs,
+              coalesce(sum(r.price) FILTER (WHERE r.done_on >= $2::date), 0)::bigint AS cash,
+              coalesce(sum(${CLEANING}) FILTER (WHERE r.done_on >= $2::date), 0)::bigint AS cleaning,
+              count(*) FILTER (WHERE r.done_on < $2::date) AS p_jobs,
+              coalesce(sum(r.price) FILTER (WHERE r.done_on < $2::date), 0)::bigint AS p_cash,
+              coalesce(sum(${CLEANING}) FILTER (WHERE r.done_on < $2::date), 0)::bigint AS p_cleaning
+         FROM hl_requests r
+        WHERE ${MINE_DONE} AND r.done_on >= $4::date AND r.done_on <= $3::date`,
+      [caller.id, from, to, before?.from ?? from],
+      { prepare: true },
+    ),
+    deps.db.query<{ client: string | null; jobs: string | number; cash: string | number; cleaning: string | number }>(
+      `SELECT split_part(btrim(coalesce(p.full_name, '')), ' ', 1) AS client, count(*) AS jobs,
+              sum(r.price)::bigint AS cash, sum(${CLEANING})::bigint AS cleaning
+         FROM hl_requests r LEFT JOIN hl_profiles p ON p.id = r.client_id
+        WHERE ${MINE_DONE} AND r.done_on >= $2::date AND r.done_on <= $3::date
+        GROUP BY r.client_id, p.full_name
+        ORDER BY cash DESC, client, r.client_id`,
+      [caller.id, from, to],
+      { prepare: true },
+    ),
+  ]);
+  const t = sums[0];
+  return {
+    totals: totals({ from, to, jobs: t.jobs, cash: t.cash, cleaning: t.cleaning }),
+    previous: before && totals({ ...before, jobs: t.p_jobs, cash: t.p_cash, cleaning: t.p_cleaning }),
+    clients: clients.map((c) => ({
+      client: c.client ?? '',
+      jobs: Number(c.jobs),
+      cash: Number(c.cash),
+      cleaning: Number(c.cleaning),
+    })),
+  };
 }
 
 /**

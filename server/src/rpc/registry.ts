@@ -16,7 +16,7 @@ import type { Caller, Deps } from '../deps';
 import { notFound, suspended } from '../errors';
 import { pushLast, pushTest, removePushToken, savePushToken } from '../push/functions';
 import { send } from './chat';
-import { dayParam, earnCsv, earnJobs, earnTotals, earnWeeks } from './earnings';
+import { dayParam, earnCsv, earnJobs, earnSpan, earnTotals, earnWeeks } from './earnings';
 import { notifsRead } from './inbox';
 import {
   bool,
@@ -138,6 +138,7 @@ const FUNCTIONS: Registry = {
   hl_earn_jobs: fn({ p_from: dayParam(), p_to: dayParam(), p_after_id: opt(requestId()) }, (d, c, p) =>
     earnJobs(d, c, p.p_from, p.p_to, p.p_after_id),
   ),
+  hl_earn_span: fn({ p_from: dayParam(), p_to: dayParam() }, (d, c, p) => earnSpan(d, c, p.p_from, p.p_to)),
   hl_earn_csv: fn({ p_year: int(2000, 2100), p_month: opt(int(1, 12)) }, (d, c, p) =>
     earnCsv(d, c, p.p_year, p.p_month),
   ),

@@ -164,6 +164,43 @@ describe('no-show', () => {
     }
   });
 
+  // Accepted long before; the two agreed a day and time. Offsets are from the agreed time.
+  it.each([
+    ['two days before the agreed time', 409, -2 * 86_400_000],
+    ['at the agreed time', 409, 0],
+    ['29:59.999 after the agreed time', 409, 30 * 60_000 - 1],
+    ['30:00 after the agreed time', 'ok', 30 * 60_000],
+    ['two days after the agreed time', 'ok', 2 * 86_400_000],
+  ] as const)('with an agreed time, %s → %s', async (_l, want, offset) => {
+    const agreed = new Date('2027-01-09T13:00:00Z'); // Saturday 10:00 in Buenos Aires
+    const id = await makeRequest(deps.db, client.id, mower.id, {
+      status: 'acc',
+      accepted_at: new Date(agreed.getTime() - 5 * 86_400_000).toISOString(),
+      agreed_at: agreed.toISOString(),
+    });
+    deps.clock.set(new Date(agreed.getTime() + offset));
+    const call = callRpc(deps, mower, 'hl_respond', { p_id: id, p_action: 'noshow' });
+    if (want === 409) {
+      await expect(call).rejects.toThrow('Solo se puede avisar pasados 30 minutos de la hora acordada.');
+      expect((await row(id)).status).toBe('acc');
+    } else {
+      await call;
+      expect((await row(id)).status).toBe('noshow');
+    }
+  });
+
+  it.each([
+    ['no agreed time, 30 minutes after acceptance', null, 'noshow'],
+    ['an agreed time 3 hours ahead, 30 minutes after acceptance', 3 * 3_600_000, 409],
+  ] as const)('%s → %s', (_l, ahead, want) => {
+    const now = new Date('2027-01-04T15:00:00Z');
+    const accepted_at = new Date(now.getTime() - 30 * 60_000).toISOString();
+    const agreed_at = ahead === null ? null : new Date(now.getTime() + ahead).toISOString();
+    const run = () => decide({ status: 'acc', offer_by: 'cliente', accepted_at, agreed_at }, 'cortador', 'noshow', now);
+    if (want === 409) expect(run).toThrow('Solo se puede avisar pasados 30 minutos de la hora acordada.');
+    else expect(run()).toEqual({ status: 'noshow' });
+  });
+
   it('is refused without a time of acceptance', () => {
     expect(() =>
       decide({ status: 'acc', offer_by: 'cliente', accepted_at: null }, 'cortador', 'noshow', new Date()),

@@ -40,6 +40,7 @@ const MSG = {
   rejectInstead: 'Para no tomar este pedido, rechazá la oferta del cliente.',
   onlyMower: 'Solo el cortador puede hacer esto.',
   noshowEarly: 'Solo se puede avisar pasados 30 minutos desde que se aceptó el trabajo.',
+  noshowBeforeAgreed: 'Solo se puede avisar pasados 30 minutos de la hora acordada.',
   notAvailable: 'Ese cortador no está disponible en tu zona hoy.',
   blocked: 'No podés pedirle trabajos a esta persona.',
 } as const;
@@ -59,10 +60,11 @@ export interface Patch {
 
 /**
  * The rule of every move on a request: given its state, the caller's side and the move, the change it makes,
- * or a 409 for anything the two parties may not do at that point.
+ * or a 409 for anything the two parties may not do at that point. A no-show may be recorded 30 minutes after
+ * the agreed day and time when the two set one, otherwise 30 minutes after the acceptance.
  */
 export function decide(
-  row: Pick<RequestRow, 'status' | 'offer_by' | 'accepted_at'>,
+  row: Pick<RequestRow, 'status' | 'offer_by' | 'accepted_at'> & { agreed_at?: Date | string | null },
   side: Role,
   move: Move,
   now: Date,
@@ -88,6 +90,11 @@ export function decide(
       if (row.status !== 'acc') throw conflict(MSG.notAcc);
       // The earnings count a finished job on the service day it was closed.
       if (move === 'done') return { status: 'done', done_on: serviceDay(now), done_at: now.toISOString() };
+      if (row.agreed_at) {
+        if (!(now.getTime() - new Date(row.agreed_at).getTime() >= NOSHOW_WAIT_MS))
+          throw conflict(MSG.noshowBeforeAgreed);
+        return { status: 'noshow' };
+      }
       const at = row.accepted_at ? new Date(row.accepted_at).getTime() : NaN;
       if (!(now.getTime() - at >= NOSHOW_WAIT_MS)) throw conflict(MSG.noshowEarly);
       return { status: 'noshow' };
@@ -147,12 +154,20 @@ async function endTracking(q: Queryable, id: number, status: Status | undefined)
   }
 }
 
+/** The agreed day and time of a request (locked by the caller), or null when none is set. */
+async function agreedAt(q: Queryable, id: number): Promise<Date | string | null> {
+  const r = await q.query<{ agreed_at: Date | string | null }>(`SELECT agreed_at FROM hl_requests WHERE id = $1`, [id]);
+  return r[0]?.agreed_at ?? null;
+}
+
 /** hl_respond: accept, reject, cancel, finish or record a no-show, by either party as the rules allow. */
 export async function respond(deps: Deps, caller: Caller, id: number, action: RespondAction): Promise<null> {
   await deps.db.tx(async (q) => {
     const now = deps.clock.now();
     const { row, side } = await lockRequest(q, caller, id);
-    const patch = decide(row, side, action, now);
+    const agreed = action === 'noshow' ? await agreedAt(q, id) : null;
+    // Accepting also fixes the job's cleaning part on the row (hl_requests_cleaning_fill).
+    const patch = decide({ ...row, agreed_at: agreed }, side, action, now);
     await applyPatch(q, id, { ...patch }, now);
     await endTracking(q, id, patch.status);
     await announceMove(q, row, side, action, row.price, row.with_cleaning);

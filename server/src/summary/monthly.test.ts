@@ -60,7 +60,7 @@ describe('monthly summary', () => {
     expect(summaryTitle(1, 1, 15000)).toBe('Tu resumen de enero: 1 trabajo · $15.000');
   });
 
-  it('is sent once per cortador, with two servers running the job at the same time, on the first day only', async () => {
+  it('is sent once per cortador, with two servers running the job at the same time, from the first day on', async () => {
     const client = await makeUser(deps.db, { roles: ['cliente'] });
     const mowers = [];
     for (let i = 0; i < 6; i++) mowers.push(await makeUser(deps.db, { roles: ['cortador'] }));
@@ -121,6 +121,51 @@ describe('monthly summary', () => {
       await job.done();
       expect(await summaries(m.id)).toHaveLength(1);
       job.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is caught up by a server down all of the first, started on the second; another process sends nothing more', async () => {
+    const client = await makeUser(deps.db, { roles: ['cliente'] });
+    const m = await makeUser(deps.db, { roles: ['cortador'] });
+    await makeRequest(deps.db, client.id, m.id, {
+      status: 'done',
+      price: 18000,
+      done_at: art('2027-05-31T23:59:00').toISOString(),
+    });
+    await makeRequest(deps.db, client.id, m.id, {
+      status: 'done',
+      price: 9000,
+      done_at: art('2027-06-01T00:01:00').toISOString(),
+    });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      // Nothing ran on 1 June; the first process starts on the 2nd in the morning.
+      deps.clock.set(art('2027-06-02T08:00:00'));
+      const a = startMonthlySummaries(deps);
+      await a.done();
+      expect((await summaries(m.id)).map((n) => n.title)).toEqual(['Tu resumen de mayo: 1 trabajo · $18.000']);
+      // A second process on the same database starts later that day; both go on looking every hour.
+      deps.clock.set(art('2027-06-02T11:00:00'));
+      const b = startMonthlySummaries({ ...deps, db: second });
+      await b.done();
+      vi.advanceTimersByTime(SUMMARY_EVERY_MS * 2);
+      await Promise.all([a.done(), b.done()]);
+      deps.clock.set(art('2027-06-30T23:00:00'));
+      vi.advanceTimersByTime(SUMMARY_EVERY_MS);
+      await Promise.all([a.done(), b.done()]);
+      expect(await summaries(m.id)).toHaveLength(1);
+      // The next month's comes on its own first day, once.
+      deps.clock.set(art('2027-07-01T00:10:00'));
+      vi.advanceTimersByTime(SUMMARY_EVERY_MS);
+      await Promise.all([a.done(), b.done()]);
+      expect((await summaries(m.id)).map((n) => n.title)).toEqual([
+        'Tu resumen de mayo: 1 trabajo · $18.000',
+        'Tu resumen de junio: 1 trabajo · $9.000',
+      ]);
+      a.stop();
+      b.stop();
     } finally {
       vi.useRealTimers();
     }

@@ -1,4 +1,4 @@
-// The monthly summary: on the first service day of a month each cortador with finished jobs gets one inbox item.
+// The monthly summary: once a month ends, each cortador with finished jobs in it gets one inbox item.
 import { MONTHS_ES, money, serviceDay } from '../../../contract/src';
 import type { Deps } from '../deps';
 import { periodicJob, type PeriodicJob } from '../periodic';
@@ -10,6 +10,11 @@ export const SUMMARY_EVERY_MS = 60 * 60 * 1000;
 const BATCH = 200;
 
 export const SUMMARY_BODY = 'Mirá el detalle en 💵 Mis ganancias.';
+
+/** The inbox body: the cleaning part of the month's cash when there was one, then where to see the detail. */
+export function summaryBody(cleaning: number): string {
+  return cleaning > 0 ? `🧹 Limpieza ${money(cleaning)} del total. ${SUMMARY_BODY}` : SUMMARY_BODY;
+}
 
 /** The inbox title: "Tu resumen de noviembre: 12 trabajos · $180.000". */
 export function summaryTitle(month: number, jobs: number, cash: number): string {
@@ -27,18 +32,26 @@ export function previousMonth(day: string): { from: string; to: string; month: n
 }
 
 /**
- * Sends the summaries of the month just ended when today (service day) is the first of a month; gives how many
- * it sent. Each one is claimed by the key (cortador, month) in the transaction that writes it, so any number of
- * processes may run this at once and each cortador still gets one.
+ * Sends the summaries of the month before today's (service day) that are not sent yet; gives how many it sent.
+ * Due from the first of the month on, and still due on any later day of it, so a server down on the first
+ * sends them at its next start or pass. Each one is claimed by the key (cortador, month) in the transaction that
+ * writes it, so any number of processes may run this at once and each cortador still gets one.
  */
-export async function sendMonthlySummaries(deps: Pick<Deps, 'db' | 'clock' | 'pushKick'>): Promise<number> {
-  const today = serviceDay(deps.clock.now());
-  if (!today.endsWith('-01')) return 0;
+export async function sendMonthlySummaries(
+  deps: Pick<Deps, 'db' | 'clock' | 'pushKick'>,
+  today = serviceDay(deps.clock.now()),
+): Promise<number> {
   const span = previousMonth(today);
   let sent = 0;
   for (;;) {
-    const due = await deps.db.query<{ mower_id: string; jobs: number; cash: string | number }>(
-      `SELECT r.mower_id, count(*)::int AS jobs, sum(r.price)::bigint AS cash
+    const due = await deps.db.query<{
+      mower_id: string;
+      jobs: number;
+      cash: string | number;
+      cleaning: string | number;
+    }>(
+      `SELECT r.mower_id, count(*)::int AS jobs, sum(r.price)::bigint AS cash,
+              coalesce(sum(r.cleaning_amount), 0)::bigint AS cleaning
          FROM hl_requests r
         WHERE r.status = 'done' AND r.done_on >= $1::date AND r.done_on <= $2::date
           AND NOT EXISTS (SELECT 1 FROM hl_earn_summaries s WHERE s.mower_id = r.mower_id AND s.month = $1::date)
@@ -57,7 +70,8 @@ export async function sendMonthlySummaries(deps: Pick<Deps, 'db' | 'clock' | 'pu
           [d.mower_id, span.from],
         );
         if (!won.length) return false;
-        await writeNotif(q, d.mower_id, 'earn_summary', summaryTitle(span.month, d.jobs, Number(d.cash)), SUMMARY_BODY);
+        const title = summaryTitle(span.month, d.jobs, Number(d.cash));
+        await writeNotif(q, d.mower_id, 'earn_summary', title, summaryBody(Number(d.cleaning)));
         return true;
       });
       if (mine) claimed++;
@@ -69,9 +83,21 @@ export async function sendMonthlySummaries(deps: Pick<Deps, 'db' | 'clock' | 'pu
   return sent;
 }
 
-/** Looks now and then every hour until stopped; a failing round is logged and tried again next time. */
+/**
+ * Looks now and then every hour until stopped; a failing round is logged and tried again next time. Once a round
+ * has gone through a month's summaries, the later rounds of that month skip the look.
+ */
 export function startMonthlySummaries(deps: Deps, every = SUMMARY_EVERY_MS): PeriodicJob {
-  return periodicJob(deps, every, () => sendMonthlySummaries(deps), {
+  let settled = '';
+  const round = async () => {
+    const today = serviceDay(deps.clock.now());
+    const month = previousMonth(today).from;
+    if (month === settled) return 0;
+    const sent = await sendMonthlySummaries(deps, today);
+    settled = month;
+    return sent;
+  };
+  return periodicJob(deps, every, round, {
     did: 'monthly summaries sent',
     key: 'sent',
     failed: 'monthly summaries failed',
