@@ -11,6 +11,7 @@ import type {
   VerificationStatus,
 } from './records';
 import type { EarnExport, EarnPage, EarnSummary, EarnWeek } from './earnings';
+import type { SearchHit, SearchParams } from './search';
 
 /** The answers to a request that hl_respond takes. */
 export const RESPOND_ACTIONS = ['acc', 'rej', 'cancel', 'done', 'noshow'] as const;
@@ -99,6 +100,11 @@ export interface RpcMap {
     params: { p_id: number; p_rating: number; p_liked?: boolean | null; p_comment?: string | null };
     result: null;
   };
+  /**
+   * The cortadores who can cut at a home today: available, their zone of today holding the place, not suspended
+   * and not blocked either way; verified first, then by rating, then by the list price for this home.
+   */
+  hl_search: { params: SearchParams; result: SearchHit[] };
   /** The cortador's live position for a request of the caller's, or null when none is shared. */
   hl_live_position: { params: { p_id: number }; result: LivePosition | null };
 }

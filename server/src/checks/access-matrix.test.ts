@@ -60,11 +60,15 @@ function expectSound(a: Answer, label: string) {
   if (a.status >= 400) expect(readableMessage(a), label).toBeNull();
 }
 
-/** No answer to `who` may carry the phone or name of someone they have no request with. */
-function expectNoLeak(w: World, who: Identity, a: Answer, label: string) {
+/**
+ * No answer to `who` may carry the phone or name of someone they have no request with; the names of `publicOf`
+ * (a cortador's public profile, as a search shows it) are no secret, their phones still are.
+ */
+function expectNoLeak(w: World, who: Identity, a: Answer, label: string, publicOf: SignedIdentity[] = []) {
   const hidden = who === 'none' ? privateTexts(w, ['stranger', 'client', 'mower', 'suspended', 'blocked']) : [];
   if (who !== 'none') hidden.push(...privateTexts(w, strangersTo(who)));
-  for (const t of hidden) expect(a.text.includes(t), `${label} leaks ${t}`).toBe(false);
+  const shown = new Set(publicOf.map((o) => w.people[o].name));
+  for (const t of hidden) if (!shown.has(t)) expect(a.text.includes(t), `${label} leaks ${t}`).toBe(false);
 }
 
 /** Universal refusals: no session is 401, a suspended account 403 (reading its own profile aside). */
@@ -272,6 +276,8 @@ interface FnCase {
   expect: Row4;
   /** Checks an allowed answer further: what this identity may see of the world. */
   answer?(w: World, who: SignedIdentity, json: unknown): void;
+  /** People whose public profile (the name, never the phone) the answer may show to anyone. */
+  publicOf?: SignedIdentity[];
 }
 
 const onRequest =
@@ -356,6 +362,21 @@ const FUNCTION_CASES: Record<string, FnCase> = {
     // The cortador cannot ask themself; the blocked pair can make no new request.
     expect: row4(A, A, R, R),
   },
+  // Only clientes search; a cortador blocked either way is not found, and no answer names a phone or a zone.
+  hl_search: {
+    params: () => ({ p_lat: -34.6, p_lng: -58.4, p_tipo: 'frente' }),
+    expect: row4(A, A, R, A),
+    publicOf: ['mower'],
+    answer: (w, who, json) => {
+      const hits = (json as { data: Record<string, unknown>[] }).data;
+      expect(
+        hits.some((h) => h.id === w.people.mower.id),
+        who,
+      ).toBe(who !== 'blocked');
+      for (const h of hits) expect(Object.keys(h)).not.toEqual(expect.arrayContaining(['phone']));
+      for (const h of hits) expect(Object.keys(h)).not.toEqual(expect.arrayContaining(['area']));
+    },
+  },
   // Earnings: each caller's own finished jobs only; the cell request is the mower's, finished on a known day.
   hl_earn_totals: { state: EARNED, params: none, expect: row4(A, A, A, A) },
   hl_earn_weeks: { state: EARNED, params: none, expect: row4(A, A, A, A) },
@@ -432,7 +453,7 @@ describe('remote functions', () => {
     const a = await c.rpc(who, name, params);
     const l = `${name}(${JSON.stringify(params)}) as ${who}`;
     expectSound(a, l);
-    expectNoLeak(w, who, a, l);
+    expectNoLeak(w, who, a, l, known?.publicOf);
     if (a.status !== 200)
       expect((await tableDigest(deps.db)) !== before, `${l} refused yet changed a table`).toBe(false);
     if (who === 'suspended' && OPEN_TO_SUSPENDED.has(name)) {

@@ -86,6 +86,7 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_schedule: { p_id: reqId, p_day: '2026-12-26', p_time: '09:00', p_note: 'Portón verde' },
   hl_propose_move: { p_id: reqId, p_day: '2026-12-27', p_time: '10:00' },
   hl_answer_move: { p_id: reqId, p_accept: true },
+  hl_search: { p_lat: -34.6, p_lng: -58.4, p_tipo: 'completo', p_cleaning: true, p_grass: 'corto', p_m2: 500 },
 });
 
 // The parameters each function cannot do without.
@@ -121,6 +122,7 @@ const REQUIRED: Record<string, string[]> = {
   hl_schedule: ['p_id'],
   hl_propose_move: ['p_id', 'p_day', 'p_time'],
   hl_answer_move: ['p_id', 'p_accept'],
+  hl_search: ['p_lat', 'p_lng', 'p_tipo'],
 };
 const NAMES = Object.keys(REQUIRED);
 
@@ -172,6 +174,9 @@ const BAD: [string, Record<string, unknown>][] = [
   ['hl_schedule', { p_note: long(141) }],
   ['hl_propose_move', { p_time: null }],
   ['hl_answer_move', { p_accept: 'si' }],
+  ['hl_search', { p_lat: -91 }],
+  ['hl_search', { p_tipo: 'jardin' }],
+  ['hl_search', { p_verified_only: 'si' }],
 ];
 
 describe('callRpc', () => {

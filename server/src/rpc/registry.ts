@@ -5,15 +5,17 @@ import {
   CLEANING_PRICE_MSG,
   DNI,
   DNI_MSG,
+  GRASS_KEYS,
   offerLimits,
   RESPOND_ACTIONS,
+  TIPO_KEYS,
   WORK_PRICE_MSG,
   type RpcName,
   type RpcParams,
   type RpcResult,
 } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
-import { notFound, suspended } from '../errors';
+import { bad, notFound, suspended } from '../errors';
 import { pushLast, pushTest, removePushToken, savePushToken } from '../push/functions';
 import { send } from './chat';
 import { dayParam, earnCsv, earnJobs, earnTotals, earnWeeks } from './earnings';
@@ -37,6 +39,7 @@ import {
 import { createRequest, NEW_REQUEST, offer, respond } from './requests';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
+import { search } from './search';
 import { answerMove, proposeMove, schedule } from './schedule';
 import { acceptTerms } from './terms';
 import { livePosition, track, trackStop } from './tracking';
@@ -156,6 +159,30 @@ const FUNCTIONS: Registry = {
     (d, c, p) => rateMower(d, c, p.p_id, p.p_rating, p.p_liked, p.p_comment),
   ),
   hl_live_position: fn({ p_id: requestId() }, (d, c, p) => livePosition(d, c, p.p_id)),
+  hl_search: fn(
+    {
+      p_lat: num(-90, 90),
+      p_lng: num(-180, 180),
+      p_tipo: oneOf(TIPO_KEYS),
+      p_cleaning: opt(bool()),
+      p_grass: opt(oneOf(GRASS_KEYS)),
+      p_m2: opt(int(1, 10000000)),
+      p_verified_only: opt(bool()),
+    },
+    (d, c, p) => {
+      if (p.p_m2 !== null && p.p_grass === null)
+        throw bad('Para un terreno grande indicá los m² y el largo del pasto.');
+      return search(d, c, {
+        lat: p.p_lat,
+        lng: p.p_lng,
+        tipo: p.p_tipo,
+        cleaning: !!p.p_cleaning,
+        grass: p.p_grass,
+        m2: p.p_m2,
+        verifiedOnly: !!p.p_verified_only,
+      });
+    },
+  ),
 };
 
 /** What a suspended account may still do: let go of its phone, so that signing out stops its pushes. */
