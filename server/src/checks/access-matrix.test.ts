@@ -2,6 +2,7 @@
 // Cells come from the registries, so a new table, function or bucket is covered the day it is registered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUCKETS } from '../../../contract/src/api';
+import { SEARCH_LIMIT } from '../../../contract/src/search';
 import { tableDef, TABLE_NAMES, type TableDef, type WriteOp } from '../data/registry';
 import { checkWrittenValue, PHONE_STATUSES } from '../data/rules';
 import { createHttpApp } from '../app';
@@ -369,10 +370,9 @@ const FUNCTION_CASES: Record<string, FnCase> = {
     publicOf: ['mower'],
     answer: (w, who, json) => {
       const hits = (json as { data: Record<string, unknown>[] }).data;
-      expect(
-        hits.some((h) => h.id === w.people.mower.id),
-        who,
-      ).toBe(who !== 'blocked');
+      const found = hits.some((h) => h.id === w.people.mower.id);
+      // Other cells' cortadores share the zone: a full answer may have left this one out.
+      if (who === 'blocked' || hits.length < SEARCH_LIMIT) expect(found, who).toBe(who !== 'blocked');
       for (const h of hits) expect(Object.keys(h)).not.toEqual(expect.arrayContaining(['phone']));
       for (const h of hits) expect(Object.keys(h)).not.toEqual(expect.arrayContaining(['area']));
     },
