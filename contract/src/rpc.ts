@@ -48,6 +48,11 @@ export interface RpcMap {
   hl_save_push_token: { params: { p_token: string; p_app: Role }; result: null };
   hl_remove_push_token: { params: { p_token: string }; result: null };
   hl_push_test: { params: { p_app: Role }; result: PushTestResult };
+  /** The server's public VAPID key, for a browser's push subscription. */
+  hl_web_push_key: { params: Record<string, never>; result: { public_key: string } };
+  /** This browser's push subscription, for the caller's session and that app. */
+  hl_save_web_push: { params: { p_endpoint: string; p_p256dh: string; p_auth: string; p_app: Role }; result: null };
+  hl_remove_web_push: { params: { p_endpoint: string }; result: null };
   hl_push_last: { params: Record<string, never>; result: PushAttempt[] };
   /** The caller's earnings today, this week (Monday to Sunday), this month and last month, by service day. */
   hl_earn_totals: { params: Record<string, never>; result: EarnSummary };

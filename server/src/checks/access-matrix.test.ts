@@ -363,6 +363,21 @@ const FUNCTION_CASES: Record<string, FnCase> = {
     // The cortador cannot ask themself; the blocked pair can make no new request.
     expect: row4(A, A, R, R),
   },
+  // A browser's push subscription is the caller's own: anyone signed in keeps or lets go of theirs.
+  hl_web_push_key: { params: none, expect: row4(A, A, A, A) },
+  hl_save_web_push: {
+    params: (w, who) => ({
+      p_endpoint: `https://fcm.googleapis.com/fcm/send/${w.people[who].id}`,
+      p_p256dh: 'B' + 'A'.repeat(86),
+      p_auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+      p_app: 'cliente',
+    }),
+    expect: row4(A, A, A, A),
+  },
+  hl_remove_web_push: {
+    params: (w) => ({ p_endpoint: `https://fcm.googleapis.com/fcm/send/${w.people.client.id}` }),
+    expect: row4(A, A, A, A),
+  },
   // Only clientes search; a cortador blocked either way is not found, and no answer names a phone or a zone.
   hl_search: {
     params: () => ({ p_lat: -34.6, p_lng: -58.4, p_tipo: 'frente' }),

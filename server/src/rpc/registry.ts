@@ -16,7 +16,15 @@ import {
 } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
 import { bad, notFound, suspended } from '../errors';
-import { pushLast, pushTest, removePushToken, savePushToken } from '../push/functions';
+import {
+  pushLast,
+  pushTest,
+  removePushToken,
+  removeWebPush,
+  savePushToken,
+  saveWebPush,
+  webPushKey,
+} from '../push/functions';
 import { send } from './chat';
 import { dayParam, earnCsv, earnJobs, earnTotals, earnWeeks } from './earnings';
 import { notifsRead } from './inbox';
@@ -136,6 +144,17 @@ const FUNCTIONS: Registry = {
   hl_remove_push_token: fn({ p_token: pushToken() }, (d, c, p) => removePushToken(d, c, p.p_token)),
   hl_push_test: fn({ p_app: app() }, (d, c, p) => pushTest(d, c, p.p_app)),
   hl_push_last: fn({}, (d, c) => pushLast(d, c)),
+  hl_web_push_key: fn({}, (d) => webPushKey(d)),
+  hl_save_web_push: fn(
+    {
+      p_endpoint: text(10, 2048),
+      p_p256dh: pattern(/^[A-Za-z0-9_-]{80,100}={0,2}$/, 'La clave del navegador no es válida.'),
+      p_auth: pattern(/^[A-Za-z0-9_-]{16,30}={0,2}$/, 'La clave del navegador no es válida.'),
+      p_app: app(),
+    },
+    (d, c, p) => saveWebPush(d, c, { endpoint: p.p_endpoint, p256dh: p.p_p256dh, auth: p.p_auth, app: p.p_app }),
+  ),
+  hl_remove_web_push: fn({ p_endpoint: text(10, 2048) }, (d, c, p) => removeWebPush(d, c, p.p_endpoint)),
   hl_earn_totals: fn({}, (d, c) => earnTotals(d, c)),
   hl_earn_weeks: fn({}, (d, c) => earnWeeks(d, c)),
   hl_earn_jobs: fn({ p_from: dayParam(), p_to: dayParam(), p_after_id: opt(requestId()) }, (d, c, p) =>
@@ -185,8 +204,8 @@ const FUNCTIONS: Registry = {
   ),
 };
 
-/** What a suspended account may still do: let go of its phone, so that signing out stops its pushes. */
-export const OPEN_TO_SUSPENDED: ReadonlySet<string> = new Set(['hl_remove_push_token']);
+/** What a suspended account may still do: let go of its phone or browser, so that signing out stops its pushes. */
+export const OPEN_TO_SUSPENDED: ReadonlySet<string> = new Set(['hl_remove_push_token', 'hl_remove_web_push']);
 
 /** The names of every remote function. */
 export const RPC_NAMES = Object.keys(FUNCTIONS);
