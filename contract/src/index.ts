@@ -13,3 +13,5 @@ export * from './agenda';
 export * from './event-texts';
 export * from './verification';
 export * from './proof';
+export * from './quote';
+export * from './search';

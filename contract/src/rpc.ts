@@ -11,6 +11,7 @@ import type {
   VerificationStatus,
 } from './records';
 import type { EarnExport, EarnPage, EarnSpan, EarnSummary, EarnWeek } from './earnings';
+import type { SearchHit, SearchParams } from './search';
 
 /** The answers to a request that hl_respond takes. */
 export const RESPOND_ACTIONS = ['acc', 'rej', 'cancel', 'done', 'noshow'] as const;
@@ -47,6 +48,11 @@ export interface RpcMap {
   hl_save_push_token: { params: { p_token: string; p_app: Role }; result: null };
   hl_remove_push_token: { params: { p_token: string }; result: null };
   hl_push_test: { params: { p_app: Role }; result: PushTestResult };
+  /** The server's public VAPID key, for a browser's push subscription. */
+  hl_web_push_key: { params: Record<string, never>; result: { public_key: string } };
+  /** This browser's push subscription, for the caller's session and that app. */
+  hl_save_web_push: { params: { p_endpoint: string; p_p256dh: string; p_auth: string; p_app: Role }; result: null };
+  hl_remove_web_push: { params: { p_endpoint: string }; result: null };
   hl_push_last: { params: Record<string, never>; result: PushAttempt[] };
   /** The caller's earnings today, this week (Monday to Sunday), this month and last month, by service day. */
   hl_earn_totals: { params: Record<string, never>; result: EarnSummary };
@@ -101,6 +107,11 @@ export interface RpcMap {
     params: { p_id: number; p_rating: number; p_liked?: boolean | null; p_comment?: string | null };
     result: null;
   };
+  /**
+   * The cortadores who can cut at a home today: available, their zone of today holding the place, not suspended
+   * and not blocked either way; verified first, then by rating, then by the list price for this home.
+   */
+  hl_search: { params: SearchParams; result: SearchHit[] };
   /** The cortador's live position for a request of the caller's, or null when none is shared. */
   hl_live_position: { params: { p_id: number }; result: LivePosition | null };
 }

@@ -31,6 +31,13 @@ export interface Settings {
   /** The push provider's send address base and OAuth token address (tests point them at a fake). */
   fcmUrl: string;
   fcmTokenUrl: string;
+  /** The VAPID key pair browsers' pushes are signed with; when unset, generated once into the database. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** The contact the browsers' push services may reach. */
+  vapidSubject: string;
+  /** Origins a browser's push endpoint may have besides the known push services (tests name a local fake). */
+  webPushOrigins: string[];
   mailFrom: string;
   /** Behind a reverse proxy: take the client address from the last X-Forwarded-For entry. */
   trustProxy?: boolean;
@@ -94,6 +101,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authSecret: env.AUTH_SECRET || undefined,
     fcmUrl: (env.FCM_URL ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     fcmTokenUrl: env.FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.VAPID_SUBJECT || `mailto:${env.SUPPORT_EMAIL ?? 'soporte@yarvo.com.ar'}`,
+    webPushOrigins: (env.WEB_PUSH_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     mailFrom: env.MAIL_FROM ?? 'Yarvo <no-responder@yarvo.com.ar>',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimitScale: Number(env.RATE_LIMIT_SCALE) > 0 ? Number(env.RATE_LIMIT_SCALE) : 1,

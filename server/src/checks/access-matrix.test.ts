@@ -2,6 +2,7 @@
 // Cells come from the registries, so a new table, function or bucket is covered the day it is registered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUCKETS } from '../../../contract/src/api';
+import { SEARCH_LIMIT } from '../../../contract/src/search';
 import { tableDef, TABLE_NAMES, type TableDef, type WriteOp } from '../data/registry';
 import { checkWrittenValue, PHONE_STATUSES } from '../data/rules';
 import { createHttpApp } from '../app';
@@ -60,11 +61,15 @@ function expectSound(a: Answer, label: string) {
   if (a.status >= 400) expect(readableMessage(a), label).toBeNull();
 }
 
-/** No answer to `who` may carry the phone or name of someone they have no request with. */
-function expectNoLeak(w: World, who: Identity, a: Answer, label: string) {
+/**
+ * No answer to `who` may carry the phone or name of someone they have no request with; the names of `publicOf`
+ * (a cortador's public profile, as a search shows it) are no secret, their phones still are.
+ */
+function expectNoLeak(w: World, who: Identity, a: Answer, label: string, publicOf: SignedIdentity[] = []) {
   const hidden = who === 'none' ? privateTexts(w, ['stranger', 'client', 'mower', 'suspended', 'blocked']) : [];
   if (who !== 'none') hidden.push(...privateTexts(w, strangersTo(who)));
-  for (const t of hidden) expect(a.text.includes(t), `${label} leaks ${t}`).toBe(false);
+  const shown = new Set(publicOf.map((o) => w.people[o].name));
+  for (const t of hidden) if (!shown.has(t)) expect(a.text.includes(t), `${label} leaks ${t}`).toBe(false);
 }
 
 /** Universal refusals: no session is 401, a suspended account 403 (reading its own profile aside). */
@@ -272,6 +277,8 @@ interface FnCase {
   expect: Row4;
   /** Checks an allowed answer further: what this identity may see of the world. */
   answer?(w: World, who: SignedIdentity, json: unknown): void;
+  /** People whose public profile (the name, never the phone) the answer may show to anyone. */
+  publicOf?: SignedIdentity[];
 }
 
 const onRequest =
@@ -356,6 +363,35 @@ const FUNCTION_CASES: Record<string, FnCase> = {
     // The cortador cannot ask themself; the blocked pair can make no new request.
     expect: row4(A, A, R, R),
   },
+  // A browser's push subscription is the caller's own: anyone signed in keeps or lets go of theirs.
+  hl_web_push_key: { params: none, expect: row4(A, A, A, A) },
+  hl_save_web_push: {
+    params: (w, who) => ({
+      p_endpoint: `https://fcm.googleapis.com/fcm/send/${w.people[who].id}`,
+      p_p256dh: 'B' + 'A'.repeat(86),
+      p_auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+      p_app: 'cliente',
+    }),
+    expect: row4(A, A, A, A),
+  },
+  hl_remove_web_push: {
+    params: (w) => ({ p_endpoint: `https://fcm.googleapis.com/fcm/send/${w.people.client.id}` }),
+    expect: row4(A, A, A, A),
+  },
+  // Only clientes search; a cortador blocked either way is not found, and no answer names a phone or a zone.
+  hl_search: {
+    params: () => ({ p_lat: -34.6, p_lng: -58.4, p_tipo: 'frente' }),
+    expect: row4(A, A, R, A),
+    publicOf: ['mower'],
+    answer: (w, who, json) => {
+      const hits = (json as { data: Record<string, unknown>[] }).data;
+      const found = hits.some((h) => h.id === w.people.mower.id);
+      // Other cells' cortadores share the zone: a full answer may have left this one out.
+      if (who === 'blocked' || hits.length < SEARCH_LIMIT) expect(found, who).toBe(who !== 'blocked');
+      for (const h of hits) expect(Object.keys(h)).not.toEqual(expect.arrayContaining(['phone']));
+      for (const h of hits) expect(Object.keys(h)).not.toEqual(expect.arrayContaining(['area']));
+    },
+  },
   // Earnings: each caller's own finished jobs only; the cell request is the mower's, finished on a known day.
   hl_earn_totals: { state: EARNED, params: none, expect: row4(A, A, A, A) },
   hl_earn_weeks: { state: EARNED, params: none, expect: row4(A, A, A, A) },
@@ -432,7 +468,7 @@ describe('remote functions', () => {
     const a = await c.rpc(who, name, params);
     const l = `${name}(${JSON.stringify(params)}) as ${who}`;
     expectSound(a, l);
-    expectNoLeak(w, who, a, l);
+    expectNoLeak(w, who, a, l, known?.publicOf);
     if (a.status !== 200)
       expect((await tableDigest(deps.db)) !== before, `${l} refused yet changed a table`).toBe(false);
     if (who === 'suspended' && OPEN_TO_SUSPENDED.has(name)) {

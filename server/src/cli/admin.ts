@@ -11,8 +11,7 @@ import { thrownText } from '../errors';
 import type { Deps } from '../deps';
 import type { Logger } from '../log';
 import { fileOutbox } from '../mail/file-outbox';
-import { fcmSender } from '../push/fcm';
-import { deliverDue } from '../push/worker';
+import { deliverDue, pushSenders } from '../push/worker';
 import { loadSettings, type Settings } from '../settings';
 import { dbFiles } from '../storage/db-files';
 import { diskFiles } from '../storage/disk';
@@ -55,12 +54,7 @@ async function direct(settings: Settings, argv: string[]): Promise<RunResult> {
       const result = await execute(deps, argv, (p) => readFile(resolve(p)));
       if (queued) {
         // What is not delivered now (retries included) waits in the outbox for the server.
-        const sender = fcmSender({
-          fetch,
-          clock: systemClock,
-          fcmUrl: settings.fcmUrl,
-          defaultTokenUrl: settings.fcmTokenUrl,
-        });
+        const sender = pushSenders(deps, fetch);
         const until = Date.now() + DELIVERY_WINDOW_MS;
         while (Date.now() < until && (await deliverDue(deps, sender)) > 0) {
           // next batch

@@ -1,8 +1,11 @@
-// The push remote functions: a phone's token saved or removed, the test push and the sender's last answer.
+// The push remote functions: a phone's token or a browser's subscription saved or removed, the test push and the
+// sender's last answer.
 import type { PushAttempt, PushTestResult, Role } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
+import { bad } from '../errors';
 import { pushConfigured } from './config';
 import { enqueuePush } from './outbox';
+import { endpointAllowed, vapidKeys } from './web';
 
 export const TEST_TITLE = '🔔 Prueba de avisos';
 export const TEST_BODY = 'Si ves este aviso, las notificaciones de Yarvo llegan a este teléfono.';
@@ -52,4 +55,37 @@ export async function pushLast(deps: Deps, caller: Caller): Promise<PushAttempt[
     [caller.id],
   );
   return rows.map((r) => ({ status: r.status ?? null, error: r.error ?? null }));
+}
+
+/** hl_web_push_key: the public key a browser subscribes with (the application server key). */
+export async function webPushKey(deps: Deps): Promise<{ public_key: string }> {
+  return { public_key: (await vapidKeys(deps.db, deps.secret, deps.settings)).publicKey };
+}
+
+/**
+ * hl_save_web_push: this browser gets the account's pushes for that app while this session lasts; an endpoint of
+ * another account or session moves here. Only endpoints of the known push services are taken.
+ */
+export async function saveWebPush(
+  deps: Deps,
+  caller: Caller,
+  sub: { endpoint: string; p256dh: string; auth: string; app: Role },
+): Promise<null> {
+  if (!endpointAllowed(sub.endpoint, deps.settings.webPushOrigins)) {
+    throw bad('Este navegador no usa un servicio de avisos conocido.');
+  }
+  await deps.db.query(
+    `INSERT INTO hl_web_push (endpoint, user_id, session_id, app, p256dh, auth, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)
+     ON CONFLICT (endpoint) DO UPDATE SET user_id = EXCLUDED.user_id, session_id = EXCLUDED.session_id,
+       app = EXCLUDED.app, p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth, created_at = EXCLUDED.created_at`,
+    [sub.endpoint, caller.id, caller.sessionId, sub.app, sub.p256dh, sub.auth, deps.clock.now().toISOString()],
+  );
+  return null;
+}
+
+/** hl_remove_web_push: only a subscription of the caller's own is removed; any other is left alone. */
+export async function removeWebPush(deps: Deps, caller: Caller, endpoint: string): Promise<null> {
+  await deps.db.query(`DELETE FROM hl_web_push WHERE endpoint = $1 AND user_id = $2`, [endpoint, caller.id]);
+  return null;
 }

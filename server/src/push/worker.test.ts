@@ -3,14 +3,13 @@ import { makeUser } from '../testing/fixtures';
 import { testDeps, type TestDeps } from '../testing/deps';
 import { savePushConfig } from './config';
 import { fakeFcm, FAKE_BASE, FAKE_TOKEN_URL, testPushConfig } from '../testing/fake-fcm';
-import { fcmSender } from './fcm';
 import { callRpc } from '../rpc/registry';
 import { enqueuePush, type PushMessage } from './outbox';
-import { backoffMs, deliverDue, MAX_ATTEMPTS, startPushWorker } from './worker';
+import { backoffMs, deliverDue, MAX_ATTEMPTS, pushSenders, startPushWorker, type Senders } from './worker';
 
 let deps: TestDeps;
 let fake: ReturnType<typeof fakeFcm>;
-let sender: ReturnType<typeof fcmSender>;
+let sender: Senders;
 
 beforeAll(async () => {
   deps = await testDeps({ fcmUrl: FAKE_BASE, fcmTokenUrl: FAKE_TOKEN_URL });
@@ -24,7 +23,7 @@ beforeEach(async () => {
   await deps.db.query(`DELETE FROM hl_push_attempts`);
   await savePushConfig(deps.db, testPushConfig(), deps.secret, deps.clock.now());
   fake = fakeFcm();
-  sender = fcmSender({ fetch: fake.fetch, clock: deps.clock, fcmUrl: FAKE_BASE, defaultTokenUrl: FAKE_TOKEN_URL });
+  sender = pushSenders(deps, fake.fetch);
 });
 
 async function phone(userId: string, token: string, app: 'cortador' | 'cliente' = 'cortador') {
@@ -217,12 +216,7 @@ describe('delivery', () => {
     for (let i = 0; i < 6; i++) await phone(u.id, `tok-${i}-${u.id}`);
     await queue(msg(u.id));
     await queue(msg(u.id, { tag: 'r9' }));
-    const other = fcmSender({
-      fetch: fake.fetch,
-      clock: deps.clock,
-      fcmUrl: FAKE_BASE,
-      defaultTokenUrl: FAKE_TOKEN_URL,
-    });
+    const other = pushSenders(deps, fake.fetch);
     await Promise.all([deliverDue(deps, sender, 3), deliverDue(deps, other, 3), deliverDue(deps, sender, 3)]);
     while ((await deliverDue(deps, other, 3)) > 0);
     const keys = fake.sends.map((s) => `${s.token}/${s.message.android.notification.tag}`);

@@ -87,6 +87,15 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_schedule: { p_id: reqId, p_day: '2026-12-26', p_time: '09:00', p_note: 'Portón verde' },
   hl_propose_move: { p_id: reqId, p_day: '2026-12-27', p_time: '10:00' },
   hl_answer_move: { p_id: reqId, p_accept: true },
+  hl_web_push_key: {},
+  hl_save_web_push: {
+    p_endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+    p_p256dh: 'BAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+    p_auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+    p_app: 'cliente',
+  },
+  hl_remove_web_push: { p_endpoint: 'https://fcm.googleapis.com/fcm/send/abc' },
+  hl_search: { p_lat: -34.6, p_lng: -58.4, p_tipo: 'completo', p_cleaning: true, p_grass: 'corto', p_m2: 500 },
 });
 
 // The parameters each function cannot do without.
@@ -123,6 +132,10 @@ const REQUIRED: Record<string, string[]> = {
   hl_schedule: ['p_id'],
   hl_propose_move: ['p_id', 'p_day', 'p_time'],
   hl_answer_move: ['p_id', 'p_accept'],
+  hl_search: ['p_lat', 'p_lng', 'p_tipo'],
+  hl_web_push_key: [],
+  hl_save_web_push: ['p_endpoint', 'p_p256dh', 'p_auth', 'p_app'],
+  hl_remove_web_push: ['p_endpoint'],
 };
 const NAMES = Object.keys(REQUIRED);
 
@@ -175,6 +188,13 @@ const BAD: [string, Record<string, unknown>][] = [
   ['hl_schedule', { p_note: long(141) }],
   ['hl_propose_move', { p_time: null }],
   ['hl_answer_move', { p_accept: 'si' }],
+  ['hl_search', { p_lat: -91 }],
+  ['hl_save_web_push', { p_p256dh: 'x' }],
+  ['hl_save_web_push', { p_auth: 'a b c d e f g h i j k l' }],
+  ['hl_save_web_push', { p_endpoint: 'x'.repeat(2049) }],
+  ['hl_save_web_push', { p_app: 'admin' }],
+  ['hl_search', { p_tipo: 'jardin' }],
+  ['hl_search', { p_verified_only: 'si' }],
 ];
 
 describe('callRpc', () => {

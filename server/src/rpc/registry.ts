@@ -5,16 +5,26 @@ import {
   CLEANING_PRICE_MSG,
   DNI,
   DNI_MSG,
+  GRASS_KEYS,
   offerLimits,
   RESPOND_ACTIONS,
+  TIPO_KEYS,
   WORK_PRICE_MSG,
   type RpcName,
   type RpcParams,
   type RpcResult,
 } from '../../../contract/src';
 import type { Caller, Deps } from '../deps';
-import { notFound, suspended } from '../errors';
-import { pushLast, pushTest, removePushToken, savePushToken } from '../push/functions';
+import { bad, notFound, suspended } from '../errors';
+import {
+  pushLast,
+  pushTest,
+  removePushToken,
+  removeWebPush,
+  savePushToken,
+  saveWebPush,
+  webPushKey,
+} from '../push/functions';
 import { send } from './chat';
 import { dayParam, earnCsv, earnJobs, earnSpan, earnTotals, earnWeeks } from './earnings';
 import { notifsRead } from './inbox';
@@ -37,6 +47,7 @@ import {
 import { createRequest, NEW_REQUEST, offer, respond } from './requests';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
+import { search } from './search';
 import { answerMove, proposeMove, schedule } from './schedule';
 import { acceptTerms } from './terms';
 import { livePosition, track, trackStop } from './tracking';
@@ -133,6 +144,17 @@ const FUNCTIONS: Registry = {
   hl_remove_push_token: fn({ p_token: pushToken() }, (d, c, p) => removePushToken(d, c, p.p_token)),
   hl_push_test: fn({ p_app: app() }, (d, c, p) => pushTest(d, c, p.p_app)),
   hl_push_last: fn({}, (d, c) => pushLast(d, c)),
+  hl_web_push_key: fn({}, (d) => webPushKey(d)),
+  hl_save_web_push: fn(
+    {
+      p_endpoint: text(10, 2048),
+      p_p256dh: pattern(/^[A-Za-z0-9_-]{80,100}={0,2}$/, 'La clave del navegador no es válida.'),
+      p_auth: pattern(/^[A-Za-z0-9_-]{16,30}={0,2}$/, 'La clave del navegador no es válida.'),
+      p_app: app(),
+    },
+    (d, c, p) => saveWebPush(d, c, { endpoint: p.p_endpoint, p256dh: p.p_p256dh, auth: p.p_auth, app: p.p_app }),
+  ),
+  hl_remove_web_push: fn({ p_endpoint: text(10, 2048) }, (d, c, p) => removeWebPush(d, c, p.p_endpoint)),
   hl_earn_totals: fn({}, (d, c) => earnTotals(d, c)),
   hl_earn_weeks: fn({}, (d, c) => earnWeeks(d, c)),
   hl_earn_jobs: fn({ p_from: dayParam(), p_to: dayParam(), p_after_id: opt(requestId()) }, (d, c, p) =>
@@ -157,10 +179,34 @@ const FUNCTIONS: Registry = {
     (d, c, p) => rateMower(d, c, p.p_id, p.p_rating, p.p_liked, p.p_comment),
   ),
   hl_live_position: fn({ p_id: requestId() }, (d, c, p) => livePosition(d, c, p.p_id)),
+  hl_search: fn(
+    {
+      p_lat: num(-90, 90),
+      p_lng: num(-180, 180),
+      p_tipo: oneOf(TIPO_KEYS),
+      p_cleaning: opt(bool()),
+      p_grass: opt(oneOf(GRASS_KEYS)),
+      p_m2: opt(int(1, 10000000)),
+      p_verified_only: opt(bool()),
+    },
+    (d, c, p) => {
+      if (p.p_m2 !== null && p.p_grass === null)
+        throw bad('Para un terreno grande indicá los m² y el largo del pasto.');
+      return search(d, c, {
+        lat: p.p_lat,
+        lng: p.p_lng,
+        tipo: p.p_tipo,
+        cleaning: !!p.p_cleaning,
+        grass: p.p_grass,
+        m2: p.p_m2,
+        verifiedOnly: !!p.p_verified_only,
+      });
+    },
+  ),
 };
 
-/** What a suspended account may still do: let go of its phone, so that signing out stops its pushes. */
-export const OPEN_TO_SUSPENDED: ReadonlySet<string> = new Set(['hl_remove_push_token']);
+/** What a suspended account may still do: let go of its phone or browser, so that signing out stops its pushes. */
+export const OPEN_TO_SUSPENDED: ReadonlySet<string> = new Set(['hl_remove_push_token', 'hl_remove_web_push']);
 
 /** The names of every remote function. */
 export const RPC_NAMES = Object.keys(FUNCTIONS);

@@ -2,17 +2,17 @@
 import {
   CLEANING_PRICE,
   CLEANING_PRICE_MSG,
-  DEFAULT_CLEANING,
   GRASS_KEYS,
   JOB_PRICE,
   PRICE_COLUMNS,
   inRange,
+  quote,
   REQUEST_TEXT,
   TIPO_KEYS,
   type EventText,
-  type CortadorRecord,
+  type ListPrices,
+  type Quote,
   type Point,
-  type PriceField,
   type RespondAction,
   type Role,
   type Status,
@@ -246,7 +246,6 @@ export const NEW_REQUEST = {
 };
 export type NewRequest = Params<typeof NEW_REQUEST>;
 
-type ListPrices = Pick<CortadorRecord, PriceField>;
 const LIST_PRICES_SQL = PRICE_COLUMNS.map((c) => `m.${c.field}`).join(', ');
 
 interface MowerRow extends ListPrices {
@@ -258,23 +257,10 @@ interface MowerRow extends ListPrices {
 }
 
 /** The price of a request taken at the cortador's list: by type, or by m² and grass for a large plot. */
-export function listPrice(
-  m: ListPrices,
-  p: Pick<NewRequest, 'p_tipo' | 'p_grass' | 'p_m2' | 'p_cleaning'>,
-): { price: number; with_cleaning: boolean; cleaning_price: number | null } {
-  let work: number | null;
-  if (p.p_m2 !== null && p.p_grass !== null) {
-    const perM2 = m[`price_m2_${p.p_grass}`];
-    work = perM2 ? perM2 * p.p_m2 : null;
-  } else {
-    work = m[`price_${p.p_tipo}`];
-  }
-  if (!work) throw conflict('Ese cortador todavía no cargó el precio de ese trabajo.');
-  if (p.p_cleaning && p.p_tipo !== 'limpieza') {
-    const extra = m.price_extra_limpieza || DEFAULT_CLEANING;
-    return { price: work + extra, with_cleaning: true, cleaning_price: extra };
-  }
-  return { price: work, with_cleaning: false, cleaning_price: null };
+export function listPrice(m: ListPrices, p: Pick<NewRequest, 'p_tipo' | 'p_grass' | 'p_m2' | 'p_cleaning'>): Quote {
+  const q = quote(m, { tipo: p.p_tipo, cleaning: !!p.p_cleaning, m2: p.p_m2, grass: p.p_grass });
+  if (!q) throw conflict('Ese cortador todavía no cargó el precio de ese trabajo.');
+  return q;
 }
 
 /**
