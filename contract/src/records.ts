@@ -135,7 +135,8 @@ export type NotifKind =
   | 'mod_reply_show'
   | 'earn_summary'
   | 'agenda_move'
-  | 'agenda_reminder';
+  | 'agenda_reminder'
+  | 'search_found';
 
 export interface NotificationRecord {
   id: number;

@@ -112,6 +112,8 @@ export interface RpcMap {
    * and not blocked either way; verified first, then by rating, then by the list price for this home.
    */
   hl_search: { params: SearchParams; result: SearchHit[] };
+  /** "Avisame cuando haya alguien": an inbox line and a push once a cortador's zone of today holds the home. */
+  hl_search_watch: { params: { p_lat: number; p_lng: number }; result: null };
   /** The cortador's live position for a request of the caller's, or null when none is shared. */
   hl_live_position: { params: { p_id: number }; result: LivePosition | null };
 }

@@ -33,3 +33,12 @@ export interface SearchParams {
   p_m2?: number | null;
   p_verified_only?: boolean | null;
 }
+
+/** Homes one cliente may be waiting on in a day ("Avisame cuando haya alguien"). */
+export const WATCHES_PER_DAY = 5;
+
+/** The inbox line (and push) once a cortador's zone of today holds a home the cliente is waiting on. */
+export const WATCH_FOUND = {
+  title: '🌿 Ya hay quien corte en tu casa',
+  body: 'Un cortador marcó hoy una zona que incluye tu domicilio. Abrí Yarvo para ver su precio y pedirle.',
+};

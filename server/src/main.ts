@@ -22,6 +22,7 @@ import { smtpMailer } from './mail/smtp';
 import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
 import { startReminders } from './schedule/reminders';
+import { startSearchWatches } from './rpc/search-watch';
 import { startMonthlySummaries } from './summary/monthly';
 import { changeHub } from './stream/hub';
 import { lifecycle, type Lifecycle } from './ops/health';
@@ -153,6 +154,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => (summaries.stop(), summaries.done()));
     const reminders = startReminders(deps);
     cleanups.push(() => (reminders.stop(), reminders.done()));
+    const watches = startSearchWatches(deps);
+    cleanups.push(() => (watches.stop(), watches.done()));
 
     // Closed first on stop (its streams would hold the server's close open) and last on a failed start.
     const changes = changeHub(db, { log });

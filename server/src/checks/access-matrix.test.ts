@@ -378,6 +378,8 @@ const FUNCTION_CASES: Record<string, FnCase> = {
     params: (w) => ({ p_endpoint: `https://fcm.googleapis.com/fcm/send/${w.people.client.id}` }),
     expect: row4(A, A, A, A),
   },
+  // Only clientes wait on a home; the wish is theirs alone.
+  hl_search_watch: { params: () => ({ p_lat: -34.6, p_lng: -58.4 }), expect: row4(A, A, R, A) },
   // Only clientes search; a cortador blocked either way is not found, and no answer names a phone or a zone.
   hl_search: {
     params: () => ({ p_lat: -34.6, p_lng: -58.4, p_tipo: 'frente' }),

@@ -1,12 +1,12 @@
 // The notification inbox: writing an item (with its push) and marking all of an account's items read.
-import type { NotifKind } from '../../../contract/src';
+import type { NotifKind, Role } from '../../../contract/src';
 import type { Queryable } from '../db/db';
 import { lockIdOrder } from '../db/id-order';
 import type { Caller, Deps } from '../deps';
 import { enqueuePush } from '../push/outbox';
 
 /**
- * Writes one inbox notification for an account and queues its push, inside the caller's transaction.
+ * Writes one inbox notification for an account and queues its push to that app, inside the caller's transaction.
  * Gives the new notification's id. The transaction holds the inbox's insert lock from here to its end, so new
  * notifications become visible in id order; callers write it as their last step.
  */
@@ -16,6 +16,7 @@ export async function writeNotif(
   kind: NotifKind,
   title: string,
   body: string | null,
+  app: Role = 'cortador',
 ): Promise<number> {
   await lockIdOrder(q, 'hl_notifs');
   const rows = await q.query<{ id: number }>(
@@ -23,7 +24,7 @@ export async function writeNotif(
     [userId, kind, title.slice(0, 200), body === null ? null : body.slice(0, 1000)],
   );
   const id = rows[0].id;
-  await enqueuePush(q, { userId, app: 'cortador', title, body: body ?? '', tag: `n${id}`, data: { kind } });
+  await enqueuePush(q, { userId, app, title, body: body ?? '', tag: `n${id}`, data: { kind } });
   return id;
 }
 

@@ -87,6 +87,7 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_schedule: { p_id: reqId, p_day: '2026-12-26', p_time: '09:00', p_note: 'Portón verde' },
   hl_propose_move: { p_id: reqId, p_day: '2026-12-27', p_time: '10:00' },
   hl_answer_move: { p_id: reqId, p_accept: true },
+  hl_search_watch: { p_lat: -34.6, p_lng: -58.4 },
   hl_web_push_key: {},
   hl_save_web_push: {
     p_endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
@@ -133,6 +134,7 @@ const REQUIRED: Record<string, string[]> = {
   hl_propose_move: ['p_id', 'p_day', 'p_time'],
   hl_answer_move: ['p_id', 'p_accept'],
   hl_search: ['p_lat', 'p_lng', 'p_tipo'],
+  hl_search_watch: ['p_lat', 'p_lng'],
   hl_web_push_key: [],
   hl_save_web_push: ['p_endpoint', 'p_p256dh', 'p_auth', 'p_app'],
   hl_remove_web_push: ['p_endpoint'],
@@ -189,6 +191,7 @@ const BAD: [string, Record<string, unknown>][] = [
   ['hl_propose_move', { p_time: null }],
   ['hl_answer_move', { p_accept: 'si' }],
   ['hl_search', { p_lat: -91 }],
+  ['hl_search_watch', { p_lng: 'oeste' }],
   ['hl_save_web_push', { p_p256dh: 'x' }],
   ['hl_save_web_push', { p_auth: 'a b c d e f g h i j k l' }],
   ['hl_save_web_push', { p_endpoint: 'x'.repeat(2049) }],

@@ -48,6 +48,7 @@ import { createRequest, NEW_REQUEST, offer, respond } from './requests';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
 import { search } from './search';
+import { watchSearch } from './search-watch';
 import { answerMove, proposeMove, schedule } from './schedule';
 import { acceptTerms } from './terms';
 import { livePosition, track, trackStop } from './tracking';
@@ -179,6 +180,7 @@ const FUNCTIONS: Registry = {
     (d, c, p) => rateMower(d, c, p.p_id, p.p_rating, p.p_liked, p.p_comment),
   ),
   hl_live_position: fn({ p_id: requestId() }, (d, c, p) => livePosition(d, c, p.p_id)),
+  hl_search_watch: fn({ p_lat: num(-90, 90), p_lng: num(-180, 180) }, (d, c, p) => watchSearch(d, c, p.p_lat, p.p_lng)),
   hl_search: fn(
     {
       p_lat: num(-90, 90),

@@ -57,8 +57,23 @@ export function searchOrder(a: SearchHit, b: SearchHit): number {
 
 const PRICES_SQL = PRICE_COLUMNS.map((c) => `m.${c.field}`).join(', ');
 
-// The zone's box holds the point (the index), then the polygon itself does; today's zone of an available
-// cortador who is not suspended, is not the caller, and has no block with the caller either way.
+/**
+ * The conditions on `m` (hl_mowers) and `p` (its profile) for a cortador who can cut today at a point for a cliente,
+ * with the placeholders of the point, the day and the cliente: the zone's box holds the point (the index), then
+ * the polygon itself does; today's zone of an available cortador who is not suspended, is not the cliente, and
+ * has no block with the cliente either way.
+ */
+export function canCutHere(at: { lat: string; lng: string; day: string; client: string }): string {
+  const pt = `point(${at.lng}, ${at.lat})`;
+  return `m.available AND m.zone_poly IS NOT NULL AND m.area_date = ${at.day}
+     AND m.zone_poly && polygon(box(${pt}, ${pt})) AND m.zone_poly @> ${pt}
+     AND p.suspended_at IS NULL AND 'cortador' = ANY (p.roles) AND p.id <> ${at.client}
+     AND NOT EXISTS (
+       SELECT 1 FROM hl_blocks b
+        WHERE (b.blocker_id = ${at.client} AND b.blocked_id = p.id) OR (b.blocker_id = p.id AND b.blocked_id = ${at.client})
+     )`;
+}
+
 const SEARCH_SQL = `
   SELECT p.id, p.full_name, p.selfie_path, p.verified_at IS NOT NULL AS verified, ${PRICES_SQL},
          s.rating, s.ratings, s.jobs_done,
@@ -71,15 +86,8 @@ const SEARCH_SQL = `
         FROM hl_requests r
        WHERE r.mower_id = m.id AND r.status = 'done'
     ) s ON true
-   WHERE m.available AND m.zone_poly IS NOT NULL AND m.area_date = $3
-     AND m.zone_poly && polygon(box(point($2, $1), point($2, $1)))
-     AND m.zone_poly @> point($2, $1)
-     AND p.suspended_at IS NULL AND 'cortador' = ANY (p.roles) AND p.id <> $4
-     AND ($5::boolean IS NOT TRUE OR p.verified_at IS NOT NULL)
-     AND NOT EXISTS (
-       SELECT 1 FROM hl_blocks b
-        WHERE (b.blocker_id = $4 AND b.blocked_id = p.id) OR (b.blocker_id = p.id AND b.blocked_id = $4)
-     )`;
+   WHERE ${canCutHere({ lat: '$1', lng: '$2', day: '$3', client: '$4' })}
+     AND ($5::boolean IS NOT TRUE OR p.verified_at IS NOT NULL)`;
 
 /** hl_search: for a cliente, who can cut at this home today and at what price. */
 export async function search(deps: Deps, caller: Caller, q: SearchQuery): Promise<SearchHit[]> {
