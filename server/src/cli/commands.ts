@@ -3,7 +3,15 @@ import { GRASS_KEYS, TIPO_KEYS, type Grass, type Role, type Tipo } from '../../.
 
 export type Command =
   | { kind: 'help' }
-  | { kind: 'user.create'; email: string; password: string; name: string; phone: string; role: Role; selfie?: string }
+  | {
+      kind: 'user.create';
+      email: string;
+      password: typeof FROM_STDIN;
+      name: string;
+      phone: string;
+      role: Role;
+      selfie?: string;
+    }
   | { kind: 'user.suspend'; email: string; suspend: boolean }
   | { kind: 'user.confirm'; email: string }
   | { kind: 'verif'; email: string; decision: 'approve' | 'reject'; reason?: string }
@@ -52,12 +60,19 @@ export type Command =
 
 export type Parsed = { ok: true; command: Command } | { ok: false; error: string };
 
+/** The password value that means "read it from standard input", the only one accepted. */
+export const FROM_STDIN = '-';
+
+export const PASSWORD_ON_COMMAND_LINE =
+  'No escribas la contraseña en la línea de comandos: queda a la vista de otros usuarios (ps) y en el historial. ' +
+  'Usá --password - y escribila cuando te la pida, o pasala por la entrada estándar.';
+
 /** The default place of a job asked for from the command line (south of Buenos Aires). */
 export const DEFAULT_LAT = -34.72;
 export const DEFAULT_LNG = -58.26;
 
 export const USAGE = `Uso: npm run admin -- <comando>
-  user create --email E --password -|P --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
+  user create --email E --password - --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
       (--password - la lee de la entrada estándar: escrita sin eco o en la primera línea de lo que llega)
   user suspend E | user unsuspend E | user confirm E
   verif list | verif approve E | verif reject E [--reason MOTIVO]
@@ -165,10 +180,12 @@ function user(sub: string | undefined, rest: string[]): Command {
     case 'create': {
       const o = options(rest, ['email', 'password', 'name', 'phone', 'role', 'selfie']);
       positionals(o, []);
+      // A password written on the command line shows in ps and in the shell's history.
+      if (need(o, 'password') !== FROM_STDIN) fail(PASSWORD_ON_COMMAND_LINE);
       return {
         kind: 'user.create',
         email: need(o, 'email'),
-        password: need(o, 'password'),
+        password: FROM_STDIN,
         name: need(o, 'name'),
         phone: need(o, 'phone'),
         role: oneOf(need(o, 'role'), ['cortador', 'cliente'] as const, 'El rol'),
@@ -424,35 +441,8 @@ export function parseCommand(argv: string[]): Parsed {
   }
 }
 
-/** The password value that means "read it from standard input". */
-export const FROM_STDIN = '-';
-
 /** True when the command's password is to be read from standard input. */
-export const wantsStdinPassword = (c: Command): boolean => c.kind === 'user.create' && c.password === FROM_STDIN;
-
-/**
- * The argv with `--password -` (or `--password=-`) replaced by the password read from standard input, in the
- * `--password=VALUE` form so that a password starting with "--" stays a value.
- */
-export function withPassword(argv: string[], password: string): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--') {
-      out.push(...argv.slice(i));
-      break;
-    }
-    if (a === '--password' && argv[i + 1] === FROM_STDIN) {
-      out.push(`--password=${password}`);
-      i++;
-    } else if (a === `--password=${FROM_STDIN}`) {
-      out.push(`--password=${password}`);
-    } else {
-      out.push(a);
-    }
-  }
-  return out;
-}
+export const wantsStdinPassword = (c: Command): boolean => c.kind === 'user.create';
 
 /** The local files a command reads (sent along with it to a running server). */
 export function filesOf(c: Command): string[] {
