@@ -26,7 +26,7 @@ const post = (body: unknown, opts: { peer?: string; auth?: string } = {}) =>
     opts.peer === undefined ? undefined : { incoming: { socket: { remoteAddress: opts.peer } } },
   );
 const products = () => deps.db.query(`SELECT url FROM hl_products`);
-const add = (url: string) => ({ argv: ['product', 'add', '--url', url] });
+const add = (url: string) => ({ argv: ['product', 'add', '--url', url, '--title', 'Tanza', '--price', '900'] });
 
 describe('admin endpoint', () => {
   it.each([

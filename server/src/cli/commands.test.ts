@@ -60,6 +60,7 @@ describe('parseCommand', () => {
     ],
     ['product list', words('product list'), { kind: 'product.list' }],
     ['product disable', words('product disable 3'), { kind: 'product.disable', id: 3 }],
+    ['product enable', words('product enable 4'), { kind: 'product.enable', id: 4 }],
     [
       'push config',
       words('push config --project p-1 --email s@p.iam --key-file k.json --token-uri https://t.test/token'),

@@ -24,6 +24,7 @@ export type Command =
   | { kind: 'product.add'; url: string; title?: string; price?: number; image?: string; sort?: number }
   | { kind: 'product.list' }
   | { kind: 'product.disable'; id: number }
+  | { kind: 'product.enable'; id: number }
   | { kind: 'push.config'; project: string; email: string; keyFile: string; tokenUri?: string }
   | {
       kind: 'cliente.request';
@@ -79,7 +80,8 @@ export const USAGE = `Uso: npm run admin -- <comando>
   report list [--open] | audit list [--actor QUIEN] [--action ACCION] [--target SOBRE]
   admin grant E | admin revoke E      (el derecho de entrar a la consola de administración)
   review hide|show|dismiss PEDIDO | reply hide|show PEDIDO
-  product add --url U [--title T] [--price P] [--image URL] [--sort N] | product list | product disable ID
+  product add --url U --title T --price P [--image URL] [--sort N] | product list
+  product disable ID | product enable ID      (un producto se publica con título y precio)
   push config --project P --email CUENTA --key-file ARCHIVO [--token-uri U]
   cliente request --as E --to CORTADOR --tipo ${TIPO_KEYS.join('|')} (--price N | --list) [--cleaning]
       [--grass ${GRASS_KEYS.join('|')}] [--m2 N] [--lat LAT --lng LNG] [--address TEXTO] [--photo ARCHIVO] [--anywhere]
@@ -259,12 +261,14 @@ function product(sub: string | undefined, rest: string[]): Command {
     case 'list':
       positionals(options(rest, []), []);
       return { kind: 'product.list' };
-    case 'disable': {
+    case 'disable':
+    case 'enable': {
       const [pid] = positionals(options(rest, []), ['el número de producto']);
-      return { kind: 'product.disable', id: int(pid, 'El número de producto', 1, 2147483647) };
+      const kind = sub === 'disable' ? 'product.disable' : 'product.enable';
+      return { kind, id: int(pid, 'El número de producto', 1, 2147483647) };
     }
   }
-  return fail('Usá product add, product list o product disable ID.');
+  return fail('Usá product add, product list, product disable ID o product enable ID.');
 }
 
 function push(sub: string | undefined, rest: string[]): Command {

@@ -1,6 +1,6 @@
 // Runs one command-line command over the service functions, the same way in-process and behind the admin endpoint.
 import type { LivePosition, ProductRecord } from '../../../contract/src';
-import { addProduct, disableProduct, listProducts } from '../admin/products';
+import { addProduct, disableProduct, enableProduct, listProducts } from '../admin/products';
 import { moderateReply, moderateReview } from '../admin/moderation';
 import { storePushConfig } from '../admin/push-config';
 import { callerByEmail, createUser, setAdmin, setSuspended } from '../admin/users';
@@ -167,6 +167,9 @@ export async function runCommand(
     case 'product.disable':
       await disableProduct(deps, c.id, actor);
       return `producto ${c.id} desactivado`;
+    case 'product.enable':
+      await enableProduct(deps, c.id, actor);
+      return `producto ${c.id} activado`;
     case 'push.config': {
       const keyFile = Buffer.from(await read(readFile, c.keyFile, 'el archivo de la clave')).toString('utf8');
       const r = await storePushConfig(
