@@ -7,6 +7,7 @@ import { makeRequest, makeUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
 import { callRpc } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing/deps';
+import { execute } from '../cli/run';
 import { consoleApp } from './routes';
 import { WRONG_HOST } from './hosts';
 import { IDLE_MS, MAX_MS } from './sessions';
@@ -124,6 +125,20 @@ describe('console sign-in and session', () => {
     }
     deps.clock.advance(20 * 60_000);
     expect(await consoleCall(app, '/admin/api/session', as(b)).then((r) => r.status)).toBe(401);
+  });
+
+  it('admin revoke ends the console sessions: granting the right again does not bring them back', async () => {
+    const a = await consoleAdmin(deps, app);
+    const b = await consoleSignIn(app, a.email);
+    expect((await execute(deps, ['admin', 'revoke', a.email], async () => new Uint8Array())).code).toBe(0);
+    const open = await deps.db.query(`SELECT 1 FROM hl_admin_sessions WHERE user_id = $1 AND ended_at IS NULL`, [
+      a.id,
+    ]);
+    expect(open).toEqual([]);
+    expect((await execute(deps, ['admin', 'grant', a.email], async () => new Uint8Array())).code).toBe(0);
+    for (const old of [a, b]) expect((await consoleCall(app, '/admin/api/session', as(old))).status).toBe(401);
+    // a new sign-in is a new session
+    expect((await consoleCall(app, '/admin/api/session', as(await consoleSignIn(app, a.email)))).status).toBe(200);
   });
 
   it('signs out: the cookie stops working', async () => {
