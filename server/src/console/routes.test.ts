@@ -38,7 +38,7 @@ afterAll(async () => {
   await deps.db.close();
 });
 
-const as = (a: ConsoleAdmin) => ({ cookie: a.cookie, csrf: a.csrf });
+const as = (a: Pick<ConsoleAdmin, 'cookie' | 'csrf'>) => ({ cookie: a.cookie, csrf: a.csrf });
 const lastAudit = async () => (await auditRows(deps)).at(-1);
 const auditCount = async () => (await auditRows(deps)).length;
 
@@ -131,9 +131,7 @@ describe('console sign-in and session', () => {
     const a = await consoleAdmin(deps, app);
     const b = await consoleSignIn(app, a.email);
     expect((await execute(deps, ['admin', 'revoke', a.email], async () => new Uint8Array())).code).toBe(0);
-    const open = await deps.db.query(`SELECT 1 FROM hl_admin_sessions WHERE user_id = $1 AND ended_at IS NULL`, [
-      a.id,
-    ]);
+    const open = await deps.db.query(`SELECT 1 FROM hl_admin_sessions WHERE user_id = $1 AND ended_at IS NULL`, [a.id]);
     expect(open).toEqual([]);
     expect((await execute(deps, ['admin', 'grant', a.email], async () => new Uint8Array())).code).toBe(0);
     for (const old of [a, b]) expect((await consoleCall(app, '/admin/api/session', as(old))).status).toBe(401);
