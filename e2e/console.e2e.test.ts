@@ -61,7 +61,28 @@ async function violations(page: Page): Promise<string[]> {
   return found.violations.map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-/** axe at 1280 × 800 and at 360 × 740, then back to the desktop size. */
+/** Words of the table's cells that a line break cuts in two (a whole word has one box per line it is on). */
+async function cutWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const cell of Array.from(document.querySelectorAll('td, th'))) {
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? '';
+        for (const m of text.matchAll(/\S+/g)) {
+          const r = document.createRange();
+          r.setStart(n, m.index);
+          r.setEnd(n, m.index + m[0].length);
+          const lines = new Set(Array.from(r.getClientRects(), (b) => Math.round(b.top)));
+          if (lines.size > 1) cut.push(m[0]);
+        }
+      }
+    }
+    return cut;
+  });
+}
+
+/** axe at 1280 × 800 and at 360 × 740, nothing wider than the phone's screen, then back to the desktop size. */
 async function accessible(name: string): Promise<void> {
   for (const [width, height] of [
     [1280, 800],
@@ -70,6 +91,9 @@ async function accessible(name: string): Promise<void> {
     await adminPage.setViewportSize({ width, height });
     await adminPage.screenshot({ path: artifactPath(`console-${name}-${width}.png`), fullPage: true });
     expect(await violations(adminPage), `${name} at ${width}×${height}`).toEqual([]);
+    const wide = await adminPage.evaluate(() => document.documentElement.scrollWidth);
+    expect(wide, `${name} at ${width}×${height} is ${wide} px wide`).toBeLessThanOrEqual(width);
+    expect(await cutWords(adminPage), `${name} at ${width}×${height}`).toEqual([]);
   }
   await adminPage.setViewportSize({ width: 1280, height: 800 });
 }
@@ -128,7 +152,12 @@ describe.skipIf(!chromiumPath())('the operators’ console', () => {
   });
 
   it('an admin signs in, sees the three photos, enlarges one, and approves; the app shows the verified profile', async () => {
+    // a wrong password is told in Spanish, and the e-mail stays typed
     await adminPage.getByLabel('E-mail').fill(ADMIN.email);
+    await adminPage.getByLabel('Contraseña').fill('no-es-esta-1');
+    await adminPage.getByRole('button', { name: 'Ingresar' }).click();
+    await adminPage.getByRole('alert').getByText('E-mail o contraseña incorrectos.').waitFor();
+    expect(await adminPage.getByLabel('E-mail').inputValue()).toBe(ADMIN.email);
     await adminPage.getByLabel('Contraseña').fill(ADMIN.password);
     await adminPage.getByRole('button', { name: 'Ingresar' }).click();
     const item = adminPage.locator('article.verif');
@@ -155,6 +184,8 @@ describe.skipIf(!chromiumPath())('the operators’ console', () => {
     await item.getByRole('button', { name: 'Aprobar' }).click();
     await adminPage.getByText('No hay verificaciones pendientes.').waitFor();
     expect(await adminPage.locator('[role="status"]').textContent()).toBe('Verificación aprobada.');
+    // nothing waits: the menu shows no count at all
+    expect(await adminPage.locator('nav .count').count()).toBe(0);
 
     await tick();
     await app.getByText('✔ Perfil verificado').waitFor();
@@ -200,20 +231,87 @@ describe.skipIf(!chromiumPath())('the operators’ console', () => {
     await adminPage.getByRole('button', { name: 'Registro de acciones' }).click();
     await adminPage.locator('table').waitFor();
     const log = await adminPage.locator('tbody').textContent();
-    expect(log).toContain('review.hide');
-    expect(log).toContain('verif.approve');
-    expect(log).toContain('admin.grant');
+    for (const words of [
+      'Comentario ocultado',
+      'Verificación aprobada',
+      'Foto de identidad vista',
+      'Ingreso a la consola rechazado',
+      'Ingreso a la consola',
+      'Acceso a la administración dado',
+    ])
+      expect(log).toContain(words);
+    expect(log).not.toContain('review.hide');
+    // the command line's rows name the system user that ran it
+    expect(log).toMatch(/línea de comandos \([^)]+\)/);
+    // the filter offers the actions in words and filters by the code behind them
+    await adminPage.getByLabel('Acción').selectOption({ label: 'Comentario ocultado' });
+    await adminPage.getByRole('button', { name: 'Filtrar' }).click();
+    await expect
+      .poll(async () => new Set(await adminPage.locator('tbody tr td:nth-child(3)').allTextContents()))
+      .toEqual(new Set(['Comentario ocultado']));
     await accessible('registro');
-    for (const section of ['Cuentas', 'Productos', 'Estado']) {
+    for (const section of ['Estado']) {
       await adminPage.getByRole('button', { name: section }).click();
       await adminPage.getByRole('heading', { level: 1, name: section }).waitFor();
       await accessible(section.toLowerCase());
     }
-    // the first look for a session, before signing in, is answered 401 (and Chromium logs it)
+    // accounts are found whatever the accents and the case: "CORTADÓRA" finds Ceci Cortadora
+    await adminPage.getByRole('button', { name: 'Cuentas' }).click();
+    await adminPage.getByLabel('Buscar por e-mail, nombre o teléfono').fill('CORTADÓRA');
+    await adminPage.getByRole('button', { name: 'Buscar' }).click();
+    await adminPage.locator('article.account').getByText(CORTADOR.email).waitFor();
+    await accessible('cuentas');
+
+    // a refused product keeps what was typed; a product needs a title and a price to go live
+    await adminPage.getByRole('button', { name: 'Productos' }).click();
+    const form = adminPage.locator('form[data-submit="addProduct"]');
+    await form.getByLabel('Enlace (https)').fill('http://articulo.mercadolibre.com.ar/MLA-1');
+    await form.getByLabel('Título').fill('Tanza 3 mm');
+    await form.getByLabel('Precio').fill('8900');
+    await form.getByRole('button', { name: 'Agregar producto' }).click();
+    await adminPage.getByRole('status').getByText('tiene que empezar con https://').waitFor();
+    const kept = adminPage.locator('form[data-submit="addProduct"]');
+    expect(await kept.getByLabel('Título').inputValue()).toBe('Tanza 3 mm');
+    expect(await kept.getByLabel('Precio').inputValue()).toBe('8900');
+    expect(await kept.getByLabel('Enlace (https)').inputValue()).toBe('http://articulo.mercadolibre.com.ar/MLA-1');
+    expect(await adminPage.locator('article.product').count()).toBe(0);
+    // the browser asks for the title before sending
+    await kept.getByLabel('Título').fill('');
+    expect(await kept.getByLabel('Título').evaluate((i: HTMLInputElement) => i.validity.valueMissing)).toBe(true);
+    await kept.getByLabel('Título').fill('Tanza 3 mm');
+    await kept.getByLabel('Enlace (https)').fill('https://articulo.mercadolibre.com.ar/MLA-1');
+    await kept.getByRole('button', { name: 'Agregar producto' }).click();
+    const product = adminPage.locator('article.product');
+    await product.waitFor();
+    expect(await adminPage.getByRole('status').textContent()).toBe('Producto agregado.');
+    await accessible('productos');
+
+    // "Desactivar" asks first: cancelling keeps it live, confirming keeps it listed with "Activar"
+    await product.getByRole('button', { name: 'Desactivar' }).click();
+    const ask = adminPage.getByRole('dialog', { name: 'Confirmar' });
+    await ask.getByText('¿Desactivar «Tanza 3 mm»?').waitFor();
+    await ask.getByRole('button', { name: 'Cancelar' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    expect(await product.getByRole('button', { name: 'Desactivar' }).isVisible()).toBe(true);
+    await product.getByRole('button', { name: 'Desactivar' }).click();
+    await ask.getByRole('button', { name: 'Desactivar' }).click();
+    await adminPage.getByRole('status').getByText('Producto desactivado.').waitFor();
+    await expect.poll(() => product.textContent()).toContain('desactivado');
+    await product.getByRole('button', { name: 'Activar' }).click();
+    await adminPage.getByRole('status').getByText('Producto activado.').waitFor();
+    await product.getByRole('button', { name: 'Desactivar' }).waitFor();
+
+    // the first look for a session, before signing in, is answered 401, and the wrong password and the http link
+    // were refused with 400 (Chromium logs each)
     expect(
       consoleErrors.filter((e) => !/status of 401/.test(e)),
       consoleErrors.join('\n'),
-    ).toEqual([]);
+    ).toEqual(
+      Array.from(
+        { length: 2 },
+        () => 'Failed to load resource: the server responded with a status of 400 (Bad Request)',
+      ),
+    );
     expect(appErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });

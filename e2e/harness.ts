@@ -27,6 +27,8 @@ export interface Stack {
   consoleUrl(): string;
   /** Runs the admin command line against this stack; gives its stdout, rejects with its stderr. */
   admin(...args: string[]): Promise<string>;
+  /** The same with `input` on its standard input (a password for `--password -`). */
+  adminWithInput(input: string, ...args: string[]): Promise<string>;
   /** Stops the server (SIGTERM) and waits until it has exited. */
   stop(): Promise<void>;
   /** Starts the server again on the same data directory and port. */
@@ -130,9 +132,9 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
     clearTimeout(timer);
   };
 
-  const admin = (...args: string[]) =>
+  const adminWithInput = (input: string, ...args: string[]) =>
     new Promise<string>((ok, fail) => {
-      execFile(
+      const child = execFile(
         TSX,
         ['server/src/cli/admin.ts', ...args],
         { cwd: ROOT, env, timeout: 60_000, maxBuffer: 16 << 20 },
@@ -141,7 +143,9 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
           else ok(String(stdout));
         },
       );
+      child.stdin?.end(input);
     });
+  const admin = (...args: string[]) => adminWithInput('', ...args);
 
   try {
     await start();
@@ -157,6 +161,7 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
     fakes,
     consoleUrl: () => JSON.parse(readFileSync(join(dataDir, 'admin.json'), 'utf8')).console,
     admin,
+    adminWithInput,
     stop,
     start,
     async close() {
@@ -176,14 +181,15 @@ export interface ReadyUser {
 }
 
 /** Makes the account through the stack's admin command line; gives the command's output. */
-export function createUser(stack: Pick<Stack, 'admin'>, u: ReadyUser): Promise<string> {
-  return stack.admin(
+export function createUser(stack: Pick<Stack, 'adminWithInput'>, u: ReadyUser): Promise<string> {
+  return stack.adminWithInput(
+    `${u.password}\n`,
     'user',
     'create',
     '--email',
     u.email,
     '--password',
-    u.password,
+    '-',
     '--name',
     u.name,
     '--phone',

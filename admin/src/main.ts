@@ -8,7 +8,9 @@ import type { ProductRecord } from '../../contract/src';
 import { G, setActions, startDispatch, type Action } from '../../app/src/shared/actions';
 import { raw, type Raw } from '../../app/src/shared/html';
 import { ApiError, get, post, setCsrf } from './api';
+import { draftOf, restoreDraft } from './drafts';
 import {
+  askDisableView,
   accountsView,
   auditView,
   frame,
@@ -38,11 +40,11 @@ function show(markup: Raw): void {
   root.innerHTML = markup.value;
 }
 
-function signedOut(error: string | null = null): void {
+function signedOut(error: string | null = null, typed = ''): void {
   state.email = '';
   setCsrf('');
-  show(signInView(error));
-  document.getElementById('si-email')?.focus();
+  show(signInView(error, typed));
+  document.getElementById(typed ? 'si-password' : 'si-email')?.focus();
 }
 
 /** A refusal shown where the admin looks; a lost session leads back to the sign-in. */
@@ -90,17 +92,26 @@ async function render(): Promise<void> {
   }
 }
 
-/** Runs a change, then shows the section again with what the server says now. */
-async function change(done: string, f: () => Promise<unknown>): Promise<void> {
+/**
+ * Runs a change, then shows the section again with what the server says now. When it is refused, the form it
+ * came from gets back what was typed in it.
+ */
+async function change(done: string, f: () => Promise<unknown>, form?: HTMLFormElement): Promise<void> {
+  const draft = form ? draftOf(form) : null;
+  let refused = false;
   try {
     await f();
     state.message = done;
   } catch (e) {
     if (e instanceof ApiError && e.status === 401) return signedOut(e.message);
     state.message = e instanceof Error ? e.message : String(e);
+    refused = true;
   }
   await render();
+  if (refused && draft) restoreDraft(root, draft);
 }
+
+const ask = () => document.getElementById('ask') as HTMLDialogElement;
 
 const fields = (form: HTMLFormElement) => Object.fromEntries(new FormData(form)) as Record<string, string>;
 const num = (v: string | undefined) => (v === undefined || v.trim() === '' ? null : Number(v));
@@ -128,7 +139,20 @@ const M: Record<string, Action> = {
     change(action === 'resend' ? 'Mandamos el mail de confirmación.' : 'Listo.', () =>
       post(`/accounts/${encodeURIComponent(email)}`, { action }),
     ),
-  disable: (id: number) => change('Producto desactivado.', () => post(`/products/${id}`, { action: 'disable' })),
+  askDisable: (id: number) => {
+    const p = state.products.find((x) => x.id === id);
+    if (!p) return;
+    const d = ask();
+    d.innerHTML = askDisableView(p).value;
+    d.showModal();
+    d.querySelector<HTMLButtonElement>('[data-act="closeAsk"]')?.focus();
+  },
+  closeAsk: () => ask().close(),
+  disable: (id: number) => {
+    ask().close();
+    return change('Producto desactivado.', () => post(`/products/${id}`, { action: 'disable' }));
+  },
+  enable: (id: number) => change('Producto activado.', () => post(`/products/${id}`, { action: 'enable' })),
   move: (id: number, by: number) => {
     const ids = state.products.filter((p) => p.active).map((p) => p.id);
     const i = ids.indexOf(id);
@@ -150,24 +174,36 @@ Object.assign(G, {
       state.message = null;
       await render();
     } catch (e) {
-      signedOut(e instanceof Error ? e.message : String(e));
+      signedOut(e instanceof Error ? e.message : String(e), f.email ?? '');
     }
   },
   reject: (form: HTMLFormElement) => {
     const f = fields(form);
     const reason = (f.other ?? '').trim() || f.reason;
-    if (!reason) return fail(new Error('Elegí o escribí el motivo del rechazo.'));
-    return change('Verificación rechazada.', () =>
-      post(`/verifications/${form.dataset.id}`, { decision: 'reject', reason }),
+    return change(
+      'Verificación rechazada.',
+      async () => {
+        if (!reason) throw new Error('Elegí o escribí el motivo del rechazo.');
+        await post(`/verifications/${form.dataset.id}`, { decision: 'reject', reason });
+      },
+      form,
     );
   },
   suspendFromReport: (form: HTMLFormElement) =>
-    change('Cuenta suspendida.', () =>
-      post(`/reports/${form.dataset.id}`, { action: 'suspend', reason: fields(form).reason }),
+    change(
+      'Cuenta suspendida.',
+      () => post(`/reports/${form.dataset.id}`, { action: 'suspend', reason: fields(form).reason }),
+      form,
     ),
   suspendAccount: (form: HTMLFormElement) =>
-    change('Cuenta suspendida.', () =>
-      post(`/accounts/${encodeURIComponent(form.dataset.email!)}`, { action: 'suspend', reason: fields(form).reason }),
+    change(
+      'Cuenta suspendida.',
+      () =>
+        post(`/accounts/${encodeURIComponent(form.dataset.email!)}`, {
+          action: 'suspend',
+          reason: fields(form).reason,
+        }),
+      form,
     ),
   search: (form: HTMLFormElement) => {
     state.accountQuery = fields(form).q ?? '';
@@ -176,21 +212,26 @@ Object.assign(G, {
   },
   addProduct: (form: HTMLFormElement) => {
     const f = fields(form);
-    return change('Producto agregado.', () =>
-      post('/products', { url: f.url, title: f.title, price: num(f.price), image: f.image }),
+    return change(
+      'Producto agregado.',
+      () => post('/products', { url: f.url, title: f.title, price: num(f.price), image: f.image }),
+      form,
     );
   },
   editProduct: (form: HTMLFormElement) => {
     const f = fields(form);
     const p = state.products.find((x) => x.id === Number(form.dataset.id));
-    return change('Producto guardado.', () =>
-      post(`/products/${form.dataset.id}`, {
-        url: f.url,
-        title: f.title,
-        price: num(f.price),
-        image: f.image,
-        sort: p?.sort,
-      }),
+    return change(
+      'Producto guardado.',
+      () =>
+        post(`/products/${form.dataset.id}`, {
+          url: f.url,
+          title: f.title,
+          price: num(f.price),
+          image: f.image,
+          sort: p?.sort,
+        }),
+      form,
     );
   },
   auditFilter: (form: HTMLFormElement) => {

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { ReportItem } from '../../server/src/admin/reports';
-import { accountsView, auditView, reportsView, verifView, type PendingItem } from './views';
+import type { ProductRecord } from '../../contract/src';
+import {
+  accountsView,
+  askDisableView,
+  auditView,
+  frame,
+  productsView,
+  reportsView,
+  verifView,
+  type PendingItem,
+} from './views';
+import { raw } from '../../app/src/shared/html';
 
 const EVIL = '<img src=x onerror=alert(1)>"\'&';
 
@@ -81,5 +92,97 @@ describe('console views', () => {
       '[7,"dismiss"]',
     ]);
     expect(m).toContain('data-submit="suspendFromReport"');
+  });
+
+  it.each<[number, string | null]>([
+    [0, null],
+    [1, '1'],
+    [12, '12'],
+  ])('the menu shows %i waiting verifications as %j', (pending, shown) => {
+    const m = frame('audit', 'a@x.test', pending, null, raw('')).value;
+    const badge = /<span class="count">([^<]*)<\/span>/.exec(m);
+    expect(badge?.[1] ?? null).toBe(shown);
+  });
+
+  it('names actions in words in the log and in its filter, whose values stay the codes', () => {
+    const m = auditView({ action: 'user.unsuspend' }, [
+      {
+        id: 1,
+        at: '2026-12-20T10:00:00.000Z',
+        actor: 'a@x.test',
+        action: 'admin.grant',
+        target: null,
+        reason: null,
+        detail: null,
+      },
+      {
+        id: 2,
+        at: '2026-12-20T10:00:00.000Z',
+        actor: 'a@x.test',
+        action: 'algo.nuevo',
+        target: null,
+        reason: null,
+        detail: null,
+      },
+    ]).value;
+    const cells = [...m.matchAll(/<td>([^<]*)<\/td>/g)].map((x) => x[1].trim());
+    expect(cells).toContain('Acceso a la administración dado');
+    expect(cells).not.toContain('admin.grant');
+    // a code this version does not know shows as itself
+    expect(cells).toContain('algo.nuevo');
+    expect(m).toMatch(/<option value="user\.create"\s*>Cuenta creada<\/option>/);
+    expect(m).toMatch(/<option value="user\.unsuspend" selected>Suspensión levantada<\/option>/);
+    expect(m).toMatch(/<option value="">Todas<\/option>/);
+  });
+
+  it.each([
+    ['cancel', 'Pedido 3 (cancelado)'],
+    ['done', 'Pedido 3 (completado)'],
+    ['neg', 'Pedido 3 (en negociación)'],
+    ['noshow', 'Pedido 3 (ausencia registrada)'],
+  ])("a report names the request's state %s in words", (status, words) => {
+    const m = reportsView([{ ...report, request: { ...report.request!, status } }]).value;
+    expect(m.replace(/\s+/g, ' ')).toContain(words);
+  });
+
+  it('says a decided report in words', () => {
+    const m = reportsView([
+      { ...report, decided_at: report.created_at, decision: 'dismiss', decided_by: 'op@x.test' },
+    ]).value;
+    expect(m).toContain('denuncia desestimada por op@x.test');
+  });
+
+  const product = (over: Partial<ProductRecord>): ProductRecord => ({
+    id: 4,
+    active: true,
+    sort: 1,
+    url: 'https://x.test/p',
+    image_url: null,
+    title: 'Tanza',
+    price: 900,
+    ...over,
+  });
+
+  it('asks before disabling a live product, and offers to activate a disabled one, which stays listed', () => {
+    const m = productsView([product({}), product({ id: 5, active: false, title: null, price: null })]).value;
+    expect(m).toContain('data-act="askDisable" data-args="[4]"');
+    expect(m).not.toContain('data-act="disable"');
+    expect(m).toContain('data-act="enable" data-args="[5]"');
+    expect(m).toContain('data-product="5"');
+    // the new product and the live one need a title and a price; the disabled one may lack them
+    expect(
+      [...m.matchAll(/id="(\w+)-(title|price)"[^>]*?(required)?\s*\/>/g)].map((x) => [x[1], x[2], !!x[3]]),
+    ).toEqual([
+      ['new', 'title', true],
+      ['new', 'price', true],
+      ['p4', 'title', true],
+      ['p4', 'price', true],
+      ['p5', 'title', false],
+      ['p5', 'price', false],
+    ]);
+    const ask = askDisableView({ id: 4, title: EVIL }).value;
+    expect(ask).toContain('data-act="disable" data-args="[4]"');
+    expect(ask).toContain('data-act="closeAsk"');
+    expect(ask).toContain('&lt;img src=x');
   });
 });

@@ -6,6 +6,7 @@ import type { ServerStatus } from '../../server/src/admin/status';
 import type { PendingItem } from '../../server/src/admin/verification-queue';
 import type { ProductRecord } from '../../contract/src';
 import { html, type Raw } from '../../app/src/shared/html';
+import { AUDIT_ACTIONS, actionLabel, decisionLabel, requestStatusLabel } from '../../server/src/admin/labels';
 
 export type Section = 'verif' | 'reports' | 'accounts' | 'products' | 'status' | 'audit';
 
@@ -31,19 +32,24 @@ export type { PendingItem };
 const when = (iso: string | null) =>
   iso ? new Date(iso).toLocaleString('es-AR', { dateStyle: 'short', timeStyle: 'short' }) : '—';
 
-export function signInView(error: string | null): Raw {
+export function signInView(error: string | null, email = ''): Raw {
   return html`<main class="signin">
     <h1>Yarvo · Administración</h1>
     <form data-submit="signin" class="card" aria-labelledby="signin-title">
       <h2 id="signin-title">Ingresá con tu cuenta</h2>
       <label for="si-email">E-mail</label>
-      <input id="si-email" name="email" type="email" autocomplete="username" required />
+      <input id="si-email" name="email" type="email" autocomplete="username" required value="${email}" />
       <label for="si-password">Contraseña</label>
       <input id="si-password" name="password" type="password" autocomplete="current-password" required />
       ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
       <button type="submit" class="primary">Ingresar</button>
     </form>
   </main>`;
+}
+
+/** The menu's count of what waits; nothing at all when nothing does. */
+export function pendingBadge(pending: number): Raw | '' {
+  return pending > 0 ? html` <span class="count">${pending}</span>` : '';
 }
 
 export function frame(section: Section, email: string, pending: number, message: string | null, body: Raw): Raw {
@@ -63,7 +69,7 @@ export function frame(section: Section, email: string, pending: number, message:
                 data-args="${JSON.stringify([id])}"
                 ${section === id ? html`aria-current="page"` : ''}
               >
-                ${label}${id === 'verif' ? html` <span class="count">${pending}</span>` : ''}
+                ${label}${id === 'verif' ? pendingBadge(pending) : ''}
               </button>
             </li>`,
         )}
@@ -76,7 +82,20 @@ export function frame(section: Section, email: string, pending: number, message:
     <dialog id="zoom" aria-label="Foto ampliada">
       <img id="zoom-img" alt="Foto ampliada" />
       <button type="button" data-act="closeZoom">Cerrar</button>
-    </dialog>`;
+    </dialog>
+    <dialog id="ask" aria-label="Confirmar"></dialog>`;
+}
+
+/** The question before taking a product out of the market, with its two answers. */
+export function askDisableView(p: Pick<ProductRecord, 'id' | 'title'>): Raw {
+  return html`<p id="ask-text">
+      ¿Desactivar «${p.title ?? 'producto sin título'}»? Los cortadores dejan de verlo en la tienda; podés activarlo de
+      nuevo cuando quieras.
+    </p>
+    <div class="actions">
+      <button type="button" class="danger" data-act="disable" data-args="${JSON.stringify([p.id])}">Desactivar</button>
+      <button type="button" data-act="closeAsk">Cancelar</button>
+    </div>`;
 }
 
 function photo(url: string | null, label: string): Raw {
@@ -136,14 +155,7 @@ export function verifView(items: PendingItem[]): Raw {
 }
 
 function decisionText(r: ReportItem): string {
-  const what: Record<string, string> = {
-    hide: 'comentario ocultado',
-    show: 'comentario visible',
-    dismiss: 'denuncia desestimada',
-    suspend: 'cuenta suspendida',
-    unsuspend: 'suspensión levantada',
-  };
-  return `${what[r.decision ?? ''] ?? r.decision} por ${r.decided_by ?? 'alguien'} el ${when(r.decided_at)}`;
+  return `${decisionLabel(r.decision ?? '')} por ${r.decided_by ?? 'alguien'} el ${when(r.decided_at)}`;
 }
 
 export function reportsView(items: ReportItem[]): Raw {
@@ -166,7 +178,7 @@ export function reportsView(items: ReportItem[]): Raw {
         ${
           r.request
             ? html`<p>
-                  Pedido ${r.request.id} (${r.request.status}) entre ${r.request.client ?? '—'} y
+                  Pedido ${r.request.id} (${requestStatusLabel(r.request.status)}) entre ${r.request.client ?? '—'} y
                   ${r.request.mower ?? '—'}.
                 </p>
                 ${
@@ -292,6 +304,8 @@ export function accountsView(q: string, items: AccountSummary[] | null): Raw {
 
 function productForm(p: ProductRecord | null): Raw {
   const k = p ? `p${p.id}` : 'new';
+  // What the cortadores see has a title and a price; a disabled product may lack them until it is activated.
+  const live = !p || p.active;
   return html`<form
     data-submit="${p ? 'editProduct' : 'addProduct'}"
     ${p ? html`data-id="${p.id}"` : ''}
@@ -300,9 +314,17 @@ function productForm(p: ProductRecord | null): Raw {
     <label for="${k}-url">Enlace (https)</label>
     <input id="${k}-url" name="url" type="url" required value="${p?.url ?? ''}" />
     <label for="${k}-title">Título</label>
-    <input id="${k}-title" name="title" maxlength="300" value="${p?.title ?? ''}" />
+    <input id="${k}-title" name="title" maxlength="300" value="${p?.title ?? ''}" ${live ? 'required' : ''} />
     <label for="${k}-price">Precio</label>
-    <input id="${k}-price" name="price" type="number" min="0" step="any" value="${p?.price ?? ''}" />
+    <input
+      id="${k}-price"
+      name="price"
+      type="number"
+      min="0"
+      step="any"
+      value="${p?.price ?? ''}"
+      ${live ? 'required' : ''}
+    />
     <label for="${k}-image">Imagen (https)</label>
     <input id="${k}-image" name="image" type="url" value="${p?.image_url ?? ''}" />
     <button type="submit">${p ? 'Guardar' : 'Agregar producto'}</button>
@@ -340,10 +362,12 @@ export function productsView(items: ProductRecord[]): Raw {
                     >
                       Bajar
                     </button>
-                    <button type="button" class="danger" data-act="disable" data-args="${JSON.stringify([p.id])}">
+                    <button type="button" class="danger" data-act="askDisable" data-args="${JSON.stringify([p.id])}">
                       Desactivar
                     </button>`
-                : ''
+                : html`<button type="button" class="primary" data-act="enable" data-args="${JSON.stringify([p.id])}">
+                    Activar
+                  </button>`
             }
           </div>
         </article>`,
@@ -370,13 +394,21 @@ export function statusView(s: ServerStatus): Raw {
 export function auditView(f: Record<string, string>, items: AuditEntry[]): Raw {
   const field = (name: string, label: string) =>
     html`<label for="au-${name}">${label}</label><input id="au-${name}" name="${name}" value="${f[name] ?? ''}" />`;
+  // The filter names each action in words; its value stays the code the server filters on.
+  const actions = html`<label for="au-action">Acción</label>
+    <select id="au-action" name="action">
+      <option value="">Todas</option>
+      ${Object.entries(AUDIT_ACTIONS).map(
+        ([code, label]) => html`<option value="${code}" ${f.action === code ? 'selected' : ''}>${label}</option>`,
+      )}
+    </select>`;
   return html`<form data-submit="auditFilter" class="inline" role="search">
-      ${field('actor', 'Quién')} ${field('action', 'Acción')} ${field('target', 'Sobre')}
+      ${field('actor', 'Quién')} ${actions} ${field('target', 'Sobre')}
       <button type="submit">Filtrar</button>
     </form>
     ${
       items.length
-        ? html`<div class="table-wrap">
+        ? html`<div class="table-wrap" tabindex="0" role="region" aria-label="Acciones registradas">
             <table>
               <caption>
                 Acciones más recientes primero
@@ -396,7 +428,7 @@ export function auditView(f: Record<string, string>, items: AuditEntry[]): Raw {
                     html`<tr>
                       <td>${when(a.at)}</td>
                       <td>${a.actor}</td>
-                      <td>${a.action}</td>
+                      <td>${actionLabel(a.action)}</td>
                       <td>${a.target ?? ''}</td>
                       <td>${a.reason ?? ''}</td>
                     </tr>`,

@@ -8,7 +8,7 @@ import { jsonLogger } from '../../server/src/log';
 import { startServer, type RunningServer } from '../../server/src/main';
 import { loadSettings } from '../../server/src/settings';
 import { startBot } from './bot';
-import { admin, files, PASSWORD, seeded, seedWorld } from './world';
+import { admin, files, seeded, seedWorld } from './world';
 
 /** The demo's operator, who may sign in to the console. */
 export const OPERATOR = { email: 'admin@demo.yarvo', name: 'Operación Yarvo', phone: '1144409999' };
@@ -81,7 +81,7 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
         '--email',
         OPERATOR.email,
         '--password',
-        PASSWORD,
+        '-',
         '--name',
         OPERATOR.name,
         '--phone',

@@ -63,7 +63,8 @@ export const readFile = async (path: string): Promise<Uint8Array> => {
 export async function admin(deps: Deps, ...argv: string[]): Promise<string> {
   const parsed = parseCommand(argv);
   if (!parsed.ok) throw new Error(parsed.error);
-  return runCommand(deps, parsed.command, readFile);
+  // The demo's accounts share one password, handed over as standard input would hand it.
+  return runCommand(deps, parsed.command, readFile, { password: PASSWORD });
 }
 
 /** The id printed on the last line of `cliente request`. */
@@ -105,7 +106,7 @@ export async function seedWorld(deps: Deps): Promise<void> {
       '--email',
       p.email,
       '--password',
-      PASSWORD,
+      '-',
       '--name',
       p.name,
       '--phone',

@@ -7,6 +7,11 @@ export interface Settings {
   /** The operators' console listener: its own port, on loopback unless ADMIN_HOST says otherwise. */
   adminPort: number;
   adminHost: string;
+  /**
+   * The host names the console answers to (CONSOLE_HOSTS, comma-separated); unset: the loopback names and
+   * ADMIN_HOST. A request naming any other host is refused, so a rebound DNS name cannot reach the console.
+   */
+  consoleHosts?: string[];
   dataDir: string;
   databaseUrl?: string;
   smtpUrl?: string;
@@ -81,6 +86,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // 8081 beside the default app port; a server on a free port (PORT=0, tests) takes a free one for it too
     adminPort: env.ADMIN_PORT !== undefined && env.ADMIN_PORT !== '' ? Number(env.ADMIN_PORT) : port === 0 ? 0 : 8081,
     adminHost: env.ADMIN_HOST || '127.0.0.1',
+    consoleHosts: env.CONSOLE_HOSTS?.trim()
+      ? env.CONSOLE_HOSTS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : undefined,
     dataDir: resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,

@@ -17,6 +17,15 @@ export interface AccountSummary {
   reports: number;
 }
 
+/**
+ * Accented letters and their plain ones, upper and lower case, for a comparison that ignores accents with the
+ * same SQL on PGlite and PostgreSQL (the unaccent extension is not in every build).
+ */
+const ACCENTED = 'áàâäãåéèêëíìîïóòôöõúùûüñçÁÀÂÄÃÅÉÈÊËÍÌÎÏÓÒÔÖÕÚÙÛÜÑÇ';
+const PLAIN = 'aaaaaaeeeeiiiiooooouuuuncaaaaaaeeeeiiiiooooouuuunc';
+const folded = (sql: string) => `lower(translate(${sql}, '${ACCENTED}', '${PLAIN}'))`;
+
+/** By part of the e-mail, the name or the phone; "lucia" finds Lucía, and "LUCÍA" finds lucia. */
 export async function searchAccounts(deps: Deps, text: string): Promise<AccountSummary[]> {
   const t = text.trim().slice(0, 200);
   if (!t) return [];
@@ -28,7 +37,8 @@ export async function searchAccounts(deps: Deps, text: string): Promise<AccountS
             (SELECT count(*) FROM hl_requests q WHERE q.client_id = a.id OR q.mower_id = a.id) AS requests,
             (SELECT count(*) FROM hl_reports r WHERE r.target_id = a.id) AS reports
        FROM hl_accounts a LEFT JOIN hl_profiles p ON p.id = a.id
-      WHERE a.email ILIKE $1 OR p.full_name ILIKE $1 OR p.phone ILIKE $1
+      WHERE ${folded('a.email')} LIKE ${folded('$1')} OR ${folded('p.full_name')} LIKE ${folded('$1')}
+         OR p.phone ILIKE $1
       ORDER BY a.email LIMIT 50`,
     [like],
   );

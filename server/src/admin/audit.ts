@@ -1,13 +1,27 @@
 // The audit log: who did which admin action to what, written in the transaction of the action itself.
 import type { Queryable } from '../db/db';
 import type { Deps } from '../deps';
+import { isAuditAction } from './labels';
 
-/** Who acts: an admin signed in to the console, or the operator at the command line. */
-export type Actor = { kind: 'console'; id: string; email: string } | { kind: 'cli' };
+/**
+ * Who acts: an admin signed in to the console, the operator at the command line (with the system user that ran
+ * it, when known), or someone at the console's sign-in who did not get in (with the address they came from).
+ */
+export type Actor =
+  | { kind: 'console'; id: string; email: string }
+  | { kind: 'cli'; user?: string }
+  | { kind: 'visitor'; address: string };
 
 export const CLI_ACTOR: Actor = { kind: 'cli' };
 
-export const actorName = (a: Actor): string => (a.kind === 'console' ? a.email : 'línea de comandos');
+/** The command line's actor for the system user that ran it. */
+export const cliActor = (user?: string): Actor => (user ? { kind: 'cli', user } : CLI_ACTOR);
+
+export function actorName(a: Actor): string {
+  if (a.kind === 'console') return a.email;
+  if (a.kind === 'visitor') return `sin sesión, desde ${a.address}`;
+  return a.user ? `línea de comandos (${a.user})` : 'línea de comandos';
+}
 
 export interface AuditEntry {
   id: number;
@@ -48,15 +62,25 @@ export interface AuditFilter {
   limit?: number;
 }
 
-/** Newest first, each filter a case-insensitive part of its field. */
+/** Newest first, each filter a case-insensitive part of its field; an action's exact code picks that one only. */
 export async function listAudit(deps: Deps, f: AuditFilter = {}): Promise<AuditEntry[]> {
   const like = (v?: string) => (v?.trim() ? `%${v.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%` : null);
+  const action = f.action?.trim();
+  const exact = action && isAuditAction(action) ? action : null;
   const rows = await deps.db.query<AuditEntry & { at: string | Date; id: number | string }>(
     `SELECT id, at, actor, action, target, reason, detail FROM hl_audit
       WHERE ($1::text IS NULL OR actor ILIKE $1) AND ($2::text IS NULL OR action ILIKE $2)
         AND ($3::text IS NULL OR target ILIKE $3) AND ($4::bigint IS NULL OR id < $4)
+        AND ($6::text IS NULL OR action = $6)
       ORDER BY id DESC LIMIT $5`,
-    [like(f.actor), like(f.action), like(f.target), f.before ?? null, Math.min(Math.max(f.limit ?? 100, 1), 500)],
+    [
+      like(f.actor),
+      exact ? null : like(action),
+      like(f.target),
+      f.before ?? null,
+      Math.min(Math.max(f.limit ?? 100, 1), 500),
+      exact,
+    ],
   );
   return rows.map((r) => ({ ...r, id: Number(r.id), at: new Date(r.at).toISOString() }));
 }

@@ -26,6 +26,13 @@ function httpsUrl(raw: string, what: string): string {
   return s;
 }
 
+export const NEEDS_TITLE_AND_PRICE = 'Para publicar el producto hacen falta el título y el precio.';
+
+/** A product the cortadores see has a title and a price. */
+function checkLive(f: { title: string | null; price: number | null }): void {
+  if (!f.title || f.price == null) throw bad(NEEDS_TITLE_AND_PRICE, 'needs_title_and_price');
+}
+
 /** The checked fields of a product as given. */
 function productFields(p: NewProduct) {
   const url = httpsUrl(p.url, 'El enlace del producto');
@@ -41,8 +48,10 @@ function productFields(p: NewProduct) {
   return { url, image, title, price: p.price ?? null, sort: p.sort ?? 0 };
 }
 
+/** Adds a product to the market, live at once: it needs its title and price. */
 export async function addProduct(deps: Deps, p: NewProduct, actor: Actor = CLI_ACTOR): Promise<ProductRecord> {
   const f = productFields(p);
+  checkLive(f);
   const at = deps.clock.now();
   return deps.db.tx(async (q) => {
     const rows = await q.query<ProductRecord>(
@@ -55,7 +64,10 @@ export async function addProduct(deps: Deps, p: NewProduct, actor: Actor = CLI_A
   });
 }
 
-/** Replaces a product's fields (active again when `active` says so). */
+/**
+ * Replaces a product's fields (active again when `active` says so). A product that is or becomes live keeps its
+ * title and price; a disabled one may lack them until it is activated.
+ */
 export async function editProduct(
   deps: Deps,
   id: number,
@@ -65,15 +77,38 @@ export async function editProduct(
   const f = productFields(p);
   const at = deps.clock.now();
   return deps.db.tx(async (q) => {
+    const [was] = await q.query<{ active: boolean }>(`SELECT active FROM hl_products WHERE id = $1 FOR UPDATE`, [id]);
+    if (!was) throw notFound(`No existe el producto ${id}.`);
+    const active = p.active ?? was.active;
+    if (active) checkLive(f);
     const rows = await q.query<ProductRecord>(
-      `UPDATE hl_products SET url = $2, image_url = $3, title = $4, price = $5, sort = $6,
-              active = COALESCE($7, active)
+      `UPDATE hl_products SET url = $2, image_url = $3, title = $4, price = $5, sort = $6, active = $7
         WHERE id = $1 RETURNING id, active, sort, url, image_url, title, price`,
-      [id, f.url, f.image, f.title, f.price, f.sort, p.active ?? null],
+      [id, f.url, f.image, f.title, f.price, f.sort, active],
     );
-    if (!rows.length) throw notFound(`No existe el producto ${id}.`);
-    await writeAudit(q, at, actor, 'product.edit', `producto ${id}`, null, { url: f.url });
+    const action = active && !was.active ? 'product.enable' : 'product.edit';
+    await writeAudit(q, at, actor, action, `producto ${id}`, null, { url: f.url });
     return rows[0];
+  });
+}
+
+/** Puts a disabled product back in the market, as it is: it needs its title and price. */
+export async function enableProduct(deps: Deps, id: number, actor: Actor = CLI_ACTOR): Promise<ProductRecord> {
+  const at = deps.clock.now();
+  return deps.db.tx(async (q) => {
+    const [p] = await q.query<ProductRecord>(
+      `SELECT id, active, sort, url, image_url, title, price FROM hl_products WHERE id = $1 FOR UPDATE`,
+      [id],
+    );
+    if (!p) throw notFound(`No existe el producto ${id}.`);
+    if (p.active) return p;
+    checkLive({ title: p.title?.trim() || null, price: p.price });
+    const [rows] = await q.query<ProductRecord>(
+      `UPDATE hl_products SET active = true WHERE id = $1 RETURNING id, active, sort, url, image_url, title, price`,
+      [id],
+    );
+    await writeAudit(q, at, actor, 'product.enable', `producto ${id}`);
+    return rows;
   });
 }
 

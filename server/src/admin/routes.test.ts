@@ -26,7 +26,7 @@ const post = (body: unknown, opts: { peer?: string; auth?: string } = {}) =>
     opts.peer === undefined ? undefined : { incoming: { socket: { remoteAddress: opts.peer } } },
   );
 const products = () => deps.db.query(`SELECT url FROM hl_products`);
-const add = (url: string) => ({ argv: ['product', 'add', '--url', url] });
+const add = (url: string) => ({ argv: ['product', 'add', '--url', url, '--title', 'Tanza', '--price', '900'] });
 
 describe('admin endpoint', () => {
   it.each([
@@ -71,24 +71,36 @@ describe('admin endpoint', () => {
 
   it('uses only the files sent along with the command', async () => {
     const argv = (email: string) => [
-      ...['user', 'create', '--email', email, '--password', 'secreto-123', '--name', 'Ana', '--phone', '11'],
+      ...['user', 'create', '--email', email, '--password', '-', '--name', 'Ana', '--phone', '11'],
       ...['--role', 'cortador', '--selfie', '/etc/hostname'],
     ];
-    const missing = await post({ argv: argv('sin@x.test') }, { peer: '127.0.0.1', auth: `Bearer ${TOKEN}` });
+    const missing = await post(
+      { argv: argv('sin@x.test'), password: 'secreto-123' },
+      { peer: '127.0.0.1', auth: `Bearer ${TOKEN}` },
+    );
     expect(await missing.json()).toEqual({ output: 'No pude leer la selfie: /etc/hostname.', code: 1 });
 
     const files = { '/etc/hostname': PLACEHOLDER_JPEG.toString('base64') };
-    const r = await post({ argv: argv('con@x.test'), files }, { peer: '127.0.0.1', auth: `Bearer ${TOKEN}` });
+    const r = await post(
+      { argv: argv('con@x.test'), files, password: 'secreto-123', operator: 'opera' },
+      { peer: '127.0.0.1', auth: `Bearer ${TOKEN}` },
+    );
     const out = (await r.json()) as { output: string; code: number };
     expect(out.code).toBe(0);
     const id = /\(id (.+)\)$/.exec(out.output)![1];
     expect(Buffer.from((await deps.files.get('hl_selfies', `${id}/selfie.jpg`))!)).toEqual(PLACEHOLDER_JPEG);
+    const [row] = await deps.db.query(`SELECT actor FROM hl_audit WHERE action = 'user.create' AND target = $1`, [
+      'con@x.test',
+    ]);
+    expect(row).toEqual({ actor: 'línea de comandos (opera)' });
   });
 
   it.each([
     ['no argv', {}],
     ['an argv that is no list of texts', { argv: ['product', 3] }],
     ['files that are no texts', { argv: ['product', 'list'], files: { a: 1 } }],
+    ['a system user with spaces', { argv: ['product', 'list'], operator: 'root) (otro' }],
+    ['a password that is no text', { argv: ['product', 'list'], password: 5 }],
   ])('refuses a body with %s', async (_name, body) => {
     const r = await post(body, { peer: '127.0.0.1', auth: `Bearer ${TOKEN}` });
     expect(r.status).toBe(400);

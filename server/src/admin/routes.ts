@@ -16,13 +16,25 @@ function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
-/** The request body: the argv and the bytes of the local files it names. */
-function parseBody(v: unknown): { argv: string[]; files: Map<string, Buffer> } | null {
+/** A system user's name as the audit log shows it: letters, digits and the few signs login names use. */
+const OPERATOR = /^[\w.@-]{1,64}$/;
+
+/** The request body: the argv, the bytes of the local files it names, who ran it and a password read for it. */
+function parseBody(
+  v: unknown,
+): { argv: string[]; files: Map<string, Buffer>; ctx: { operator?: string; password?: string } } | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const { argv, files } = v as { argv?: unknown; files?: unknown };
+  const { argv, files, operator, password } = v as {
+    argv?: unknown;
+    files?: unknown;
+    operator?: unknown;
+    password?: unknown;
+  };
   if (!Array.isArray(argv) || argv.length > 100 || !argv.every((a) => typeof a === 'string' && a.length <= 10_000)) {
     return null;
   }
+  if (operator !== undefined && (typeof operator !== 'string' || !OPERATOR.test(operator))) return null;
+  if (password !== undefined && (typeof password !== 'string' || password.length > 1000)) return null;
   const out = new Map<string, Buffer>();
   if (files !== undefined) {
     if (!files || typeof files !== 'object' || Array.isArray(files)) return null;
@@ -33,7 +45,7 @@ function parseBody(v: unknown): { argv: string[]; files: Map<string, Buffer> } |
       out.set(k, Buffer.from(b, 'base64'));
     }
   }
-  return { argv: argv as string[], files: out };
+  return { argv: argv as string[], files: out, ctx: { operator, password } };
 }
 
 /** Runs one command line's argv, reading the files it names with `readFile` (the command line's runner). */
@@ -41,6 +53,7 @@ export type RunCommand = (
   deps: Deps,
   argv: string[],
   readFile: (path: string) => Promise<Uint8Array>,
+  ctx: { operator?: string; password?: string },
 ) => Promise<{ output: string; code: number }>;
 
 export function adminRoutes(deps: Deps, token: string, run: RunCommand): Hono {
@@ -59,11 +72,16 @@ export function adminRoutes(deps: Deps, token: string, run: RunCommand): Hono {
     const body = parseBody(await c.req.json().catch(() => null));
     if (!body) return c.json({ message: 'El pedido tiene que traer argv (una lista de textos).' }, 400);
     // Files come only from what the command line sent: the server reads nothing of its own disk for it.
-    const result = await run(deps, body.argv, async (path) => {
-      const b = body.files.get(path);
-      if (!b) throw new Error('missing file');
-      return b;
-    });
+    const result = await run(
+      deps,
+      body.argv,
+      async (path) => {
+        const b = body.files.get(path);
+        if (!b) throw new Error('missing file');
+        return b;
+      },
+      body.ctx,
+    );
     return c.json(result);
   });
   return app;

@@ -6,6 +6,7 @@ import { bad, notFound } from '../errors';
 import { callRpc } from '../rpc/registry';
 import { uploadFile } from '../storage/uploads';
 import { CLI_ACTOR, writeAudit, type Actor } from './audit';
+import { inOneTransaction } from './one-transaction';
 import { PLACEHOLDER_JPEG } from './placeholder';
 
 /** The terms version a ready-made account has accepted. */
@@ -42,27 +43,34 @@ export async function createUser(
   if (!name || name.length > 120) throw bad('El nombre tiene que tener entre 1 y 120 caracteres.');
   if (!phone || phone.length > 40) throw bad('El teléfono tiene que tener entre 1 y 40 caracteres.');
   if (u.role !== 'cortador' && u.role !== 'cliente') throw bad('El rol tiene que ser cortador o cliente.');
-  const id = await createConfirmedAccount(deps, {
-    email: u.email,
-    password: u.password,
-    metadata: { terms_version: CURRENT_TERMS },
+  // The account, its selfie, its profile, its terms and the audit row land together or not at all.
+  const id = await inOneTransaction(deps, async (d, q) => {
+    const id = await createConfirmedAccount(d, {
+      email: u.email,
+      password: u.password,
+      metadata: { terms_version: CURRENT_TERMS },
+    });
+    const caller: Caller = { id, sessionId: 'admin', suspended: false };
+    const selfiePath = `${id}/selfie.jpg`;
+    // The selfie goes through the same checks as the app's upload.
+    await uploadFile(d, caller, {
+      bucket: 'hl_selfies',
+      path: selfiePath,
+      contentType: 'image/jpeg',
+      bytes: u.selfie ?? PLACEHOLDER_JPEG,
+      upsert: true,
+    });
+    await q.query(`INSERT INTO hl_profiles (id, roles, full_name, phone, selfie_path) VALUES ($1, $2, $3, $4, $5)`, [
+      id,
+      [u.role],
+      name,
+      phone,
+      selfiePath,
+    ]);
+    await callRpc(d, caller, 'hl_accept_terms', { p_version: CURRENT_TERMS });
+    await writeAudit(q, d.clock.now(), actor, 'user.create', normalizeEmail(u.email), null, { role: u.role });
+    return id;
   });
-  const caller: Caller = { id, sessionId: 'admin', suspended: false };
-  const selfiePath = `${id}/selfie.jpg`;
-  // The selfie goes through the same checks as the app's upload.
-  await uploadFile(deps, caller, {
-    bucket: 'hl_selfies',
-    path: selfiePath,
-    contentType: 'image/jpeg',
-    bytes: u.selfie ?? PLACEHOLDER_JPEG,
-    upsert: true,
-  });
-  await deps.db.query(
-    `INSERT INTO hl_profiles (id, roles, full_name, phone, selfie_path) VALUES ($1, $2, $3, $4, $5)`,
-    [id, [u.role], name, phone, selfiePath],
-  );
-  await callRpc(deps, caller, 'hl_accept_terms', { p_version: CURRENT_TERMS });
-  await writeAudit(deps.db, deps.clock.now(), actor, 'user.create', normalizeEmail(u.email), null, { role: u.role });
   return { id, email: normalizeEmail(u.email) };
 }
 

@@ -117,7 +117,12 @@ describe('fuzzing the console', () => {
     const failures: string[] = [];
     const statuses = new Map<number, number>();
     let digest = await tableDigest(deps.db);
+    const lastAudit = async () =>
+      Number((await deps.db.query<{ n: string }>(`SELECT max(id) AS n FROM hl_audit`))[0].n);
+    const sessions = async () => (await deps.db.query(`SELECT token_hash FROM hl_admin_sessions`)).length;
     for (const c of cases) {
+      const auditBefore = await lastAudit();
+      const sessionsBefore = await sessions();
       const r = routes[c.route];
       let i = 0;
       const path = r.path.replace(/:[a-z]+(\{[^}]*\})?/g, () => c.seg[i++ % 2]);
@@ -141,8 +146,18 @@ describe('fuzzing the console', () => {
         }
         const m = readableMessage({ status: a.status, text: textBody, json });
         if (m) failures.push(`${m}: ${label}`);
+        // a refused sign-in leaves its one row in the audit log, and nothing else
+        const signin = r.path === '/admin/api/signin' && (a.status === 400 || a.status === 403);
+        const added = signin
+          ? await deps.db.query<{ action: string }>(`SELECT action FROM hl_audit WHERE id > $1`, [auditBefore])
+          : [];
+        const onlyItsRow =
+          signin &&
+          added.length === 1 &&
+          added[0].action === 'console.refused' &&
+          (await sessions()) === sessionsBefore;
         // the clock stands still here, so even the session's idle time is written back unchanged
-        if (after !== digest) failures.push(`refusal changed a table: ${label}`);
+        if (after !== digest && !onlyItsRow) failures.push(`refusal changed a table: ${label}`);
       }
       digest = after;
     }

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +76,9 @@ describe.skipIf(onPostgres)('npm run admin as a process', () => {
 
     const empty = await admin(dataDir, create('otra@example.com', '-'), '');
     expect(empty).toMatchObject({ code: 1, stderr: 'No llegó ninguna contraseña por la entrada estándar.\n' });
+    const literal = await admin(dataDir, create('literal@example.com', password), '');
+    expect(literal.code).toBe(1);
+    expect(literal.stderr).toContain('Usá --password - y escribila');
 
     const db = await openDb({ pgliteDir: join(dataDir, 'db') });
     try {
@@ -94,6 +97,10 @@ describe.skipIf(onPostgres)('npm run admin as a process', () => {
       for (const wrong of ['-', `${password}\n`]) {
         await expect(signIn(deps, { email: 'ana@example.com', password: wrong })).rejects.toThrow();
       }
+      // The audit log names the system user that ran the command; the refused ones made no account.
+      expect(await db.query(`SELECT actor, target FROM hl_audit WHERE action = 'user.create'`)).toEqual([
+        { actor: `línea de comandos (${userInfo().username})`, target: 'ana@example.com' },
+      ]);
     } finally {
       await db.close();
     }

@@ -1,5 +1,6 @@
 // `npm run admin -- …`: hands the command to the running server, or opens the data itself when none runs.
 import { statSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { serverSecret } from '../auth/shared-secret';
@@ -15,11 +16,11 @@ import { deliverDue, pushSenders } from '../push/worker';
 import { loadSettings, type Settings } from '../settings';
 import { dbFiles } from '../storage/db-files';
 import { diskFiles } from '../storage/disk';
-import { filesOf, parseCommand, USAGE, wantsStdinPassword, withPassword } from './commands';
+import { filesOf, parseCommand, USAGE, wantsStdinPassword } from './commands';
 import { runningServer, viaServer } from './remote';
 import { copyReportText, copyToPostgres } from './copy';
 import { filesToDatabase, moveReportText } from './files-to-database';
-import { execute, type RunResult } from './run';
+import { execute, type CommandContext, type RunResult } from './run';
 import { readSecret } from './secret-input';
 
 /** How long a command run without a server keeps delivering the pushes it queued. */
@@ -30,7 +31,7 @@ const stderrLogger: Logger = {
   error: (event, fields) => process.stderr.write(JSON.stringify({ level: 'error', event, ...fields }) + '\n'),
 };
 
-async function direct(settings: Settings, argv: string[]): Promise<RunResult> {
+async function direct(settings: Settings, argv: string[], ctx: CommandContext): Promise<RunResult> {
   const dataDir = settings.dataDir;
   for (const p of await preparePrivateDataDir(dataDir)) stderrLogger.error('data_dir_mode', { ...p });
   // The embedded database admits one process at a time.
@@ -51,7 +52,7 @@ async function direct(settings: Settings, argv: string[]): Promise<RunResult> {
           queued = true;
         },
       };
-      const result = await execute(deps, argv, (p) => readFile(resolve(p)));
+      const result = await execute(deps, argv, (p) => readFile(resolve(p)), ctx);
       if (queued) {
         // What is not delivered now (retries included) waits in the outbox for the server.
         const sender = pushSenders(deps, fetch);
@@ -93,6 +94,15 @@ async function moveFiles(settings: Settings): Promise<number> {
   }
 }
 
+/** The system account running this command line, as the audit log names it; undefined when it has no name. */
+export function systemUser(): string | undefined {
+  try {
+    return userInfo().username || undefined;
+  } catch {
+    return process.env.USER || undefined;
+  }
+}
+
 export const missingDataDir = (dir: string): string =>
   `No existe la carpeta de datos ${dir}. Indicá la del servidor con DATA_DIR (la de la demo: DATA_DIR=data-demo), ` +
   'o arrancá el servidor una vez con npm start para crearla.';
@@ -128,15 +138,16 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(missingDataDir(settings.dataDir) + '\n');
     return 1;
   }
+  const ctx: CommandContext = { operator: systemUser() };
   if (wantsStdinPassword(parsed.command)) {
     const password = await readSecret(process.stdin, process.stderr);
     if (password === null) {
       process.stderr.write('No llegó ninguna contraseña por la entrada estándar.\n');
       return 1;
     }
-    argv = withPassword(argv, password);
+    ctx.password = password;
   }
-  const r = server ? await viaServer(server, argv, filesOf(parsed.command)) : await direct(settings, argv);
+  const r = server ? await viaServer(server, argv, filesOf(parsed.command), ctx) : await direct(settings, argv, ctx);
   (r.code === 0 ? process.stdout : process.stderr).write(r.output + '\n');
   return r.code;
 }

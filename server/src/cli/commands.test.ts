@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_LAT,
-  DEFAULT_LNG,
-  filesOf,
-  parseCommand,
-  wantsStdinPassword,
-  withPassword,
-  type Command,
-} from './commands';
+import { DEFAULT_LAT, DEFAULT_LNG, filesOf, parseCommand, wantsStdinPassword, type Command } from './commands';
 
 const words = (s: string) => s.split(' ');
 
@@ -15,11 +7,11 @@ describe('parseCommand', () => {
   it.each<[string, string[], Command]>([
     [
       'user create',
-      words('user create --email a@b.c --password secreto1 --name Ana --phone 11 --role cliente --selfie s.jpg'),
+      words('user create --email a@b.c --password - --name Ana --phone 11 --role cliente --selfie s.jpg'),
       {
         kind: 'user.create',
         email: 'a@b.c',
-        password: 'secreto1',
+        password: '-',
         name: 'Ana',
         phone: '11',
         role: 'cliente',
@@ -32,8 +24,7 @@ describe('parseCommand', () => {
         'user',
         'create',
         '--email=a@b.c',
-        '--password',
-        'x y',
+        '--password=-',
         '--name',
         'Ana Gómez',
         '--phone',
@@ -41,7 +32,7 @@ describe('parseCommand', () => {
         '--role',
         'cortador',
       ],
-      { kind: 'user.create', email: 'a@b.c', password: 'x y', name: 'Ana Gómez', phone: '11 5555', role: 'cortador' },
+      { kind: 'user.create', email: 'a@b.c', password: '-', name: 'Ana Gómez', phone: '11 5555', role: 'cortador' },
     ],
     ['user suspend', words('user suspend a@b.c'), { kind: 'user.suspend', email: 'a@b.c', suspend: true }],
     ['user unsuspend', words('user unsuspend a@b.c'), { kind: 'user.suspend', email: 'a@b.c', suspend: false }],
@@ -69,6 +60,7 @@ describe('parseCommand', () => {
     ],
     ['product list', words('product list'), { kind: 'product.list' }],
     ['product disable', words('product disable 3'), { kind: 'product.disable', id: 3 }],
+    ['product enable', words('product enable 4'), { kind: 'product.enable', id: 4 }],
     [
       'push config',
       words('push config --project p-1 --email s@p.iam --key-file k.json --token-uri https://t.test/token'),
@@ -176,12 +168,12 @@ describe('parseCommand', () => {
     ['an unknown user subcommand', words('user delete a@b.c'), /user create/],
     [
       'a missing required option',
-      words('user create --email a@b.c --password x --name A --phone 1'),
+      words('user create --email a@b.c --password - --name A --phone 1'),
       /^Falta --role\.$/,
     ],
     [
       'a bad role',
-      words('user create --email a --password x --name A --phone 1 --role admin'),
+      words('user create --email a --password - --name A --phone 1 --role admin'),
       /El rol tiene que ser cortador, cliente/,
     ],
     ['an unknown option', words('user suspend a@b.c --force'), /^Opción desconocida: --force\.$/],
@@ -224,8 +216,8 @@ describe('parseCommand', () => {
 
 describe('filesOf', () => {
   it.each<[string, string[]]>([
-    ['user create --email a --password p --name n --phone t --role cliente --selfie s.jpg', ['s.jpg']],
-    ['user create --email a --password p --name n --phone t --role cliente', []],
+    ['user create --email a --password - --name n --phone t --role cliente --selfie s.jpg', ['s.jpg']],
+    ['user create --email a --password - --name n --phone t --role cliente', []],
     ['push config --project p --email e --key-file k.pem', ['k.pem']],
     ['cliente request --as a --to b --tipo frente --list --photo p.jpg', ['p.jpg']],
     ['product list', []],
@@ -238,30 +230,30 @@ describe('filesOf', () => {
 
 describe('a password from standard input', () => {
   const base = 'user create --email a@b.c --name Ana --phone 11 --role cliente';
-  it.each<[string, string[], string]>([
-    ['--password -', [...words(base), '--password', '-'], 'secreto1'],
-    ['--password=-', [...words(base), '--password=-'], 'secreto1'],
-    ['a password that looks like an option', [...words(base), '--password', '-'], '--role'],
-    ['a password with spaces and an equals sign', [...words(base), '--password', '-'], ' a=b c '],
-  ])('%s is replaced by what was read, and parses back to it', (_name, argv, password) => {
-    const first = parseCommand(argv);
-    if (!first.ok) throw new Error(first.error);
-    expect(wantsStdinPassword(first.command)).toBe(true);
-    const filled = withPassword(argv, password);
-    expect(filled).not.toContain('-');
-    const again = parseCommand(filled);
-    if (!again.ok) throw new Error(again.error);
-    expect(again.command).toMatchObject({ kind: 'user.create', email: 'a@b.c', password, role: 'cliente' });
-    expect(wantsStdinPassword(again.command)).toBe(false);
+  it.each<[string, string[]]>([
+    ['--password -', [...words(base), '--password', '-']],
+    ['--password=-', [...words(base), '--password=-']],
+  ])('%s is read from standard input', (_name, argv) => {
+    const r = parseCommand(argv);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.command).toMatchObject({ kind: 'user.create', password: '-' });
+    expect(wantsStdinPassword(r.command)).toBe(true);
   });
 
   it.each<[string, string[]]>([
-    ['a password given on the line', [...words(base), '--password', 'secreto1']],
-    ['another command', words('user confirm a@b.c')],
-  ])('%s reads nothing', (_name, argv) => {
+    ['--password P', [...words(base), '--password', 'secreto1']],
+    ['--password=P', [...words(base), '--password=secreto1']],
+    ['a password that starts with -', [...words(base), '--password', '-secreto1']],
+  ])('%s (the password on the line, seen in ps) is refused, pointing to --password -', (_name, argv) => {
     const r = parseCommand(argv);
+    expect(r.ok).toBe(false);
+    expect(r.ok ? '' : r.error).toContain('Usá --password - ');
+    expect(r.ok ? '' : r.error).toContain('(ps)');
+  });
+
+  it('another command reads nothing', () => {
+    const r = parseCommand(words('user confirm a@b.c'));
     if (!r.ok) throw new Error(r.error);
     expect(wantsStdinPassword(r.command)).toBe(false);
-    expect(withPassword(argv, 'x')).toEqual(argv);
   });
 });

@@ -3,7 +3,15 @@ import { GRASS_KEYS, TIPO_KEYS, type Grass, type Role, type Tipo } from '../../.
 
 export type Command =
   | { kind: 'help' }
-  | { kind: 'user.create'; email: string; password: string; name: string; phone: string; role: Role; selfie?: string }
+  | {
+      kind: 'user.create';
+      email: string;
+      password: typeof FROM_STDIN;
+      name: string;
+      phone: string;
+      role: Role;
+      selfie?: string;
+    }
   | { kind: 'user.suspend'; email: string; suspend: boolean }
   | { kind: 'user.confirm'; email: string }
   | { kind: 'verif'; email: string; decision: 'approve' | 'reject'; reason?: string }
@@ -16,6 +24,7 @@ export type Command =
   | { kind: 'product.add'; url: string; title?: string; price?: number; image?: string; sort?: number }
   | { kind: 'product.list' }
   | { kind: 'product.disable'; id: number }
+  | { kind: 'product.enable'; id: number }
   | { kind: 'push.config'; project: string; email: string; keyFile: string; tokenUri?: string }
   | {
       kind: 'cliente.request';
@@ -52,19 +61,27 @@ export type Command =
 
 export type Parsed = { ok: true; command: Command } | { ok: false; error: string };
 
+/** The password value that means "read it from standard input", the only one accepted. */
+export const FROM_STDIN = '-';
+
+export const PASSWORD_ON_COMMAND_LINE =
+  'No escribas la contraseña en la línea de comandos: queda a la vista de otros usuarios (ps) y en el historial. ' +
+  'Usá --password - y escribila cuando te la pida, o pasala por la entrada estándar.';
+
 /** The default place of a job asked for from the command line (south of Buenos Aires). */
 export const DEFAULT_LAT = -34.72;
 export const DEFAULT_LNG = -58.26;
 
 export const USAGE = `Uso: npm run admin -- <comando>
-  user create --email E --password -|P --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
+  user create --email E --password - --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
       (--password - la lee de la entrada estándar: escrita sin eco o en la primera línea de lo que llega)
   user suspend E | user unsuspend E | user confirm E
   verif list | verif approve E | verif reject E [--reason MOTIVO]
   report list [--open] | audit list [--actor QUIEN] [--action ACCION] [--target SOBRE]
   admin grant E | admin revoke E      (el derecho de entrar a la consola de administración)
   review hide|show|dismiss PEDIDO | reply hide|show PEDIDO
-  product add --url U [--title T] [--price P] [--image URL] [--sort N] | product list | product disable ID
+  product add --url U --title T --price P [--image URL] [--sort N] | product list
+  product disable ID | product enable ID      (un producto se publica con título y precio)
   push config --project P --email CUENTA --key-file ARCHIVO [--token-uri U]
   cliente request --as E --to CORTADOR --tipo ${TIPO_KEYS.join('|')} (--price N | --list) [--cleaning]
       [--grass ${GRASS_KEYS.join('|')}] [--m2 N] [--lat LAT --lng LNG] [--address TEXTO] [--photo ARCHIVO] [--anywhere]
@@ -165,10 +182,12 @@ function user(sub: string | undefined, rest: string[]): Command {
     case 'create': {
       const o = options(rest, ['email', 'password', 'name', 'phone', 'role', 'selfie']);
       positionals(o, []);
+      // A password written on the command line shows in ps and in the shell's history.
+      if (need(o, 'password') !== FROM_STDIN) fail(PASSWORD_ON_COMMAND_LINE);
       return {
         kind: 'user.create',
         email: need(o, 'email'),
-        password: need(o, 'password'),
+        password: FROM_STDIN,
         name: need(o, 'name'),
         phone: need(o, 'phone'),
         role: oneOf(need(o, 'role'), ['cortador', 'cliente'] as const, 'El rol'),
@@ -242,12 +261,14 @@ function product(sub: string | undefined, rest: string[]): Command {
     case 'list':
       positionals(options(rest, []), []);
       return { kind: 'product.list' };
-    case 'disable': {
+    case 'disable':
+    case 'enable': {
       const [pid] = positionals(options(rest, []), ['el número de producto']);
-      return { kind: 'product.disable', id: int(pid, 'El número de producto', 1, 2147483647) };
+      const kind = sub === 'disable' ? 'product.disable' : 'product.enable';
+      return { kind, id: int(pid, 'El número de producto', 1, 2147483647) };
     }
   }
-  return fail('Usá product add, product list o product disable ID.');
+  return fail('Usá product add, product list, product disable ID o product enable ID.');
 }
 
 function push(sub: string | undefined, rest: string[]): Command {
@@ -424,35 +445,8 @@ export function parseCommand(argv: string[]): Parsed {
   }
 }
 
-/** The password value that means "read it from standard input". */
-export const FROM_STDIN = '-';
-
 /** True when the command's password is to be read from standard input. */
-export const wantsStdinPassword = (c: Command): boolean => c.kind === 'user.create' && c.password === FROM_STDIN;
-
-/**
- * The argv with `--password -` (or `--password=-`) replaced by the password read from standard input, in the
- * `--password=VALUE` form so that a password starting with "--" stays a value.
- */
-export function withPassword(argv: string[], password: string): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--') {
-      out.push(...argv.slice(i));
-      break;
-    }
-    if (a === '--password' && argv[i + 1] === FROM_STDIN) {
-      out.push(`--password=${password}`);
-      i++;
-    } else if (a === `--password=${FROM_STDIN}`) {
-      out.push(`--password=${password}`);
-    } else {
-      out.push(a);
-    }
-  }
-  return out;
-}
+export const wantsStdinPassword = (c: Command): boolean => c.kind === 'user.create';
 
 /** The local files a command reads (sent along with it to a running server). */
 export function filesOf(c: Command): string[] {

@@ -4,8 +4,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildWorld } from '../testing/world';
+import { buildWorld, type World } from '../testing/world';
 import type { Queryable } from '../db/db';
+import { openPglite } from '../db/pglite';
 import { openPostgres } from '../db/postgres';
 import { silentLogger } from '../log';
 import { startServer, type RunningServer } from '../main';
@@ -13,13 +14,24 @@ import { loadSettings } from '../settings';
 import { onPostgres } from '../testing/deps';
 import { copyToPostgres } from './copy';
 
-/** Each table's contents as one text; aside: what only the PostgreSQL side keeps, and the rate-limit counts. */
-async function contents(q: Queryable): Promise<Record<string, string>> {
-  const tables = await q.query<{ name: string }>(
+/**
+ * The tables whose rows the copy does not carry from the embedded side: the target applies its own migrations,
+ * and the embedded server keeps its files and its key in the data directory (copied as files and as the key).
+ */
+const NOT_ROWS = ['hl_schema_migrations', 'hl_object_bytes', 'hl_server_secret'];
+
+/** Every table of the schema, from the catalog. */
+async function catalogTables(q: Queryable): Promise<string[]> {
+  const rows = await q.query<{ name: string }>(
     `SELECT table_name AS name FROM information_schema.tables
-      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
-        AND table_name NOT IN ('hl_schema_migrations', 'hl_object_bytes', 'hl_server_secret', 'hl_rate_hits') ORDER BY 1`,
+      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1`,
   );
+  return rows.map((r) => r.name);
+}
+
+/** Each table's contents as one text; aside: what only the PostgreSQL side keeps, and the rate-limit counts. */
+async function contents(q: Queryable, except = [...NOT_ROWS, 'hl_rate_hits']): Promise<Record<string, string>> {
+  const tables = (await catalogTables(q)).filter((name) => !except.includes(name)).map((name) => ({ name }));
   const out: Record<string, string> = {};
   for (const { name } of tables) {
     const [r] = await q.query<{ d: string; n: string }>(
@@ -28,6 +40,73 @@ async function contents(q: Queryable): Promise<Record<string, string>> {
     out[name] = `${r.n}:${r.d}`;
   }
   return out;
+}
+
+/**
+ * A row in each table the world leaves empty, the way the server writes them: the copy is only proven for a
+ * table that holds something.
+ */
+async function fillEveryTable(q: Queryable, w: World): Promise<void> {
+  const { client, mower, stranger, blocked } = w.people;
+  const at = '2026-12-20T10:00:00.000Z';
+  const statements: [string, unknown[]][] = [
+    [`INSERT INTO hl_admins (user_id, granted_at) VALUES ($1, $2)`, [stranger.id, at]],
+    [
+      `INSERT INTO hl_admin_sessions (token_hash, user_id, csrf, created_at, seen_at) VALUES ('copia', $1, 'c', $2, $2)`,
+      [stranger.id, at],
+    ],
+    [
+      `INSERT INTO hl_audit (at, actor, action, target) VALUES ($1, 'línea de comandos', 'admin.grant', $2)`,
+      [at, stranger.email],
+    ],
+    [
+      `INSERT INTO hl_confirm_tokens (token_hash, user_id, redirect_to, expires_at) VALUES ('copia-c', $1, 'https://x.test', $2)`,
+      [client.id, at],
+    ],
+    [
+      `INSERT INTO hl_reset_tokens (token_hash, user_id, redirect_to, expires_at) VALUES ('copia-r', $1, 'https://x.test', $2)`,
+      [client.id, at],
+    ],
+    [`INSERT INTO hl_earn_summaries (mower_id, month, sent_at) VALUES ($1, '2026-11-01', $2)`, [mower.id, at]],
+    [
+      `INSERT INTO hl_live_positions (request_id, mower_id, lat, lng, updated_at) VALUES ($1, $2, -34.6, -58.4, $3)`,
+      [w.rAcc, mower.id, at],
+    ],
+    [`INSERT INTO hl_reminders (request_id, agreed_at, sent_at) VALUES ($1, $2, $2)`, [w.rAcc, at]],
+    [`INSERT INTO hl_products (url, title, price, created_at) VALUES ('https://x.test/p', 'Tanza', 900, $1)`, [at]],
+    [
+      `INSERT INTO hl_reports (kind, reporter_id, target_id, request_id, reason, created_at) VALUES ('review', $1, $2, $3, 'injusto', $4)`,
+      [mower.id, blocked.id, w.rBlocked, at],
+    ],
+    [
+      `INSERT INTO hl_verifications (user_id, status, dni, created_at) VALUES ($1, 'pending', '30111222', $2)`,
+      [mower.id, at],
+    ],
+    [
+      `INSERT INTO hl_push_tokens (token, user_id, app, created_at, updated_at) VALUES ('tok-copia', $1, 'cortador', $2, $2)`,
+      [mower.id, at],
+    ],
+    // already delivered: no server that opens the copy sends it again
+    [
+      `INSERT INTO hl_push_outbox (user_id, app, payload, created_at, next_at, done_at) VALUES ($1, 'cortador', '{}', $2, $2, $2)`,
+      [mower.id, at],
+    ],
+    [
+      `INSERT INTO hl_push_attempts (user_id, token, status, created_at) VALUES ($1, 'tok-copia', 200, $2)`,
+      [mower.id, at],
+    ],
+    [
+      `INSERT INTO hl_push_config (id, project_id, client_email, private_key, updated_at) VALUES (1, 'p-copia', 'a@p.test', 'clave', $1)`,
+      [at],
+    ],
+    [`INSERT INTO hl_rate_hits (key, window_end, hits) VALUES ('copia', 1, 3)`, []],
+    [`INSERT INTO hl_signin_hits (email_key, address_key, failed_at) VALUES ('e', 'a', $1)`, [at]],
+  ];
+  for (const [sql, params] of statements) {
+    const table = /INSERT INTO (\w+)/.exec(sql)![1];
+    const [r] = await q.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`);
+    if (Number(r.n) === 0) await q.query(sql, params);
+  }
 }
 
 /** A fixed set of reads through the HTTP layer: the account, its rows, its files by signed link. */
@@ -72,7 +151,6 @@ describe.skipIf(!onPostgres)('copy-to-postgres', () => {
     ];
     const before = await reads(s, token, paths);
     expect(before.signed.length).toBe(3);
-    const tablesBefore = await contents(s.deps.db);
     // While a server holds the directory, nothing is copied.
     const url = new URL(process.env.TEST_DATABASE_URL!);
     const schema = 't_' + randomBytes(6).toString('hex');
@@ -84,7 +162,34 @@ describe.skipIf(!onPostgres)('copy-to-postgres', () => {
       await expect(copyToPostgres(dataDir, target)).rejects.toThrow(/Un servidor está usando/);
       await s.close();
 
+      // Every table of the catalog holds rows before the copy, and holds the same ones after it.
+      const source = await openPglite(join(dataDir, 'db'));
+      let everything: Record<string, string>;
+      let tablesBefore: Record<string, string>;
+      let copied: string[];
+      try {
+        await fillEveryTable(source, w);
+        copied = (await catalogTables(source)).filter((t) => !NOT_ROWS.includes(t));
+        const empty = [];
+        for (const t of copied)
+          if (Number((await source.query<{ n: string }>(`SELECT count(*) AS n FROM ${t}`))[0].n) === 0) empty.push(t);
+        expect(empty).toEqual([]);
+        everything = await contents(source, NOT_ROWS);
+        tablesBefore = await contents(source);
+      } finally {
+        await source.close();
+      }
+
       const report = await copyToPostgres(dataDir, target);
+      const copy = await openPostgres(target, 1);
+      try {
+        expect(await contents(copy, NOT_ROWS)).toEqual(everything);
+      } finally {
+        await copy.close();
+      }
+      const reported = report.tables.filter((t) => !NOT_ROWS.includes(t.name));
+      expect(reported.map((t) => t.name).sort()).toEqual([...copied].sort());
+      expect(reported.filter((t) => t.rows === 0)).toEqual([]);
       expect(report.secret).toBe(true);
       expect(report.files).toBeGreaterThanOrEqual(3);
       const filled = report.tables.filter((t) => t.rows > 0).map((t) => t.name);

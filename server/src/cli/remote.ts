@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { alive } from '../db/lock';
-import type { RunResult } from './run';
+import type { CommandContext, RunResult } from './run';
 
 /** The server that runs on this data directory, from the file it writes at start; null when none runs. */
 export function runningServer(dataDir: string): { url: string; token: string } | null {
@@ -26,11 +26,15 @@ export function runningServer(dataDir: string): { url: string; token: string } |
   return { url: info.url.replace(/\/+$/, ''), token: info.token };
 }
 
-/** Sends the argv, with the bytes of the local files it names, to the server's admin endpoint. */
+/**
+ * Sends the argv, with the bytes of the local files it names, the system user running it and the password read
+ * from standard input (in the body: never in an argv the server's processes could show), to the admin endpoint.
+ */
 export async function viaServer(
   server: { url: string; token: string },
   argv: string[],
   files: string[],
+  ctx: CommandContext = {},
 ): Promise<RunResult> {
   const sent: Record<string, string> = {};
   for (const f of files) {
@@ -45,7 +49,7 @@ export async function viaServer(
     res = await fetch(`${server.url}/admin/run`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.token}` },
-      body: JSON.stringify({ argv, files: sent }),
+      body: JSON.stringify({ argv, files: sent, operator: ctx.operator, password: ctx.password }),
     });
   } catch (e) {
     return { output: `No pude hablar con el servidor en ${server.url}: ${(e as Error).message}`, code: 1 };

@@ -16,11 +16,13 @@ afterAll(async () => {
 });
 
 const files: Record<string, Uint8Array> = { 'pasto.jpg': PLACEHOLDER_JPEG };
-const run = (...argv: string[]) =>
-  execute(deps, argv, async (p) => {
-    if (!files[p]) throw new Error('ENOENT');
-    return files[p];
-  });
+const OPERATOR = 'opera';
+const PASSWORD = 'secreto-123';
+const readFile = async (p: string) => {
+  if (!files[p]) throw new Error('ENOENT');
+  return files[p];
+};
+const run = (...argv: string[]) => execute(deps, argv, readFile, { operator: OPERATOR, password: PASSWORD });
 const ok = async (...argv: string[]) => {
   const r = await run(...argv);
   if (r.code !== 0) throw new Error(r.output);
@@ -31,34 +33,8 @@ let n = 0;
 async function pair() {
   const m = `cortador${++n}@x.test`;
   const c = `cliente${n}@x.test`;
-  await ok(
-    'user',
-    'create',
-    '--email',
-    m,
-    '--password',
-    'secreto-123',
-    '--name',
-    'Carla',
-    '--phone',
-    '1',
-    '--role',
-    'cortador',
-  );
-  await ok(
-    'user',
-    'create',
-    '--email',
-    c,
-    '--password',
-    'secreto-123',
-    '--name',
-    'Ana',
-    '--phone',
-    '2',
-    '--role',
-    'cliente',
-  );
+  await ok('user', 'create', '--email', m, '--password', '-', '--name', 'Carla', '--phone', '1', '--role', 'cortador');
+  await ok('user', 'create', '--email', c, '--password', '-', '--name', 'Ana', '--phone', '2', '--role', 'cliente');
   return { m, c };
 }
 const request = (id: string) =>
@@ -83,6 +59,76 @@ describe('user confirm', () => {
     expect(await run('user', 'confirm', 'nadie\u0000@x.test')).toEqual({ code: 1, output: BAD_TEXT });
     const r = await run('user', 'confirm', 'nadie@x.test');
     expect(r).toEqual({ code: 1, output: 'No existe una cuenta con el e-mail nadie@x.test.' });
+  });
+});
+
+describe('user create', () => {
+  it('takes the password read from standard input, and refuses to run without one', async () => {
+    const argv = ['user', 'create', '--email', 'stdin@x.test', '--password', '-', '--name', 'A', '--phone', '1'];
+    expect(await execute(deps, [...argv, '--role', 'cliente'], readFile)).toEqual({
+      output: 'Falta la contraseña: con --password - se lee de la entrada estándar (escrita sin eco o por un pipe).',
+      code: 1,
+    });
+    expect(await run(...argv, '--role', 'cliente')).toMatchObject({ code: 0 });
+    expect((await signIn(deps, { email: 'stdin@x.test', password: PASSWORD })).user.email).toBe('stdin@x.test');
+  });
+});
+
+/** Makes the audit log refuse rows of one action while `f` runs, as a failing write of the row would. */
+async function auditRefuses<T>(action: string, f: () => Promise<T>): Promise<T> {
+  await deps.db.exec(`CREATE FUNCTION hl_test_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF NEW.action = '${action}' THEN RAISE EXCEPTION 'audit refused'; END IF; RETURN NEW; END $$;
+    CREATE TRIGGER hl_test_refuse BEFORE INSERT ON hl_audit FOR EACH ROW EXECUTE FUNCTION hl_test_refuse();`);
+  try {
+    return await f();
+  } finally {
+    await deps.db.exec(`DROP TRIGGER hl_test_refuse ON hl_audit; DROP FUNCTION hl_test_refuse();`);
+  }
+}
+
+describe('the audit rows of the command line', () => {
+  it("names the system user and the cliente a command acted for, with the request's number", async () => {
+    const { m, c } = await pair();
+    const id = (
+      await ok('cliente', 'request', '--as', c, '--to', m, '--tipo', 'frente', '--price', '15000', '--anywhere')
+    ).split('\n')[1];
+    await deps.db.query(`UPDATE hl_requests SET status = 'acc' WHERE id = $1`, [Number(id)]);
+    await ok('cliente', 'say', '--as', c, id, 'Hola');
+    await ok('cliente', 'chat', '--as', c, id);
+    await ok('cliente', 'cancel', '--as', c, id);
+    expect((await run('cliente', 'say', '--as', c, id, 'Otra vez')).code).toBe(1);
+    const rows = await deps.db.query(
+      `SELECT actor, action, target FROM hl_audit WHERE action LIKE 'cliente.%' AND target LIKE $1 ORDER BY id`,
+      [`${c}%`],
+    );
+    const target = `${c} · pedido ${id}`;
+    expect(rows).toEqual(
+      ['cliente.request', 'cliente.say', 'cliente.chat', 'cliente.cancel'].map((action) => ({
+        actor: 'línea de comandos (opera)',
+        action,
+        target,
+      })),
+    );
+  });
+
+  it.each([
+    ['cliente say', 'cliente.say', `SELECT count(*)::int AS n FROM hl_messages WHERE body = 'sin registro'`],
+    ['user create', 'user.create', `SELECT count(*)::int AS n FROM hl_accounts WHERE email = 'sinregistro@x.test'`],
+  ])('%s leaves nothing done when its audit row cannot be written', async (_name, action, count) => {
+    const { m, c } = await pair();
+    const id = (
+      await ok('cliente', 'request', '--as', c, '--to', m, '--tipo', 'frente', '--price', '15000', '--anywhere')
+    ).split('\n')[1];
+    await deps.db.query(`UPDATE hl_requests SET status = 'acc' WHERE id = $1`, [Number(id)]);
+    const argv =
+      action === 'cliente.say'
+        ? ['cliente', 'say', '--as', c, id, 'sin registro']
+        : ['user', 'create', '--email', 'sinregistro@x.test', '--password', '-', '--name', 'A', '--phone', '1'];
+    const r = await auditRefuses(action, () =>
+      run(...argv, ...(action === 'user.create' ? ['--role', 'cliente'] : [])),
+    );
+    expect(r.code).toBe(1);
+    expect((await deps.db.query<{ n: number }>(count))[0].n).toBe(0);
   });
 });
 
@@ -191,9 +237,9 @@ describe('admin listings and the admin right', () => {
     expect(await ok('admin', 'revoke', m)).toBe(`acceso a la administración quitado: ${m}`);
     const log = await ok('audit', 'list', '--target', m);
     expect(log.split('\n').map((l) => l.split('\t').slice(1, 4))).toEqual([
-      ['línea de comandos', 'admin.revoke', m],
-      ['línea de comandos', 'admin.grant', m],
-      ['línea de comandos', 'user.create', m],
+      ['línea de comandos (opera)', 'Acceso a la administración quitado (admin.revoke)', m],
+      ['línea de comandos (opera)', 'Acceso a la administración dado (admin.grant)', m],
+      ['línea de comandos (opera)', 'Cuenta creada (user.create)', m],
     ]);
   });
 

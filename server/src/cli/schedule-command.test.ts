@@ -14,7 +14,7 @@ afterAll(async () => {
   await deps.db.close();
 });
 
-const run = (...argv: string[]) => execute(deps, argv, async () => new Uint8Array());
+const run = (...argv: string[]) => execute(deps, argv, async () => new Uint8Array(), { password: 'secreto-123' });
 const ok = async (...argv: string[]) => {
   const r = await run(...argv);
   if (r.code !== 0) throw new Error(r.output);
@@ -31,20 +31,7 @@ async function job() {
     [`agm${n}@x.test`, 'cortador'],
     [`agc${n}@x.test`, 'cliente'],
   ]) {
-    await ok(
-      'user',
-      'create',
-      '--email',
-      email,
-      '--password',
-      'secreto-123',
-      '--name',
-      'Ana',
-      '--phone',
-      '1',
-      '--role',
-      role,
-    );
+    await ok('user', 'create', '--email', email, '--password', '-', '--name', 'Ana', '--phone', '1', '--role', role);
     await ok('user', 'confirm', email);
     const [{ id }] = await deps.db.query<{ id: string }>(`SELECT id FROM hl_accounts WHERE email = $1`, [email]);
     ids.push(id);

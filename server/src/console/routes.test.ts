@@ -7,7 +7,9 @@ import { makeRequest, makeUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
 import { callRpc } from '../rpc/registry';
 import { testDeps, type TestDeps } from '../testing/deps';
+import { execute } from '../cli/run';
 import { consoleApp } from './routes';
+import { WRONG_HOST } from './hosts';
 import { IDLE_MS, MAX_MS } from './sessions';
 import { PHOTO_TTL_MS } from './photo-links';
 import {
@@ -36,7 +38,7 @@ afterAll(async () => {
   await deps.db.close();
 });
 
-const as = (a: ConsoleAdmin) => ({ cookie: a.cookie, csrf: a.csrf });
+const as = (a: Pick<ConsoleAdmin, 'cookie' | 'csrf'>) => ({ cookie: a.cookie, csrf: a.csrf });
 const lastAudit = async () => (await auditRows(deps)).at(-1);
 const auditCount = async () => (await auditRows(deps)).length;
 
@@ -125,6 +127,18 @@ describe('console sign-in and session', () => {
     expect(await consoleCall(app, '/admin/api/session', as(b)).then((r) => r.status)).toBe(401);
   });
 
+  it('admin revoke ends the console sessions: granting the right again does not bring them back', async () => {
+    const a = await consoleAdmin(deps, app);
+    const b = await consoleSignIn(app, a.email);
+    expect((await execute(deps, ['admin', 'revoke', a.email], async () => new Uint8Array())).code).toBe(0);
+    const open = await deps.db.query(`SELECT 1 FROM hl_admin_sessions WHERE user_id = $1 AND ended_at IS NULL`, [a.id]);
+    expect(open).toEqual([]);
+    expect((await execute(deps, ['admin', 'grant', a.email], async () => new Uint8Array())).code).toBe(0);
+    for (const old of [a, b]) expect((await consoleCall(app, '/admin/api/session', as(old))).status).toBe(401);
+    // a new sign-in is a new session
+    expect((await consoleCall(app, '/admin/api/session', as(await consoleSignIn(app, a.email)))).status).toBe(200);
+  });
+
   it('signs out: the cookie stops working', async () => {
     const a = await consoleAdmin(deps, app);
     expect((await consoleCall(app, '/admin/api/signout', { ...as(a), body: {} })).status).toBe(204);
@@ -145,6 +159,95 @@ describe('console sign-in and session', () => {
     const r = await consoleCall(app, '/admin/api/verifications', { bearer: token, csrf: admin.csrf });
     expect(r.status).toBe(401);
     expect(mower.id).toBeTruthy();
+  });
+});
+
+/** Makes the audit log refuse rows of one action while `f` runs, as a failing write of the row would. */
+async function auditRefuses<T>(action: string, f: () => Promise<T>): Promise<T> {
+  await deps.db.exec(`CREATE FUNCTION hl_test_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF NEW.action = '${action}' THEN RAISE EXCEPTION 'audit refused'; END IF; RETURN NEW; END $$;
+    CREATE TRIGGER hl_test_refuse BEFORE INSERT ON hl_audit FOR EACH ROW EXECUTE FUNCTION hl_test_refuse();`);
+  try {
+    return await f();
+  } finally {
+    await deps.db.exec(`DROP TRIGGER hl_test_refuse ON hl_audit; DROP FUNCTION hl_test_refuse();`);
+  }
+}
+const sessionCount = async () =>
+  (await deps.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM hl_admin_sessions`))[0].n;
+
+describe('the console in the audit log: sign-ins, refusals, sign-outs', () => {
+  it('writes a row for a sign-in, a wrong password (told in Spanish), an account without the right, a sign-out', async () => {
+    const a = await consoleAdmin(deps, app);
+    expect(await lastAudit()).toEqual({ actor: a.email, action: 'console.signin', target: a.email, reason: null });
+
+    const wrong = await consoleSignIn(app, a.email, 'otra-clave-1');
+    expect(wrong.status).toBe(400);
+    expect(wrong.json.message).toBe('E-mail o contraseña incorrectos.');
+    expect(await lastAudit()).toEqual({
+      actor: expect.stringMatching(/^sin sesión, desde /),
+      action: 'console.refused',
+      target: a.email,
+      reason: 'E-mail o contraseña incorrectos.',
+    });
+
+    const u = await consoleAdmin(deps, app);
+    await setAdmin(deps, u.email, false);
+    expect((await consoleSignIn(app, u.email)).status).toBe(403);
+    expect(await lastAudit()).toMatchObject({
+      action: 'console.refused',
+      target: u.email,
+      reason: 'Esa cuenta no tiene acceso a la administración.',
+    });
+
+    expect((await consoleCall(app, '/admin/api/signout', { ...as(a), body: {} })).status).toBe(204);
+    expect(await lastAudit()).toEqual({ actor: a.email, action: 'console.signout', target: a.email, reason: null });
+  });
+
+  it('opens no session when its row cannot be written, and ends none', async () => {
+    const before = await sessionCount();
+    const r = await auditRefuses('console.signin', () => consoleSignIn(app, admin.email));
+    expect(r.status).toBe(500);
+    expect(r.headers.get('set-cookie')).toBeNull();
+    expect(await sessionCount()).toBe(before);
+
+    const out = await auditRefuses('console.signout', () =>
+      consoleCall(app, '/admin/api/signout', { ...as(admin), body: {} }),
+    );
+    expect(out.status).toBe(500);
+    expect((await consoleCall(app, '/admin/api/session', as(admin))).status).toBe(200);
+  });
+});
+
+describe('the host names the console answers to', () => {
+  const at = (a: Hono, host: string) => a.request('/admin/api/session', { headers: { host, cookie: admin.cookie } });
+  it.each([
+    ['localhost:8081', 200],
+    ['127.0.0.1:8081', 200],
+    ['[::1]:8081', 200],
+    ['LOCALHOST.', 200],
+    ['yarvo.example', 421],
+    ['127.0.0.1.nip.io:8081', 421],
+    ['localhost.evil.example', 421],
+    ['', 421],
+  ])('by default, Host %j answers %i', async (host, status) => {
+    const r = await at(app, host);
+    expect(r.status).toBe(status);
+    if (status === 421) expect(await r.json()).toEqual({ message: WRONG_HOST, code: 'wrong_host' });
+  });
+
+  it('a configured list replaces the defaults; ADMIN_HOST joins them when it is one address', async () => {
+    const listed = consoleApp(
+      { ...deps, settings: { ...deps.settings, consoleHosts: ['consola.yarvo.example'] } },
+      { staticDir: '/nonexistent' },
+    );
+    expect((await at(listed, 'consola.yarvo.example')).status).toBe(200);
+    expect((await at(listed, 'localhost:8081')).status).toBe(421);
+    const own = consoleApp({ ...deps, settings: { ...deps.settings, adminHost: '10.0.0.7' } }, { staticDir: '/x' });
+    expect((await at(own, '10.0.0.7:8081')).status).toBe(200);
+    expect((await at(own, '10.0.0.8:8081')).status).toBe(421);
+    const any = consoleApp({ ...deps, settings: { ...deps.settings, adminHost: '0.0.0.0' } }, { staticDir: '/x' });
+    expect((await at(any, '0.0.0.0:8081')).status).toBe(421);
   });
 });
 
@@ -171,6 +274,17 @@ describe('verification review', () => {
       expect(p.status, k).toBe(200);
       expect(p.headers.get('content-type')).toBe('image/jpeg');
     }
+    // every photo that left is in the audit log, with whose it was
+    const seen = (await auditRows(deps)).filter((a) => a.action === 'verif.photo' && a.target === first.email);
+    expect(seen).toEqual(
+      Array.from({ length: 4 }, () => ({
+        actor: admin.email,
+        action: 'verif.photo',
+        target: first.email,
+        reason: null,
+      })),
+    );
+    const n = await auditCount();
     const link = photos.front;
     // another admin's session, no session, a forged signature, an app token: refused
     const other = await consoleAdmin(deps, app);
@@ -184,6 +298,8 @@ describe('verification review', () => {
     // a link past its minutes
     deps.clock.advance(PHOTO_TTL_MS + 1);
     expect((await app.request(link, { headers: { cookie: admin.cookie } })).status).toBe(403);
+    // the refused looks wrote nothing: the rows since are the other admin's grant and sign-in
+    expect((await auditRows(deps)).slice(n).map((a) => a.action)).toEqual(['admin.grant', 'console.signin']);
   });
 
   it('approves: the cortador is verified, the audit row names the admin; a second decision is refused and changes nothing', async () => {
@@ -346,18 +462,26 @@ describe('reports, accounts and products: each action its effect and its audit r
     expect((after.json.items as unknown[])[0]).toMatchObject({ confirmed: true, suspended: false });
   });
 
-  it('adds, edits, reorders and disables products; an http link is refused with no audit row', async () => {
+  it('adds, edits, reorders, disables and activates products; a refused one leaves no product and no audit row', async () => {
     const n = await auditCount();
-    const bad = await consoleCall(app, '/admin/api/products', { ...as(admin), body: { url: 'http://x.test/a' } });
-    expect(bad.status).toBe(400);
+    const before = (await deps.db.query(`SELECT id FROM hl_products`)).length;
+    for (const body of [
+      { url: 'http://x.test/a', title: 'Tanza', price: 1 },
+      { url: 'https://articulo.mercadolibre.com.ar/MLA-8' },
+      { url: 'https://articulo.mercadolibre.com.ar/MLA-8', title: 'Tanza' },
+    ]) {
+      const bad = await consoleCall(app, '/admin/api/products', { ...as(admin), body });
+      expect(bad.status).toBe(400);
+    }
     expect(await auditCount()).toBe(n);
+    expect(await deps.db.query(`SELECT id FROM hl_products`)).toHaveLength(before);
     const a = await consoleCall(app, '/admin/api/products', {
       ...as(admin),
       body: { url: 'https://articulo.mercadolibre.com.ar/MLA-9', title: 'Tanza', price: 5000 },
     });
     const b = await consoleCall(app, '/admin/api/products', {
       ...as(admin),
-      body: { url: 'https://articulo.mercadolibre.com.ar/MLA-10' },
+      body: { url: 'https://articulo.mercadolibre.com.ar/MLA-10', title: 'Guantes', price: 1200 },
     });
     const ida = a.json.id as number;
     const idb = b.json.id as number;
@@ -372,12 +496,15 @@ describe('reports, accounts and products: each action its effect and its audit r
     >;
     expect(list.find((p) => p.id === ida)).toMatchObject({ title: 'Tanza 3 mm', price: 5500, sort: 2, active: true });
     expect(list.find((p) => p.id === idb)).toMatchObject({ sort: 1, active: false });
+    const on = await consoleCall(app, `/admin/api/products/${idb}`, { ...as(admin), body: { action: 'enable' } });
+    expect(on.json).toMatchObject({ id: idb, active: true, title: 'Guantes' });
     expect((await auditRows(deps)).slice(n).map((r) => r.action)).toEqual([
       'product.add',
       'product.add',
       'product.edit',
       'product.reorder',
       'product.disable',
+      'product.enable',
     ]);
   });
 });
@@ -403,7 +530,7 @@ describe('state and audit log', () => {
     for (const n of [21, 22])
       await consoleCall(app, '/admin/api/products', {
         ...as(admin),
-        body: { url: `https://articulo.mercadolibre.com.ar/MLA-${n}` },
+        body: { url: `https://articulo.mercadolibre.com.ar/MLA-${n}`, title: 'Tanza', price: 100 },
       });
     const r = await consoleCall(
       app,
@@ -416,6 +543,9 @@ describe('state and audit log', () => {
     expect(items.map((i) => i.id)).toEqual([...items.map((i) => i.id)].sort((x, y) => y - x));
     await expect(deps.db.query(`UPDATE hl_audit SET actor = 'otro'`)).rejects.toThrow();
     await expect(deps.db.query(`DELETE FROM hl_audit`)).rejects.toThrow();
+    const n = await auditCount();
+    await expect(deps.db.query(`TRUNCATE hl_audit`)).rejects.toThrow(/hl_audit cannot be truncated/);
+    expect(await auditCount()).toBe(n);
   });
 });
 

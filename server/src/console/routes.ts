@@ -5,10 +5,18 @@ import { fileURLToPath } from 'node:url';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
-import { listAudit, type Actor } from '../admin/audit';
+import { listAudit, writeAudit, type Actor } from '../admin/audit';
+import { inOneTransaction } from '../admin/one-transaction';
 import { confirmAccountAsAdmin, resendConfirmationAsAdmin, searchAccounts } from '../admin/accounts';
 import { moderateReply, moderateReview } from '../admin/moderation';
-import { addProduct, disableProduct, editProduct, listProducts, reorderProducts } from '../admin/products';
+import {
+  addProduct,
+  disableProduct,
+  editProduct,
+  enableProduct,
+  listProducts,
+  reorderProducts,
+} from '../admin/products';
 import { dismissReport, listReports, suspendFromReport } from '../admin/reports';
 import { serverStatus } from '../admin/status';
 import { setSuspended } from '../admin/users';
@@ -22,6 +30,7 @@ import { AppError, bad, forbidden, noSession } from '../errors';
 import { jsonObject, limitBody } from '../http/json-body';
 import { BAD_TEXT, holdsBadText } from '../text-rule';
 import { clientAddress, dbRateStore, memoryRateStore, rateLimits, type RateLimits } from '../http/rate-limit';
+import { consoleHosts, hostAllowed, WRONG_HOST } from './hosts';
 import { photoLink, photoLinkValid } from './photo-links';
 import {
   adminSession,
@@ -53,6 +62,7 @@ const BODY_MAX = 64 * 1024;
 export const NO_SESSION = 'Ingresá con tu cuenta de administración.';
 export const BAD_CSRF = 'La página de administración venció. Recargala y probá de nuevo.';
 const NOT_ADMIN = 'Esa cuenta no tiene acceso a la administración.';
+export const WRONG_PASSWORD = 'E-mail o contraseña incorrectos.';
 
 type Env = { Variables: { session: AdminSession } };
 
@@ -107,6 +117,15 @@ export function consoleApp(
     if (c.req.path.startsWith('/admin/api/')) h.set('Cache-Control', 'no-store');
   });
 
+  // Only the console's own names: a page whose DNS name was pointed at this machine is not the console's.
+  const hosts = consoleHosts(deps.settings.consoleHosts, deps.settings.adminHost);
+  app.use('*', async (c, next) => {
+    if (!hostAllowed(hosts, c.req.header('host') ?? new URL(c.req.url).host)) {
+      return c.json({ message: WRONG_HOST, code: 'wrong_host' }, 421);
+    }
+    await next();
+  });
+
   app.onError((err, c) => {
     if (err instanceof AppError) {
       return c.json({ message: err.message, ...(err.code ? { code: err.code } : {}) }, err.status as 400);
@@ -159,9 +178,29 @@ export function consoleApp(
     const body = await jsonObject(c);
     const email = typeof body.email === 'string' ? foldEmail(body.email).slice(0, 254) : '';
     await limits.take('signinAccountIp', `${email}\u0000${from}`);
-    const account = await passwordAccount(deps, body, guardOf(email, from));
-    const opened = account.email_confirmed_at ? await openAdminSession(deps, account.id) : null;
-    if (!opened) throw forbidden(NOT_ADMIN);
+    // Every refusal past the limits is kept in the audit log, with the address it came from.
+    const refused = (why: string) =>
+      writeAudit(deps.db, deps.clock.now(), { kind: 'visitor', address: from }, 'console.refused', email || null, why);
+    let account: Awaited<ReturnType<typeof passwordAccount>>;
+    try {
+      account = await passwordAccount(deps, body, guardOf(email, from));
+    } catch (e) {
+      if (!(e instanceof AppError) || e.code !== 'invalid_credentials') throw e;
+      await refused(WRONG_PASSWORD);
+      throw bad(WRONG_PASSWORD, 'invalid_credentials');
+    }
+    const opened = account.email_confirmed_at
+      ? await inOneTransaction(deps, async (d, q) => {
+          const o = await openAdminSession(d, account.id);
+          const actor: Actor = { kind: 'console', id: account.id, email: account.email };
+          if (o) await writeAudit(q, d.clock.now(), actor, 'console.signin', account.email, null, { address: from });
+          return o;
+        })
+      : null;
+    if (!opened) {
+      await refused(NOT_ADMIN);
+      throw forbidden(NOT_ADMIN);
+    }
     c.header('Set-Cookie', sessionCookie(deps.settings.publicUrl, opened.token));
     return c.json({ email: account.email, csrf: opened.csrf });
   });
@@ -185,7 +224,11 @@ export function consoleApp(
   });
 
   api.post('/signout', async (c) => {
-    await endAdminSession(deps, c.get('session').id);
+    const s = c.get('session');
+    await inOneTransaction(deps, async (d, q) => {
+      await endAdminSession(d, s.id);
+      await writeAudit(q, d.clock.now(), actorOf(s), 'console.signout', s.email);
+    });
     c.header('Set-Cookie', sessionCookie(deps.settings.publicUrl, '', 0));
     return c.body(null, 204);
   });
@@ -235,6 +278,14 @@ export function consoleApp(
     if (!ok) throw forbidden('El enlace de la foto venció. Recargá la lista.');
     const bytes = await deps.files.get(bucket, path);
     if (!bytes) throw new AppError(404, 'Esa foto ya no está guardada.', 'not_found');
+    // No identity photo leaves without its row in the audit log, naming whose it is.
+    const [owner] = await deps.db.query<{ email: string }>(`SELECT email FROM hl_accounts WHERE id = $1`, [
+      path.split('/')[0],
+    ]);
+    await writeAudit(deps.db, deps.clock.now(), actorOf(c.get('session')), 'verif.photo', owner?.email ?? null, null, {
+      bucket,
+      path,
+    });
     c.header('Content-Type', 'image/jpeg');
     c.header('Cache-Control', 'private, no-store');
     return c.body(bytes as Uint8Array<ArrayBuffer>);
@@ -317,6 +368,7 @@ export function consoleApp(
       await disableProduct(deps, id, actor);
       return c.json({ ok: true });
     }
+    if (body.action === 'enable') return c.json(await enableProduct(deps, id, actor));
     const active = body.active === undefined ? undefined : body.active === true;
     return c.json(await editProduct(deps, id, { ...productOf(body), active }, actor));
   });
