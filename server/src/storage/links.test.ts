@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { linkSignature, linkValid, signedUrl } from './links';
+import { linkExpiry, linkSignature, linkValid, signedUrl } from './links';
 
 const secret = randomBytes(32);
 const NOW = 1_800_000_000;
@@ -45,5 +45,19 @@ describe('signed links', () => {
 
   it('another secret does not verify', () => {
     expect(linkValid(randomBytes(32), 'hl_selfies', 'u1/selfie.jpg', String(exp), 'v1', sig, NOW)).toBe(false);
+  });
+});
+
+describe('the expiry of a link', () => {
+  const at = (iso: string) => Date.parse(iso) / 1000;
+  it.each([
+    // asked for an hour: the same expiry all through one hour, never less than an hour ahead, never two
+    ['at the hour', '2026-12-22T15:00:00Z', 3600, '2026-12-22T17:00:00Z'],
+    ['within it', '2026-12-22T15:05:00Z', 3600, '2026-12-22T17:00:00Z'],
+    ['at its last second', '2026-12-22T15:59:59Z', 3600, '2026-12-22T17:00:00Z'],
+    ['in the next', '2026-12-22T16:00:00Z', 3600, '2026-12-22T18:00:00Z'],
+    ['a minute asked', '2026-12-22T15:00:30Z', 60, '2026-12-22T15:02:00Z'],
+  ])('%s', (_n, now, life, want) => {
+    expect(linkExpiry(at(now), life)).toBe(at(want));
   });
 });

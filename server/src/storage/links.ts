@@ -3,6 +3,15 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const LINK_MAX_S = 3600;
 
+/**
+ * The expiry of a link asked to last `lifeS` seconds from `nowS`: the end of the window of that length after the
+ * current one, so that every link to a file made within one window is the same link (the browser's cache then
+ * serves the picture again instead of fetching it anew) and none lasts less than asked, nor more than twice that.
+ */
+export function linkExpiry(nowS: number, lifeS: number): number {
+  return (Math.floor(nowS / lifeS) + 2) * lifeS;
+}
+
 export function linkSignature(secret: Buffer, bucket: string, path: string, exp: number, viewer: string): string {
   return createHmac('sha256', secret).update(`${bucket}\n${path}\n${exp}\n${viewer}`).digest('base64url');
 }

@@ -201,11 +201,12 @@ describe('signed links', () => {
   const linkFor = async (expires = 60) =>
     (await sign('mower', 'hl_selfies', [selfie()], expires)).body.data[0].signedUrl!;
 
-  it('serve the picture as JPEG with a private cache lifetime, without a session', async () => {
+  it('serve the picture as JPEG with a private cache lifetime to the link’s end, without a session', async () => {
+    // Asked for 120 s at 15:00:00, the link lasts to the end of the next 2-minute window: 15:04:00.
     const res = await app.request(local(await linkFor(120)));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(res.headers.get('cache-control')).toBe('private, max-age=120');
+    expect(res.headers.get('cache-control')).toBe('private, max-age=240');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(await deps.files.get('hl_selfies', selfie()));
   });
 
@@ -222,11 +223,18 @@ describe('signed links', () => {
   });
 
   it('stop working once expired', async () => {
+    // Asked for 60 s at 15:00:00: good until 15:02:00.
     const link = local(await linkFor(60));
-    deps.clock.advance(60_000);
+    deps.clock.advance(120_000);
     expect((await app.request(link)).status).toBe(200);
     deps.clock.advance(1_000);
     expect((await app.request(link)).status).toBe(403);
+  });
+
+  it('are the same link for a while, so the browser fetches a picture once', async () => {
+    const first = await linkFor(3600);
+    deps.clock.advance(20 * 60_000);
+    expect(await linkFor(3600)).toBe(first);
   });
 
   it('of a removed object find nothing', async () => {

@@ -5,7 +5,7 @@ import type { Caller, Deps } from '../deps';
 import { bad, suspended } from '../errors';
 import { proofPhotoRequest } from '../../../contract/src/proof';
 import { isBucket, isSafePath, ownerOf, selfieOwner } from './paths';
-import { LINK_MAX_S, signedUrl } from './links';
+import { LINK_MAX_S, linkExpiry, signedUrl } from './links';
 
 export const MAX_SIGN_PATHS = 200;
 
@@ -105,7 +105,7 @@ export async function signPaths(
   const present = new Map(
     await Promise.all([...allowed].map(async (p) => [p, await deps.files.exists(bucket, p)] as const)),
   );
-  const exp = Math.floor(deps.clock.now().getTime() / 1000) + expiresIn;
+  const exp = linkExpiry(Math.floor(deps.clock.now().getTime() / 1000), expiresIn);
   return paths.map((path) =>
     present.get(path)
       ? { path, signedUrl: signedUrl(deps.settings.publicUrl, deps.secret, bucket, path, exp, caller.id), error: null }
