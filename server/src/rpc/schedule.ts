@@ -14,6 +14,7 @@ export const SCHEDULE_MSG = {
   noMove: 'No hay un cambio de día para responder.',
   noAgreed: 'Primero fijen un día y una hora para este trabajo.',
   sameTime: 'Ese ya es el día y la hora del trabajo.',
+  refused: 'El cliente ya rechazó ese día y hora: elegí otro.',
 } as const;
 
 /** The system's chat line proposing a move. */
@@ -64,7 +65,7 @@ export async function schedule(
     const { row, side } = await lockAccepted(q, caller, id);
     await q.query(
       `UPDATE hl_requests SET agreed_at = $2, agreed_note = $3, agreed_by = $4, agreed_set_at = $5, move_at = NULL,
-              updated_at = $5
+              move_refused_at = NULL, updated_at = $5
         WHERE id = $1`,
       [id, at?.toISOString() ?? null, at ? note?.trim() || null : null, side, now.toISOString()],
     );
@@ -79,7 +80,8 @@ export async function schedule(
 
 /**
  * hl_propose_move: the cortador proposes another day and time for a job with an agreed time (a rained-out day):
- * the cliente gets the system's chat line, an inbox item and a push, and answers with hl_answer_move.
+ * the cliente gets the system's chat line, an inbox item and a push, and answers with hl_answer_move. The slot the
+ * cliente refused last is not proposed again; the slot already waiting for an answer is not told twice.
  */
 export async function proposeMove(deps: Deps, caller: Caller, id: number, day: string, time: string): Promise<null> {
   const now = deps.clock.now();
@@ -87,9 +89,11 @@ export async function proposeMove(deps: Deps, caller: Caller, id: number, day: s
   await deps.db.tx(async (q) => {
     const { row, side } = await lockAccepted(q, caller, id);
     if (side !== 'cortador') throw conflict(SCHEDULE_MSG.onlyMower);
-    const agreed = await agreedOf(q, id);
-    if (!agreed) throw conflict(SCHEDULE_MSG.noAgreed);
-    if (agreed.getTime() === at.getTime()) throw conflict(SCHEDULE_MSG.sameTime);
+    const slots = await slotsOf(q, id);
+    if (!slots.agreed) throw conflict(SCHEDULE_MSG.noAgreed);
+    if (slots.agreed.getTime() === at.getTime()) throw conflict(SCHEDULE_MSG.sameTime);
+    if (slots.refused?.getTime() === at.getTime()) throw conflict(SCHEDULE_MSG.refused);
+    if (slots.move?.getTime() === at.getTime()) return;
     await q.query(`UPDATE hl_requests SET move_at = $2, updated_at = $3 WHERE id = $1`, [
       id,
       at.toISOString(),
@@ -116,9 +120,17 @@ export async function proposeMove(deps: Deps, caller: Caller, id: number, day: s
   return null;
 }
 
-async function agreedOf(q: Queryable, id: number): Promise<Date | null> {
-  const r = await q.query<{ agreed_at: Date | string | null }>(`SELECT agreed_at FROM hl_requests WHERE id = $1`, [id]);
-  return r[0]?.agreed_at ? new Date(r[0].agreed_at) : null;
+async function slotsOf(
+  q: Queryable,
+  id: number,
+): Promise<{ agreed: Date | null; move: Date | null; refused: Date | null }> {
+  const r = await q.query<{
+    agreed_at: Date | string | null;
+    move_at: Date | string | null;
+    move_refused_at: Date | string | null;
+  }>(`SELECT agreed_at, move_at, move_refused_at FROM hl_requests WHERE id = $1`, [id]);
+  const at = (v: Date | string | null | undefined) => (v ? new Date(v) : null);
+  return { agreed: at(r[0]?.agreed_at), move: at(r[0]?.move_at), refused: at(r[0]?.move_refused_at) };
 }
 
 /**
@@ -141,13 +153,15 @@ export async function answerMove(deps: Deps, caller: Caller, id: number, accept:
     if (accept)
       await q.query(
         `UPDATE hl_requests SET agreed_at = move_at, agreed_by = 'cliente', agreed_set_at = $2, move_at = NULL,
-                move_answer = 'acc', move_answer_at = $2, updated_at = $2
+                move_refused_at = NULL, move_answer = 'acc', move_answer_at = $2, updated_at = $2
           WHERE id = $1`,
         [id, stamp],
       );
     else
       await q.query(
-        `UPDATE hl_requests SET move_at = NULL, move_answer = 'rej', move_answer_at = $2, updated_at = $2 WHERE id = $1`,
+        `UPDATE hl_requests SET move_refused_at = move_at, move_at = NULL, move_answer = 'rej', move_answer_at = $2,
+                updated_at = $2
+          WHERE id = $1`,
         [id, stamp],
       );
     const who = await nameOf(q, caller.id);
