@@ -1,5 +1,6 @@
-// The agenda in the demo world at 360 × 740: the cortador agrees a day and time for the accepted job, sees it in
-// "Próximos trabajos", sees the rain mark when the fake forecast rains that day, proposes another day, and the
+// The agenda in the demo world at 360 × 740, the page under Playwright's clock: the cortador agrees a day and time
+// for the accepted job, sees it in "Próximos trabajos", sees the rain mark when the fake forecast rains that day,
+// proposes another day (from the card, then from the weather card's line), always after the rainy day, and the
 // cliente bot accepts it; then a photo of the work through the fake camera, kept on the finished card and linked
 // for the cliente from the command line.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -82,13 +83,14 @@ describe.skipIf(!chromiumPath())('the agenda', () => {
 
     // The rain line of the weather card, and the card's own proposal pre-filled with the next good slot.
     expect(squash(await page.locator('#wx .wx-rainday').textContent())).toBe(
-      `🌧️ ${day.weekday}: 1 trabajo agendado · Proponer otro día a todos`,
+      `🌧️ ${cap(day.weekday)}: 1 trabajo agendado · Proponer otro día a todos`,
     );
     await page.locator(`#req${id} [data-act="agendaMoveOpen"]`).click();
     const newDay = await page.locator(`#agmd${id} option:checked`).getAttribute('value');
     const newTime = await page.locator(`#agmt${id} option:checked`).getAttribute('value');
-    expect(newDay).not.toBe(rainy);
-    expect([today, addDays(today, 1)]).toContain(newDay);
+    // Today and tomorrow are dry, but a move never pulls the job before the day it was agreed for.
+    expect(newDay! > rainy).toBe(true);
+    expect(newDay! <= addDays(today, 6)).toBe(true);
     await page.locator(`#req${id} [data-act="agendaMoveSend"]`).click();
     await expect
       .poll(
@@ -116,6 +118,69 @@ describe.skipIf(!chromiumPath())('the agenda', () => {
     expect(job2).not.toContain('🌧️');
     expect(await page.locator(`#req${id} .agmove`).count()).toBe(0);
     expect(await page.locator('#wx .wx-rainday').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('"Proponer otro día a todos" lists the slot it will send, asks, and the move lands after the rainy day', async () => {
+    const card = page.locator('#reqs .req', { has: page.locator('.agline') }).first();
+    const id = Number((await card.getAttribute('id'))!.slice(3));
+    const who = squash(await card.locator('.who b').textContent());
+    await card.locator('[data-act="agendaOpen"]').click();
+    await page.selectOption(`#agd${id}`, rainy);
+    await page.selectOption(`#agt${id}`, '09:00');
+    await card.locator('[data-act="agendaSave"]').click();
+    const all = page.locator('#wx [data-act="agendaMoveAll"]');
+    await all.waitFor();
+    await all.click();
+
+    const question = page.locator('.dlg-box .dlg-msg');
+    await question.waitFor();
+    const m = /^¿Enviar estas propuestas\?\n• (.+): \S+ (\d+)\/(\d+), (\d\d:\d\d)$/.exec(
+      (await question.textContent()) ?? '',
+    );
+    expect(m?.[1]).toBe(who);
+    const [, , d, mo, time] = m!;
+    const year = Number(rainy.slice(0, 4)) + (Number(mo) < Number(rainy.slice(5, 7)) ? 1 : 0);
+    const moveDay = `${year}-${mo.padStart(2, '0')}-${d.padStart(2, '0')}`;
+    expect(moveDay > rainy).toBe(true);
+    // Nothing is sent before the answer.
+    expect(await card.locator('.agmove').count()).toBe(0);
+    await page.locator('.dlg-box .dlg-ok').click();
+
+    const moved = slotParts(new Date(`${moveDay}T${time}:00-03:00`));
+    await expect
+      .poll(
+        async () =>
+          squash(
+            await card
+              .locator('.agmove')
+              .textContent({ timeout: 1_000 })
+              .catch(() => ''),
+          ),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(`Propuesta enviada: ${moved.weekday} ${moved.dm} ${time} · esperando respuesta del cliente`);
+    await expect
+      .poll(
+        async () =>
+          squash(
+            await card
+              .locator('.agline')
+              .textContent({ timeout: 1_000 })
+              .catch(() => ''),
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(`📅 ${cap(moved.weekday)} ${moved.dm}, ${time} · Portón verde`);
+    const [row] = await demo.server.deps.db.query<{ agreed_at: Date | string }>(
+      `SELECT agreed_at FROM hl_requests WHERE id = $1`,
+      [id],
+    );
+    expect(serviceDay(new Date(row.agreed_at))).toBe(moveDay);
     expect(errors).toEqual([]);
   });
 
