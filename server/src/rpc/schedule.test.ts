@@ -65,15 +65,15 @@ describe('hl_schedule', () => {
       expect.objectContaining({
         userId: client.id,
         app: 'cliente',
-        title: AGENDA_TITLES.set,
-        body: 'Sábado 26/12, 09:00',
+        title: '📅 Trabajo agendado',
+        body: 'Ceci agendó el trabajo: Sábado 26/12, 09:00',
         tag: `a${id}`,
       }),
       expect.objectContaining({
         userId: mower.id,
         app: 'cortador',
-        title: AGENDA_TITLES.set,
-        body: 'Lunes 28/12, 17:30',
+        title: '📅 Cambio de día y hora',
+        body: 'Dani cambió el trabajo a Lunes 28/12, 17:30 (antes Sábado 26/12, 09:00)',
       }),
       expect.objectContaining({
         userId: client.id,
@@ -187,7 +187,11 @@ describe('moves', () => {
     expect(await agreed(id)).toMatchObject({ move_at: null, move_answer: 'acc', agreed_by: 'cliente' });
     expect(iso((await agreed(id)).agreed_at)).toBe('2026-12-27T13:30:00.000Z');
     expect(await queuedPushes(deps.db)).toEqual([
-      expect.objectContaining({ userId: mower.id, title: AGENDA_TITLES.moveAcc, body: 'Domingo 27/12, 10:30' }),
+      expect.objectContaining({
+        userId: mower.id,
+        title: '✅ Cambio de día aceptado',
+        body: 'Dani aceptó pasar el trabajo a Domingo 27/12, 10:30',
+      }),
     ]);
   });
 

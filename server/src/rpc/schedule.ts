@@ -1,5 +1,13 @@
 // The agreed day and time of an accepted job: setting, changing and clearing it, and the cortador's proposed moves.
-import { AGENDA_MSG, AGENDA_TITLES, checkSlot, moveLabel, slotLabel, type Role } from '../../../contract/src';
+import {
+  AGENDA_EVENT,
+  AGENDA_MSG,
+  AGENDA_TITLES,
+  checkSlot,
+  moveLabel,
+  type EventText,
+  type Role,
+} from '../../../contract/src';
 import type { Queryable } from '../db/db';
 import { lockIdOrder } from '../db/id-order';
 import type { Caller, Deps } from '../deps';
@@ -34,7 +42,7 @@ function slotOrBad(day: string, time: string, now: Date): Date {
   return c.at;
 }
 
-async function tell(q: Queryable, row: RequestRow, to: Role, title: string, body: string): Promise<void> {
+async function tell(q: Queryable, row: RequestRow, to: Role, { title, body }: EventText): Promise<void> {
   const who = to === 'cliente' ? { id: row.client_id, app: to } : { id: row.mower_id, app: to };
   await enqueuePush(q, {
     userId: who.id,
@@ -63,6 +71,7 @@ export async function schedule(
   const at = day !== null && time !== null ? slotOrBad(day, time, now) : null;
   await deps.db.tx(async (q) => {
     const { row, side } = await lockAccepted(q, caller, id);
+    const was = (await slotsOf(q, id)).agreed;
     await q.query(
       `UPDATE hl_requests SET agreed_at = $2, agreed_note = $3, agreed_by = $4, agreed_set_at = $5, move_at = NULL,
               move_refused_at = NULL, updated_at = $5
@@ -71,8 +80,8 @@ export async function schedule(
     );
     const to = otherParty(row, side);
     const who = await nameOf(q, caller.id);
-    if (at) await tell(q, row, to.app, AGENDA_TITLES.set, slotLabel(at));
-    else await tell(q, row, to.app, AGENDA_TITLES.cleared, `${who} quitó el día y la hora del trabajo.`);
+    const text = !at ? AGENDA_EVENT.cleared(who) : was ? AGENDA_EVENT.changed(who, at, was) : AGENDA_EVENT.set(who, at);
+    await tell(q, row, to.app, text);
   });
   deps.pushKick();
   return null;
@@ -100,7 +109,7 @@ export async function proposeMove(deps: Deps, caller: Caller, id: number, day: s
       now.toISOString(),
     ]);
     const line = moveLine(at);
-    await tell(q, row, 'cliente', AGENDA_TITLES.move, line);
+    await tell(q, row, 'cliente', { title: AGENDA_TITLES.move, body: line });
     await lockIdOrder(q, 'hl_notifs');
     await q.query(`INSERT INTO hl_notifs (user_id, kind, title, body) VALUES ($1, 'agenda_move', $2, $3)`, [
       row.client_id,
@@ -165,14 +174,8 @@ export async function answerMove(deps: Deps, caller: Caller, id: number, accept:
         [id, stamp],
       );
     const who = await nameOf(q, caller.id);
-    const kept = r[0]?.agreed_at ? slotLabel(r[0].agreed_at) : '';
-    await tell(
-      q,
-      row,
-      'cortador',
-      accept ? AGENDA_TITLES.moveAcc : AGENDA_TITLES.moveRej,
-      accept ? slotLabel(move) : `${who} prefiere mantener ${kept}.`,
-    );
+    const kept = r[0]?.agreed_at ?? null;
+    await tell(q, row, 'cortador', accept ? AGENDA_EVENT.moveAccepted(who, move) : AGENDA_EVENT.moveRefused(who, kept));
   });
   deps.pushKick();
   return null;
