@@ -86,6 +86,7 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_schedule: { p_id: reqId, p_day: '2026-12-26', p_time: '09:00', p_note: 'Portón verde' },
   hl_propose_move: { p_id: reqId, p_day: '2026-12-27', p_time: '10:00' },
   hl_answer_move: { p_id: reqId, p_accept: true },
+  hl_proof_remove: { p_id: reqId, p_path: 'u/1/1.jpg' },
 });
 
 // The parameters each function cannot do without.
@@ -121,6 +122,7 @@ const REQUIRED: Record<string, string[]> = {
   hl_schedule: ['p_id'],
   hl_propose_move: ['p_id', 'p_day', 'p_time'],
   hl_answer_move: ['p_id', 'p_accept'],
+  hl_proof_remove: ['p_id', 'p_path'],
 };
 const NAMES = Object.keys(REQUIRED);
 
@@ -172,6 +174,7 @@ const BAD: [string, Record<string, unknown>][] = [
   ['hl_schedule', { p_note: long(141) }],
   ['hl_propose_move', { p_time: null }],
   ['hl_answer_move', { p_accept: 'si' }],
+  ['hl_proof_remove', { p_path: '' }],
 ];
 
 describe('callRpc', () => {
