@@ -71,7 +71,7 @@ describe.skipIf(!chromiumPath())('the agenda', () => {
     await agenda.locator('.agjob').waitFor();
     const day = slotParts(new Date(`${rainy}T12:00:00-03:00`));
     expect(squash(await agenda.locator('h3').textContent())).toBe('Próximos trabajos');
-    expect(squash(await agenda.locator('.agday b').textContent())).toBe(
+    expect(squash(await agenda.locator('.agday > b').textContent())).toBe(
       `${cap(day.weekday)} ${Number(rainy.slice(8))}`,
     );
     const job = squash(await agenda.locator('.agjob').textContent());
@@ -193,7 +193,47 @@ describe.skipIf(!chromiumPath())('the agenda', () => {
     await page.locator('#camovl').waitFor({ state: 'detached' });
     const thumb = page.locator(`#req${id} .pfthumb img`);
     await thumb.waitFor();
-    expect(squash(await page.locator(`#req${id} .proof .muted`).textContent())).toBe('📷 Fotos del trabajo (1 de 3)');
+    expect(squash(await page.locator(`#req${id} .proof .muted`).first().textContent())).toBe(
+      '📷 Fotos del trabajo (1 de 3)',
+    );
+    const listed = async () =>
+      (
+        await demo.server.deps.db.query<{ p: string[] }>(`SELECT proof_photos AS p FROM hl_requests WHERE id = $1`, [
+          id,
+        ])
+      )[0].p;
+    const [wrong] = await listed();
+
+    // Before the close the photo opens full size and is replaced by a new one from the camera.
+    await thumb.click();
+    const view = page.getByRole('dialog', { name: 'Foto 1 de 1 del trabajo' });
+    await view.locator('img.pfbig').waitFor();
+    expect(await view.locator('img.pfbig').evaluate((i: HTMLImageElement) => i.naturalWidth > 0)).toBe(true);
+    await view.getByRole('button', { name: '🔄 Cambiar foto' }).click();
+    await page.waitForFunction(() => (document.querySelector('#camovl video') as HTMLVideoElement)?.videoWidth > 0);
+    await page.click('#cvSnap');
+    await expect.poll(async () => (await listed()).length === 1 && (await listed())[0] !== wrong).toBe(true);
+    expect(await demo.server.deps.files.exists('hl_proofphotos', wrong)).toBe(false);
+    expect(await view.count()).toBe(0);
+
+    // A second photo, deleted from its full-size view after a yes.
+    await card.getByRole('button', { name: '📷 Agregar fotos del trabajo (opcional)' }).click();
+    await page.waitForFunction(() => (document.querySelector('#camovl video') as HTMLVideoElement)?.videoWidth > 0);
+    await page.click('#cvSnap');
+    await page.locator(`#req${id} .pfthumb img`).nth(1).waitFor();
+    const [, second] = await listed();
+    await page.locator(`#req${id} .pfthumb`).nth(1).click();
+    await page
+      .getByRole('dialog', { name: 'Foto 2 de 2 del trabajo' })
+      .getByRole('button', { name: '🗑️ Borrar foto' })
+      .click();
+    await page.locator('.dlg-box .dlg-ok').click();
+    await expect.poll(async () => (await listed()).length).toBe(1);
+    // The file goes right after the job stops listing it.
+    await expect.poll(() => demo.server.deps.files.exists('hl_proofphotos', second)).toBe(false);
+    await expect
+      .poll(async () => squash(await page.locator(`#req${id} .proof .muted`).first().textContent()))
+      .toBe('📷 Fotos del trabajo (1 de 3)');
 
     await page.locator(`#req${id}`).getByRole('button', { name: 'Terminé y cobré' }).click();
     await page.locator(`#req${id} .acts`, { hasText: 'Cobrado' }).locator('.pfthumb img').waitFor();
