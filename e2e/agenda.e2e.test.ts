@@ -212,7 +212,12 @@ describe.skipIf(!chromiumPath())('the agenda', () => {
     await view.getByRole('button', { name: '🔄 Cambiar foto' }).click();
     await page.waitForFunction(() => (document.querySelector('#camovl video') as HTMLVideoElement)?.videoWidth > 0);
     await page.click('#cvSnap');
-    await expect.poll(async () => (await listed()).length === 1 && (await listed())[0] !== wrong).toBe(true);
+    await expect
+      .poll(async () => {
+        const now = await listed();
+        return now.length === 1 && now[0] !== wrong;
+      })
+      .toBe(true);
     expect(await demo.server.deps.files.exists('hl_proofphotos', wrong)).toBe(false);
     expect(await view.count()).toBe(0);
 
