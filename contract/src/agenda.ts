@@ -22,6 +22,7 @@ export const AGENDA_MSG = {
 /** The agenda's alert and push titles, the same in the app's watcher and the backend's pushes. */
 export const AGENDA_TITLES = {
   set: '📅 Trabajo agendado',
+  changed: '📅 Cambio de día y hora',
   cleared: '📅 Horario quitado',
   move: '🌧️ Propuesta de cambio de día',
   moveAcc: '✅ Cambio de día aceptado',

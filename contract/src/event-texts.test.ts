@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatText, REQUEST_TEXT, type EventText } from './event-texts';
+import { AGENDA_EVENT, chatText, reminderTitle, REQUEST_TEXT, type EventText } from './event-texts';
 
 describe('event texts', () => {
   it.each<[string, EventText, string, string]>([
@@ -35,5 +35,46 @@ describe('event texts', () => {
     ['no-show', REQUEST_TEXT.noshow('Carla'), '🙈 Ausencia registrada', 'Carla registró que no te presentaste.'],
     ['first chat message', chatText('Ceci', 'Llego a las 10', true), '💬 Nuevo chat', 'Ceci: Llego a las 10'],
     ['later chat message', chatText('Ceci', 'Llego a las 10', false), '💬 Ceci', 'Llego a las 10'],
+    // Saturday 26 and Sunday 27 December 2026, in Buenos Aires.
+    [
+      'a first agreed time',
+      AGENDA_EVENT.set('Ana Gómez', '2026-12-26T12:00:00Z'),
+      '📅 Trabajo agendado',
+      'Ana Gómez agendó el trabajo: Sábado 26/12, 09:00',
+    ],
+    [
+      'an agreed time changed',
+      AGENDA_EVENT.changed('Ana Gómez', '2026-12-27T13:30:00Z', '2026-12-26T12:00:00Z'),
+      '📅 Cambio de día y hora',
+      'Ana Gómez cambió el trabajo a Domingo 27/12, 10:30 (antes Sábado 26/12, 09:00)',
+    ],
+    [
+      'an agreed time cleared',
+      AGENDA_EVENT.cleared('Ana Gómez'),
+      '📅 Horario quitado',
+      'Ana Gómez quitó el día y la hora del trabajo.',
+    ],
+    [
+      'a move accepted',
+      AGENDA_EVENT.moveAccepted('Ana Gómez', '2026-12-27T13:30:00Z'),
+      '✅ Cambio de día aceptado',
+      'Ana Gómez aceptó pasar el trabajo a Domingo 27/12, 10:30',
+    ],
+    [
+      'a move refused',
+      AGENDA_EVENT.moveRefused('Ana Gómez', '2026-12-26T12:00:00Z'),
+      '❌ Cambio de día rechazado',
+      'Ana Gómez prefiere mantener Sábado 26/12, 09:00.',
+    ],
   ])('%s', (_name, text, title, body) => expect(text).toEqual({ title, body }));
+
+  it.each([
+    [60 * 60_000, 'Trabajo en 1 hora'],
+    [59 * 60_000 + 40_000, 'Trabajo en 1 hora'],
+    [28 * 60_000, 'Trabajo en 28 minutos'],
+    [27 * 60_000 + 31_000, 'Trabajo en 28 minutos'],
+    [2 * 60_000, 'Trabajo en 2 minutos'],
+    [60_000, 'Trabajo en 1 minuto'],
+    [10_000, 'Trabajo en 1 minuto'],
+  ])('a reminder %i ms ahead reads "%s"', (lead, title) => expect(reminderTitle(lead)).toBe(title));
 });

@@ -1,5 +1,6 @@
 // What people read about a request's changes and a chat's messages: the titles and bodies of the phone's push and
 // of the app's own alerts, one wording for both.
+import { AGENDA_TITLES, slotLabel } from './agenda';
 import { money } from './prices';
 
 export interface EventText {
@@ -52,4 +53,45 @@ export const REQUEST_TEXT = {
 /** A chat message from `who`: the chat's first message opens it, later ones carry the sender's name as title. */
 export function chatText(who: string, body: string, first: boolean): EventText {
   return first ? { title: '💬 Nuevo chat', body: `${who}: ${body}` } : { title: `💬 ${who}`, body };
+}
+
+/**
+ * The agenda's events, as the party who did not make the change reads them; `who` is the one who made it (the
+ * cliente's name in the cortador's app), so each alert says which job it is about.
+ */
+export const AGENDA_EVENT = {
+  /** A first agreed time. */
+  set: (who: string, at: Date | string): EventText => ({
+    title: AGENDA_TITLES.set,
+    body: `${who} agendó el trabajo: ${slotLabel(at)}`,
+  }),
+  /** An agreed time changed to another. */
+  changed: (who: string, at: Date | string, was: Date | string): EventText => ({
+    title: AGENDA_TITLES.changed,
+    body: `${who} cambió el trabajo a ${slotLabel(at)} (antes ${slotLabel(was)})`,
+  }),
+  cleared: (who: string): EventText => ({
+    title: AGENDA_TITLES.cleared,
+    body: `${who} quitó el día y la hora del trabajo.`,
+  }),
+  /** The cliente took the cortador's proposed move. */
+  moveAccepted: (who: string, at: Date | string): EventText => ({
+    title: AGENDA_TITLES.moveAcc,
+    body: `${who} aceptó pasar el trabajo a ${slotLabel(at)}`,
+  }),
+  /** The cliente kept the agreed time (`kept`, when there is one). */
+  moveRefused: (who: string, kept: Date | string | null): EventText => ({
+    title: AGENDA_TITLES.moveRej,
+    body: kept ? `${who} prefiere mantener ${slotLabel(kept)}.` : `${who} prefiere mantener el día.`,
+  }),
+} as const;
+
+/**
+ * The reminder's title for a job `leadMs` ahead: "Trabajo en 1 hora" from 60 minutes on, else the real lead in
+ * minutes ("Trabajo en 28 minutos"), so a job agreed for half an hour from now is not told "1 hora".
+ */
+export function reminderTitle(leadMs: number): string {
+  const min = Math.max(1, Math.round(leadMs / 60_000));
+  if (min >= 60) return 'Trabajo en 1 hora';
+  return min === 1 ? 'Trabajo en 1 minuto' : `Trabajo en ${min} minutos`;
 }

@@ -16,6 +16,9 @@ export const PROOF_MSG = {
   state: 'Las fotos se agregan a un trabajo aceptado o terminado.',
   expired: `Las fotos de un trabajo se pueden agregar hasta ${PROOF_KEEP_DAYS} días después de terminarlo.`,
   blocked: 'No podés agregar fotos a un trabajo con una persona bloqueada.',
+  removeNotMower: 'Solo el cortador del trabajo puede quitar sus fotos.',
+  removeClosed: 'Las fotos de un trabajo cerrado ya no se pueden cambiar.',
+  noPhoto: 'Esa foto ya no está en el trabajo.',
 } as const;
 
 /**

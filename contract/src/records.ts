@@ -110,6 +110,8 @@ export interface RequestRecord {
   move_at?: Timestamp | null;
   move_answer?: 'acc' | 'rej' | null;
   move_answer_at?: Timestamp | null;
+  /** The slot the cliente refused last, not to be proposed again; cleared when a new time is agreed. */
+  move_refused_at?: Timestamp | null;
   /** The cortador's photos of the job, in the order taken (bucket hl_proofphotos, at most 3). */
   proof_photos?: string[];
   client?: EmbeddedProfile | null;

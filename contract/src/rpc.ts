@@ -79,6 +79,8 @@ export interface RpcMap {
   hl_propose_move: { params: { p_id: number; p_day: string; p_time: string }; result: null };
   /** The cliente accepts (the agreed time moves) or refuses (it stays) the pending move. */
   hl_answer_move: { params: { p_id: number; p_accept: boolean }; result: null };
+  /** The job's cortador takes one of its photos off an accepted job (not yet closed); the stored file goes. */
+  hl_proof_remove: { params: { p_id: number; p_path: string }; result: null };
 
   // The cliente's side of a request (used by the sibling cliente app and the command line).
   /**

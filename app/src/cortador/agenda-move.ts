@@ -15,6 +15,15 @@ export const RAIN_TEXT = {
   close: 'Cerrar',
   none: 'El pronóstico no muestra un día bueno para cortar: coordiná otro día por el chat.',
   sent: (n: number) => (n === 1 ? 'Propuesta enviada al cliente.' : `Propuestas enviadas: ${n}.`),
+  /** The question before "Proponer otro día a todos" sends: each cliente with the slot they will get. */
+  confirmAll: (rows: readonly { who: string; slot: string | null }[]) =>
+    [
+      rows.some((r) => r.slot) ? '¿Enviar estas propuestas?' : '',
+      ...rows.filter((r) => r.slot).map((r) => `• ${r.who}: ${r.slot}`),
+      ...rows.filter((r) => !r.slot).map((r) => `• ${r.who}: sin día bueno, coordiná por el chat`),
+    ]
+      .filter(Boolean)
+      .join('\n'),
 } as const;
 
 export interface Weather {

@@ -4,7 +4,7 @@ import { wxAnalyze } from '../shared/weather';
 import { AT, forecast } from '../shared/weather/forecast.fake';
 import { agendaBox, upcomingHtml } from './agenda';
 import { rainActions, rainLines, weatherDrawn } from './agenda-rain';
-import { alert, backend, request, toast } from './shell.fake';
+import { alert, backend, request, toast, uiConfirm } from './shell.fake';
 import { freshWorkspace } from './workspace';
 import type { Workspace } from './state';
 
@@ -24,6 +24,7 @@ beforeEach(() => {
   backend.rpc.mockReset().mockImplementation(() => ({ data: null, error: null }));
   alert.mockClear();
   toast.mockClear();
+  uiConfirm.mockReset().mockResolvedValue(true);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -44,44 +45,69 @@ describe('rain-day moves', () => {
     expect(text(agendaBox(ws, ws.reqs[1]))).not.toContain('Proponer otro día');
   });
 
-  it('pre-fills the proposal with the next good slot and sends it', async () => {
-    ws.reqs = [thursday(1, '09:00')];
+  // Rain on Thursday leaves Friday's grass wet: Saturday 14 is the first good day after the agreed one.
+  it.each([
+    ['the first good day after the rainy one, at the agreed time', {}, '09:00'],
+    ['never the slot the cliente refused last', { move_refused_at: at('2026-03-14T09:00:00') }, '10:00'],
+  ])('pre-fills the proposal with %s and sends it', async (_l, over, time) => {
+    ws.reqs = [thursday(1, '09:00', over)];
     const f = fc();
     weatherDrawn(ws, f, wxAnalyze(f, AT), document.getElementById('wx')!);
     document.getElementById('reqs')!.innerHTML = `<div id="req1">${text(agendaBox(ws, ws.reqs[0]))}</div>`;
     const reload = vi.fn(async () => {});
     const M = rainActions(ws, reload);
     M.agendaMoveOpen(1);
-    expect(document.querySelector<HTMLOptionElement>('#agmd1 option[selected]')!.value).toBe('2026-03-10');
-    expect(document.querySelector<HTMLOptionElement>('#agmt1 option[selected]')!.value).toBe('15:30');
+    expect(document.querySelector<HTMLOptionElement>('#agmd1 option[selected]')!.value).toBe('2026-03-14');
+    expect(document.querySelector<HTMLOptionElement>('#agmt1 option[selected]')!.value).toBe(time);
+    // Earlier days stay on the list for the cortador to pick by hand.
+    expect(document.querySelector<HTMLOptionElement>('#agmd1 option')!.value).toBe('2026-03-10');
     await M.agendaMoveSend(1);
-    expect(backend.rpc).toHaveBeenCalledWith('hl_propose_move', { p_id: 1, p_day: '2026-03-10', p_time: '15:30' });
+    expect(backend.rpc).toHaveBeenCalledWith('hl_propose_move', { p_id: 1, p_day: '2026-03-14', p_time: time });
     expect(toast).toHaveBeenCalledWith('Propuesta enviada al cliente.');
     expect(reload).toHaveBeenCalledOnce();
   });
 
-  it('the weather card line proposes one move per job of the day, each at its own hour', async () => {
-    ws.reqs = [
-      thursday(1, '17:00'),
-      thursday(2, '17:00'),
-      thursday(3, '18:00'),
-      thursday(4, '10:00', { move_at: at('2026-03-13T10:00:00') }),
-      request({ id: 5, status: 'acc', agreed_at: at('2026-03-10T18:00:00') }),
-    ];
+  const rainyThursday = () => [
+    thursday(1, '17:00'),
+    thursday(2, '17:00', { client: { full_name: 'Sofía Paz', phone: null, selfie_path: null } }),
+    thursday(3, '18:00', { client: null, move_refused_at: at('2026-03-14T20:00:00') }),
+    thursday(4, '10:00', { move_at: at('2026-03-13T10:00:00') }),
+    request({ id: 5, status: 'acc', agreed_at: at('2026-03-14T18:00:00') }),
+  ];
+
+  it('the weather card line shows the moves it will send, one per job at its own hour, and sends them', async () => {
+    ws.reqs = rainyThursday();
     const f = fc();
     const a = wxAnalyze(f, AT);
-    expect(text(rainLines({ fc: f, a }, ws.reqs, AT))).toContain('🌧️ jueves: 3 trabajos agendados');
+    expect(text(rainLines({ fc: f, a }, ws.reqs, AT))).toContain('🌧️ Jueves: 3 trabajos agendados');
     weatherDrawn(ws, f, a, document.getElementById('wx')!);
     const button = document.querySelector('#wx [data-act="agendaMoveAll"]')!;
     expect(button.textContent).toBe('Proponer otro día a todos');
     await rainActions(ws, async () => {}).agendaMoveAll(JSON.parse(button.getAttribute('data-args')!)[0]);
+    // Saturday 17:00 first; 18:00 is job 5's; 20:00 is the one job 3's cliente refused, so it goes back to 16:30.
+    expect(uiConfirm).toHaveBeenCalledExactlyOnceWith(
+      '¿Enviar estas propuestas?\n' +
+        '• Ana Gómez: Sábado 14/3, 17:00\n' +
+        '• Sofía Paz: Sábado 14/3, 19:00\n' +
+        '• Calle 3: Sábado 14/3, 16:30',
+    );
     const calls = backend.rpc.mock.calls.filter((c) => c[0] === 'hl_propose_move').map((c) => c[1]);
-    // Today's 17:00 and 19:00 free hours go first (18:00 is job 5's), then the next hour left.
     expect(calls).toEqual([
-      { p_id: 1, p_day: '2026-03-10', p_time: '17:00' },
-      { p_id: 2, p_day: '2026-03-10', p_time: '19:00' },
-      { p_id: 3, p_day: '2026-03-10', p_time: '20:00' },
+      { p_id: 1, p_day: '2026-03-14', p_time: '17:00' },
+      { p_id: 2, p_day: '2026-03-14', p_time: '19:00' },
+      { p_id: 3, p_day: '2026-03-14', p_time: '16:30' },
     ]);
     expect(toast).toHaveBeenCalledWith('Propuestas enviadas: 3.');
+  });
+
+  it('sends nothing when the cortador says no to the list', async () => {
+    ws.reqs = rainyThursday();
+    const f = fc();
+    weatherDrawn(ws, f, wxAnalyze(f, AT), document.getElementById('wx')!);
+    uiConfirm.mockResolvedValueOnce(false);
+    await rainActions(ws, async () => {}).agendaMoveAll('2026-03-12');
+    expect(uiConfirm).toHaveBeenCalledOnce();
+    expect(backend.rpc.mock.calls.filter((c) => c[0] === 'hl_propose_move')).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
   });
 });

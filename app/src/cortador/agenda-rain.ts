@@ -1,19 +1,21 @@
 // Rain-day moves on the board: the rain mark of agreed jobs from the weather analysis, "Proponer otro día" on a
 // card, pre-filled with the next good slot, and the weather card's line that proposes a move for a whole day.
-import { serviceDay, slotParts, type RequestRecord } from '../../../contract/src';
+import { serviceDay, slotInstant, slotLabel, type RequestRecord } from '../../../contract/src';
 import { html, type Raw } from '../shared/html';
 import type { Analysis, Forecast } from '../shared/weather';
-import { hourKey, nextGoodSlot, spreadSlots } from '../shared/weather/agenda';
+import { instantHour, nextGoodSlot, spreadSlots } from '../shared/weather/agenda';
 import { agendaBox, drawUpcoming, setRainReason } from './agenda';
 import { moves, RAIN_TEXT, rainReason, type Weather } from './agenda-move';
-import { alert, sb, toast } from './shell';
+import { alert, sb, toast, uiConfirm } from './shell';
 import { part, type Workspace } from './state';
 
 const args = (...a: unknown[]) => JSON.stringify(a);
 
-/** "🌧️ sábado: 2 trabajos agendados · Proponer otro día a todos". */
+const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** "🌧️ Sábado: 2 trabajos agendados · Proponer otro día a todos". */
 export const dayLine = (name: string, n: number) =>
-  `🌧️ ${name}: ${n} ${n === 1 ? 'trabajo agendado' : 'trabajos agendados'}`;
+  `🌧️ ${cap(name)}: ${n} ${n === 1 ? 'trabajo agendado' : 'trabajos agendados'}`;
 
 const agreedJobs = (ws: Workspace) => ws.reqs.filter((r) => r.status === 'acc' && r.agreed_at);
 
@@ -90,7 +92,9 @@ export function rainActions(ws: Workspace, reload: () => Promise<void>) {
       const r = ws.reqs.find((x) => x.id === Number(id));
       const w = ws.rain.weather;
       if (!r?.agreed_at || !w) return;
-      const slot = nextGoodSlot(w.a, w.fc, r.agreed_at, ws.now(), busyHours(ws, r.id));
+      const taken = busyHours(ws, r.id);
+      if (r.move_refused_at) taken.add(instantHour(r.move_refused_at));
+      const slot = nextGoodSlot(w.a, w.fc, r.agreed_at, ws.now(), taken);
       if (!slot) {
         alert(RAIN_TEXT.none);
         return;
@@ -128,41 +132,45 @@ export function rainActions(ws: Workspace, reload: () => Promise<void>) {
       const ids = new Set(day.jobs.map((j) => j.id));
       const busy = agreedJobs(ws)
         .filter((r) => !ids.has(r.id))
-        .map((r) => slotHour(r.agreed_at!));
+        .map((r) => instantHour(r.agreed_at!));
       const slotsFor = spreadSlots(
         w.a,
         w.fc,
-        day.jobs.map((j) => ({ id: j.id, agreed_at: j.agreed_at! })),
+        day.jobs.map((j) => ({ id: j.id, agreed_at: j.agreed_at!, move_refused_at: j.move_refused_at })),
         ws.now(),
         busy,
       );
+      const plan = day.jobs.map((j) => ({ job: j, slot: slotsFor.get(j.id) ?? null }));
+      const told = plan.map((p) => ({
+        who: p.job.client?.full_name || p.job.address || 'Cliente',
+        slot: p.slot ? slotLabel(slotInstant(p.slot.day, p.slot.time)) : null,
+      }));
+      if (!plan.some((p) => p.slot)) {
+        alert(RAIN_TEXT.none);
+        return;
+      }
+      if (!(await uiConfirm(RAIN_TEXT.confirmAll(told)))) return;
       let sent = 0;
       const errors: string[] = [];
-      for (const j of day.jobs) {
-        const s = slotsFor.get(j.id);
+      for (const { job: j, slot: s } of plan) {
         if (!s) continue;
         const { error } = await sb.rpc('hl_propose_move', { p_id: j.id, p_day: s.day, p_time: s.time });
         if (error) errors.push(error.message);
         else sent++;
       }
-      if (sent < day.jobs.length) alert(errors[0] ?? RAIN_TEXT.none);
+      if (errors.length) alert(errors[0]);
       if (sent) toast(RAIN_TEXT.sent(sent));
       await done();
     },
   };
 }
 
-const slotHour = (at: string) => {
-  const p = slotParts(at);
-  return hourKey(p.day, p.time);
-};
-
 /** The hours of the other agreed jobs, so a move does not land on one of them. */
 function busyHours(ws: Workspace, except: number): Set<string> {
   return new Set(
     agreedJobs(ws)
       .filter((r) => r.id !== except)
-      .map((r) => slotHour(r.agreed_at!)),
+      .map((r) => instantHour(r.agreed_at!)),
   );
 }
 

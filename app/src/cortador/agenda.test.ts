@@ -55,7 +55,7 @@ describe('Próximos trabajos', () => {
     ]);
   });
 
-  it('shows time, address, price and the rain reason the analysis gives', () => {
+  it('shows time, cliente, address, price and the rain reason the analysis gives', () => {
     setRainReason((r) => (r.id === 1 ? 'lluvia el sábado (12 mm, 80%)' : null));
     const rows = [
       request({ id: 1, status: 'acc', price: 30000, address: 'Mitre 100', agreed_at: at('2026-12-26T09:00:00') }),
@@ -64,17 +64,75 @@ describe('Próximos trabajos', () => {
         status: 'acc',
         price: 20000,
         address: '<b>Sarmiento</b>',
+        client: { full_name: 'Sofía <i>Paz</i>', phone: null, selfie_path: null },
         agreed_at: at('2026-12-26T11:30:00'),
       }),
+      request({ id: 3, status: 'acc', price: 15000, client: null, agreed_at: at('2026-12-26T12:00:00') }),
     ];
     document.getElementById('agenda')!.innerHTML = String((upcomingHtml(rows, NOW) as { value: string }).value);
     const jobs = [...document.querySelectorAll('.agjob')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
     expect(document.querySelector('.agenda h3')!.textContent).toBe('Próximos trabajos');
     expect(jobs).toEqual([
-      '09:00 Mitre 100 · $30.000🌧️ lluvia el sábado (12 mm, 80%)',
-      '11:30 <b>Sarmiento</b> · $20.000',
+      '09:00 Ana Gómez · Mitre 100 · $30.000🌧️ lluvia el sábado (12 mm, 80%)',
+      '11:30 Sofía <i>Paz</i> · <b>Sarmiento</b> · $20.000',
+      '12:00 Cliente · Mitre 100 · $15.000',
     ]);
+    expect(document.querySelector('.agclash')).toBeNull();
     expect(upcomingHtml([request({ status: 'acc' })], NOW)).toBe('');
+  });
+
+  it('a row opens its card: the card comes into view with the focus', () => {
+    ws.reqs = [
+      request({ id: 7, status: 'acc', agreed_at: at('2026-12-26T09:00:00') }),
+      request({ id: 8, status: 'acc', agreed_at: at('2026-12-26T10:00:00') }),
+    ];
+    document.getElementById('agenda')!.innerHTML = String((upcomingHtml(ws.reqs, NOW) as { value: string }).value);
+    document.getElementById('reqs')!.innerHTML =
+      '<div class="card req" id="req7"></div><div class="card req" id="req8"></div>';
+    const shown: string[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      shown.push(this.id);
+    });
+    const row = document.querySelectorAll<HTMLElement>('.agjob')[1];
+    expect(row.tagName).toBe('BUTTON');
+    const [id] = JSON.parse(row.dataset.args!) as [number];
+    expect(row.dataset.act).toBe('agendaShow');
+    agendaActions(ws, async () => {}).agendaShow(id);
+    expect(shown).toEqual(['req8']);
+    expect(document.activeElement?.id).toBe('req8');
+    expect(document.getElementById('req8')!.classList).toContain('agshown');
+    spy.mockRestore();
+  });
+
+  it.each([
+    ['two jobs at one start', ['09:00', '09:00', '11:00'], ['⚠️ 2 trabajos a las 09:00: Ana Gómez y Job 2']],
+    ['three at one start', ['09:00', '09:00', '09:00'], ['⚠️ 3 trabajos a las 09:00: Ana Gómez, Job 2 y Job 3']],
+    [
+      'two clashes on one day',
+      ['09:00', '09:00', '11:00', '11:00'],
+      ['⚠️ 2 trabajos a las 09:00: Ana Gómez y Job 2', '⚠️ 2 trabajos a las 11:00: Job 3 y Job 4'],
+    ],
+    ['half an hour apart', ['09:00', '09:30'], []],
+  ])('warns of %s', (_l, times, want) => {
+    const rows = times.map((t, i) =>
+      request({
+        id: i + 1,
+        status: 'acc',
+        agreed_at: at(`2026-12-26T${t}:00`),
+        ...(i ? { client: { full_name: `Job ${i + 1}`, phone: null, selfie_path: null } } : {}),
+      }),
+    );
+    document.getElementById('agenda')!.innerHTML = String((upcomingHtml(rows, NOW) as { value: string }).value);
+    expect([...document.querySelectorAll('.agclash')].map((e) => e.textContent)).toEqual(want);
+  });
+
+  it('the same start on two days is no clash', () => {
+    const rows = [
+      request({ id: 1, status: 'acc', agreed_at: at('2026-12-26T09:00:00') }),
+      request({ id: 2, status: 'acc', agreed_at: at('2026-12-27T09:00:00') }),
+    ];
+    document.getElementById('agenda')!.innerHTML = String((upcomingHtml(rows, NOW) as { value: string }).value);
+    expect(document.querySelectorAll('.agclash')).toHaveLength(0);
   });
 });
 

@@ -13,7 +13,7 @@ import { html, raw, type Raw } from '../shared/html';
 import { money } from '../shared/vocab';
 import { PREFILL } from './busy';
 import './agenda.css';
-import { alert, sb } from './shell';
+import { alert, sb, sheetUp } from './shell';
 import { part, type Workspace } from './state';
 import { dayHeading, dayOptions } from './agenda-days';
 import { moveBox } from './agenda-move';
@@ -30,6 +30,10 @@ export const AGENDA_TEXT = {
   close: 'Cerrar',
   heading: 'Próximos trabajos',
   notePlaceholder: 'Nota corta (opcional)',
+  noName: 'Cliente',
+  /** Two or more jobs agreed for the same start. */
+  clash: (time: string, names: readonly string[]) =>
+    `⚠️ ${names.length} trabajos a las ${time}: ${names.slice(0, -1).join(', ')} y ${names[names.length - 1]}`,
 } as const;
 
 /** A form being filled in: kept across the board's redraws until it is saved or closed. */
@@ -76,7 +80,24 @@ export function upcoming(
   return groups;
 }
 
-/** The "Próximos trabajos" block; empty when no accepted job has an agreed time. */
+const clientName = (r: RequestRecord) => r.client?.full_name?.trim() || AGENDA_TEXT.noName;
+
+/** The starts of a day's jobs that more than one job shares, with those jobs' cliente names. */
+export function clashes(jobs: readonly RequestRecord[]): { time: string; names: string[] }[] {
+  const by = new Map<number, RequestRecord[]>();
+  for (const r of jobs) {
+    const t = Date.parse(r.agreed_at!);
+    by.set(t, [...(by.get(t) ?? []), r]);
+  }
+  return [...by.values()]
+    .filter((same) => same.length > 1)
+    .map((same) => ({ time: slotParts(same[0].agreed_at!).time, names: same.map(clientName) }));
+}
+
+/**
+ * The "Próximos trabajos" block; empty when no accepted job has an agreed time. Each row names the cliente and
+ * opens the job's card; a day with two jobs at one start says so.
+ */
 export function upcomingHtml(rows: readonly RequestRecord[], now: Date): Raw | '' {
   const groups = upcoming(rows, now);
   if (!groups.length) return '';
@@ -86,12 +107,14 @@ export function upcomingHtml(rows: readonly RequestRecord[], now: Date): Raw | '
       (g) =>
         html`<div class="agday">
           <b>${g.heading}</b>
+          ${clashes(g.jobs).map((c) => html`<div class="agclash" role="note">${AGENDA_TEXT.clash(c.time, c.names)}</div>`)}
           ${g.jobs.map((r) => {
             const rain = rainOf(r);
-            return html`<div class="agjob" data-job="${r.id}">
-              <span class="agtime">${slotParts(r.agreed_at!).time}</span> ${r.address || 'Sin referencia'} ·
-              ${money(r.price)}${rain ? html`<div class="agrain">🌧️ ${rain}</div>` : ''}
-            </div>`;
+            return html`<button type="button" class="agjob" data-act="agendaShow" data-args="${args(r.id)}">
+              <span class="agtime">${slotParts(r.agreed_at!).time}</span> <b class="agwho">${clientName(r)}</b> ·
+              ${r.address || 'Sin referencia'} ·
+              ${money(r.price)}${rain ? html`<span class="agrain">🌧️ ${rain}</span>` : ''}
+            </button>`;
           })}
         </div>`,
     )}
@@ -212,6 +235,18 @@ export function agendaActions(ws: Workspace, reload: () => Promise<void>) {
     },
     agendaClear: async (id: number) => {
       await send(Number(id), {});
+    },
+    /** A row of "Próximos trabajos": brings the job's card into view and gives it the focus. */
+    agendaShow: (id: number) => {
+      const el = part(ws, 'req' + Number(id));
+      if (!el) return;
+      sheetUp();
+      el.setAttribute('tabindex', '-1');
+      el.classList.remove('agshown');
+      void el.offsetWidth;
+      el.classList.add('agshown');
+      el.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+      el.focus({ preventScroll: true });
     },
   };
 }

@@ -59,6 +59,7 @@ describe('loadNots', () => {
     await loadNots(ws);
     expect(notify).not.toHaveBeenCalled();
     expect([badge().textContent, badge().hidden]).toEqual(['9+', false]);
+    expect(document.getElementById('inboxbtn')!.getAttribute('aria-label')).toBe('Notificaciones: 9+ sin leer');
   });
 
   it('alerts three new unread ones newest first, a rating with "found", a read one not at all', async () => {
@@ -109,6 +110,7 @@ describe('the card', () => {
     await inbox(ws);
     expect(backend.rpc).toHaveBeenCalledWith('hl_notifs_read', undefined);
     expect(badge().hidden).toBe(true);
+    expect(document.getElementById('inboxbtn')!.getAttribute('aria-label')).toBe('Notificaciones');
     const items = [...card().querySelectorAll('.nitem')];
     expect(items.map((i) => i.classList.contains('hl'))).toEqual([true, true, false]);
     expect(items.map((i) => i.querySelector('b')!.textContent)).toEqual(['🚫 Aviso 3', '🔔 Aviso 2', '✅ Aviso 1']);

@@ -98,7 +98,12 @@ function drawBadge(s: InboxState): void {
   const t = badgeText(s.list.filter((n) => !n.read_at).length);
   b.textContent = t;
   b.hidden = !t;
+  // The name holds the number the badge shows, so what is read out matches what is seen.
+  document.getElementById('inboxbtn')?.setAttribute('aria-label', inboxLabel(t));
 }
+
+/** The inbox button's accessible name: "Notificaciones", with the badge's count when it shows one. */
+export const inboxLabel = (badge: string): string => (badge ? `Notificaciones: ${badge} sin leer` : 'Notificaciones');
 
 function cardHtml(s: InboxState): Raw {
   const items = s.list.length

@@ -32,20 +32,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('cortadorApp', () => {
-  it('a cortador without a row: regions in order, default start point, actions, no reminder', async () => {
+  it('a cortador without a row: regions in order (the coming jobs first), default start point, actions, no reminder', async () => {
     await cortadorApp(profile, null, page());
     const ids = [...document.querySelectorAll('#module [id]')].map((e) => e.id);
     const priceFields = ['pr_frente', 'pr_completo', 'pr_limpieza', 'pr_extra', 'pm_corto', 'pm_medio', 'pm_alto'];
-    expect(ids.filter((id) => !id.startsWith('p')).slice(0, 4)).toEqual(['inbox', 'verif', 'wx', 'stats']);
-    expect(ids.slice(ids.indexOf('prices'))).toEqual([
-      'prices',
-      ...priceFields,
-      'pm_muy_alto',
-      'ctl',
-      'rinfo',
-      'agenda',
-      'reqs',
-    ]);
+    expect(ids.filter((id) => !id.startsWith('p')).slice(0, 5)).toEqual(['agenda', 'inbox', 'verif', 'wx', 'stats']);
+    expect(ids.slice(ids.indexOf('prices'))).toEqual(['prices', ...priceFields, 'pm_muy_alto', 'ctl', 'rinfo', 'reqs']);
     expect(document.querySelector('#module [data-act="market"]')!.textContent).toBe('🛒 Comprar insumos');
     const c = currentWorkspace()!.map!.getCenter();
     expect([c.lat, c.lng]).toEqual([-34.72, -58.26]);
@@ -79,6 +71,10 @@ describe('cortadorApp', () => {
       'vshot',
       'verifSend',
       'proofShot',
+      'proofView',
+      'proofViewClose',
+      'proofRemove',
+      'proofReplace',
       'inbox',
       'market',
       'cut',
@@ -96,6 +92,7 @@ describe('cortadorApp', () => {
       'agendaClose',
       'agendaSave',
       'agendaClear',
+      'agendaShow',
       'agendaMoveOpen',
       'agendaMoveDraft',
       'agendaMoveClose',

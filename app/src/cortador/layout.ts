@@ -1,8 +1,9 @@
-// The module region's layout: the workspace's regions, top to bottom.
+// The module region's layout: the workspace's regions, top to bottom; the coming jobs first, when there are any.
 import { html, type Raw } from '../shared/html';
 
 export function layout(): Raw {
-  return html`<div id="inbox"></div>
+  return html`<div id="agenda"></div>
+    <div id="inbox"></div>
     <div id="verif"></div>
     <div id="wx"></div>
     <button class="btn2 full" data-act="market">🛒 Comprar insumos</button>
@@ -16,7 +17,6 @@ export function layout(): Raw {
       <div id="ctl"></div>
       <div class="muted small" id="rinfo"></div>
     </div>
-    <div id="agenda"></div>
     <h3>Pedidos</h3>
     <div id="reqs"></div>`;
 }

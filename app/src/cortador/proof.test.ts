@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROOF_MAX_BYTES, PROOF_MSG, type RequestRecord, type Status } from '../../../contract/src';
 import { takePhoto } from '../shared/camera';
-import { alert, backend, request, toast } from './shell.fake';
+import { alert, backend, request, toast, uiConfirm } from './shell.fake';
 import { doneBody } from './reviews';
 import { body } from './negotiation';
 import { PROOF_PHOTO_MAX, PROOF_PHOTO_QUALITY, PROOF_TEXT, proofActions, proofBox, proofShot } from './proof';
+import { M, setActions, startDispatch } from '../shared/actions';
+import { openLayers } from '../shared/ui/back';
 import { freshWorkspace } from './workspace';
 import type { Workspace } from './state';
 
@@ -145,5 +147,124 @@ describe('adding a photo', () => {
     done(jpeg());
     await first;
     expect(backend.upload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a photo full size, and changing it before the close', () => {
+  const jpeg = () => new Blob([new Uint8Array(3000)], { type: 'image/jpeg' });
+  const view = () => document.querySelector<HTMLElement>('.pfview');
+  const buttonsOf = (el: ParentNode | null) =>
+    [...(el?.querySelectorAll('button') ?? [])].map((b) => [b.textContent!.trim(), b.getAttribute('data-act')]);
+  let stop: () => void;
+  let reload: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  beforeEach(() => {
+    reload = vi.fn(async () => {});
+    setActions(proofActions(ws, reload));
+    stop = startDispatch(document);
+    uiConfirm.mockReset().mockResolvedValue(true);
+    backend.rpc.mockReset().mockImplementation(() => ({ data: null, error: null }));
+    backend.upload.mockReset().mockImplementation((_b, path) => ({ data: { path }, error: null }));
+  });
+  afterEach(() => {
+    view()?.querySelector<HTMLButtonElement>('[data-act="proofViewClose"]')?.click();
+    stop();
+  });
+  const open = (n: number) => document.querySelectorAll<HTMLButtonElement>('.pfthumb')[n].click();
+
+  it.each<[Status, string, string[][]]>([
+    [
+      'acc',
+      PROOF_TEXT.hintOpen,
+      [
+        ['🔄 Cambiar foto', 'proofReplace'],
+        ['🗑️ Borrar foto', 'proofRemove'],
+        ['Cerrar', 'proofViewClose'],
+      ],
+    ],
+    ['done', PROOF_TEXT.hintDone, [['Cerrar', 'proofViewClose']]],
+  ])('a tap on a thumbnail of a %s job shows it full size, with what may be done', (status, hint, buttons) => {
+    draw(job(status, 2));
+    expect(ws.region.querySelector('.proof .small')!.textContent).toBe(hint);
+    open(1);
+    const v = view()!;
+    expect(v.getAttribute('role')).toBe('dialog');
+    expect(v.getAttribute('aria-label')).toBe('Foto 2 de 2 del trabajo');
+    expect(v.querySelector<HTMLImageElement>('img.pfbig')!.getAttribute('src')).toBe(photos(2)[1]);
+    expect(buttonsOf(v)).toEqual(buttons);
+    expect(document.activeElement?.textContent).toBe('Cerrar');
+    expect(openLayers()).toContain('proof');
+    v.querySelector<HTMLButtonElement>('[data-act="proofViewClose"]')!.click();
+    expect(view()).toBeNull();
+    expect(openLayers()).not.toContain('proof');
+  });
+
+  it('"Borrar foto" asks, takes the photo off the job, tells it and reloads; a "no" keeps it', async () => {
+    draw(job('acc', 3));
+    open(0);
+    uiConfirm.mockResolvedValueOnce(false);
+    await M.proofRemove(7 as never, photos(3)[0] as never);
+    expect(uiConfirm).toHaveBeenCalledWith('¿Borrar esta foto del trabajo?');
+    expect(backend.rpc).not.toHaveBeenCalled();
+    expect(view()).not.toBeNull();
+
+    await M.proofRemove(7 as never, photos(3)[0] as never);
+    expect(backend.rpc).toHaveBeenCalledExactlyOnceWith('hl_proof_remove', { p_id: 7, p_path: photos(3)[0] });
+    expect(toast).toHaveBeenCalledWith('Foto borrada');
+    expect(reload).toHaveBeenCalledOnce();
+    expect(view()).toBeNull();
+  });
+
+  it('a refusal of the backend is shown and the photo view stays', async () => {
+    draw(job('acc', 1));
+    open(0);
+    backend.rpc.mockReturnValue({
+      data: null,
+      error: { message: 'Las fotos de un trabajo cerrado ya no se pueden cambiar.' },
+    });
+    await M.proofRemove(7 as never, photos(1)[0] as never);
+    expect(alert).toHaveBeenCalledWith('Las fotos de un trabajo cerrado ya no se pueden cambiar.');
+    expect(reload).not.toHaveBeenCalled();
+    expect(view()).not.toBeNull();
+  });
+
+  it('"Cambiar foto" takes a new photo first, then takes the old one off and sends the new one', async () => {
+    vi.mocked(takePhoto).mockResolvedValue(jpeg());
+    const order: string[] = [];
+    backend.rpc.mockImplementation((name) => (order.push(name), { data: null, error: null }));
+    backend.upload.mockImplementation((_b, path) => (order.push('upload'), { data: { path }, error: null }));
+    draw(job('acc', 3));
+    open(2);
+    await M.proofReplace(7 as never, photos(3)[2] as never);
+    expect(order).toEqual(['hl_proof_remove', 'upload']);
+    expect(backend.rpc).toHaveBeenCalledWith('hl_proof_remove', { p_id: 7, p_path: photos(3)[2] });
+    expect(backend.upload).toHaveBeenCalledWith(
+      'hl_proofphotos',
+      expect.stringMatching(/^u-cortador\/7\/\d+\.jpg$/),
+      expect.any(Blob),
+      'image/jpeg',
+    );
+    expect(toast).toHaveBeenCalledWith('Foto cambiada');
+    expect(reload).toHaveBeenCalledOnce();
+    expect(view()).toBeNull();
+  });
+
+  it.each<[string, () => void, number]>([
+    ['a cancelled capture changes nothing', () => vi.mocked(takePhoto).mockResolvedValue(null), 0],
+    [
+      'a refused removal sends no new photo',
+      () => {
+        vi.mocked(takePhoto).mockResolvedValue(jpeg());
+        backend.rpc.mockReturnValue({ data: null, error: { message: 'Esa foto ya no está en el trabajo.' } });
+      },
+      1,
+    ],
+  ])('%s', async (_n, arrange, removals) => {
+    arrange();
+    draw(job('acc', 1));
+    await M.proofReplace(7 as never, photos(1)[0] as never);
+    expect(backend.rpc).toHaveBeenCalledTimes(removals);
+    expect(backend.upload).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
   });
 });

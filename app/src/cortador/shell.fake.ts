@@ -104,6 +104,8 @@ export const signProof = vi.fn(async (_paths: (string | null)[]) => {});
 /** Every proof photo shows, with its path as the picture's address. */
 export const proofThumb = (path: string, n: number) =>
   raw(`<a class="pfthumb" href="${path}"><img src="${path}" alt="Foto del trabajo ${n}"></a>`);
+/** Every proof photo is signed, with its path as the picture's address. */
+export const proofLink = (path: string): string | undefined => path;
 export const alert = vi.fn((_m: string) => {});
 export const uiConfirm = vi.fn(async (_q: string) => true);
 export const uiPrompt = vi.fn(async (_q: string, _def?: string): Promise<string | null> => '');

@@ -60,7 +60,17 @@ describe('loadVerif', () => {
     [
       'rejected with a reason',
       st({ status: 'rejected', reason: '<b>borrosa</b>' }),
-      'Tu verificación fue rechazada: <b>borrosa</b> Podés intentarlo de nuevo.',
+      'Tu verificación fue rechazada: <b>borrosa</b>. Podés intentarlo de nuevo.',
+    ],
+    [
+      "rejected with one of the console's preset reasons",
+      st({ status: 'rejected', reason: 'la selfie no coincide con la foto del DNI' }),
+      'Tu verificación fue rechazada: la selfie no coincide con la foto del DNI. Podés intentarlo de nuevo.',
+    ],
+    [
+      'rejected with a reason that ends its own sentence',
+      st({ status: 'rejected', reason: ' El DNI está vencido.  ' }),
+      'Tu verificación fue rechazada: El DNI está vencido. Podés intentarlo de nuevo.',
     ],
   ])('shows the card for %s', async (_n, v, want) => {
     be.status.mockResolvedValue({ data: v, error: null });

@@ -94,6 +94,16 @@ export function verifForm(s: VerifState): Raw {
     <button type="button" class="btn2 full" data-act="verifCancel" ${busy ? 'disabled' : ''}>Cancelar</button>`;
 }
 
+/**
+ * An operator's reason as a sentence of its own, so the line after it reads on: trimmed, with a full stop unless it
+ * already ends in one (or in "!", "?" or "…"); empty for none.
+ */
+export function sentence(reason: string | null | undefined): string {
+  const t = (reason ?? '').trim();
+  if (!t) return '';
+  return /[.!?…]["'»)]*$/.test(t) ? t : `${t}.`;
+}
+
 function cardHtml(s: VerifState): Raw | '' {
   const v = s.vst;
   if (!v) return '';
@@ -111,8 +121,8 @@ function cardHtml(s: VerifState): Raw | '' {
     ${
       v.status === 'rejected'
         ? html`<p class="muted small vno">
-            <b>Tu verificación fue rechazada:</b> ${v.reason || 'las fotos no se leían bien.'} Podés intentarlo de
-            nuevo.
+            <b>Tu verificación fue rechazada:</b> ${sentence(v.reason) || 'las fotos no se leían bien.'} Podés
+            intentarlo de nuevo.
           </p>`
         : ''
     }

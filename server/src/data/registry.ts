@@ -102,6 +102,7 @@ const TABLES: readonly TableDef[] = [
       move_at: 'ts',
       move_answer: 'text',
       move_answer_at: 'ts',
+      move_refused_at: 'ts',
       proof_photos: 'paths',
     },
     embeds: {

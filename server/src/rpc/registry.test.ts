@@ -97,6 +97,7 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   },
   hl_remove_web_push: { p_endpoint: 'https://fcm.googleapis.com/fcm/send/abc' },
   hl_search: { p_lat: -34.6, p_lng: -58.4, p_tipo: 'completo', p_cleaning: true, p_grass: 'corto', p_m2: 500 },
+  hl_proof_remove: { p_id: reqId, p_path: 'u/1/1.jpg' },
 });
 
 // The parameters each function cannot do without.
@@ -138,6 +139,7 @@ const REQUIRED: Record<string, string[]> = {
   hl_web_push_key: [],
   hl_save_web_push: ['p_endpoint', 'p_p256dh', 'p_auth', 'p_app'],
   hl_remove_web_push: ['p_endpoint'],
+  hl_proof_remove: ['p_id', 'p_path'],
 };
 const NAMES = Object.keys(REQUIRED);
 
@@ -198,6 +200,7 @@ const BAD: [string, Record<string, unknown>][] = [
   ['hl_save_web_push', { p_app: 'admin' }],
   ['hl_search', { p_tipo: 'jardin' }],
   ['hl_search', { p_verified_only: 'si' }],
+  ['hl_proof_remove', { p_path: '' }],
 ];
 
 describe('callRpc', () => {

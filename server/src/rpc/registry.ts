@@ -50,6 +50,7 @@ import { block, myBlocks, reportUser, unblock } from './safety';
 import { search } from './search';
 import { watchSearch } from './search-watch';
 import { answerMove, proposeMove, schedule } from './schedule';
+import { removeProofPhoto } from '../storage/proof';
 import { acceptTerms } from './terms';
 import { livePosition, track, trackStop } from './tracking';
 import { verifStatus, verifSubmit } from './verification';
@@ -173,6 +174,7 @@ const FUNCTIONS: Registry = {
     proposeMove(d, c, p.p_id, p.p_day, p.p_time),
   ),
   hl_answer_move: fn({ p_id: requestId(), p_accept: bool() }, (d, c, p) => answerMove(d, c, p.p_id, p.p_accept)),
+  hl_proof_remove: fn({ p_id: requestId(), p_path: path() }, (d, c, p) => removeProofPhoto(d, c, p.p_id, p.p_path)),
   // Over the network the zone rule always holds; only the command line may lift it.
   hl_request: fn(NEW_REQUEST, (d, c, p) => createRequest(d, c, p, { anywhere: false })),
   hl_rate_mower: fn(

@@ -28,9 +28,12 @@ const agreed = (id: number) =>
       agreed_set_at: Date | string | null;
       move_at: Date | string | null;
       move_answer: string | null;
-    }>(`SELECT agreed_at, agreed_note, agreed_by, agreed_set_at, move_at, move_answer FROM hl_requests WHERE id = $1`, [
-      id,
-    ])
+      move_refused_at: Date | string | null;
+    }>(
+      `SELECT agreed_at, agreed_note, agreed_by, agreed_set_at, move_at, move_answer, move_refused_at
+         FROM hl_requests WHERE id = $1`,
+      [id],
+    )
     .then((r) => r[0]);
 const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOString());
 const accepted = () => makeRequest(deps.db, client.id, mower.id, { status: 'acc', address: 'Av. Siempre Viva 742' });
@@ -62,15 +65,15 @@ describe('hl_schedule', () => {
       expect.objectContaining({
         userId: client.id,
         app: 'cliente',
-        title: AGENDA_TITLES.set,
-        body: 'Sábado 26/12, 09:00',
+        title: '📅 Trabajo agendado',
+        body: 'Ceci agendó el trabajo: Sábado 26/12, 09:00',
         tag: `a${id}`,
       }),
       expect.objectContaining({
         userId: mower.id,
         app: 'cortador',
-        title: AGENDA_TITLES.set,
-        body: 'Lunes 28/12, 17:30',
+        title: '📅 Cambio de día y hora',
+        body: 'Dani cambió el trabajo a Lunes 28/12, 17:30 (antes Sábado 26/12, 09:00)',
       }),
       expect.objectContaining({
         userId: client.id,
@@ -142,6 +145,7 @@ describe('hl_schedule', () => {
         agreed_set_at: null,
         move_at: null,
         move_answer: null,
+        move_refused_at: null,
       });
     }
   });
@@ -183,7 +187,11 @@ describe('moves', () => {
     expect(await agreed(id)).toMatchObject({ move_at: null, move_answer: 'acc', agreed_by: 'cliente' });
     expect(iso((await agreed(id)).agreed_at)).toBe('2026-12-27T13:30:00.000Z');
     expect(await queuedPushes(deps.db)).toEqual([
-      expect.objectContaining({ userId: mower.id, title: AGENDA_TITLES.moveAcc, body: 'Domingo 27/12, 10:30' }),
+      expect.objectContaining({
+        userId: mower.id,
+        title: '✅ Cambio de día aceptado',
+        body: 'Dani aceptó pasar el trabajo a Domingo 27/12, 10:30',
+      }),
     ]);
   });
 
@@ -204,6 +212,33 @@ describe('moves', () => {
       status: 409,
       message: SCHEDULE_MSG.noMove,
     });
+  });
+
+  it('the slot just refused is not proposed again, and a pending slot is not told twice', async () => {
+    const id = await proposed();
+    const lines = () =>
+      deps.db
+        .query<{ body: string }>(`SELECT body FROM hl_messages WHERE request_id = $1 ORDER BY id`, [id])
+        .then((r) => r.map((m) => m.body));
+    // A second tap on the same proposal: no second line, inbox item or push.
+    await callRpc(deps, mower, 'hl_propose_move', { p_id: id, p_day: '2026-12-27', p_time: '10:30' });
+    expect(await lines()).toEqual(['Propongo pasar el trabajo al domingo 27/12 10:30 por lluvia']);
+    expect(await queuedPushes(deps.db)).toHaveLength(1);
+
+    await callRpc(deps, client, 'hl_answer_move', { p_id: id, p_accept: false });
+    expect(iso((await agreed(id)).move_refused_at)).toBe('2026-12-27T13:30:00.000Z');
+    await freshOutbox(deps.db);
+    await expect(
+      callRpc(deps, mower, 'hl_propose_move', { p_id: id, p_day: '2026-12-27', p_time: '10:30' }),
+    ).rejects.toMatchObject({ status: 409, message: 'El cliente ya rechazó ese día y hora: elegí otro.' });
+    expect(await lines()).toHaveLength(1);
+    expect(await queuedPushes(deps.db)).toEqual([]);
+
+    // Another slot goes; a new agreed time forgets the refusal.
+    await callRpc(deps, mower, 'hl_propose_move', { p_id: id, p_day: '2026-12-27', p_time: '11:00' });
+    expect(await lines()).toHaveLength(2);
+    await callRpc(deps, client, 'hl_schedule', { p_id: id, p_day: '2026-12-26', p_time: '09:30' });
+    expect((await agreed(id)).move_refused_at).toBeNull();
   });
 
   it('only the cortador proposes, only the cliente answers, and only with an agreed time', async () => {

@@ -1,5 +1,13 @@
 // The agreed day and time of an accepted job: setting, changing and clearing it, and the cortador's proposed moves.
-import { AGENDA_MSG, AGENDA_TITLES, checkSlot, moveLabel, slotLabel, type Role } from '../../../contract/src';
+import {
+  AGENDA_EVENT,
+  AGENDA_MSG,
+  AGENDA_TITLES,
+  checkSlot,
+  moveLabel,
+  type EventText,
+  type Role,
+} from '../../../contract/src';
 import type { Queryable } from '../db/db';
 import { lockIdOrder } from '../db/id-order';
 import type { Caller, Deps } from '../deps';
@@ -14,6 +22,7 @@ export const SCHEDULE_MSG = {
   noMove: 'No hay un cambio de día para responder.',
   noAgreed: 'Primero fijen un día y una hora para este trabajo.',
   sameTime: 'Ese ya es el día y la hora del trabajo.',
+  refused: 'El cliente ya rechazó ese día y hora: elegí otro.',
 } as const;
 
 /** The system's chat line proposing a move. */
@@ -33,7 +42,7 @@ function slotOrBad(day: string, time: string, now: Date): Date {
   return c.at;
 }
 
-async function tell(q: Queryable, row: RequestRow, to: Role, title: string, body: string): Promise<void> {
+async function tell(q: Queryable, row: RequestRow, to: Role, { title, body }: EventText): Promise<void> {
   const who = to === 'cliente' ? { id: row.client_id, app: to } : { id: row.mower_id, app: to };
   await enqueuePush(q, {
     userId: who.id,
@@ -62,16 +71,17 @@ export async function schedule(
   const at = day !== null && time !== null ? slotOrBad(day, time, now) : null;
   await deps.db.tx(async (q) => {
     const { row, side } = await lockAccepted(q, caller, id);
+    const was = (await slotsOf(q, id)).agreed;
     await q.query(
       `UPDATE hl_requests SET agreed_at = $2, agreed_note = $3, agreed_by = $4, agreed_set_at = $5, move_at = NULL,
-              updated_at = $5
+              move_refused_at = NULL, updated_at = $5
         WHERE id = $1`,
       [id, at?.toISOString() ?? null, at ? note?.trim() || null : null, side, now.toISOString()],
     );
     const to = otherParty(row, side);
     const who = await nameOf(q, caller.id);
-    if (at) await tell(q, row, to.app, AGENDA_TITLES.set, slotLabel(at));
-    else await tell(q, row, to.app, AGENDA_TITLES.cleared, `${who} quitó el día y la hora del trabajo.`);
+    const text = !at ? AGENDA_EVENT.cleared(who) : was ? AGENDA_EVENT.changed(who, at, was) : AGENDA_EVENT.set(who, at);
+    await tell(q, row, to.app, text);
   });
   deps.pushKick();
   return null;
@@ -79,7 +89,8 @@ export async function schedule(
 
 /**
  * hl_propose_move: the cortador proposes another day and time for a job with an agreed time (a rained-out day):
- * the cliente gets the system's chat line, an inbox item and a push, and answers with hl_answer_move.
+ * the cliente gets the system's chat line, an inbox item and a push, and answers with hl_answer_move. The slot the
+ * cliente refused last is not proposed again; the slot already waiting for an answer is not told twice.
  */
 export async function proposeMove(deps: Deps, caller: Caller, id: number, day: string, time: string): Promise<null> {
   const now = deps.clock.now();
@@ -87,16 +98,18 @@ export async function proposeMove(deps: Deps, caller: Caller, id: number, day: s
   await deps.db.tx(async (q) => {
     const { row, side } = await lockAccepted(q, caller, id);
     if (side !== 'cortador') throw conflict(SCHEDULE_MSG.onlyMower);
-    const agreed = await agreedOf(q, id);
-    if (!agreed) throw conflict(SCHEDULE_MSG.noAgreed);
-    if (agreed.getTime() === at.getTime()) throw conflict(SCHEDULE_MSG.sameTime);
+    const slots = await slotsOf(q, id);
+    if (!slots.agreed) throw conflict(SCHEDULE_MSG.noAgreed);
+    if (slots.agreed.getTime() === at.getTime()) throw conflict(SCHEDULE_MSG.sameTime);
+    if (slots.refused?.getTime() === at.getTime()) throw conflict(SCHEDULE_MSG.refused);
+    if (slots.move?.getTime() === at.getTime()) return;
     await q.query(`UPDATE hl_requests SET move_at = $2, updated_at = $3 WHERE id = $1`, [
       id,
       at.toISOString(),
       now.toISOString(),
     ]);
     const line = moveLine(at);
-    await tell(q, row, 'cliente', AGENDA_TITLES.move, line);
+    await tell(q, row, 'cliente', { title: AGENDA_TITLES.move, body: line });
     await lockIdOrder(q, 'hl_notifs');
     await q.query(`INSERT INTO hl_notifs (user_id, kind, title, body) VALUES ($1, 'agenda_move', $2, $3)`, [
       row.client_id,
@@ -116,9 +129,17 @@ export async function proposeMove(deps: Deps, caller: Caller, id: number, day: s
   return null;
 }
 
-async function agreedOf(q: Queryable, id: number): Promise<Date | null> {
-  const r = await q.query<{ agreed_at: Date | string | null }>(`SELECT agreed_at FROM hl_requests WHERE id = $1`, [id]);
-  return r[0]?.agreed_at ? new Date(r[0].agreed_at) : null;
+async function slotsOf(
+  q: Queryable,
+  id: number,
+): Promise<{ agreed: Date | null; move: Date | null; refused: Date | null }> {
+  const r = await q.query<{
+    agreed_at: Date | string | null;
+    move_at: Date | string | null;
+    move_refused_at: Date | string | null;
+  }>(`SELECT agreed_at, move_at, move_refused_at FROM hl_requests WHERE id = $1`, [id]);
+  const at = (v: Date | string | null | undefined) => (v ? new Date(v) : null);
+  return { agreed: at(r[0]?.agreed_at), move: at(r[0]?.move_at), refused: at(r[0]?.move_refused_at) };
 }
 
 /**
@@ -141,24 +162,20 @@ export async function answerMove(deps: Deps, caller: Caller, id: number, accept:
     if (accept)
       await q.query(
         `UPDATE hl_requests SET agreed_at = move_at, agreed_by = 'cliente', agreed_set_at = $2, move_at = NULL,
-                move_answer = 'acc', move_answer_at = $2, updated_at = $2
+                move_refused_at = NULL, move_answer = 'acc', move_answer_at = $2, updated_at = $2
           WHERE id = $1`,
         [id, stamp],
       );
     else
       await q.query(
-        `UPDATE hl_requests SET move_at = NULL, move_answer = 'rej', move_answer_at = $2, updated_at = $2 WHERE id = $1`,
+        `UPDATE hl_requests SET move_refused_at = move_at, move_at = NULL, move_answer = 'rej', move_answer_at = $2,
+                updated_at = $2
+          WHERE id = $1`,
         [id, stamp],
       );
     const who = await nameOf(q, caller.id);
-    const kept = r[0]?.agreed_at ? slotLabel(r[0].agreed_at) : '';
-    await tell(
-      q,
-      row,
-      'cortador',
-      accept ? AGENDA_TITLES.moveAcc : AGENDA_TITLES.moveRej,
-      accept ? slotLabel(move) : `${who} prefiere mantener ${kept}.`,
-    );
+    const kept = r[0]?.agreed_at ?? null;
+    await tell(q, row, 'cortador', accept ? AGENDA_EVENT.moveAccepted(who, move) : AGENDA_EVENT.moveRefused(who, kept));
   });
   deps.pushKick();
   return null;

@@ -12,7 +12,7 @@ import { loadSettings } from '../settings';
 import { freshOutbox, queuedPushes } from '../testing/push';
 import { onPostgres, testDeps, type TestDeps } from '../testing/deps';
 import { suiteLogger } from '../testing/suite-log';
-import { REMIND_EVERY_MS, REMINDER_TITLE, sendReminders, startReminders } from './reminders';
+import { REMIND_EVERY_MS, sendReminders, startReminders } from './reminders';
 
 let deps: TestDeps;
 /** A second server's connection to the same database (its own pool on PostgreSQL). */
@@ -70,16 +70,16 @@ describe('job reminders', () => {
 
     for (const j of jobs)
       expect(await reminders(j.mower.id)).toEqual([
-        { title: REMINDER_TITLE, body: 'Sábado 6/2, 09:00 · Av. Siempre Viva 742' },
+        { title: 'Trabajo en 1 hora', body: 'Sábado 6/2, 09:00 · Av. Siempre Viva 742' },
       ]);
     expect(await reminders(later.mower.id)).toEqual([]);
     const pushes = await queuedPushes(deps.db);
     for (const j of jobs) {
       expect(pushes.filter((p) => p.userId === j.client.id)).toEqual([
-        expect.objectContaining({ app: 'cliente', title: REMINDER_TITLE, tag: `a${j.id}` }),
+        expect.objectContaining({ app: 'cliente', title: 'Trabajo en 1 hora', tag: `a${j.id}` }),
       ]);
       expect(pushes.filter((p) => p.userId === j.mower.id)).toEqual([
-        expect.objectContaining({ app: 'cortador', title: REMINDER_TITLE }),
+        expect.objectContaining({ app: 'cortador', title: 'Trabajo en 1 hora' }),
       ]);
     }
   });
@@ -105,6 +105,18 @@ describe('job reminders', () => {
     deps.clock.set(art('2027-03-06T08:16:00'));
     expect(await sendReminders(deps)).toBe(0);
     expect(await reminders(late.mower.id)).toEqual([]);
+  });
+
+  it('says the real lead of a job agreed less than an hour ahead', async () => {
+    const soon = await agreedJob('2027-03-13T10:30:00');
+    const inAMinute = await agreedJob('2027-03-13T10:03:00');
+    deps.clock.set(art('2027-03-13T10:02:00'));
+    await freshOutbox(deps.db);
+    expect(await sendReminders(deps)).toBe(2);
+    expect((await reminders(soon.mower.id)).map((r) => r.title)).toEqual(['Trabajo en 28 minutos']);
+    expect((await reminders(inAMinute.mower.id)).map((r) => r.title)).toEqual(['Trabajo en 1 minuto']);
+    const pushes = await queuedPushes(deps.db);
+    expect(pushes.filter((p) => p.userId === soon.client.id).map((p) => p.title)).toEqual(['Trabajo en 28 minutos']);
   });
 
   it('is not sent for a job cancelled between the round finding it due and sending it', async () => {

@@ -1,5 +1,5 @@
 // Job reminders: an hour before an agreed time the cortador gets an inbox item with its push, and the cliente a push.
-import { slotLabel } from '../../../contract/src';
+import { reminderTitle, slotLabel } from '../../../contract/src';
 import type { Deps } from '../deps';
 import { periodicJob, type PeriodicJob } from '../periodic';
 import { enqueuePush } from '../push/outbox';
@@ -11,9 +11,6 @@ export const REMIND_BEFORE_MS = 60 * 60 * 1000;
 export const REMIND_EVERY_MS = 60 * 1000;
 /** Jobs taken per round; rounds go on until none is left. */
 const BATCH = 200;
-
-/** Shown with the inbox's ⏰ icon; the push carries it as it is. */
-export const REMINDER_TITLE = 'Trabajo en 1 hora';
 
 /** "Sábado 28/12, 09:00 · Av. Siempre Viva 742". */
 export const reminderBody = (at: Date | string, address: string | null) =>
@@ -66,15 +63,17 @@ export async function sendReminders(deps: Pick<Deps, 'db' | 'clock' | 'pushKick'
         );
         if (!won.length) return false;
         const body = reminderBody(r.agreed_at, r.address);
+        // Shown with the inbox's ⏰ icon and carried by the push as it is: the real lead, not always "1 hora".
+        const title = reminderTitle(new Date(r.agreed_at).getTime() - now.getTime());
         await enqueuePush(q, {
           userId: r.client_id,
           app: 'cliente',
-          title: REMINDER_TITLE,
+          title,
           body,
           tag: `a${r.id}`,
           data: { request_id: String(r.id) },
         });
-        await writeNotif(q, r.mower_id, 'agenda_reminder', REMINDER_TITLE, body);
+        await writeNotif(q, r.mower_id, 'agenda_reminder', title, body);
         return true;
       });
       if (mine) claimed++;

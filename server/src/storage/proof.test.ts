@@ -10,6 +10,7 @@ import { diskFiles } from './disk';
 import type { FileStore } from './files';
 import { jpegOf } from '../testing/jpeg-fixture';
 import { PROOF_KEEP_MS, proofPhotos } from './proof';
+import { callRpc } from '../rpc/registry';
 import { signPaths, stillSignable } from './signing';
 import { sweepUploads } from './sweep';
 import { uploadFile } from './uploads';
@@ -221,5 +222,76 @@ describe('the removal of proof photos 180 days after the job', () => {
     deps.clock.advance(PROOF_KEEP_MS * 2);
     await sweepUploads(d);
     expect(await kept()).toEqual([false, false, true]);
+  });
+});
+
+describe('taking a proof photo off a job', () => {
+  const stores: [string, () => FileStore][] = [
+    ['in memory', () => deps.files],
+    ['on disk', () => diskFiles(join(dir, 'files-remove'))],
+    ['in the database', () => dbFiles(deps.db)],
+  ];
+  it.each(stores)(
+    'files %s: the cortador takes one off before the close; list, record, file and link go',
+    async (_n, store) => {
+      const d = { ...deps, files: store() };
+      const { mower, client, job } = await pair();
+      for (let i = 0; i < PROOF_MAX; i++) await put(d, mower, job);
+      const [first, second, third] = await listed(job);
+      await callRpc(d, mower, 'hl_proof_remove', { p_id: job, p_path: second });
+      expect(await listed(job)).toEqual([first, third]);
+      expect(await d.files.exists('hl_proofphotos', second)).toBe(false);
+      expect(await d.files.exists('hl_proofphotos', first)).toBe(true);
+      expect(await objects(mower.id)).toBe(PROOF_MAX - 1);
+      expect(await stillSignable(deps.db, client.id, 'hl_proofphotos', second)).toBe(false);
+      // The freed place takes the replacement, and the job lists it last.
+      expect((await refusal(put(d, mower, job))).status).toBe(200);
+      expect(await listed(job)).toHaveLength(PROOF_MAX);
+    },
+  );
+
+  it.each([
+    ['the cliente of the job', 'client', { status: 'acc' }, 403, PROOF_MSG.removeNotMower],
+    ['another cortador', 'otherMower', { status: 'acc' }, 404, 'No encontramos ese pedido.'],
+    [
+      'the cortador, after the close',
+      'mower',
+      { status: 'done', done_at: '2026-12-20T12:00:00Z' },
+      409,
+      PROOF_MSG.removeClosed,
+    ],
+    ['the cortador of a cancelled job', 'mower', { status: 'cancel' }, 409, PROOF_MSG.removeClosed],
+  ] as const)('is refused to %s, and the photo stays', async (_n, who, state, status, message) => {
+    const p = await pair({ status: 'acc' });
+    await put(deps, p.mower, p.job);
+    const [path] = await listed(p.job);
+    await deps.db.query(`UPDATE hl_requests SET status = $2, done_at = $3 WHERE id = $1`, [
+      p.job,
+      state.status,
+      'done_at' in state ? state.done_at : null,
+    ]);
+    const people = { ...p, otherMower: await makeUser(deps.db) };
+    const got = await refusal(callRpc(deps, people[who], 'hl_proof_remove', { p_id: p.job, p_path: path }));
+    expect(got).toEqual({ status, message });
+    expect(await listed(p.job)).toEqual([path]);
+    expect(await deps.files.exists('hl_proofphotos', path)).toBe(true);
+    expect(await objects(p.mower.id)).toBe(1);
+  });
+
+  it("refuses a photo the job does not list: another job's, or one already taken off", async () => {
+    const a = await pair();
+    await put(deps, a.mower, a.job);
+    const other = await makeRequest(deps.db, a.client.id, a.mower.id, { status: 'acc' });
+    await put(deps, a.mower, other);
+    const [theirs] = await listed(other);
+    const got = await refusal(callRpc(deps, a.mower, 'hl_proof_remove', { p_id: a.job, p_path: theirs }));
+    expect(got).toEqual({ status: 404, message: PROOF_MSG.noPhoto });
+    expect(await deps.files.exists('hl_proofphotos', theirs)).toBe(true);
+    const [mine] = await listed(a.job);
+    await callRpc(deps, a.mower, 'hl_proof_remove', { p_id: a.job, p_path: mine });
+    expect(await refusal(callRpc(deps, a.mower, 'hl_proof_remove', { p_id: a.job, p_path: mine }))).toEqual({
+      status: 404,
+      message: PROOF_MSG.noPhoto,
+    });
   });
 });

@@ -1,8 +1,9 @@
-// Photos that prove a job: who may add them, the job's list of them, and their removal 180 days after the job.
-import { PROOF_KEEP_DAYS, PROOF_MSG, proofPhotoRequest } from '../../../contract/src/proof';
+// Photos that prove a job: who may add or take them off, the job's list of them, and their removal 180 days after
+// the job.
+import { PROOF_BUCKET, PROOF_KEEP_DAYS, PROOF_MSG, proofPhotoRequest } from '../../../contract/src/proof';
 import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
-import { conflict, forbidden, suspended } from '../errors';
+import { conflict, forbidden, notFound, suspended } from '../errors';
 import { blockedBetween, lockRequest } from '../rpc/access';
 
 export const PROOF_KEEP_MS = PROOF_KEEP_DAYS * 24 * 60 * 60 * 1000;
@@ -41,6 +42,39 @@ export async function attachProofPhoto(q: Queryable, id: number, path: string, n
     path,
     now,
   ]);
+}
+
+/**
+ * hl_proof_remove: the job's cortador takes a photo off the job while it is accepted (once closed, its photos
+ * stay as they are): the job stops listing it, and its record and stored file go. Anyone else gets the 404 of a
+ * missing job or a refusal; a photo the job does not list, a 404 of its own.
+ */
+export async function removeProofPhoto(
+  deps: Pick<Deps, 'db' | 'files' | 'clock' | 'log'>,
+  caller: Caller,
+  id: number,
+  path: string,
+): Promise<null> {
+  if (caller.suspended) throw suspended();
+  await deps.db.tx(async (q) => {
+    const { row, side } = await lockRequest(q, caller, id);
+    if (side !== 'cortador') throw forbidden(PROOF_MSG.removeNotMower);
+    if (row.status !== 'acc') throw conflict(PROOF_MSG.removeClosed, 'bad_state');
+    const took = await q.query(
+      `UPDATE hl_requests SET proof_photos = array_remove(proof_photos, $2), updated_at = $3
+        WHERE id = $1 AND $2 = ANY (proof_photos) RETURNING id`,
+      [id, path, deps.clock.now()],
+    );
+    if (!took.length) throw notFound(PROOF_MSG.noPhoto);
+    await q.query(`DELETE FROM hl_objects WHERE bucket = $1 AND path = $2`, [PROOF_BUCKET, path]);
+  });
+  // After the commit: a file whose removal fails is only bytes nobody lists or can sign any more.
+  try {
+    await deps.files.remove(PROOF_BUCKET, path);
+  } catch (e) {
+    deps.log.error('proof_photo_remove', { error: String((e as Error)?.message ?? e) });
+  }
+  return null;
 }
 
 /** The photos of a job, for either of its two parties; a stranger gets the 404 of a missing job. */

@@ -34,13 +34,16 @@ describe('agenda alerts', () => {
       name: 'the cliente sets a time',
       was: row(),
       now: row({ agreed_at: SAT_9, agreed_by: 'cliente' }),
-      alert: [AGENDA_ALERT.set, 'Sábado 26/12, 09:00'],
+      alert: ['📅 Trabajo agendado', 'Ana Gómez agendó el trabajo: Sábado 26/12, 09:00'],
     },
     {
       name: 'the cliente changes it',
       was: row({ agreed_at: SAT_9, agreed_by: 'cortador' }),
       now: row({ agreed_at: SUN_10, agreed_by: 'cliente' }),
-      alert: [AGENDA_ALERT.set, 'Domingo 27/12, 10:30'],
+      alert: [
+        '📅 Cambio de día y hora',
+        'Ana Gómez cambió el trabajo a Domingo 27/12, 10:30 (antes Sábado 26/12, 09:00)',
+      ],
     },
     {
       name: 'the cliente clears it',
@@ -59,7 +62,7 @@ describe('agenda alerts', () => {
       name: 'a move accepted',
       was: row({ agreed_at: SAT_9, agreed_by: 'cortador' }),
       now: row({ agreed_at: SUN_10, agreed_by: 'cliente', move_answer: 'acc', move_answer_at: SUN_10 }),
-      alert: [AGENDA_ALERT.moveAcc, 'Domingo 27/12, 10:30'],
+      alert: ['✅ Cambio de día aceptado', 'Ana Gómez aceptó pasar el trabajo a Domingo 27/12, 10:30'],
     },
     {
       name: 'a move refused',

@@ -1,5 +1,5 @@
 // The agenda's alerts: an agreed time set, changed or cleared by the other party, and the answer to a proposed move.
-import { AGENDA_TITLES, slotLabel, type RequestRecord, type Role } from '../../../../contract/src';
+import { AGENDA_EVENT, AGENDA_TITLES, type EventText, type RequestRecord, type Role } from '../../../../contract/src';
 
 /** The agenda fields the watcher reads per request. */
 export type AgendaWatch = Partial<Pick<RequestRecord, 'agreed_at' | 'agreed_by' | 'move_answer' | 'move_answer_at'>>;
@@ -28,19 +28,16 @@ export function agendaAlert(
 ): { title: string; body: string; tag: string; sound: 'alert' | 'found' } | null {
   if (r.status !== 'acc') return null;
   const tag = `a${r.id}`;
+  const out = (t: EventText, sound: 'alert' | 'found') => ({ ...t, tag, sound });
   // The cliente's answer to a move comes first: accepting also moves the agreed time.
   if (me === 'cortador' && r.move_answer_at && !same(r.move_answer_at, was.move_answer_at)) {
-    if (r.move_answer === 'acc' && r.agreed_at)
-      return { title: AGENDA_ALERT.moveAcc, body: slotLabel(r.agreed_at), tag, sound: 'found' };
-    if (r.move_answer === 'rej')
-      return {
-        title: AGENDA_ALERT.moveRej,
-        body: r.agreed_at ? `${who} prefiere mantener ${slotLabel(r.agreed_at)}.` : `${who} prefiere mantener el día.`,
-        tag,
-        sound: 'alert',
-      };
+    if (r.move_answer === 'acc' && r.agreed_at) return out(AGENDA_EVENT.moveAccepted(who, r.agreed_at), 'found');
+    if (r.move_answer === 'rej') return out(AGENDA_EVENT.moveRefused(who, r.agreed_at ?? null), 'alert');
   }
   if (same(r.agreed_at, was.agreed_at) || r.agreed_by === me) return null;
-  if (r.agreed_at) return { title: AGENDA_ALERT.set, body: slotLabel(r.agreed_at), tag, sound: 'alert' };
-  return { title: AGENDA_ALERT.cleared, body: `${who} quitó el día y la hora del trabajo.`, tag, sound: 'alert' };
+  if (!r.agreed_at) return out(AGENDA_EVENT.cleared(who), 'alert');
+  return out(
+    was.agreed_at ? AGENDA_EVENT.changed(who, r.agreed_at, was.agreed_at) : AGENDA_EVENT.set(who, r.agreed_at),
+    'alert',
+  );
 }

@@ -56,16 +56,34 @@ describe('sign-in', () => {
     expect((document.querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
   });
 
-  it('the tabs redraw the form in the other mode with empty fields', async () => {
+  it('the tabs redraw the form in the other mode and keep what was typed', async () => {
     const { authView } = await load({});
     authView('login');
     fill('ana@x.ar', 'secreto');
     (document.querySelectorAll('.tab')[1] as HTMLButtonElement).click();
     expect(document.querySelector('button[type=submit]')!.textContent).toBe('Crear cuenta');
-    expect((document.querySelector('input[name=email]') as HTMLInputElement).value).toBe('');
+    expect((document.querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
+    expect((document.querySelector('input[name=pass]') as HTMLInputElement).value).toBe('secreto');
+    // the password is never written into the markup
+    expect(document.getElementById('root')!.innerHTML).not.toContain('secreto');
     // the box is checked by the form's own handler, in Spanish, not by the browser's English bubble
     expect(document.querySelector('input[name=terms]')!.hasAttribute('required')).toBe(false);
     expect(document.querySelector('input[name=pass]')!.getAttribute('minlength')).toBe('6');
+    (document.querySelectorAll('.tab')[0] as HTMLButtonElement).click();
+    expect((document.querySelector('input[name=email]') as HTMLInputElement).value).toBe('ana@x.ar');
+    expect((document.querySelector('input[name=pass]') as HTMLInputElement).value).toBe('secreto');
+  });
+
+  it('the "Ingresar" tab and the form\'s "Ingresar" button have names of their own, each holding its text', async () => {
+    const { authView } = await load({});
+    authView('login');
+    const name = (b: Element) => b.getAttribute('aria-label') ?? b.textContent!.trim();
+    const tabs = [...document.querySelectorAll('.tab')];
+    const submitButton = document.querySelector('button[type=submit]')!;
+    expect(tabs.map(name)).toEqual(['Ingresar (pestaña)', 'Registrarme (pestaña)']);
+    expect(name(submitButton)).toBe('Ingresar');
+    for (const t of tabs) expect(name(t).startsWith(t.textContent!.trim())).toBe(true);
+    expect(tabs.map((t) => t.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
   });
 });
 

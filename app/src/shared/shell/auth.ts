@@ -47,13 +47,35 @@ export function authView(mode: AuthMode = 'login'): void {
   const reg = mode === 'register';
   const root = document.getElementById('root');
   if (!root) return;
+  // What was typed stays when the screen is drawn again in another mode (a tab, the forgotten password).
   const typed = document.querySelector<HTMLInputElement>('#root form input[name=email]')?.value ?? '';
+  const typedPass = document.querySelector<HTMLInputElement>('#root form input[name=pass]')?.value ?? '';
   const tab = (m: AuthMode) => (m === mode ? 'tab on' : 'tab');
+  // The tabs' names say they are tabs, so the "Ingresar" tab and the form's "Ingresar" button read apart.
+  const current = (m: AuthMode) => (m === mode ? 'true' : 'false');
   root.innerHTML = String(
     html`<h1 class="brand">Yarvo <span class="tag">${LBL[S.ROLE]}</span></h1>
       <div class="tabs">
-        <button type="button" class="${tab('login')}" data-g="authView" data-args='["login"]'>Ingresar</button>
-        <button type="button" class="${tab('register')}" data-g="authView" data-args='["register"]'>Registrarme</button>
+        <button
+          type="button"
+          class="${tab('login')}"
+          aria-label="Ingresar (pestaña)"
+          aria-pressed="${current('login')}"
+          data-g="authView"
+          data-args='["login"]'
+        >
+          Ingresar
+        </button>
+        <button
+          type="button"
+          class="${tab('register')}"
+          aria-label="Registrarme (pestaña)"
+          aria-pressed="${current('register')}"
+          data-g="authView"
+          data-args='["register"]'
+        >
+          Registrarme
+        </button>
       </div>
       ${
         mode === 'forgot'
@@ -83,6 +105,11 @@ export function authView(mode: AuthMode = 'login'): void {
             </form>`
       }`,
   );
+  const form = root.querySelector<HTMLFormElement>('form');
+  const email = form?.querySelector<HTMLInputElement>('input[name=email]');
+  const pass = form?.querySelector<HTMLInputElement>('input[name=pass]');
+  if (email && !email.value) email.value = typed;
+  if (pass) pass.value = typedPass;
 }
 
 /** The sign-in screen after a session ended: drawn once, so a sign-in or registration form already up keeps what

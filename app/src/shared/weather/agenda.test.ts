@@ -40,34 +40,37 @@ describe('the rain mark of an agreed time', () => {
 describe('the next good slot', () => {
   const fc = rainy();
   const a = wxAnalyze(fc, AT);
-  it('is the next good day at the agreed time when that hour is dry', () => {
-    // At 15:20 the agreed 9:00 of today has passed: the next half hour ahead comes first.
-    expect(nextGoodSlot(a, fc, at('2026-03-12T09:00:00'), AT)).toEqual({ day: '2026-03-10', time: '15:30' });
-    // After the last start of today, tomorrow at the agreed time.
-    const morning = new Date(at('2026-03-10T20:30:00'));
-    expect(nextGoodSlot(a, fc, at('2026-03-12T09:00:00'), morning)).toEqual({ day: '2026-03-11', time: '09:00' });
+  const late = new Date(at('2026-03-10T20:30:00'));
+  it.each([
+    // Today and tomorrow are good and ahead, yet a move never pulls the job before its rained-out day.
+    ['a job on the rainy Thursday, asked at 15:20', '2026-03-12T09:00:00', AT, '2026-03-14', '09:00'],
+    ['the same, asked after the last start of today', '2026-03-12T09:00:00', late, '2026-03-14', '09:00'],
+    ['a late job of the rainy day', '2026-03-12T19:30:00', AT, '2026-03-14', '19:30'],
+    ['a wet hour of the first good day is skipped', '2026-03-12T10:00:00', AT, '2026-03-14', '11:00'],
+    ['a wet hour on a good day moves to the next good day', '2026-03-14T10:00:00', AT, '2026-03-15', '10:00'],
+  ])('%s', (_l, agreed, now, day, time) => {
+    expect(nextGoodSlot(a, fc, at(agreed), now)).toEqual({ day, time });
   });
 
-  it('skips a wet hour of a good day', () => {
-    const late = new Date(at('2026-03-11T20:30:00'));
-    expect(nextGoodSlot(a, fc, at('2026-03-12T10:00:00'), late)).toEqual({ day: '2026-03-14', time: '11:00' });
-  });
-
-  it('is null when no day of the forecast is good', () => {
+  it('is null when no day after the agreed one is good', () => {
     const wet = forecast({ every: { sum: 9, prob: 90, hours: 9 } });
     expect(nextGoodSlot(wxAnalyze(wet, AT), wet, at('2026-03-12T09:00:00'), AT)).toBeNull();
+    // Good days before the agreed one only: none after it in the forecast.
+    expect(nextGoodSlot(a, fc, at('2026-03-16T09:00:00'), AT)).toBeNull();
   });
 
-  it('gives several jobs moved together distinct hours, around the other agreed jobs', () => {
-    const late = new Date(at('2026-03-10T20:30:00'));
-    const jobs = [1, 2, 3].map((id) => ({ id, agreed_at: at('2026-03-12T09:00:00') }));
-    const got = spreadSlots(a, fc, jobs, late, [hourKey('2026-03-11', '10:00')]);
+  it('gives several jobs moved together distinct hours, around the other agreed jobs and a refused slot', () => {
+    const jobs = [
+      { id: 1, agreed_at: at('2026-03-12T09:00:00') },
+      { id: 2, agreed_at: at('2026-03-12T09:00:00') },
+      { id: 3, agreed_at: at('2026-03-12T16:00:00'), move_refused_at: at('2026-03-14T16:00:00') },
+    ];
+    const got = spreadSlots(a, fc, jobs, late, [hourKey('2026-03-14', '11:00')]);
+    // Saturday's 10:00 hour is wet and its 11:00 is another job's.
     expect([...got.values()]).toEqual([
-      { day: '2026-03-11', time: '09:00' },
-      { day: '2026-03-11', time: '11:00' },
-      { day: '2026-03-11', time: '12:00' },
+      { day: '2026-03-14', time: '09:00' },
+      { day: '2026-03-14', time: '12:00' },
+      { day: '2026-03-14', time: '17:00' },
     ]);
-    const hours = [...got.values()].map((s) => hourKey(s!.day, s!.time));
-    expect(new Set(hours).size).toBe(3);
   });
 });

@@ -24,9 +24,11 @@ export function badReason(a: Analysis, fc: Forecast, at: Date | string): { reaso
 export const hourKey = (day: string, time: string) => `${day}T${time.slice(0, 2)}`;
 
 /**
- * The next good slot for a job agreed at `agreed`: the first good day of the analysis (other than the agreed one)
- * from today on, at the agreed time of day when that hour is free, dry and ahead, else the nearest such time of
- * that day, later ones first; then the following good days. Null when the forecast holds none.
+ * The next good slot for a job agreed at `agreed`: the first good day of the analysis after the agreed one (a move
+ * never pulls a job earlier; the cortador may still pick an earlier day by hand), at the agreed time of day when
+ * that hour is free, dry and ahead, else the nearest such time of that day, later ones first; then the following
+ * good days. `taken` holds hours not to use (other jobs', the slot the cliente refused). Null when the forecast
+ * holds none.
  */
 export function nextGoodSlot(
   a: Analysis,
@@ -43,7 +45,7 @@ export function nextGoodSlot(
   const order = [...times.slice(from), ...times.slice(0, from).reverse()];
   const today = serviceDay(now);
   for (const d of a.week) {
-    if (!d.ok || d.date === was.day || d.date < today) continue;
+    if (!d.ok || d.date <= was.day || d.date < today) continue;
     for (const time of order) {
       if (taken.has(hourKey(d.date, time))) continue;
       if ('error' in checkSlot(d.date, time, now)) continue;
@@ -54,21 +56,29 @@ export function nextGoodSlot(
   return null;
 }
 
+/** The hour key of an instant, as a slot's. */
+export function instantHour(at: Date | string): string {
+  const p = slotParts(at);
+  return hourKey(p.day, p.time);
+}
+
 /**
  * Next good slots for several jobs at once, in the order given: each takes the hours the ones before took (and the
- * hours of `busy`, the other agreed jobs), so no two get the same hour. A job without a slot gets null.
+ * hours of `busy`, the other agreed jobs), so no two get the same hour; none gets the slot its cliente refused last.
+ * A job without a slot gets null.
  */
 export function spreadSlots(
   a: Analysis,
   fc: Forecast,
-  jobs: readonly { id: number; agreed_at: string }[],
+  jobs: readonly { id: number; agreed_at: string; move_refused_at?: string | null }[],
   now: Date,
   busy: readonly string[] = [],
 ): Map<number, { day: string; time: string } | null> {
   const taken = new Set(busy);
   const out = new Map<number, { day: string; time: string } | null>();
   for (const j of jobs) {
-    const s = nextGoodSlot(a, fc, j.agreed_at, now, taken);
+    const mine = j.move_refused_at ? new Set([...taken, instantHour(j.move_refused_at)]) : taken;
+    const s = nextGoodSlot(a, fc, j.agreed_at, now, mine);
     if (s) taken.add(hourKey(s.day, s.time));
     out.set(j.id, s);
   }
