@@ -101,6 +101,21 @@ async function fillEveryTable(q: Queryable, w: World): Promise<void> {
     ],
     [`INSERT INTO hl_rate_hits (key, window_end, hits) VALUES ('copia', 1, 3)`, []],
     [`INSERT INTO hl_signin_hits (email_key, address_key, failed_at) VALUES ('e', 'a', $1)`, [at]],
+    // A wish for a day far ahead: the new server's first round drops the wishes of days gone.
+    [
+      `INSERT INTO hl_search_watches (client_id, day, lat, lng, created_at) VALUES ($1, '2999-12-31', -34.6, -58.4, $2)`,
+      [client.id, at],
+    ],
+    [
+      `INSERT INTO hl_vapid (id, public_key, private_key, created_at) VALUES (1, 'clave-publica', 'enc:v1:x', $1)`,
+      [at],
+    ],
+    [
+      `INSERT INTO hl_web_push (endpoint, user_id, session_id, app, p256dh, auth, created_at)
+       SELECT 'https://fcm.googleapis.com/fcm/send/copia', $1, id, 'cliente', repeat('B', 87), repeat('A', 22), $2
+         FROM hl_sessions WHERE user_id = $1 ORDER BY id LIMIT 1`,
+      [client.id, at],
+    ],
   ];
   for (const [sql, params] of statements) {
     const table = /INSERT INTO (\w+)/.exec(sql)![1];
