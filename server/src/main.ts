@@ -23,6 +23,7 @@ import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
 import { startReminders } from './schedule/reminders';
 import { startMonthlySummaries } from './summary/monthly';
+import { streamCaps } from './stream/caps';
 import { changeHub } from './stream/hub';
 import { lifecycle, type Lifecycle } from './ops/health';
 import { opsRoutes } from './ops/routes';
@@ -155,7 +156,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => (reminders.stop(), reminders.done()));
 
     // Closed first on stop (its streams would hold the server's close open) and last on a failed start.
-    const changes = changeHub(db, { log });
+    const changes = changeHub(db, { log, ...streamCaps(settings) });
     cleanups.push(() => changes.close());
 
     const adminToken = opts.adminToken ?? randomToken(32);

@@ -50,6 +50,12 @@ export interface Settings {
   metricsToken?: string;
   /** On a stop, how long requests in flight may take to finish before their connections are cut, in s. */
   shutdownGraceS?: number;
+  /** Change streams one account may hold open in a process; its oldest ends past them. 0 turns the cap off. */
+  streamPerAccount?: number;
+  /** Change streams one client address may hold open in a process; more are refused. 0 turns the cap off. */
+  streamPerAddress?: number;
+  /** Change streams a process holds at most; unset, derived from its descriptor limit. 0 turns the cap off. */
+  streamMax?: number;
 }
 
 /** Room for the app's own bursts (a screen opens with a handful of reads at once), not for a flood. */
@@ -63,6 +69,12 @@ export const SHUTDOWN_GRACE_DEFAULT_S = 10;
 function count(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v !== undefined && v.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+/** A whole number of at least 0 from the environment, or undefined when unset or unreadable (its user's default). */
+function optionalCount(v: string | undefined): number | undefined {
+  const n = count(v, -1);
+  return n < 0 ? undefined : n;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -104,5 +116,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readTimeoutMs: count(env.READ_TIMEOUT_MS, READ_TIMEOUT_DEFAULT_MS),
     metricsToken: env.METRICS_TOKEN || undefined,
     shutdownGraceS: count(env.SHUTDOWN_GRACE_S, SHUTDOWN_GRACE_DEFAULT_S),
+    streamPerAccount: optionalCount(env.STREAM_PER_ACCOUNT),
+    streamPerAddress: optionalCount(env.STREAM_PER_ADDRESS),
+    streamMax: optionalCount(env.STREAM_MAX),
   };
 }
