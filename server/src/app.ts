@@ -117,7 +117,7 @@ export function createHttpApp(
   const dataLimit: MiddlewareHandler<CallerEnv> = async (c, next) => {
     const claims = c.var.claims;
     if (claims) await limits.take('dataUser', claims.sid);
-    else await limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
+    else await limits.take('dataIp', clientAddress(c, deps.settings.trustedProxies));
     await next();
   };
   // A change stream counts once, when it opens, however long it stays open.

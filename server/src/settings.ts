@@ -1,5 +1,6 @@
 // The server's settings, read from the environment with their defaults.
 import { resolve } from 'node:path';
+import { parseTrustProxy } from './http/proxies';
 
 export interface Settings {
   port: number;
@@ -32,8 +33,10 @@ export interface Settings {
   fcmUrl: string;
   fcmTokenUrl: string;
   mailFrom: string;
-  /** Behind a reverse proxy: take the client address from the last X-Forwarded-For entry. */
+  /** Behind a reverse proxy (TRUST_PROXY set): no peer is known to be the operator's own. */
   trustProxy?: boolean;
+  /** The proxies whose X-Forwarded-For names the client (TRUST_PROXY: `1` for loopback, or addresses and networks). */
+  trustedProxies?: readonly string[];
   /** Multiplies every request rate limit (load tests raise it); 1 when unset. */
   rateLimitScale?: number;
   /** How long a process gathers the data calls' rate-limit counts before it adds them to the shared store. */
@@ -79,6 +82,7 @@ function optionalCount(v: string | undefined): number | undefined {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
+  const trustedProxies = parseTrustProxy(env.TRUST_PROXY);
   const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
@@ -107,7 +111,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmUrl: (env.FCM_URL ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     fcmTokenUrl: env.FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
     mailFrom: env.MAIL_FROM ?? 'Yarvo <no-responder@yarvo.com.ar>',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustedProxies !== undefined,
+    trustedProxies,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE) > 0 ? Number(env.RATE_LIMIT_SCALE) : 1,
     rateLimitFlushMs: Number(env.RATE_LIMIT_FLUSH_MS) > 0 ? Number(env.RATE_LIMIT_FLUSH_MS) : undefined,
     logLevel: env.LOG_LEVEL === 'debug' || env.LOG_LEVEL === 'error' ? env.LOG_LEVEL : 'info',

@@ -62,7 +62,7 @@ function fromOwnPage(c: Context, publicUrl: string): boolean {
 
 export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.clock)): Hono<CallerEnv> {
   const r = new Hono<CallerEnv>();
-  const ip = (c: Parameters<typeof clientAddress>[0]) => clientAddress(c, deps.settings.trustProxy);
+  const ip = (c: Parameters<typeof clientAddress>[0]) => clientAddress(c, deps.settings.trustedProxies);
   const guardOf = signInFailures(deps, limits);
 
   r.use('*', async (c, next) => {

@@ -25,7 +25,7 @@ export function streamRoutes(deps: Deps, hub: ChangeHub, opts: StreamRouteOption
     const caller = await c.var.caller();
     if (caller.suspended) throw suspended();
     if (hub.closed) throw new AppError(503, STREAM_CLOSED, 'stopping');
-    const address = clientAddress(c, deps.settings.trustProxy);
+    const address = clientAddress(c, deps.settings.trustedProxies);
     const refusal = hub.refusal(address);
     if (refusal) {
       c.header('Retry-After', String(STREAM_RETRY_AFTER_S));
