@@ -70,7 +70,7 @@ describe('job reminders', () => {
 
     for (const j of jobs)
       expect(await reminders(j.mower.id)).toEqual([
-        { title: REMINDER_TITLE, body: 'Sábado 6/2, 09:00 · Av. Siempre Viva 742' },
+        { title: 'Trabajo en 1 hora', body: 'Sábado 6/2, 09:00 · Av. Siempre Viva 742' },
       ]);
     expect(await reminders(later.mower.id)).toEqual([]);
     const pushes = await queuedPushes(deps.db);

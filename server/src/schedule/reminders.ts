@@ -1,5 +1,6 @@
 // Job reminders: an hour before an agreed time the cortador gets an inbox item with its push, and the cliente a push.
 import { slotLabel } from '../../../contract/src';
+import { hoursText } from '../../../contract/src/units';
 import type { Deps } from '../deps';
 import { periodicJob, type PeriodicJob } from '../periodic';
 import { enqueuePush } from '../push/outbox';
@@ -13,7 +14,7 @@ export const REMIND_EVERY_MS = 60 * 1000;
 const BATCH = 200;
 
 /** Shown with the inbox's ⏰ icon; the push carries it as it is. */
-export const REMINDER_TITLE = 'Trabajo en 1 hora';
+export const REMINDER_TITLE = `Trabajo en ${hoursText(REMIND_BEFORE_MS)}`;
 
 /** "Sábado 28/12, 09:00 · Av. Siempre Viva 742". */
 export const reminderBody = (at: Date | string, address: string | null) =>
