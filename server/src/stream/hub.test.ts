@@ -7,9 +7,14 @@ function fakeDb() {
   const conns: { payload(p: string): void; lose(): void; closed: boolean }[] = [];
   let failNext = 0;
   let silent = false;
+  const ended = new Set<string>();
   const db = {
     kind: 'postgres',
-    query: async () => [{ s: 'public' }],
+    // the schema's name, and the sessions asked about as still open unless ended
+    query: async (sql: string, params: unknown[] = []) =>
+      sql.includes('hl_sessions')
+        ? (params[0] as string[]).filter((id) => !ended.has(id)).map((id) => ({ id }))
+        : [{ s: 'public' }],
     exec: async () => {},
     tx: async () => undefined,
     close: async () => {},
@@ -31,6 +36,7 @@ function fakeDb() {
     db,
     conns,
     failNext: (n: number) => void (failNext = n),
+    endSession: (id: string) => void ended.add(id),
     silence: (on: boolean) => void (silent = on),
   };
 }
@@ -164,6 +170,26 @@ describe('the change hub and ended sessions', () => {
     f.conns[0].payload(JSON.stringify(payload));
     expect(streams.map((s) => s.ended)).toEqual(ended);
     expect(hub.size).toBe(ended.filter((e) => !e).length);
+    await hub.close();
+  });
+});
+
+describe('the change hub and sessions ended while nothing listened', () => {
+  it('ends their streams once the listening connection opens, or is back after a loss', async () => {
+    const f = fakeDb();
+    const hub = changeHub(f.db, { retryMs: { first: 100, max: 100 } });
+    const [gone, kept, later] = [sink(), sink(), sink()];
+    f.endSession('s-gone');
+    hub.join('a', gone, { session: 's-gone' });
+    hub.join('a', kept, { session: 's-kept' });
+    await flush();
+    expect([gone.ended, kept.ended]).toEqual([true, false]);
+    hub.join('b', later, { session: 's-later' });
+    f.conns[0].lose();
+    f.endSession('s-later');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.conns).toHaveLength(2);
+    expect([kept.ended, later.ended]).toEqual([false, true]);
     await hub.close();
   });
 });

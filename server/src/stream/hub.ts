@@ -163,8 +163,30 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
       listening = l;
       wait = retry.first;
       setState('up');
+      void recheck(mine);
     } catch (e) {
       if (mine === attempt && !closed && all.size) lost(e as Error);
+    }
+  }
+
+  /**
+   * Ends the streams whose session ended, or whose account was suspended, while nothing listened (before the
+   * listening connection first opened, or while it was lost): their announcements went unheard.
+   */
+  async function recheck(mine: number): Promise<void> {
+    const sessions = [...new Set([...owners.values()].flatMap((o) => (o.owner.session ? [o.owner.session] : [])))];
+    if (!sessions.length) return;
+    try {
+      const rows = await db.query<{ id: string }>(
+        `SELECT s.id FROM hl_sessions s LEFT JOIN hl_profiles p ON p.id = s.user_id
+          WHERE s.id = ANY($1::text[]) AND s.revoked_at IS NULL AND p.suspended_at IS NULL`,
+        [sessions],
+      );
+      if (mine !== attempt || closed) return;
+      const live = new Set(rows.map((r) => r.id));
+      for (const [sink, { owner }] of [...owners]) if (owner.session && !live.has(owner.session)) endSink(sink);
+    } catch (e) {
+      opts.log?.error('stream_recheck_failed', { error: String((e as Error)?.message ?? e) });
     }
   }
 
