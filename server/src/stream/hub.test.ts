@@ -8,13 +8,16 @@ function fakeDb() {
   let failNext = 0;
   let silent = false;
   const ended = new Set<string>();
+  let gate: Promise<void> = Promise.resolve();
+  let open = () => {};
   const db = {
     kind: 'postgres',
-    // the schema's name, and the sessions asked about as still open unless ended
-    query: async (sql: string, params: unknown[] = []) =>
-      sql.includes('hl_sessions')
-        ? (params[0] as string[]).filter((id) => !ended.has(id)).map((id) => ({ id }))
-        : [{ s: 'public' }],
+    // the schema's name, and the sessions asked about as still open unless ended (answered once let through)
+    query: async (sql: string, params: unknown[] = []) => {
+      if (!sql.includes('hl_sessions')) return [{ s: 'public' }];
+      await gate;
+      return (params[0] as string[]).filter((id) => !ended.has(id)).map((id) => ({ id }));
+    },
     exec: async () => {},
     tx: async () => undefined,
     close: async () => {},
@@ -37,6 +40,11 @@ function fakeDb() {
     conns,
     failNext: (n: number) => void (failNext = n),
     endSession: (id: string) => void ended.add(id),
+    /** Holds the answers to session checks until the function given is called. */
+    holdChecks: () => {
+      gate = new Promise<void>((r) => (open = r));
+      return () => open();
+    },
     silence: (on: boolean) => void (silent = on),
   };
 }
@@ -178,18 +186,23 @@ describe('the change hub and sessions ended while nothing listened', () => {
   it('ends their streams once the listening connection opens, or is back after a loss', async () => {
     const f = fakeDb();
     const hub = changeHub(f.db, { retryMs: { first: 100, max: 100 } });
-    const [gone, kept, later] = [sink(), sink(), sink()];
+    const [gone, kept, later, meanwhile] = [sink(), sink(), sink(), sink()];
     f.endSession('s-gone');
     hub.join('a', gone, { session: 's-gone' });
     hub.join('a', kept, { session: 's-kept' });
     await flush();
     expect([gone.ended, kept.ended]).toEqual([true, false]);
     hub.join('b', later, { session: 's-later' });
+    const release = f.holdChecks();
     f.conns[0].lose();
     f.endSession('s-later');
     await vi.advanceTimersByTimeAsync(100);
     expect(f.conns).toHaveLength(2);
-    expect([kept.ended, later.ended]).toEqual([false, true]);
+    // one that opens while the check is under way is not judged by its answer (it was checked as it opened)
+    hub.join('c', meanwhile, { session: 's-meanwhile' });
+    release();
+    await flush();
+    expect([kept.ended, later.ended, meanwhile.ended]).toEqual([false, true, false]);
     await hub.close();
   });
 });

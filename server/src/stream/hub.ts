@@ -183,8 +183,10 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
         [sessions],
       );
       if (mine !== attempt || closed) return;
-      const live = new Set(rows.map((r) => r.id));
-      for (const [sink, { owner }] of [...owners]) if (owner.session && !live.has(owner.session)) endSink(sink);
+      // only the sessions asked about: a stream that opened meanwhile was checked as it opened
+      const gone = new Set(sessions);
+      for (const r of rows) gone.delete(r.id);
+      for (const [sink, { owner }] of [...owners]) if (owner.session && gone.has(owner.session)) endSink(sink);
     } catch (e) {
       opts.log?.error('stream_recheck_failed', { error: String((e as Error)?.message ?? e) });
     }
