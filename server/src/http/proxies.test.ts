@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpApp } from '../app';
 import { loadSettings } from '../settings';
 import { jsonPost, testDeps, type TestDeps } from '../testing/deps';
-import { forwardedClient, parseTrustProxy } from './proxies';
+import { addressBucket, forwardedClient, parseTrustProxy } from './proxies';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -41,6 +41,22 @@ describe('the client behind a proxy', () => {
   });
 });
 
+describe('the address a client is counted by', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::1', '::1'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ['unknown', 'unknown'],
+  ])('%s counts as %s', (address, bucket) => {
+    expect(addressBucket(address)).toBe(bucket);
+  });
+});
+
 describe('per-address limits with TRUST_PROXY=1', () => {
   let deps: TestDeps;
   beforeAll(async () => {
@@ -66,5 +82,11 @@ describe('per-address limits with TRUST_PROXY=1', () => {
     expect([(await signIn('198.51.100.7')).status, (await signIn('198.51.100.7')).status]).toEqual([400, 429]);
     // through nginx on this machine: each client its own bucket
     expect([(await signIn('127.0.0.1')).status, (await signIn('127.0.0.1')).status]).toEqual([400, 400]);
+    // a client taking another address of its IPv6 network is the same client
+    const v6 = (last: string) => {
+      const init = jsonPost({ email: 'nadie@test.local', password: 'x' });
+      return app.request('/auth/token', init, { incoming: { socket: { remoteAddress: `2001:db8:7:7::${last}` } } });
+    };
+    expect([(await v6('1')).status, (await v6('2')).status]).toEqual([400, 429]);
   });
 });

@@ -10,6 +10,39 @@ export function plainAddress(a: string): string {
   return m ? m[1] : a;
 }
 
+/** The 8 groups of an IPv6 address, as numbers; null when it is not one. */
+function ipv6Groups(a: string): number[] | null {
+  const plain = a.split('%')[0];
+  if (isIP(plain) !== 6) return null;
+  const part = (s: string) =>
+    s
+      ? s.split(':').flatMap((g) => {
+          if (!g.includes('.')) return [parseInt(g, 16)];
+          const [w, x, y, z] = g.split('.').map(Number);
+          return [(w << 8) | x, (y << 8) | z];
+        })
+      : [];
+  const [head, tail] = plain.split('::');
+  if (tail === undefined) return part(head);
+  const h = part(head);
+  const t = part(tail);
+  return [...h, ...Array<number>(8 - h.length - t.length).fill(0), ...t];
+}
+
+/**
+ * The address a client is counted by in per-address limits: an IPv6 address by its /64 network (one household
+ * or phone gets a whole /64 and may take any address in it), loopback and IPv4 as they are.
+ */
+export function addressBucket(a: string): string {
+  const g = a === '::1' ? null : ipv6Groups(a);
+  return g
+    ? `${g
+        .slice(0, 4)
+        .map((n) => n.toString(16))
+        .join(':')}::/64`
+    : a;
+}
+
 /** One entry (`10.0.0.1`, `10.0.0.0/8`, `fd00::/8`) as an address, its family and prefix; null when not one. */
 function network(entry: string): { address: string; family: 'ipv4' | 'ipv6'; prefix: number } | null {
   const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry.trim());

@@ -4,7 +4,7 @@ import type { Context } from 'hono';
 import type { Clock } from '../clock';
 import type { Queryable } from '../db/db';
 import { tooMany } from '../errors';
-import { forwardedClient, plainAddress } from './proxies';
+import { addressBucket, forwardedClient, plainAddress } from './proxies';
 
 export interface RateRule {
   limit: number;
@@ -226,12 +226,15 @@ export function rateLimits(
 }
 
 /**
- * The caller's network address: the socket's peer. A forwarded-for header is believed only from a trusted proxy
- * (`trustedProxies`, TRUST_PROXY), read back from the entry that proxy added (see forwardedClient).
+ * The caller's network address as limits count it (see addressBucket): the socket's peer. A forwarded-for header
+ * is believed only from a trusted proxy (`trustedProxies`, TRUST_PROXY), read back from the entry that proxy
+ * added (see forwardedClient).
  */
 export function clientAddress(c: Context, proxies?: readonly string[]): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   const peer = env?.incoming?.socket?.remoteAddress;
   if (!peer) return 'local';
-  return proxies?.length ? forwardedClient(proxies, peer, c.req.header('x-forwarded-for')) : plainAddress(peer);
+  return addressBucket(
+    proxies?.length ? forwardedClient(proxies, peer, c.req.header('x-forwarded-for')) : plainAddress(peer),
+  );
 }
