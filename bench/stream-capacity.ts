@@ -47,6 +47,9 @@ async function startServer(): Promise<Server> {
       AUTH_SECRET: SECRET,
       WORKERS: String(WORKERS),
       RATE_LIMIT_SCALE: '1000',
+      // every stream comes from this machine, and the bench measures how many one process holds
+      STREAM_PER_ADDRESS: '0',
+      STREAM_MAX: '0',
       HOST: '127.0.0.1',
     },
     stdio: ['ignore', 'ignore', 'inherit'],

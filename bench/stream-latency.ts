@@ -83,7 +83,10 @@ async function signIn(stack: Stack, u: { email: string; password: string }): Pro
 
 async function main() {
   console.log(`uptime: ${execFileSync('uptime').toString().trim()}`);
-  const stack = await startStack({ env: { DATABASE_URL: URL_!, AUTH_SECRET: SECRET, RATE_LIMIT_SCALE: '1000' } });
+  // the idle streams all come from this machine
+  const stack = await startStack({
+    env: { DATABASE_URL: URL_!, AUTH_SECRET: SECRET, RATE_LIMIT_SCALE: '1000', STREAM_PER_ADDRESS: '0' },
+  });
   const db = new pg.Pool({ connectionString: URL_, max: 4 });
   const browser = await launch();
   try {

@@ -221,6 +221,7 @@ describe.skipIf(!chromiumPath())('account, verification, inbox and market', () =
     await page.waitForSelector('#prev:not([hidden])');
     await page.fill('#editform input[name=pass]', NEW_PASS);
     await page.fill('#editform input[name=pass2]', NEW_PASS);
+    await page.fill('#editform input[name=pass0]', CORTADOR.password);
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
     await expect.poll(() => page.locator('.tbname').textContent()).toBe('Verónica Pasto de los Santos Rodríguez');
     expect(await page.locator('#profedit').innerHTML()).toBe('');

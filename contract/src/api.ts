@@ -40,6 +40,8 @@ export interface RefreshBody {
 }
 export interface PasswordBody {
   password: string;
+  /** The password the account has now: a change needs it. */
+  current_password: string;
 }
 
 /**

@@ -2,6 +2,7 @@
 // of the app's own alerts, one wording for both.
 import { AGENDA_TITLES, slotLabel } from './agenda';
 import { money } from './prices';
+import { hoursText } from './units';
 
 export interface EventText {
   title: string;
@@ -87,11 +88,12 @@ export const AGENDA_EVENT = {
 } as const;
 
 /**
- * The reminder's title for a job `leadMs` ahead: "Trabajo en 1 hora" from 60 minutes on, else the real lead in
- * minutes ("Trabajo en 28 minutos"), so a job agreed for half an hour from now is not told "1 hora".
+ * The reminder's title for a job `leadMs` ahead, the reminder going out `windowMs` before (whole hours): that span
+ * ("Trabajo en 1 hora") from then on, else the real lead in minutes ("Trabajo en 28 minutos"), so a job agreed for
+ * half an hour from now is not told "1 hora".
  */
-export function reminderTitle(leadMs: number): string {
+export function reminderTitle(leadMs: number, windowMs = 3_600_000): string {
   const min = Math.max(1, Math.round(leadMs / 60_000));
-  if (min >= 60) return 'Trabajo en 1 hora';
+  if (min >= windowMs / 60_000) return `Trabajo en ${hoursText(windowMs)}`;
   return min === 1 ? 'Trabajo en 1 minuto' : `Trabajo en ${min} minutos`;
 }

@@ -1,4 +1,5 @@
 // Photos that prove a job: how many, how large, how long they are kept, and the texts both sides show.
+import { megabytesText } from './units';
 
 /** The bucket of the photos a cortador takes of a job. */
 export const PROOF_BUCKET = 'hl_proofphotos';
@@ -11,7 +12,7 @@ export const PROOF_KEEP_DAYS = 180;
 
 export const PROOF_MSG = {
   full: `Ya agregaste las ${PROOF_MAX} fotos de este trabajo.`,
-  tooBig: 'Cada foto del trabajo puede pesar hasta 2 MB.',
+  tooBig: `Cada foto del trabajo puede pesar hasta ${megabytesText(PROOF_MAX_BYTES)}.`,
   notMower: 'Solo el cortador del trabajo puede agregar sus fotos.',
   state: 'Las fotos se agregan a un trabajo aceptado o terminado.',
   expired: `Las fotos de un trabajo se pueden agregar hasta ${PROOF_KEEP_DAYS} días después de terminarlo.`,

@@ -189,7 +189,10 @@ describe('rate limits', () => {
     const direct = createHttpApp(deps, { rateLimits: rules });
     await direct.request('/auth/token', body(), from('10.0.3.1'));
     expect((await direct.request('/auth/token', body(), from('10.0.3.1'))).status).toBe(429);
-    const proxied = createHttpApp({ ...deps, settings: { ...deps.settings, trustProxy: true } }, { rateLimits: rules });
+    const proxied = createHttpApp(
+      { ...deps, settings: { ...deps.settings, trustProxy: true, trustedProxies: ['10.0.3.1'] } },
+      { rateLimits: rules },
+    );
     await proxied.request('/auth/token', body(), from('10.0.3.1'));
     expect((await proxied.request('/auth/token', body(), from('10.0.3.1'))).status).toBe(400);
   });

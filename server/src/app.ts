@@ -20,6 +20,7 @@ import { securityHeaders } from './http/security-headers';
 import { siteRoutes } from './http/site';
 import { CLIENT_ABORTED, CLIENT_ABORTED_STATUS, clientAborted, closeAfterRefusal } from './http/connection';
 import { changeHub, type ChangeHub } from './stream/hub';
+import { streamCaps } from './stream/caps';
 import { streamRoutes } from './stream/routes';
 
 /** Remote calls carry small JSON bodies; tables and files have their own caps in their routes. */
@@ -116,7 +117,7 @@ export function createHttpApp(
   const dataLimit: MiddlewareHandler<CallerEnv> = async (c, next) => {
     const claims = c.var.claims;
     if (claims) await limits.take('dataUser', claims.sid);
-    else await limits.take('dataIp', clientAddress(c, deps.settings.trustProxy));
+    else await limits.take('dataIp', clientAddress(c, deps.settings.trustedProxies));
     await next();
   };
   // A change stream counts once, when it opens, however long it stays open.
@@ -134,7 +135,9 @@ export function createHttpApp(
   app.route('/', storageRoutes(deps));
   app.route(
     '/stream',
-    streamRoutes(deps, opts.changes ?? changeHub(deps.db, { log: deps.log }), { maxMs: opts.streamMaxMs }),
+    streamRoutes(deps, opts.changes ?? changeHub(deps.db, { log: deps.log, ...streamCaps(deps.settings) }), {
+      maxMs: opts.streamMaxMs,
+    }),
   );
   if (opts.adminToken) app.route('/admin', adminRoutes(deps, opts.adminToken, execute));
   app.route('/', siteRoutes(deps, opts.staticDir));

@@ -24,6 +24,7 @@ import { startSweeper } from './storage/sweep';
 import { startReminders } from './schedule/reminders';
 import { startSearchWatches } from './rpc/search-watch';
 import { startMonthlySummaries } from './summary/monthly';
+import { streamCaps } from './stream/caps';
 import { changeHub } from './stream/hub';
 import { lifecycle, type Lifecycle } from './ops/health';
 import { opsRoutes } from './ops/routes';
@@ -158,7 +159,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => (watches.stop(), watches.done()));
 
     // Closed first on stop (its streams would hold the server's close open) and last on a failed start.
-    const changes = changeHub(db, { log });
+    const changes = changeHub(db, { log, ...streamCaps(settings) });
     cleanups.push(() => changes.close());
 
     const adminToken = opts.adminToken ?? randomToken(32);

@@ -1,5 +1,6 @@
 // The server's settings, read from the environment with their defaults.
 import { resolve } from 'node:path';
+import { parseTrustProxy } from './http/proxies';
 
 export interface Settings {
   port: number;
@@ -44,8 +45,10 @@ export interface Settings {
   /** Origins a browser's push endpoint may have besides the known push services (tests name a local fake). */
   webPushOrigins: string[];
   mailFrom: string;
-  /** Behind a reverse proxy: take the client address from the last X-Forwarded-For entry. */
+  /** Behind a reverse proxy (TRUST_PROXY set): no peer is known to be the operator's own. */
   trustProxy?: boolean;
+  /** The proxies whose X-Forwarded-For names the client (TRUST_PROXY: `1` for loopback, or addresses and networks). */
+  trustedProxies?: readonly string[];
   /** Multiplies every request rate limit (load tests raise it); 1 when unset. */
   rateLimitScale?: number;
   /** How long a process gathers the data calls' rate-limit counts before it adds them to the shared store. */
@@ -62,6 +65,12 @@ export interface Settings {
   metricsToken?: string;
   /** On a stop, how long requests in flight may take to finish before their connections are cut, in s. */
   shutdownGraceS?: number;
+  /** Change streams one account may hold open in a process; its oldest ends past them. 0 turns the cap off. */
+  streamPerAccount?: number;
+  /** Change streams one client address may hold open in a process; more are refused. 0 turns the cap off. */
+  streamPerAddress?: number;
+  /** Change streams a process holds at most; unset, derived from its descriptor limit. 0 turns the cap off. */
+  streamMax?: number;
 }
 
 /** Room for the app's own bursts (a screen opens with a handful of reads at once), not for a flood. */
@@ -77,8 +86,15 @@ function count(v: string | undefined, fallback: number): number {
   return v !== undefined && v.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
+/** A whole number of at least 0 from the environment, or undefined when unset or unreadable (its user's default). */
+function optionalCount(v: string | undefined): number | undefined {
+  const n = count(v, -1);
+  return n < 0 ? undefined : n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
+  const trustedProxies = parseTrustProxy(env.TRUST_PROXY);
   const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
@@ -119,7 +135,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     mailFrom: env.MAIL_FROM ?? 'Yarvo <no-responder@yarvo.com.ar>',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustedProxies !== undefined,
+    trustedProxies,
     rateLimitScale: Number(env.RATE_LIMIT_SCALE) > 0 ? Number(env.RATE_LIMIT_SCALE) : 1,
     rateLimitFlushMs: Number(env.RATE_LIMIT_FLUSH_MS) > 0 ? Number(env.RATE_LIMIT_FLUSH_MS) : undefined,
     logLevel: env.LOG_LEVEL === 'debug' || env.LOG_LEVEL === 'error' ? env.LOG_LEVEL : 'info',
@@ -128,5 +145,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readTimeoutMs: count(env.READ_TIMEOUT_MS, READ_TIMEOUT_DEFAULT_MS),
     metricsToken: env.METRICS_TOKEN || undefined,
     shutdownGraceS: count(env.SHUTDOWN_GRACE_S, SHUTDOWN_GRACE_DEFAULT_S),
+    streamPerAccount: optionalCount(env.STREAM_PER_ACCOUNT),
+    streamPerAddress: optionalCount(env.STREAM_PER_ADDRESS),
+    streamMax: optionalCount(env.STREAM_MAX),
   };
 }

@@ -5,6 +5,7 @@ import type { Caller, Deps } from '../deps';
 import { AppError, bad, noSession, notFound, thrownText } from '../errors';
 import { confirmationMail } from '../mail/confirmation';
 import type { Queryable } from '../db/db';
+import { isCommonPassword } from './common-passwords';
 import type { SignInGuard } from './lockout';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { pickRedirect } from './redirect';
@@ -18,6 +19,9 @@ export const CONFIRM_TTL_MS = 24 * 3600 * 1000;
 export const MSG = {
   badEmail: 'Escribí un email válido.',
   badPassword: 'La contraseña debe tener entre 6 y 72 caracteres.',
+  commonPassword: 'Esa contraseña es de las más usadas y se adivina enseguida. Elegí otra.',
+  noCurrentPassword: 'Escribí tu contraseña actual.',
+  wrongCurrentPassword: 'La contraseña actual no es esa. Probá de nuevo.',
   badMetadata: 'Los datos de la cuenta no son válidos.',
   alreadyRegistered: 'User already registered',
   notConfirmed: 'Email not confirmed',
@@ -46,11 +50,12 @@ export function normalizeEmail(raw: unknown): string {
   return email;
 }
 
-/** The password exactly as typed, 6 to 72 characters. */
+/** The password exactly as typed, 6 to 72 characters, and none of the most common ones. */
 export function checkPassword(raw: unknown): string {
   if (typeof raw !== 'string') throw bad(MSG.badPassword, 'weak_password');
   const n = [...raw].length;
   if (n < 6 || n > 72) throw bad(MSG.badPassword, 'weak_password');
+  if (isCommonPassword(raw)) throw bad(MSG.commonPassword, 'weak_password');
   return raw;
 }
 
@@ -101,7 +106,8 @@ interface Pending {
 
 /**
  * Makes a new single-use confirmation link for the account and mails it; older unused links stop working unless
- * `keepOlder` (a reminder after a sign-in, which must not break the link already in the mailbox). A link may
+ * `keepOlder` (a reminder after a sign-in, or a repeated sign-up: neither may break the link already in the
+ * mailbox). A link may
  * carry a pending password and metadata, which the account takes when the link is used.
  */
 async function sendConfirmation(
@@ -134,7 +140,7 @@ async function sendConfirmation(
     );
   });
   const link = `${deps.settings.publicUrl}/auth/confirm?token=${encodeURIComponent(token)}`;
-  await deps.mail.send(confirmationMail(email, link));
+  await deps.mail.send(confirmationMail(email, link, CONFIRM_TTL_MS));
 }
 
 /** Registers an account. It waits for its e-mail confirmation unless accounts are confirmed automatically. */
@@ -146,10 +152,12 @@ export async function signUp(deps: Deps, body: unknown): Promise<{ user: AuthUse
   const existing = await accountByEmail(deps.db, email);
   if (existing && existing.email_confirmed_at) throw bad(MSG.alreadyRegistered, 'already_registered');
   if (existing) {
-    // Never confirmed: answered as a first sign-up, with a fresh link that carries this sign-up's password.
+    // Never confirmed: answered as a first sign-up, with a fresh link that carries this sign-up's password. The
+    // links already mailed keep working (each with its own sign-up's password): a stranger's sign-up with the
+    // owner's address must not break the link in the owner's mailbox.
     const pending = { passwordHash: await hashPassword(password), metadata };
     try {
-      await sendConfirmation(deps, existing.id, email, redirectTo, { pending });
+      await sendConfirmation(deps, existing.id, email, redirectTo, { pending, keepOlder: true });
     } catch (e) {
       deps.log.error('mail_failed', { error: thrownText(e) });
       throw new AppError(503, MSG.mailFailed, 'mail_failed');
@@ -335,12 +343,26 @@ export async function signIn(
   return issueSession(deps, account.id);
 }
 
-/** Sets a new password and ends every other session of the account; the caller's own stays. */
+/**
+ * Sets a new password, given the current one (a session left open on a lent phone does not own the account),
+ * and ends every other session of the account; the caller's own stays.
+ */
 export async function changePassword(deps: Deps, caller: Caller, body: unknown): Promise<{ user: AuthUser }> {
+  const current = field(body, 'current_password');
+  if (typeof current !== 'string' || current.length === 0) throw bad(MSG.noCurrentPassword, 'no_password');
   const password = checkPassword(field(body, 'password'));
+  const account = await accountById(deps.db, caller.id);
+  if (!account) throw noSession();
+  if (current.length > 1000 || !(await verifyPassword(current, account.password_hash)))
+    throw bad(MSG.wrongCurrentPassword, 'wrong_password');
   const hash = await hashPassword(password);
   await deps.db.tx(async (q) => {
-    await q.query('UPDATE hl_accounts SET password_hash = $2 WHERE id = $1', [caller.id, hash]);
+    // the password checked is still the account's: a change or reset meanwhile leaves this one refused
+    const changed = await q.query(
+      'UPDATE hl_accounts SET password_hash = $2 WHERE id = $1 AND password_hash = $3 RETURNING 1',
+      [caller.id, hash, account.password_hash],
+    );
+    if (!changed.length) throw bad(MSG.wrongCurrentPassword, 'wrong_password');
     await revokeOtherSessions(deps, caller.id, caller.sessionId, q);
   });
   return currentUser(deps, caller);

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../../contract/src/records';
 import { createHttpApp } from '../app';
 import { jsonPost, testDeps, type TestDeps } from '../testing/deps';
+import type { Db, Queryable } from '../db/db';
 import { createConfirmedAccount } from './accounts';
-import { RESET_TTL_MS } from './recovery';
+import { requestPasswordReset, resetPassword } from './recovery';
 
 let deps: TestDeps;
 let app: ReturnType<typeof createHttpApp>;
@@ -74,6 +75,24 @@ describe('asking for a reset link', () => {
     expect(JSON.stringify(rows)).not.toContain(token);
   });
 
+  it('does the same work for a known and an unknown e-mail: the same statements, the mail made alike', async () => {
+    const { email } = await account();
+    const statements = async (address: string) => {
+      const seen: string[] = [];
+      const spy = (q: Queryable): Queryable => ({
+        query: (sql, params, o) => (seen.push(sql), q.query(sql, params, o)),
+      });
+      const db: Db = { ...deps.db, ...spy(deps.db), tx: (fn) => deps.db.tx((q) => fn(spy(q))) };
+      await requestPasswordReset({ ...deps, db }, { email: address });
+      return seen;
+    };
+    const known = await statements(email);
+    const unknown = await statements('nadie-registrado@ejemplo.com');
+    expect(known.length).toBeGreaterThan(1);
+    expect(unknown).toEqual(known);
+    expect(deps.mail.sent.map((m) => m.to)).toEqual([email]);
+  });
+
   it('is limited per e-mail and per address, for known and unknown e-mails alike', async () => {
     const { email } = await account();
     const statuses = async (mail: string, from: (i: number) => string) => {
@@ -129,9 +148,10 @@ describe('a reset link', () => {
     expect(await signIn(email, 'x'.repeat(8))).toBe('invalid_credentials');
   });
 
+  // The link's life is one hour, as its mail says: "1 hora".
   it.each([
-    ['a minute before the hour', RESET_TTL_MS - 60_000, 303],
-    ['at the hour', RESET_TTL_MS, 400],
+    ['a minute before the hour', 59 * 60_000, 303],
+    ['at the hour', 60 * 60_000, 400],
   ])('used %s (%i ms on), the link answers %i', async (_, after, status) => {
     const { email } = await account();
     await post('/auth/recover', { email });
@@ -142,6 +162,41 @@ describe('a reset link', () => {
     const old = await signIn(email, 'vieja-clave');
     if (status === 303) expect(old).toBe('invalid_credentials');
     else expect(old.user.email).toBe(email);
+  });
+
+  it.each([
+    ['used', async (link: URL) => expect((await reset(link, 'nueva-clave-1')).status).toBe(303)],
+    ['expired', async () => deps.clock.advance(60 * 60_000)],
+  ])('once %s, its page explains it and asks for nothing', async (_, spend) => {
+    const { email } = await account();
+    await post('/auth/recover', { email });
+    const link = lastLink();
+    await spend(link);
+    const page = await app.request(link.pathname + link.search);
+    expect(page.status).toBe(400);
+    const text = await page.text();
+    expect(text).toContain(
+      'Este enlace para elegir una contraseña nueva no es válido, ya se usó o venció. Pedí otro desde «¿Olvidaste tu contraseña?» en la app.',
+    );
+    expect(text).not.toContain('Elegí tu contraseña nueva');
+    expect(text).not.toMatch(/<form|type="password"/);
+  });
+
+  it('used by two posts at once, signs in only one of them', async () => {
+    const { email } = await account();
+    await post('/auth/recover', { email });
+    const token = lastLink().searchParams.get('token')!;
+    const both = await Promise.allSettled([
+      resetPassword(deps, token, 'primera-nueva-1', 'primera-nueva-1'),
+      resetPassword(deps, token, 'segunda-nueva-2', 'segunda-nueva-2'),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = both.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ status: 400, code: 'invalid_link' });
+    const won = both.findIndex((r) => r.status === 'fulfilled');
+    const [winner, loser] = won === 0 ? ['primera-nueva-1', 'segunda-nueva-2'] : ['segunda-nueva-2', 'primera-nueva-1'];
+    expect((await signIn(email, winner)).user.email).toBe(email);
+    expect(await signIn(email, loser)).toBe('invalid_credentials');
   });
 
   it('a newer link voids the older one', async () => {

@@ -9,7 +9,6 @@ import { hashPassword } from './passwords';
 import { pickRedirect } from './redirect';
 import { issueSession, revokeAllSessions } from './sessions';
 import { hashToken, randomToken } from './tokens';
-import { accountByEmail } from './users';
 
 /** How long a reset link works. */
 export const RESET_TTL_MS = 3600 * 1000;
@@ -21,36 +20,33 @@ export const RESET_MSG = {
 } as const;
 
 /**
- * Mails a reset link when the e-mail has an account, and nothing otherwise: the caller answers both alike.
- * A new link voids the account's older ones. The mail goes out without being waited for, so the answer's time
- * does not tell a known address either; its failure is logged.
+ * Mails a reset link when the e-mail has an account, and nothing otherwise: the caller answers both alike. A new
+ * link voids the account's older ones. Known or not, the address takes the same work (the same statements, which
+ * find no account for an unknown one, and the same mail made), so the answer's time does not tell a known address;
+ * only the sending differs, and it is not waited for (its failure is logged).
  */
 export async function requestPasswordReset(deps: Deps, body: unknown): Promise<void> {
   const email = normalizeEmail(field(body, 'email'));
   const redirectTo = pickRedirect(deps.settings, field(body, 'redirect_to'));
-  const account = await accountByEmail(deps.db, email);
-  if (!account) return;
   const token = randomToken(32);
-  const now = deps.clock.now();
-  await deps.db.tx(async (q) => {
-    await q.query('UPDATE hl_reset_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [
-      account.id,
-      now.toISOString(),
-    ]);
+  const now = deps.clock.now().toISOString();
+  const expires = new Date(deps.clock.now().getTime() + RESET_TTL_MS).toISOString();
+  const made = await deps.db.tx(async (q) => {
     await q.query(
+      `UPDATE hl_reset_tokens SET used_at = $2
+        WHERE user_id = (SELECT id FROM hl_accounts WHERE email = $1) AND used_at IS NULL`,
+      [email, now],
+    );
+    return q.query(
       `INSERT INTO hl_reset_tokens (token_hash, user_id, redirect_to, expires_at, created_at)
-       VALUES ($1, $2, $3, $4, $5)`,
-      [
-        hashToken(token),
-        account.id,
-        redirectTo,
-        new Date(now.getTime() + RESET_TTL_MS).toISOString(),
-        now.toISOString(),
-      ],
+       SELECT $2, id, $3, $4, $5 FROM hl_accounts WHERE email = $1 RETURNING user_id`,
+      [email, hashToken(token), redirectTo, expires, now],
     );
   });
   const link = `${deps.settings.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
-  deps.mail.send(passwordResetMail(email, link)).catch((e) => deps.log.error('mail_failed', { error: thrownText(e) }));
+  const mail = passwordResetMail(email, link, RESET_TTL_MS);
+  if (!made.length) return;
+  deps.mail.send(mail).catch((e) => deps.log.error('mail_failed', { error: thrownText(e) }));
 }
 
 interface ResetRow {

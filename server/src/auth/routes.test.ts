@@ -134,6 +134,7 @@ describe('sign-up and confirmation', () => {
     const e = email();
     await post('/auth/signup', { email: e, password: 'secreto1' });
     const old = lastLink();
+    expect(deps.mail.sent.at(-1)!.text).toContain('El enlace vale por 24 horas');
     deps.clock.advance(24 * 3600 * 1000 + 1);
     expect((await confirm(old)).status).toBe(400);
     expect((await post('/auth/resend', { email: e })).status).toBe(204);
@@ -231,10 +232,11 @@ describe('an account that was never confirmed', () => {
     expect(fresh.href).not.toBe(firstLink.href);
     // until the mailbox's owner uses the link, the stored password is unchanged
     expect((await (await post('/auth/token', { email: e, password: 'secreto1' })).json()).code).toBe('not_confirmed');
+    expect((await confirm(fresh, 'nueva-clave')).status).toBe(303);
+    // the confirmation voids the other link
     const used = await confirm(firstLink);
     expect(used.status).toBe(400);
     expect(await used.text()).toContain('ya se usó o fue reemplazado');
-    expect((await confirm(fresh, 'nueva-clave')).status).toBe(303);
     expect((await post('/auth/token', { email: e, password: 'secreto1' })).status).toBe(400);
     const r = await post('/auth/token', { email: e, password: 'nueva-clave' });
     expect(r.status).toBe(200);
@@ -243,11 +245,12 @@ describe('an account that was never confirmed', () => {
 
   // One unconfirmed e-mail signed up twice, with pw1 and then pw2 (by the owner and a stranger, in either order):
   // what each link with each typed password gets, and which password signs in afterwards.
+  // Both links keep working until one is used: each with its own sign-up's password.
   it.each([
     ['link 2 with pw2 confirms; then only pw2 signs in', 2, 'pw2', 'confirmed'],
     ['link 2 with pw1 is refused and changes nothing', 2, 'pw1', 'wrong password'],
-    ['link 1 with pw1 is refused as replaced', 1, 'pw1', 'replaced'],
-    ['link 1 with pw2 is refused as replaced', 1, 'pw2', 'replaced'],
+    ['link 1 with pw1 confirms; then only pw1 signs in', 1, 'pw1', 'confirmed'],
+    ['link 1 with pw2 is refused and changes nothing', 1, 'pw2', 'wrong password'],
   ] as const)('%s', async (_, which, typed, outcome) => {
     const pw = { pw1: 'primera-clave', pw2: 'segunda-clave' };
     const e = email();
@@ -264,23 +267,22 @@ describe('an account that was never confirmed', () => {
       expect(r.status).toBe(303);
       const { p } = fragmentSession(r.headers.get('location')!);
       expect((await getUser(p.get('access_token')!)).status).toBe(200);
-      expect([await signIn(pw.pw2), await signIn(pw.pw1)]).toEqual(['signed in', 'invalid_credentials']);
+      const other = typed === 'pw1' ? pw.pw2 : pw.pw1;
+      expect([await signIn(pw[typed]), await signIn(other)]).toEqual(['signed in', 'invalid_credentials']);
+      // the other link was voided by this confirmation
+      expect((await confirm(which === 1 ? link2 : link1, other)).status).toBe(400);
       return;
     }
     expect(r.status).toBe(400);
     const page = await r.text();
-    if (outcome === 'replaced') {
-      expect(page).toContain('ya se usó o fue reemplazado');
-    } else {
-      // the same page again, with the reason on its status line and the form to try once more
-      expect(page).toContain(CONFIRM_ASK);
-      expect(page).toContain('Esa no es la contraseña que elegiste al registrarte.');
-      expect(page).not.toContain('secreto');
-    }
+    // the same page again, with the reason on its status line and the form to try once more
+    expect(page).toContain(CONFIRM_ASK);
+    expect(page).toContain('Esa no es la contraseña que elegiste al registrarte.');
+    expect(page).not.toContain('secreto');
     expect(r.headers.get('location')).toBeNull();
-    // nothing changed: the account still waits, with the first sign-up's password, and link 2 still works
+    // nothing changed: the account still waits, with the first sign-up's password, and both links still work
     expect([await signIn(pw.pw1), await signIn(pw.pw2)]).toEqual(['not_confirmed', 'invalid_credentials']);
-    expect((await confirm(link2, pw.pw2)).status).toBe(303);
+    expect((await confirm(which === 1 ? link1 : link2, which === 1 ? pw.pw1 : pw.pw2)).status).toBe(303);
   });
 
   it('a confirmation ends every other session of the account and voids its other links', async () => {
@@ -459,7 +461,7 @@ describe('sessions', () => {
   it('a password change keeps this session, ends the others, and the new password signs in', async () => {
     const { email: e, session: mine } = await signedIn();
     const other = (await (await post('/auth/token', { email: e, password: 'secreto1' })).json()) as Session;
-    const r = await post('/auth/password', { password: 'nuevaclave' }, mine.access_token);
+    const r = await post('/auth/password', { password: 'nuevaclave', current_password: 'secreto1' }, mine.access_token);
     expect(r.status).toBe(200);
     expect((await r.json()).user.email).toBe(e.toLowerCase());
     expect((await getUser(mine.access_token)).status).toBe(200);
@@ -469,13 +471,44 @@ describe('sessions', () => {
     expect((await post('/auth/token', { email: e, password: 'nuevaclave' })).status).toBe(200);
   });
 
-  it('a too-short new password is refused in Spanish and nothing changes', async () => {
+  it.each([
+    [
+      'a too-short new password',
+      { password: '123', current_password: 'secreto1' },
+      'La contraseña debe tener entre 6 y 72 caracteres.',
+    ],
+    [
+      'one of the most common passwords',
+      { password: 'Qwerty123', current_password: 'secreto1' },
+      'Esa contraseña es de las más usadas y se adivina enseguida. Elegí otra.',
+    ],
+    ['no current password', { password: 'nuevaclave' }, 'Escribí tu contraseña actual.'],
+    [
+      'a wrong current password',
+      { password: 'nuevaclave', current_password: 'secreto2' },
+      'La contraseña actual no es esa. Probá de nuevo.',
+    ],
+  ])('a change with %s is refused in Spanish and nothing changes', async (_, body, message) => {
     const { email: e, session } = await signedIn();
-    const r = await post('/auth/password', { password: '123' }, session.access_token);
-    expect(r.status).toBe(400);
-    expect((await r.json()).message).toMatch(/al menos 6|entre 6 y 72/);
+    const other = (await (await post('/auth/token', { email: e, password: 'secreto1' })).json()) as Session;
+    const r = await post('/auth/password', body, session.access_token);
+    expect([r.status, (await r.json()).message]).toEqual([400, message]);
     expect((await post('/auth/token', { email: e, password: 'secreto1' })).status).toBe(200);
+    expect((await getUser(other.access_token)).status).toBe(200);
   });
+
+  it.each(['123456', 'PASSWORD', 'contraseña', 'qwerty123'])(
+    'a sign-up with the common password %j is refused in Spanish',
+    async (password) => {
+      const e = email();
+      const r = await post('/auth/signup', { email: e, password });
+      expect([r.status, await r.json()]).toEqual([
+        400,
+        { message: 'Esa contraseña es de las más usadas y se adivina enseguida. Elegí otra.', code: 'weak_password' },
+      ]);
+      expect(deps.mail.sent).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['/auth/user', 'GET'],

@@ -62,7 +62,7 @@ function fromOwnPage(c: Context, publicUrl: string): boolean {
 
 export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.clock)): Hono<CallerEnv> {
   const r = new Hono<CallerEnv>();
-  const ip = (c: Parameters<typeof clientAddress>[0]) => clientAddress(c, deps.settings.trustProxy);
+  const ip = (c: Parameters<typeof clientAddress>[0]) => clientAddress(c, deps.settings.trustedProxies);
   const guardOf = signInFailures(deps, limits);
 
   r.use('*', async (c, next) => {
@@ -206,6 +206,8 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
 
   r.post('/password', async (c) => {
     const caller = await c.var.caller();
+    // the current password it asks for is guessed no faster than at sign-in
+    await limits.take('signinAccountIp', `${caller.id}\u0000${ip(c)}`);
     return c.json(await changePassword(deps, caller, await jsonObject(c)));
   });
 

@@ -1,6 +1,7 @@
 // Sessions: issuing, refresh-token rotation with reuse detection, and revocation.
 import { randomUUID } from 'node:crypto';
 import type { Session } from '../../../contract/src/records';
+import { endAccountAdminSessions } from '../console/sessions';
 import type { Queryable } from '../db/db';
 import type { Deps } from '../deps';
 import { noSession } from '../errors';
@@ -112,24 +113,25 @@ export async function revokeSession(deps: Deps, sessionId: string, q: Queryable 
   ]);
 }
 
-/** Ends every session of the account except the one given. */
+/** Ends every session of the account except the one given, its console sessions included (all of them). */
 export async function revokeOtherSessions(
   deps: Deps,
   userId: string,
   keepSessionId: string,
   q: Queryable = deps.db,
 ): Promise<void> {
+  const now = deps.clock.now().toISOString();
   await q.query('UPDATE hl_sessions SET revoked_at = $3 WHERE user_id = $1 AND id <> $2 AND revoked_at IS NULL', [
     userId,
     keepSessionId,
-    deps.clock.now().toISOString(),
+    now,
   ]);
+  await endAccountAdminSessions(q, userId, now);
 }
 
-/** Ends every session of the account. */
+/** Ends every session of the account, its console sessions included. */
 export async function revokeAllSessions(deps: Deps, userId: string, q: Queryable = deps.db): Promise<void> {
-  await q.query('UPDATE hl_sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL', [
-    userId,
-    deps.clock.now().toISOString(),
-  ]);
+  const now = deps.clock.now().toISOString();
+  await q.query('UPDATE hl_sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL', [userId, now]);
+  await endAccountAdminSessions(q, userId, now);
 }

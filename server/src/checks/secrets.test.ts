@@ -54,7 +54,7 @@ describe('secrets in logs', () => {
       deps.clock.advance(60_000);
       await post('/auth/refresh', { refresh_token: s.refresh_token });
       const again = (await (await post('/auth/token', { email, password })).json()) as { access_token: string };
-      await post('/auth/password', { password: newPassword }, again.access_token);
+      await post('/auth/password', { password: newPassword, current_password: password }, again.access_token);
       await post('/rpc/hl_verif_submit', { p_dni: dni, p_front: 'x', p_back: 'y', p_selfie: 'z' }, again.access_token);
       await post('/rpc/hl_verif_submit', `{"p_dni":"${dni}",`, again.access_token);
       await post('/rest/select', { table: 'hl_profiles', columns: ['*'] }, `${again.access_token}x`);

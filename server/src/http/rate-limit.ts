@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import type { Clock } from '../clock';
 import type { Queryable } from '../db/db';
 import { tooMany } from '../errors';
+import { addressBucket, forwardedClient, plainAddress } from './proxies';
 
 export interface RateRule {
   limit: number;
@@ -225,15 +226,15 @@ export function rateLimits(
 }
 
 /**
- * The caller's network address: the socket's peer. A forwarded-for header is believed only behind a trusted
- * proxy, and then only its last entry, the one that proxy added.
+ * The caller's network address as limits count it (see addressBucket): the socket's peer. A forwarded-for header
+ * is believed only from a trusted proxy (`trustedProxies`, TRUST_PROXY), read back from the entry that proxy
+ * added (see forwardedClient).
  */
-export function clientAddress(c: Context, trustProxy = false): string {
-  if (trustProxy) {
-    const fwd = c.req.header('x-forwarded-for');
-    const last = fwd?.split(',').pop()?.trim();
-    if (last) return last;
-  }
+export function clientAddress(c: Context, proxies?: readonly string[]): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
-  return env?.incoming?.socket?.remoteAddress ?? 'local';
+  const peer = env?.incoming?.socket?.remoteAddress;
+  if (!peer) return 'local';
+  return addressBucket(
+    proxies?.length ? forwardedClient(proxies, peer, c.req.header('x-forwarded-for')) : plainAddress(peer),
+  );
 }

@@ -1,10 +1,13 @@
 // The e-mail that asks a new account to confirm its address.
+import { hoursText } from '../../../contract/src/units';
 import type { MailMessage } from './mailer';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const esc = (v: string) => v.replace(/[&<>"']/g, (ch) => ESC[ch]);
 
-export function confirmationMail(to: string, link: string): MailMessage {
+/** `validMs`: how long the link works, said in the mail. */
+export function confirmationMail(to: string, link: string, validMs: number): MailMessage {
+  const valid = hoursText(validMs);
   const text = [
     '¡Hola!',
     '',
@@ -13,7 +16,7 @@ export function confirmationMail(to: string, link: string): MailMessage {
     link,
     '',
     'Te vamos a pedir la contraseña que elegiste al registrarte.',
-    'El enlace vale por 24 horas y se puede usar una sola vez.',
+    `El enlace vale por ${valid} y se puede usar una sola vez.`,
     'Si no te registraste vos, ignorá este mensaje.',
   ].join('\n');
   const html =
@@ -21,6 +24,6 @@ export function confirmationMail(to: string, link: string): MailMessage {
     `<p><a href="${esc(link)}" style="background:#2a8238;color:#fff;padding:10px 16px;border-radius:8px;text-decoration:none">Confirmar mi email</a></p>` +
     `<p>O copiá este enlace en el navegador:<br>${esc(link)}</p>` +
     `<p>Te vamos a pedir la contraseña que elegiste al registrarte.</p>` +
-    `<p style="color:#666">El enlace vale por 24 horas y se puede usar una sola vez. Si no te registraste vos, ignorá este mensaje.</p>`;
+    `<p style="color:#666">El enlace vale por ${valid} y se puede usar una sola vez. Si no te registraste vos, ignorá este mensaje.</p>`;
   return { to, subject: 'Confirmá tu email en Yarvo', text, html, link };
 }

@@ -14,8 +14,8 @@ describe('the development outbox', () => {
     const log = { info: (e: string, f?: Record<string, unknown>) => lines.push({ e, ...f }), error() {} };
     const box = fileOutbox(dir, 'Yarvo <no-responder@yarvo.com.ar>', fakeClock(), log);
     const link = 'http://localhost:8080/auth/confirm?token=abc_DEF-123';
-    await box.send(confirmationMail('ana@ejemplo.com', link));
-    await box.send(confirmationMail('bea@ejemplo.com', link + 'x'));
+    await box.send(confirmationMail('ana@ejemplo.com', link, 86_400_000));
+    await box.send(confirmationMail('bea@ejemplo.com', link + 'x', 86_400_000));
 
     const files = (await readdir(dir)).filter((f) => f.endsWith('.eml')).sort();
     expect(files).toHaveLength(2);

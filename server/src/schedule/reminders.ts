@@ -64,7 +64,7 @@ export async function sendReminders(deps: Pick<Deps, 'db' | 'clock' | 'pushKick'
         if (!won.length) return false;
         const body = reminderBody(r.agreed_at, r.address);
         // Shown with the inbox's ⏰ icon and carried by the push as it is: the real lead, not always "1 hora".
-        const title = reminderTitle(new Date(r.agreed_at).getTime() - now.getTime());
+        const title = reminderTitle(new Date(r.agreed_at).getTime() - now.getTime(), REMIND_BEFORE_MS);
         await enqueuePush(q, {
           userId: r.client_id,
           app: 'cliente',

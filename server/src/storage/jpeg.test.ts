@@ -7,6 +7,12 @@ const P = new Uint8Array(PLACEHOLDER_JPEG);
 const cut = (b: Uint8Array, from: number, to = b.length) => new Uint8Array([...b.subarray(0, from), ...b.subarray(to)]);
 const sofAt = P.findIndex((_, i) => P[i] === 0xff && P[i + 1] === 0xc0);
 
+/** The bytes with a frame header of 65500 × 65500 put in at `at` (a segment boundary). */
+function secondFrame(b: Uint8Array, at: number): Uint8Array {
+  const huge = [0xff, 0xc0, 0, 11, 8, 0xff, 0xdc, 0xff, 0xdc, 1, 1, 0x11, 0];
+  return new Uint8Array([...b.subarray(0, at), ...huge, ...b.subarray(at)]);
+}
+
 describe('jpegSize', () => {
   it('reads the frame size of a whole JPEG, padded or not', () => {
     expect(jpegSize(P)).toEqual({ width: 1, height: 1 });
@@ -25,6 +31,12 @@ describe('jpegSize', () => {
     ['a frame header with a wrong length', P.map((v, i) => (i === sofAt + 3 ? 12 : v))],
     ['a segment longer than the file', P.map((v, i) => (i === 4 ? 0xff : v))],
     ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['a second frame header before the scan', secondFrame(P, sofAt)],
+    ['a second frame header after the scan', secondFrame(P, P.length - 2)],
+    [
+      'an end marker in the middle',
+      new Uint8Array([...P.subarray(0, P.length - 2), 0xff, 0xd9, 0xff, 0xfe, 0, 2, 0xff, 0xd9]),
+    ],
     ['nothing', new Uint8Array()],
   ])('refuses %s', (_name, bytes) => {
     expect(jpegSize(bytes)).toBeNull();

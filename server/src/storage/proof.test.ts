@@ -84,7 +84,7 @@ describe('the proof photos quota', () => {
     const big = proofPhotoPath(mower.id, job, ms++);
     expect(await refusal(put(deps, mower, job, { path: big, bytes: jpegOf(PROOF_MAX_BYTES + 1) }))).toEqual({
       status: 413,
-      message: PROOF_MSG.tooBig,
+      message: 'Cada foto del trabajo puede pesar hasta 2 MB.',
     });
     expect(await deps.files.exists('hl_proofphotos', big)).toBe(false);
     expect(await listed(job)).toEqual([]);

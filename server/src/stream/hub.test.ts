@@ -7,9 +7,17 @@ function fakeDb() {
   const conns: { payload(p: string): void; lose(): void; closed: boolean }[] = [];
   let failNext = 0;
   let silent = false;
+  const ended = new Set<string>();
+  let gate: Promise<void> = Promise.resolve();
+  let open = () => {};
   const db = {
     kind: 'postgres',
-    query: async () => [{ s: 'public' }],
+    // the schema's name, and the sessions asked about as still open unless ended (answered once let through)
+    query: async (sql: string, params: unknown[] = []) => {
+      if (!sql.includes('hl_sessions')) return [{ s: 'public' }];
+      await gate;
+      return (params[0] as string[]).filter((id) => !ended.has(id)).map((id) => ({ id }));
+    },
     exec: async () => {},
     tx: async () => undefined,
     close: async () => {},
@@ -31,6 +39,12 @@ function fakeDb() {
     db,
     conns,
     failNext: (n: number) => void (failNext = n),
+    endSession: (id: string) => void ended.add(id),
+    /** Holds the answers to session checks until the function given is called. */
+    holdChecks: () => {
+      gate = new Promise<void>((r) => (open = r));
+      return () => open();
+    },
     silence: (on: boolean) => void (silent = on),
   };
 }
@@ -137,5 +151,93 @@ describe('the change hub', () => {
     hub.join('b', late);
     expect(late.ended).toBe(true);
     expect(hub.size).toBe(0);
+  });
+});
+
+describe('the change hub and ended sessions', () => {
+  it.each([
+    [
+      'a signed-out session ends the streams opened with its token',
+      { k: 'end', a: ['a'], s: 's1' },
+      [true, false, false],
+    ],
+    ['a suspension ends every stream of the account', { k: 'end', a: ['a'] }, [true, true, false]],
+    ['an ending of another account ends none', { k: 'end', a: ['x'], s: 's1' }, [false, false, false]],
+    ['a malformed ending ends none', { k: 'end', a: ['a', 'b'] }, [false, false, false]],
+  ])('%s', async (_name, payload, ended) => {
+    const f = fakeDb();
+    const hub = changeHub(f.db);
+    const streams = [sink(), sink(), sink()];
+    const owners = [
+      ['a', 's1'],
+      ['a', 's2'],
+      ['b', 's1'],
+    ];
+    streams.forEach((s, i) => hub.join(owners[i][0], s, { session: owners[i][1] }));
+    await flush();
+    f.conns[0].payload(JSON.stringify(payload));
+    expect(streams.map((s) => s.ended)).toEqual(ended);
+    expect(hub.size).toBe(ended.filter((e) => !e).length);
+    await hub.close();
+  });
+});
+
+describe('the change hub and sessions ended while nothing listened', () => {
+  it('ends their streams once the listening connection opens, or is back after a loss', async () => {
+    const f = fakeDb();
+    const hub = changeHub(f.db, { retryMs: { first: 100, max: 100 } });
+    const [gone, kept, later, meanwhile] = [sink(), sink(), sink(), sink()];
+    f.endSession('s-gone');
+    hub.join('a', gone, { session: 's-gone' });
+    hub.join('a', kept, { session: 's-kept' });
+    await flush();
+    expect([gone.ended, kept.ended]).toEqual([true, false]);
+    hub.join('b', later, { session: 's-later' });
+    const release = f.holdChecks();
+    f.conns[0].lose();
+    f.endSession('s-later');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.conns).toHaveLength(2);
+    // one that opens while the check is under way is not judged by its answer (it was checked as it opened)
+    hub.join('c', meanwhile, { session: 's-meanwhile' });
+    release();
+    await flush();
+    expect([kept.ended, later.ended, meanwhile.ended]).toEqual([false, true, false]);
+    await hub.close();
+  });
+});
+
+describe("the change hub's caps", () => {
+  it("ends an account's oldest stream past its cap, and no other account's", async () => {
+    const f = fakeDb();
+    const hub = changeHub(f.db, { perAccount: 2 });
+    const [a1, a2, b1, a3] = [sink(), sink(), sink(), sink()];
+    hub.join('a', a1);
+    hub.join('a', a2);
+    hub.join('b', b1);
+    expect([a1.ended, a2.ended, b1.ended]).toEqual([false, false, false]);
+    hub.join('a', a3);
+    expect([a1.ended, a2.ended, b1.ended, a3.ended]).toEqual([true, false, false, false]);
+    expect(hub.size).toBe(3);
+    await flush();
+    // the listening connection stayed open throughout
+    expect(f.conns).toHaveLength(1);
+    f.conns[0].payload(JSON.stringify({ k: 'notifs', a: ['a'] }));
+    expect(a3.got.at(-1)).toBe('data: notifs\n\n');
+    await hub.close();
+  });
+
+  it('refuses an address holding its cap and the process holding its ceiling, until a stream leaves', async () => {
+    const f = fakeDb();
+    const hub = changeHub(f.db, { perAddress: 2, max: 3 });
+    const leaveA = hub.join('a', sink(), { address: '10.0.0.1' });
+    hub.join('b', sink(), { address: '10.0.0.1' });
+    expect([hub.refusal('10.0.0.1'), hub.refusal('10.0.0.2')]).toEqual(['address', null]);
+    leaveA();
+    expect(hub.refusal('10.0.0.1')).toBeNull();
+    hub.join('c', sink(), { address: '10.0.0.1' });
+    hub.join('d', sink(), { address: '10.0.0.2' });
+    expect([hub.refusal('10.0.0.3'), hub.refusal(undefined)]).toEqual(['full', 'full']);
+    await hub.close();
   });
 });

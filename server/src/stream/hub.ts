@@ -1,7 +1,7 @@
 // The change hub: one listening connection per process, and the open change streams it wakes, by account.
 import type { Db, Listening } from '../db/db';
 import type { Logger } from '../log';
-import { channelFor, lineOf, parseChange, type Change } from './changes';
+import { channelFor, lineOf, parseChange, parseEnding, type Change, type Ending } from './changes';
 
 /** Where a stream's lines go. */
 export interface Sink {
@@ -17,11 +17,33 @@ export interface HubOptions {
   retryMs?: { first: number; max: number };
   /** How long the listening connection's check may take before the connection counts as lost. */
   pingTimeoutMs?: number;
+  /** Streams one account may hold open; its oldest ends when one more opens. 0: no cap. */
+  perAccount?: number;
+  /** Streams one client address may hold open; more are refused. 0: no cap. */
+  perAddress?: number;
+  /** Streams the process holds open at most, below its descriptor limit; more are refused. 0: no cap. */
+  max?: number;
 }
 
+/** Who a stream belongs to, besides its account: the session whose token opened it, and the client's address. */
+export interface StreamOwner {
+  session?: string;
+  address?: string;
+}
+
+/** Why a stream cannot open now: its address holds too many, or the process does. */
+export type Refusal = 'address' | 'full';
+
 export interface ChangeHub {
-  /** Adds a stream of an account; it is told `up` or `down` as the listening connection comes and goes. */
-  join(account: string, sink: Sink): () => void;
+  /**
+   * Adds a stream of an account; it is told `up` or `down` as the listening connection comes and goes. The
+   * account's oldest stream ends when it would hold more than its cap.
+   */
+  join(account: string, sink: Sink, owner?: StreamOwner): () => void;
+  /** Whether a stream from this address would be refused now (call it just before `join`). */
+  refusal(address?: string): Refusal | null;
+  /** Ends the streams of an ended session, or every stream of the account when no session is named. */
+  end(ending: Ending): void;
   /** The open streams. */
   readonly size: number;
   /** Whether the listening connection is open. */
@@ -55,7 +77,12 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
   const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
   const retry = opts.retryMs ?? { first: 1000, max: 30_000 };
   const pingTimeoutMs = opts.pingTimeoutMs ?? 10_000;
+  const perAccount = opts.perAccount ?? 0;
+  const perAddress = opts.perAddress ?? 0;
+  const max = opts.max ?? 0;
   const byAccount = new Map<string, Set<Sink>>();
+  const byAddress = new Map<string, number>();
+  const owners = new Map<Sink, { owner: StreamOwner; leave: () => void }>();
   const all = new Set<Sink>();
   let state: 'off' | 'starting' | 'up' | 'down' = 'off';
   let listening: Listening | null = null;
@@ -76,6 +103,16 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
     } catch {
       // a stream that already ended leaves on its own
     }
+  };
+
+  /** Ends a stream and takes it out of the hub (its own end may have done so already). */
+  const endSink = (s: Sink) => {
+    try {
+      s.end();
+    } catch {
+      // already ended
+    }
+    owners.get(s)?.leave();
   };
 
   const setState = (next: 'up' | 'down') => {
@@ -110,6 +147,8 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
       const l = await db.listen(
         name,
         (p) => {
+          const ending = parseEnding(p);
+          if (ending) return hub.end(ending);
           const c = parseChange(p);
           if (c) hub.deliver(c);
         },
@@ -124,8 +163,32 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
       listening = l;
       wait = retry.first;
       setState('up');
+      void recheck(mine);
     } catch (e) {
       if (mine === attempt && !closed && all.size) lost(e as Error);
+    }
+  }
+
+  /**
+   * Ends the streams whose session ended, or whose account was suspended, while nothing listened (before the
+   * listening connection first opened, or while it was lost): their announcements went unheard.
+   */
+  async function recheck(mine: number): Promise<void> {
+    const sessions = [...new Set([...owners.values()].flatMap((o) => (o.owner.session ? [o.owner.session] : [])))];
+    if (!sessions.length) return;
+    try {
+      const rows = await db.query<{ id: string }>(
+        `SELECT s.id FROM hl_sessions s LEFT JOIN hl_profiles p ON p.id = s.user_id
+          WHERE s.id = ANY($1::text[]) AND s.revoked_at IS NULL AND p.suspended_at IS NULL`,
+        [sessions],
+      );
+      if (mine !== attempt || closed) return;
+      // only the sessions asked about: a stream that opened meanwhile was checked as it opened
+      const gone = new Set(sessions);
+      for (const r of rows) gone.delete(r.id);
+      for (const [sink, { owner }] of [...owners]) if (owner.session && gone.has(owner.session)) endSink(sink);
+    } catch (e) {
+      opts.log?.error('stream_recheck_failed', { error: String((e as Error)?.message ?? e) });
     }
   }
 
@@ -175,7 +238,7 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
   }
 
   const hub: ChangeHub = {
-    join(account, sink) {
+    join(account, sink, owner = {}) {
       if (closed) {
         sink.end();
         return () => {};
@@ -184,6 +247,7 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
       if (!set) byAccount.set(account, (set = new Set()));
       set.add(sink);
       all.add(sink);
+      if (owner.address !== undefined) byAddress.set(owner.address, (byAddress.get(owner.address) ?? 0) + 1);
       if (state === 'up') safeWrite(sink, UP);
       else if (state === 'down') safeWrite(sink, DOWN);
       if (!heartbeat) {
@@ -192,11 +256,17 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
       }
       if (state === 'off') void start();
       let left = false;
-      return () => {
+      const leave = () => {
         if (left) return;
         left = true;
         set.delete(sink);
         all.delete(sink);
+        owners.delete(sink);
+        if (owner.address !== undefined) {
+          const n = (byAddress.get(owner.address) ?? 1) - 1;
+          if (n > 0) byAddress.set(owner.address, n);
+          else byAddress.delete(owner.address);
+        }
         if (!set.size && byAccount.get(account) === set) byAccount.delete(account);
         if (!all.size) {
           if (heartbeat) clearInterval(heartbeat);
@@ -204,6 +274,20 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
           void stop();
         }
       };
+      owners.set(sink, { owner, leave });
+      // Past the account's cap its oldest streams end (a set keeps the order of adding; this one is the newest).
+      if (perAccount > 0) for (const old of [...set].slice(0, Math.max(0, set.size - perAccount))) endSink(old);
+      return leave;
+    },
+    refusal(address) {
+      if (max > 0 && all.size >= max) return 'full';
+      if (perAddress > 0 && address !== undefined && (byAddress.get(address) ?? 0) >= perAddress) return 'address';
+      return null;
+    },
+    end({ account, session }) {
+      const set = byAccount.get(account);
+      if (!set) return;
+      for (const s of [...set]) if (session === null || owners.get(s)?.owner.session === session) endSink(s);
     },
     get size() {
       return all.size;
@@ -230,6 +314,8 @@ export function changeHub(db: Db, opts: HubOptions = {}): ChangeHub {
         heartbeat = null;
         const open = [...all];
         byAccount.clear();
+        byAddress.clear();
+        owners.clear();
         all.clear();
         for (const s of open) {
           try {

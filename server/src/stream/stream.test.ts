@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from '../../../contract/src/records';
+import { setSuspended } from '../admin/users';
+import { changePassword } from '../auth/accounts';
+import { hashPassword } from '../auth/passwords';
+import { resetPassword } from '../auth/recovery';
 import { issueSession, revokeSession } from '../auth/sessions';
-import { signAccessToken, verifyAccessToken } from '../auth/tokens';
+import { hashToken, randomToken, signAccessToken, verifyAccessToken } from '../auth/tokens';
 import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
 import { createHttpApp } from '../app';
 import { callRpc } from '../rpc/registry';
 import { jsonPost, onPostgres, testDeps, type TestDeps } from '../testing/deps';
+import { streamCaps } from './caps';
 import { changeHub, type ChangeHub } from './hub';
 import { lines } from './read';
 
@@ -199,5 +205,148 @@ describe('the change stream and the data limit', () => {
       (await limited.request('/rest/select', jsonPost({ table: 'hl_notifs', columns: ['id'] }, token))).status;
     expect([await read(), await read(), await read()]).toEqual([200, 200, 429]);
     await s.cancel();
+  });
+});
+
+const sidOf = (s: Session) => verifyAccessToken(deps.secret, s.access_token, s.expires_at - 1)!.sid;
+
+describe('the change stream and the end of its session', () => {
+  // Each account has two sessions: the first one's stream runs on a second hub (another process's, with its own
+  // listening connection), the second one's on this process's.
+  it.each([
+    ['signing out ends the streams of that session', 'signout', [true, false]],
+    ["a password change ends the other sessions' streams", 'change', [true, false]],
+    ['a password reset ends them all', 'reset', [true, true]],
+    ['a suspension ends them all', 'suspend', [true, true]],
+  ])('%s', async (_name, how, ended) => {
+    const u = await makeUser(deps.db);
+    await deps.db.query(`UPDATE hl_accounts SET password_hash = $2 WHERE id = $1`, [
+      u.id,
+      await hashPassword('clave-vieja-larga'),
+    ]);
+    const sessions = [await issueSession(deps, u.id), await issueSession(deps, u.id)];
+    const otherHub = changeHub(deps.db, { retryMs: { first: 20, max: 100 } });
+    const otherApp = createHttpApp(deps, { changes: otherHub });
+    try {
+      const apps = [otherApp, app];
+      const streams = await Promise.all(
+        sessions.map(async (s, i) => {
+          const res = await apps[i].request('/stream', { headers: { authorization: `Bearer ${s.access_token}` } });
+          const l = lines(res);
+          expect(await l.next()).toBe('up');
+          return l;
+        }),
+      );
+      if (how === 'signout') {
+        const r = await app.request('/auth/logout', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${sessions[0].access_token}` },
+        });
+        expect(r.status).toBe(204);
+      } else if (how === 'change') {
+        await changePassword(
+          deps,
+          { id: u.id, sessionId: sidOf(sessions[1]), suspended: false },
+          { password: 'clave-nueva-larga', current_password: 'clave-vieja-larga' },
+        );
+      } else if (how === 'reset') {
+        const token = randomToken(32);
+        const now = deps.clock.now();
+        await deps.db.query(
+          `INSERT INTO hl_reset_tokens (token_hash, user_id, redirect_to, expires_at, created_at)
+           VALUES ($1, $2, 'http://test.local/', $3, $4)`,
+          [hashToken(token), u.id, new Date(now.getTime() + 60_000).toISOString(), now.toISOString()],
+        );
+        await resetPassword(deps, token, 'clave-nueva-larga', 'clave-nueva-larga');
+      } else await setSuspended(deps, u.email, true);
+      // Announced after the ending: a stream still open hears it, an ended one has nothing more.
+      await marker(u);
+      expect(await Promise.all(streams.map((l) => l.next()))).toEqual(ended.map((e) => (e ? null : 'notifs')));
+      await Promise.all(streams.map((l) => l.cancel()));
+    } finally {
+      await otherHub.close();
+    }
+  });
+});
+
+describe('the change stream caps', () => {
+  const capped = async (
+    caps: { perAccount?: number; perAddress?: number; max?: number },
+    fn: (a: typeof app) => Promise<void>,
+  ) => {
+    const h = changeHub(deps.db, { retryMs: { first: 20, max: 100 }, ...caps });
+    try {
+      await fn(createHttpApp(deps, { changes: h }));
+    } finally {
+      await h.close();
+    }
+  };
+  const openFrom = (a: typeof app, token: string, address: string) =>
+    a.request(
+      '/stream',
+      { headers: { authorization: `Bearer ${token}` } },
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+  const tokenOf = async () => (await issueSession(deps, (await makeUser(deps.db)).id)).access_token;
+
+  it("ends an account's oldest stream when a fifth opens", async () => {
+    await capped(streamCaps(deps.settings), async (a) => {
+      const u = await makeUser(deps.db);
+      const token = (await issueSession(deps, u.id)).access_token;
+      const streams = [];
+      for (let i = 0; i < 5; i++) {
+        const l = lines(await openFrom(a, token, `10.2.0.${i}`));
+        expect(await l.next()).toBe('up');
+        streams.push(l);
+      }
+      await marker(u);
+      expect(await Promise.all(streams.map((l) => l.next()))).toEqual([null, 'notifs', 'notifs', 'notifs', 'notifs']);
+      for (const l of streams) await l.cancel();
+    });
+  });
+
+  it('refuses a stream past the cap of its address, in Spanish, and lets it in once one closed', async () => {
+    await capped({ perAddress: 2 }, async (a) => {
+      const held = [];
+      for (let i = 0; i < 2; i++) {
+        const l = lines(await openFrom(a, await tokenOf(), '10.3.0.1'));
+        expect(await l.next()).toBe('up');
+        held.push(l);
+      }
+      const token = await tokenOf();
+      const refused = await openFrom(a, token, '10.3.0.1');
+      expect(refused.status).toBe(429);
+      expect([refused.headers.get('retry-after'), await refused.json()]).toEqual([
+        '30',
+        {
+          message:
+            'Hay demasiadas conexiones abiertas desde tu red. Cerrá otras pestañas de Yarvo o probá de nuevo en un momento.',
+          code: 'streams_address',
+        },
+      ]);
+      expect((await openFrom(a, token, '10.3.0.2')).status).toBe(200);
+      await held[0].cancel();
+      expect((await openFrom(a, token, '10.3.0.1')).status).toBe(200);
+      await held[1].cancel();
+    });
+  });
+
+  it('refuses streams past the process ceiling with a 503, while health checks and sign-ins still answer', async () => {
+    await capped({ max: 2 }, async (a) => {
+      const held = [];
+      for (let i = 0; i < 2; i++) {
+        const l = lines(await openFrom(a, await tokenOf(), `10.4.0.${i}`));
+        expect(await l.next()).toBe('up');
+        held.push(l);
+      }
+      const refused = await openFrom(a, await tokenOf(), '10.4.0.9');
+      expect(refused.status).toBe(503);
+      expect((await refused.json()).message).toBe(
+        'El servidor tiene demasiadas conexiones abiertas. Probá de nuevo en un momento.',
+      );
+      expect((await a.request('/health')).status).toBe(200);
+      expect((await a.request('/auth/token', jsonPost({ email: 'nadie@test.local', password: 'x' }))).status).toBe(400);
+      for (const l of held) await l.cancel();
+    });
   });
 });

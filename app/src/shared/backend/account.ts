@@ -69,8 +69,8 @@ export function account({ send, call, store, session, events, ready }: AccountPa
       }
       return { error: null };
     },
-    async updateUser({ password }) {
-      const a = await call({ method: 'POST', path: '/auth/password', body: { password } });
+    async updateUser({ password, current_password }) {
+      const a = await call({ method: 'POST', path: '/auth/password', body: { password, current_password } });
       if (!a.ok) return fail(a.error);
       const user = (a.body as { user?: AuthUser })?.user;
       if (!user) return fail({ message: 'Respuesta inesperada del servidor.' });

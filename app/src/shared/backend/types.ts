@@ -64,7 +64,8 @@ export interface AuthApi {
     options?: { emailRedirectTo?: string; data?: { terms_version?: string } };
   }): Promise<Result<{ user: AuthUser; session: Session | null }>>;
   signOut(): Promise<{ error: BackendError | null }>;
-  updateUser(args: { password: string }): Promise<Result<{ user: AuthUser }>>;
+  /** Sets a new password; the current one is asked for. */
+  updateUser(args: { password: string; current_password: string }): Promise<Result<{ user: AuthUser }>>;
   /** Asks for a mail with a link that sets a new password; answers alike whether the e-mail has an account. */
   resetPasswordForEmail(email: string, options?: { redirectTo?: string }): Promise<Result<object>>;
   onAuthStateChange(cb: (event: AuthEvent, session: Session | null) => void): { unsubscribe(): void };

@@ -52,7 +52,7 @@ beforeEach(() => {
 });
 
 describe('editCheck', () => {
-  it.each<[string, [string, string, string, string], string | null]>([
+  it.each<[string, [string, string, string, string, string?], string | null]>([
     ['a 2-character name', ['  Al ', '11 5555 0000', '', ''], 'Escribí tu nombre completo'],
     ['7 digits with dashes', ['Ana', '555-00-00', '', ''], 'Escribí un teléfono válido'],
     ['8 digits with dashes and spaces', ['Ana', '11-55 55-00', '', ''], null],
@@ -69,6 +69,12 @@ describe('editCheck', () => {
       'Las contraseñas no coinciden',
     ],
     ['the name first', ['A', '1', 'x', 'y'], 'Escribí tu nombre completo'],
+    [
+      'a new password without the current one',
+      ['Ana', '1155550000', 'nueva123', 'nueva123'],
+      'Escribí tu contraseña actual',
+    ],
+    ['a new password with the current one', ['Ana', '1155550000', 'nueva123', 'nueva123', 'vieja123'], null],
   ])('%s', (_n, args, want) => {
     expect(editCheck(...args)).toBe(want);
   });
@@ -133,7 +139,7 @@ describe('the editor', () => {
     editProfile();
     const blob = new Blob(['jpg'], { type: 'image/jpeg' });
     cam.blob = blob;
-    fill({ name: 'Ana', phone: '1155550000', pass: 'nueva123', pass2: 'nueva123' });
+    fill({ name: 'Ana', phone: '1155550000', pass: 'nueva123', pass2: 'nueva123', pass0: 'vieja123' });
     await saveEdit(form());
     expect(be.upload).toHaveBeenCalledWith('u1/selfie.jpg', blob, { contentType: 'image/jpeg', upsert: true });
     expect(urls.get('u1/selfie.jpg')).toBeUndefined();
@@ -141,7 +147,7 @@ describe('the editor', () => {
       { full_name: 'Ana', phone: '1155550000', selfie_path: 'u1/selfie.jpg' },
       'u1',
     );
-    expect(be.password).toHaveBeenCalledWith({ password: 'nueva123' });
+    expect(be.password).toHaveBeenCalledWith({ password: 'nueva123', current_password: 'vieja123' });
     expect(cam.blob).toBeNull();
     expect(enter).toHaveBeenCalledOnce();
   });
@@ -162,7 +168,7 @@ describe('the editor', () => {
     set();
     editProfile();
     cam.blob = new Blob(['jpg']);
-    fill({ name: 'Ana', phone: '1155550000', pass: 'nueva123', pass2: 'nueva123' });
+    fill({ name: 'Ana', phone: '1155550000', pass: 'nueva123', pass2: 'nueva123', pass0: 'vieja123' });
     await saveEdit(form());
     expect([status().textContent, status().className]).toEqual([want, 'msg err']);
     expect(enter).not.toHaveBeenCalled();
@@ -175,7 +181,7 @@ describe('after a save whose password change failed', () => {
     be.password.mockResolvedValue({ data: null, error: { message: 'débil' } });
     editProfile();
     cam.blob = new Blob(['jpg']);
-    fill({ name: 'Ana Nueva', phone: '11 4444-0000', pass: 'nueva123', pass2: 'nueva123' });
+    fill({ name: 'Ana Nueva', phone: '11 4444-0000', pass: 'nueva123', pass2: 'nueva123', pass0: 'vieja123' });
     await saveEdit(form());
     expect(status().textContent).toBe('Se guardó el perfil, pero no se pudo cambiar la contraseña: débil');
     expect(S.PROFILE).toEqual({

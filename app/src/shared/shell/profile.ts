@@ -18,12 +18,13 @@ export const UNBLOCKED = 'Usuario desbloqueado';
 export const NO_BLOCKS = 'No bloqueaste a nadie.';
 
 /** The editor's checks in their order; the first failing one's message, or null when all pass. */
-export function editCheck(name: string, phone: string, pass: string, pass2: string): string | null {
+export function editCheck(name: string, phone: string, pass: string, pass2: string, current = ''): string | null {
   if (name.trim().length < 3) return 'Escribí tu nombre completo';
   if ((phone.trim().match(/[0-9]/g) ?? []).length < 8) return 'Escribí un teléfono válido';
   if (pass || pass2) {
     if (pass.length < 6) return 'La contraseña debe tener al menos 6 caracteres';
     if (pass !== pass2) return 'Las contraseñas no coinciden';
+    if (!current) return 'Escribí tu contraseña actual';
   }
   return null;
 }
@@ -56,6 +57,12 @@ function editorHtml(p: ProfileRecord | null): Raw {
         placeholder="Dejala vacía para no cambiarla"
     /></label>
     <input name="pass2" type="password" autocomplete="new-password" placeholder="Repetí la nueva contraseña" />
+    <input
+      name="pass0"
+      type="password"
+      autocomplete="current-password"
+      placeholder="Tu contraseña actual (para cambiarla)"
+    />
     <b>Usuarios bloqueados</b>
     <div id="blklist" class="muted">Cargando…</div>
     ${
@@ -106,7 +113,8 @@ export async function saveEdit(form: HTMLFormElement): Promise<void> {
   const phone = String(f.get('phone') ?? '').trim();
   const pass = String(f.get('pass') ?? '');
   const pass2 = String(f.get('pass2') ?? '');
-  const bad = editCheck(name, phone, pass, pass2);
+  const current = String(f.get('pass0') ?? '');
+  const bad = editCheck(name, phone, pass, pass2, current);
   if (bad) {
     msg(bad, true);
     return;
@@ -137,7 +145,7 @@ export async function saveEdit(form: HTMLFormElement): Promise<void> {
     // the held profile is what was saved: an editor opened again shows it, and its next save does not undo it
     if (S.PROFILE?.id === user.id) S.PROFILE = { ...S.PROFILE, ...row };
     if (pass) {
-      const r = await sb.auth.updateUser({ password: pass });
+      const r = await sb.auth.updateUser({ password: pass, current_password: current });
       if (S.USER !== user) return;
       if (r.error) {
         msg(`Se guardó el perfil, pero no se pudo cambiar la contraseña: ${r.error.message}`, true);
