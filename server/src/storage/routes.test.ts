@@ -231,10 +231,14 @@ describe('signed links', () => {
     expect((await app.request(link)).status).toBe(403);
   });
 
-  it('are the same link for a while, so the browser fetches a picture once', async () => {
+  it('are the same link for a while, so the browser fetches a picture once, and a new one for a new picture', async () => {
     const first = await linkFor(3600);
     deps.clock.advance(20 * 60_000);
     expect(await linkFor(3600)).toBe(first);
+    expect((await upload('mower', 'hl_selfies', selfie(), JPEG, { upsert: true })).status).toBe(200);
+    const replaced = await linkFor(3600);
+    expect(replaced).not.toBe(first);
+    expect((await app.request(local(replaced))).status).toBe(200);
   });
 
   it('of a removed object find nothing', async () => {

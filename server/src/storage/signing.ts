@@ -106,9 +106,23 @@ export async function signPaths(
     await Promise.all([...allowed].map(async (p) => [p, await deps.files.exists(bucket, p)] as const)),
   );
   const exp = linkExpiry(Math.floor(deps.clock.now().getTime() / 1000), expiresIn);
+  // A file replaced under the same path (a new selfie) gets a new link: its version rides along, so the browser
+  // does not show the cached old picture for the rest of the link's window.
+  const versions = new Map(
+    (
+      await deps.db.query<{ path: string; v: string }>(
+        `SELECT path, floor(extract(epoch FROM updated_at) * 1000)::bigint::text AS v
+           FROM hl_objects WHERE bucket = $1 AND path = ANY ($2::text[])`,
+        [bucket, [...allowed]],
+      )
+    ).map((r) => [r.path, r.v]),
+  );
+  const link = (path: string) => {
+    const url = signedUrl(deps.settings.publicUrl, deps.secret, bucket, path, exp, caller.id);
+    const v = versions.get(path);
+    return v ? `${url}&v=${v}` : url;
+  };
   return paths.map((path) =>
-    present.get(path)
-      ? { path, signedUrl: signedUrl(deps.settings.publicUrl, deps.secret, bucket, path, exp, caller.id), error: null }
-      : { path, signedUrl: null, error: 'not found' },
+    present.get(path) ? { path, signedUrl: link(path), error: null } : { path, signedUrl: null, error: 'not found' },
   );
 }
