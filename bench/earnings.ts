@@ -7,10 +7,8 @@ import { execSync } from 'node:child_process';
 import { issueSession } from '../server/src/auth/sessions';
 import { fakeClock } from '../server/src/testing/clock';
 import type { Db, Queryable } from '../server/src/db/db';
-import { migrate } from '../server/src/db/migrate';
-import { openPglite } from '../server/src/db/pglite';
-import { openPostgres } from '../server/src/db/postgres';
 import type { Deps } from '../server/src/deps';
+import { openEngine, silentLog } from './engine';
 import { makeUser } from '../server/src/testing/fixtures';
 import { createHttpApp } from '../server/src/app';
 import { memoryMailer } from '../server/src/testing/mailer';
@@ -26,25 +24,6 @@ const CSV_RUNS = Number(process.env.BENCH_CSV_RUNS ?? 40);
 const NOW = new Date('2026-12-15T15:00:00Z');
 const SCHEMA = 'bench_earnings';
 const LIMITS = { fast: 20, csv: 300 };
-
-const silent = { info() {}, warn() {}, error() {}, debug() {}, child: () => silent } as unknown as Deps['log'];
-
-async function openEngine(engine: 'pglite' | 'postgres'): Promise<Db> {
-  if (engine === 'pglite') {
-    const db = await openPglite();
-    await migrate(db);
-    return db;
-  }
-  const url = process.env.DATABASE_URL!;
-  const admin = await openPostgres(url, 1);
-  await admin.exec(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE; CREATE SCHEMA ${SCHEMA}`);
-  await admin.close();
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${SCHEMA}`);
-  const db = await openPostgres(u.toString());
-  await migrate(db);
-  return db;
-}
 
 /** Finished jobs spread evenly over the three years up to NOW, set-based. */
 async function seedJobs(q: Queryable, mower: string, clients: string[], n: number, status = 'done'): Promise<void> {
@@ -81,7 +60,7 @@ const pct = (xs: number[], p: number) => {
 };
 
 async function benchEngine(engine: 'pglite' | 'postgres'): Promise<Timing[]> {
-  const db = await openEngine(engine);
+  const db = await openEngine(engine, SCHEMA);
   const clock = fakeClock(NOW);
   // The statements of the last call that read hl_requests, for their plans.
   let recorded: { sql: string; params: unknown[] }[] = [];
@@ -96,7 +75,7 @@ async function benchEngine(engine: 'pglite' | 'postgres'): Promise<Timing[]> {
   const deps: Deps = {
     db: seen,
     clock,
-    log: silent,
+    log: silentLog,
     mail: memoryMailer(),
     files: memoryFiles(),
     settings: { ...loadSettings({ DATA_DIR: '/nonexistent' }), rateLimitScale: 1_000_000 },

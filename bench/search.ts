@@ -6,10 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { issueSession } from '../server/src/auth/sessions';
 import { createHttpApp } from '../server/src/app';
 import type { Db } from '../server/src/db/db';
-import { migrate } from '../server/src/db/migrate';
-import { openPglite } from '../server/src/db/pglite';
-import { openPostgres } from '../server/src/db/postgres';
 import type { Deps } from '../server/src/deps';
+import { openEngine, silentLog } from './engine';
 import { loadSettings } from '../server/src/settings';
 import { memoryFiles } from '../server/src/storage/files';
 import { fakeClock } from '../server/src/testing/clock';
@@ -28,25 +26,6 @@ const SOUTH = -34.9;
 const WEST = -58.7;
 const SPAN = 0.55;
 const SIDE = 0.02;
-
-const silent = { info() {}, warn() {}, error() {}, debug() {}, child: () => silent } as unknown as Deps['log'];
-
-async function openEngine(engine: 'pglite' | 'postgres'): Promise<Db> {
-  if (engine === 'pglite') {
-    const db = await openPglite();
-    await migrate(db);
-    return db;
-  }
-  const url = process.env.DATABASE_URL!;
-  const admin = await openPostgres(url, 1);
-  await admin.exec(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE; CREATE SCHEMA ${SCHEMA}`);
-  await admin.close();
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${SCHEMA}`);
-  const db = await openPostgres(u.toString());
-  await migrate(db);
-  return db;
-}
 
 /** The cortadores, their lists and zones of today (nine in ten available, one in five verified), set-based. */
 async function seed(db: Db, client: string): Promise<void> {
@@ -90,11 +69,11 @@ const pct = (xs: number[], p: number) => {
 };
 
 async function benchEngine(engine: 'pglite' | 'postgres'): Promise<boolean> {
-  const db = await openEngine(engine);
+  const db = await openEngine(engine, SCHEMA);
   const deps: Deps = {
     db,
     clock: fakeClock(NOW),
-    log: silent,
+    log: silentLog,
     mail: memoryMailer(),
     files: memoryFiles(),
     settings: { ...loadSettings({ DATA_DIR: '/nonexistent' }), rateLimitScale: 1_000_000 },
