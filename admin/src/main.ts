@@ -6,7 +6,7 @@ import type { ReportItem } from '../../server/src/admin/reports';
 import type { ServerStatus } from '../../server/src/admin/status';
 import type { ProductRecord } from '../../contract/src';
 import { G, setActions, startDispatch, type Action } from '../../app/src/shared/actions';
-import { raw, type Raw } from '../../app/src/shared/html';
+import { raw, type Raw } from '../../contract/src/html';
 import { ApiError, get, post, setCsrf } from './api';
 import { draftOf, restoreDraft } from './drafts';
 import {

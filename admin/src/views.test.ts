@@ -11,7 +11,7 @@ import {
   verifView,
   type PendingItem,
 } from './views';
-import { raw } from '../../app/src/shared/html';
+import { raw } from '../../contract/src/html';
 
 const EVIL = '<img src=x onerror=alert(1)>"\'&';
 

@@ -5,7 +5,7 @@ import type { ReportItem } from '../../server/src/admin/reports';
 import type { ServerStatus } from '../../server/src/admin/status';
 import type { PendingItem } from '../../server/src/admin/verification-queue';
 import type { ProductRecord } from '../../contract/src';
-import { html, type Raw } from '../../app/src/shared/html';
+import { html, type Raw } from '../../contract/src/html';
 import { AUDIT_ACTIONS, actionLabel, decisionLabel, requestStatusLabel } from '../../server/src/admin/labels';
 
 export type Section = 'verif' | 'reports' | 'accounts' | 'products' | 'status' | 'audit';

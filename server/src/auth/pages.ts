@@ -1,7 +1,5 @@
 // The server's own account pages, between a mailed link and the app: plain HTML in the app's look, no scripts.
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (ch) => ESC[ch]);
+import { esc } from '../../../contract/src/html';
 
 function page(body: string, head = ''): string {
   return (
@@ -19,13 +17,12 @@ function page(body: string, head = ''): string {
 /** The page a link that cannot be used shows: the reason and a way back to the app. */
 export function linkPage(message: string, appUrl: string): string {
   return page(
-    `<div class="card"><p>${escapeHtml(message)}</p>` +
-      `<a class="btn full" href="${escapeHtml(appUrl)}">Volver a la app</a></div>`,
+    `<div class="card"><p>${esc(message)}</p>` + `<a class="btn full" href="${esc(appUrl)}">Volver a la app</a></div>`,
   );
 }
 
 const errorLine = (error?: string) =>
-  error ? `<p id="msg" class="msg err" role="alert">${escapeHtml(error)}</p>` : '<p id="msg" class="msg"></p>';
+  error ? `<p id="msg" class="msg err" role="alert">${esc(error)}</p>` : '<p id="msg" class="msg"></p>';
 
 /**
  * The confirmation link's page: the password chosen at the sign-up the link belongs to, posted back with the
@@ -35,8 +32,8 @@ export function confirmPage(token: string, email: string, error?: string): strin
   return page(
     '<form class="card" method="post" action="confirm">' +
       '<p><b>Para terminar, escribí la contraseña que elegiste al registrarte</b></p>' +
-      `<p class="muted small">Cuenta: ${escapeHtml(email)}</p>` +
-      `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+      `<p class="muted small">Cuenta: ${esc(email)}</p>` +
+      `<input type="hidden" name="token" value="${esc(token)}">` +
       '<input type="password" name="password" placeholder="Contraseña" aria-label="Contraseña" autocomplete="current-password" autofocus>' +
       '<button type="submit" class="btn full">Confirmar y entrar</button>' +
       errorLine(error) +
@@ -49,8 +46,8 @@ export function resetPage(token: string, email: string, error?: string): string 
   return page(
     '<form class="card" method="post" action="reset">' +
       '<p><b>Elegí tu contraseña nueva</b></p>' +
-      `<p class="muted small">Cuenta: ${escapeHtml(email)}</p>` +
-      `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+      `<p class="muted small">Cuenta: ${esc(email)}</p>` +
+      `<input type="hidden" name="token" value="${esc(token)}">` +
       '<input type="password" name="password" placeholder="Contraseña nueva (mínimo 6)" aria-label="Contraseña nueva" autocomplete="new-password" autofocus>' +
       '<input type="password" name="password2" placeholder="Repetí la contraseña nueva" aria-label="Repetí la contraseña nueva" autocomplete="new-password">' +
       '<button type="submit" class="btn full">Guardar y entrar</button>' +
@@ -65,7 +62,7 @@ export function resetPage(token: string, email: string, error?: string): string 
  * by itself, with a link in case it does not.
  */
 export function onwardPage(href: string): string {
-  const h = escapeHtml(href);
+  const h = esc(href);
   return page(
     `<div class="card"><p>¡Listo! Ya podés entrar.</p><a class="btn full" href="${h}">Seguir</a></div>`,
     `<meta http-equiv="refresh" content="0;url=${h}">`,

@@ -1,9 +1,7 @@
 // The e-mail with the link that sets a new password.
+import { esc } from '../../../contract/src/html';
 import { hoursText } from '../../../contract/src/units';
 import type { MailMessage } from './mailer';
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (v: string) => v.replace(/[&<>"']/g, (ch) => ESC[ch]);
 
 /** `validMs`: how long the link works, said in the mail. */
 export function passwordResetMail(to: string, link: string, validMs: number): MailMessage {
