@@ -1,5 +1,5 @@
 // The agreed day and time of a job: the window a time may be chosen in, its checks and how it is written.
-import { SERVICE_TZ, serviceDay } from './day';
+import { SERVICE_OFFSET, SERVICE_TZ, serviceDay } from './day';
 
 /** Days ahead of today a job may be agreed for (today counts as day 0). */
 export const AGENDA_DAYS = 30;
@@ -9,8 +9,6 @@ export const AGENDA_LAST_MIN = 20 * 60;
 export const AGENDA_STEP_MIN = 30;
 /** The note's longest length. */
 export const AGENDA_NOTE_MAX = 140;
-/** Buenos Aires keeps UTC-3 all year. */
-const OFFSET = '-03:00';
 
 export const AGENDA_MSG = {
   day: 'Elegí un día entre hoy y los próximos 30 días.',
@@ -48,7 +46,7 @@ export function addDays(day: string, n: number): string {
 
 /** The instant of a service day and a start time. */
 export function slotInstant(day: string, time: string): Date {
-  return new Date(`${day}T${time}:00${OFFSET}`);
+  return new Date(`${day}T${time}:00${SERVICE_OFFSET}`);
 }
 
 /**

@@ -1,6 +1,6 @@
 // Spreadsheet text: ";"-separated rows with a UTF-8 mark, as a spreadsheet set to Spanish opens them.
 import type { EarnJob } from './earnings';
-import type { Tipo } from './records';
+import { TIPO_LABELS, type Tipo } from './records';
 
 export const CSV_SEP = ';';
 export const CSV_BOM = '\uFEFF';
@@ -37,13 +37,6 @@ export function dayEs(day: string): string {
   const [y, m, d] = day.split('-');
   return `${d}/${m}/${y}`;
 }
-
-/** The job types' labels, as the app shows them. */
-export const TIPO_LABELS: Readonly<Record<Tipo, string>> = {
-  frente: 'Solo frente',
-  completo: 'Frente + terreno',
-  limpieza: 'Frente + terreno + limpieza',
-};
 
 function tipoName(tipo: string): string {
   return Object.hasOwn(TIPO_LABELS, tipo) ? TIPO_LABELS[tipo as Tipo] : tipo;

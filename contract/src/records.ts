@@ -8,6 +8,12 @@ export type Status = 'neg' | 'acc' | 'rej' | 'done' | 'cancel' | 'noshow';
 
 export type Tipo = 'frente' | 'completo' | 'limpieza';
 export const TIPO_KEYS: readonly Tipo[] = ['frente', 'completo', 'limpieza'];
+/** The job types' labels, as both apps and the spreadsheet show them. */
+export const TIPO_LABELS: Readonly<Record<Tipo, string>> = {
+  frente: 'Solo frente',
+  completo: 'Frente + terreno',
+  limpieza: 'Frente + terreno + limpieza',
+};
 
 export type Grass = 'corto' | 'medio' | 'alto' | 'muy_alto';
 export const GRASS_KEYS: readonly Grass[] = ['corto', 'medio', 'alto', 'muy_alto'];

@@ -2,6 +2,7 @@
 // feature's routes, wired into one Hono app. Parsing and calling the services is each feature's routes' own work.
 import { Hono, type MiddlewareHandler } from 'hono';
 import { AppError, thrownText } from './errors';
+import { STREAM_PATH } from '../../contract/src/stream';
 import { DB_DOWN, isDbUnavailable } from './db/unavailable';
 import type { Deps } from './deps';
 import { authRoutes } from './auth/routes';
@@ -108,7 +109,15 @@ export function createHttpApp(
   const corsMw = apiCors(deps.settings);
   // Who is calling, for the limits below and for the routes: each request's token is checked once, here.
   const who = identify(deps);
-  for (const path of ['/auth/*', '/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*', '/stream']) {
+  for (const path of [
+    '/auth/*',
+    '/rest/*',
+    '/rpc/*',
+    '/storage/*',
+    '/storage-sign/*',
+    '/storage-file/*',
+    STREAM_PATH,
+  ]) {
     app.use(path, corsMw);
     app.use(path, who);
   }
@@ -121,7 +130,7 @@ export function createHttpApp(
     await next();
   };
   // A change stream counts once, when it opens, however long it stays open.
-  for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*', '/stream'])
+  for (const path of ['/rest/*', '/rpc/*', '/storage/*', '/storage-sign/*', '/storage-file/*', STREAM_PATH])
     app.use(path, dataLimit);
   // Then a cap on each account's database calls in flight, so that one account's parallel reads cannot starve
   // the others. Files stay out of it: a photo that takes a slow phone network seconds to send holds no turn.
@@ -134,7 +143,7 @@ export function createHttpApp(
   app.route('/rpc', rpcRoutes(deps));
   app.route('/', storageRoutes(deps));
   app.route(
-    '/stream',
+    STREAM_PATH,
     streamRoutes(deps, opts.changes ?? changeHub(deps.db, { log: deps.log, ...streamCaps(deps.settings) }), {
       maxMs: opts.streamMaxMs,
     }),

@@ -1,5 +1,5 @@
 // The app's vocabulary and number formats: roles, job types, grass lengths, status labels, money, stars.
-import type { Grass, RequestRecord, Role, Tipo } from '../../../contract/src';
+import { TIPO_LABELS, type Grass, type RequestRecord, type Role, type Tipo } from '../../../contract/src';
 export { serviceDay } from '../../../contract/src/day';
 export { money, readPrice } from '../../../contract/src/prices';
 
@@ -11,9 +11,9 @@ export interface TipoDef {
   field: 'price_frente' | 'price_completo' | 'price_limpieza';
 }
 export const TIPOS: readonly TipoDef[] = [
-  { key: 'frente', label: 'Solo frente', field: 'price_frente' },
-  { key: 'completo', label: 'Frente + terreno', field: 'price_completo' },
-  { key: 'limpieza', label: 'Frente + terreno + limpieza', field: 'price_limpieza' },
+  { key: 'frente', label: TIPO_LABELS.frente, field: 'price_frente' },
+  { key: 'completo', label: TIPO_LABELS.completo, field: 'price_completo' },
+  { key: 'limpieza', label: TIPO_LABELS.limpieza, field: 'price_limpieza' },
 ];
 
 export interface GrassDef {

@@ -16,7 +16,7 @@ export async function writeNotif(
   kind: NotifKind,
   title: string,
   body: string | null,
-  app: Role = 'cortador',
+  opts: { app?: Role; data?: Record<string, string> } = {},
 ): Promise<number> {
   await lockIdOrder(q, 'hl_notifs');
   const rows = await q.query<{ id: number }>(
@@ -24,7 +24,14 @@ export async function writeNotif(
     [userId, kind, title.slice(0, 200), body === null ? null : body.slice(0, 1000)],
   );
   const id = rows[0].id;
-  await enqueuePush(q, { userId, app, title, body: body ?? '', tag: `n${id}`, data: { kind } });
+  await enqueuePush(q, {
+    userId,
+    app: opts.app ?? 'cortador',
+    title,
+    body: body ?? '',
+    tag: `n${id}`,
+    data: { ...opts.data, kind },
+  });
   return id;
 }
 

@@ -170,13 +170,21 @@ describe('moves', () => {
       [id],
     );
     expect(msgs).toEqual([{ sender_id: mower.id, body: line }]);
-    const notifs = await deps.db.query(`SELECT kind, title, body FROM hl_notifs WHERE user_id = $1 AND body = $2`, [
-      client.id,
-      line,
-    ]);
-    expect(notifs).toEqual([{ kind: 'agenda_move', title: AGENDA_TITLES.move, body: line }]);
+    const notifs = await deps.db.query<{ id: number }>(
+      `SELECT id, kind, title, body FROM hl_notifs WHERE user_id = $1 AND body = $2`,
+      [client.id, line],
+    );
+    expect(notifs).toEqual([{ id: expect.any(Number), kind: 'agenda_move', title: AGENDA_TITLES.move, body: line }]);
+    // One push, the inbox item's own: it names the item and the job.
     expect(await queuedPushes(deps.db)).toEqual([
-      expect.objectContaining({ userId: client.id, app: 'cliente', title: AGENDA_TITLES.move, body: line }),
+      {
+        userId: client.id,
+        app: 'cliente',
+        title: AGENDA_TITLES.move,
+        body: line,
+        tag: `n${notifs[0].id}`,
+        data: { request_id: String(id), kind: 'agenda_move' },
+      },
     ]);
   });
 

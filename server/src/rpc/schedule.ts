@@ -14,6 +14,7 @@ import type { Caller, Deps } from '../deps';
 import { bad, conflict } from '../errors';
 import { enqueuePush } from '../push/outbox';
 import { blockedBetween, lockRequest, nameOf, otherParty, type RequestRow } from './access';
+import { writeNotif } from './inbox';
 
 export const SCHEDULE_MSG = {
   blocked: 'No podés coordinar con esta persona.',
@@ -109,13 +110,10 @@ export async function proposeMove(deps: Deps, caller: Caller, id: number, day: s
       now.toISOString(),
     ]);
     const line = moveLine(at);
-    await tell(q, row, 'cliente', { title: AGENDA_TITLES.move, body: line });
-    await lockIdOrder(q, 'hl_notifs');
-    await q.query(`INSERT INTO hl_notifs (user_id, kind, title, body) VALUES ($1, 'agenda_move', $2, $3)`, [
-      row.client_id,
-      AGENDA_TITLES.move,
-      line,
-    ]);
+    await writeNotif(q, row.client_id, 'agenda_move', AGENDA_TITLES.move, line, {
+      app: 'cliente',
+      data: { request_id: String(id) },
+    });
     // Last: readers poll "id > newest seen", so ids must become visible in order.
     await lockIdOrder(q, 'hl_messages');
     await q.query(`INSERT INTO hl_messages (request_id, sender_id, body, created_at) VALUES ($1, $2, $3, $4)`, [

@@ -59,7 +59,8 @@ export async function tellWatches(deps: Pick<Deps, 'db' | 'clock' | 'pushKick'>)
     );
     // One line per cliente and round, however many of their homes came free at once.
     const clients = [...new Set(rows.map((r) => r.client_id))].sort();
-    for (const c of clients) await writeNotif(q, c, 'search_found', WATCH_FOUND.title, WATCH_FOUND.body, 'cliente');
+    for (const c of clients)
+      await writeNotif(q, c, 'search_found', WATCH_FOUND.title, WATCH_FOUND.body, { app: 'cliente' });
     return clients.length;
   });
   if (told) deps.pushKick();
