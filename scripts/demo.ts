@@ -42,7 +42,9 @@ async function main() {
       `  Datos: ${dataDir} (la próxima demo empieza de cero, salvo con --keep)`,
       `  Correo enviado: ${join(dataDir, 'mail')}; registro del servidor: ${join(dataDir, 'server.log')}`,
       `  Comandos de administración sobre la demo: DATA_DIR=${shownDir(dataDir)} npm run admin -- …`,
-      `  Consola de administración: ${demo.server.consoleUrl} (${OPERATOR.email}, la misma contraseña)`,
+      ...(demo.server.consoleUrl
+        ? [`  Consola de administración: ${demo.server.consoleUrl} (${OPERATOR.email}, la misma contraseña)`]
+        : []),
       '  Ctrl-C para terminar.',
       '',
     ].join('\n') + '\n',

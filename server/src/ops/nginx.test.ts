@@ -12,7 +12,7 @@ import { jpegOf } from '../testing/jpeg-fixture';
 import { RETRY_HINT_MS } from '../stream/hub';
 import { lines } from '../stream/read';
 import { onPostgres } from '../testing/deps';
-import { freePort, NGINX, startNginx, type Nginx } from '../testing/nginx';
+import { NGINX, startNginx, type Nginx } from '../testing/nginx';
 
 const CHILD = fileURLToPath(new URL('../testing/server.ts', import.meta.url));
 
@@ -78,14 +78,14 @@ describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one Pos
     admin = await openPostgres(url.toString(), 1);
     await admin.exec(`CREATE SCHEMA ${schema}`);
     url.searchParams.set('options', `-c search_path=${schema}`);
-    const ports = [await freePort(), await freePort()];
-    for (const port of ports) {
+    for (let i = 0; i < 2; i++) {
       envs.push({
         ...process.env,
         DATABASE_URL: url.toString(),
         DATA_DIR: await mkdtemp(join(tmpdir(), 'nginx-srv-')),
-        PORT: String(port),
-        ADMIN_PORT: '0',
+        // the system picks the port; a restart takes back the one the server held, which nginx names
+        PORT: '0',
+        ADMIN_PORT: 'off',
         HOST: '127.0.0.1',
         TRUST_PROXY: '1',
         AUTH_SECRET: '',
@@ -96,6 +96,8 @@ describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one Pos
       });
     }
     servers.push(...(await Promise.all(envs.map(startServer))));
+    const ports = servers.map((s) => s.port);
+    servers.forEach((s, i) => (envs[i].PORT = String(s.port)));
 
     // The guide's two snippets as they are; only the upstream's server lines name this test's ports.
     nginx = await startNginx({ servers: ports });
