@@ -284,7 +284,15 @@ export interface PhonePage {
 /** A new phone-sized context (360 × 740, touch, es-AR, Buenos Aires time) with camera and position allowed. */
 export async function phonePage(
   browser: Browser,
-  opts: { geolocation?: { latitude: number; longitude: number }; stream?: boolean } = {},
+  opts: {
+    geolocation?: { latitude: number; longitude: number };
+    stream?: boolean;
+    /**
+     * `block` keeps the app's service worker out: its own fetches go to the network past the page's routes, so a
+     * test that stands in for the server with routes must block it.
+     */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -294,6 +302,7 @@ export async function phonePage(
     locale: 'es-AR',
     timezoneId: 'America/Argentina/Buenos_Aires',
     permissions: ['camera', 'geolocation'],
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
     ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
   });
   // Most tests drive the reads with the page's fake clock, while a change stream's wake-ups come at the network's
