@@ -1,5 +1,7 @@
 // The deploy guide's nginx configuration in front of two servers on one PostgreSQL, through a rolling restart.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -204,4 +206,46 @@ describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one Pos
     }
     expect(l.retryMs()).toBe(RETRY_HINT_MS);
   }, 120_000);
+});
+
+/** A GET through nginx's Unix socket; resolves with the status once the answer is read. */
+const getVia = (socketPath: string, path: string, headers: Record<string, string> = {}) =>
+  new Promise<number>((resolve, reject) => {
+    const req = request({ socketPath, path, headers: { host: 'cortador.example.com', ...headers } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
+describe.skipIf(!NGINX)("the guide's access log", () => {
+  let upstream: Server;
+  let nginx: Nginx | undefined;
+  beforeAll(async () => {
+    // any answer will do: the log is nginx's
+    upstream = createServer((_req, res) => res.end('ok'));
+    await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
+    nginx = await startNginx({ servers: [(upstream.address() as AddressInfo).port], unix: true });
+  }, 60_000);
+  afterAll(async () => {
+    await nginx?.close();
+    await new Promise((ok) => upstream?.close(ok));
+  });
+
+  it('keeps the tokens of reset and confirmation links, and of the referring page, out of it', async () => {
+    const secret = 'Xk9_reset-token-never-logged';
+    const paths = [`/auth/reset?token=${secret}`, `/auth/confirm?token=${secret}&redirect_to=x`];
+    for (const path of paths)
+      expect(
+        await getVia(nginx!.socket!, path, { referer: `https://cortador.example.com/auth/reset?token=${secret}` }),
+      ).toBe(200);
+    // each request is written once it has been answered
+    await expect.poll(async () => (await nginx!.accessLog()).trim().split('\n').length, { timeout: 10_000 }).toBe(2);
+    const log = await nginx!.accessLog();
+    expect(log).toContain('"GET /auth/reset HTTP/1.1" 200');
+    expect(log).toContain('"GET /auth/confirm HTTP/1.1" 200');
+    expect(log).toContain('"https://cortador.example.com/auth/reset"');
+    expect(log).not.toContain(secret);
+  });
 });
