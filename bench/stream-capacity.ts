@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { signAccessToken } from '../server/src/auth/tokens';
-import { freePort, ROOT } from '../e2e/harness';
+import { ROOT, waitAnnounced } from '../e2e/harness';
 
 const URL_ = process.env.DATABASE_URL;
 if (!URL_) throw new Error('DATABASE_URL: this bench runs on PostgreSQL.');
@@ -35,14 +35,14 @@ interface Server {
 }
 
 async function startServer(): Promise<Server> {
-  const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'hl-stream-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       DATABASE_URL: URL_,
-      PORT: String(port),
+      PORT: '0',
+      ADMIN_PORT: 'off',
       DATA_DIR: dataDir,
       AUTH_SECRET: SECRET,
       WORKERS: String(WORKERS),
@@ -52,17 +52,10 @@ async function startServer(): Promise<Server> {
       STREAM_MAX: '0',
       HOST: '127.0.0.1',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).status === 200) return { port, child };
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
+  const { port } = await waitAnnounced(child);
+  return { port, child };
 }
 
 /** The server's processes: the one started and, with WORKERS, its cluster workers. */

@@ -13,7 +13,7 @@ import { serviceDay } from '../contract/src/day';
 import { startDemo, type Demo } from '../scripts/demo/run';
 import { admin, CORTADOR, PASSWORD } from '../scripts/demo/world';
 import { forecastAnswer } from './fakes/server';
-import { artifactPath, chromiumPath, enterAs, freePort, launch, phonePage } from './harness';
+import { artifactPath, chromiumPath, enterAs, launch, phonePage } from './harness';
 
 let demo: Demo;
 let browser: Browser;
@@ -29,7 +29,7 @@ const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'hl-agenda-'));
-  demo = await startDemo({ dataDir: join(dir, 'data'), port: await freePort(), botMs: 1000 });
+  demo = await startDemo({ dataDir: join(dir, 'data'), port: 0, botMs: 1000 });
   today = serviceDay(new Date());
   rainy = addDays(today, 2);
   // Two past days, then today: the day after tomorrow (index 4) is a day of rain.

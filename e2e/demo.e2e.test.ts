@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { artifactPath, chromiumPath, freePort, launch, phonePage, ROOT } from './harness';
+import { artifactPath, chromiumPath, launch, phonePage, ROOT } from './harness';
 
 /** Every process of the demo's group, by pid (the demo runs as the leader of its own process group). */
 async function groupAlive(pgid: number): Promise<boolean> {
@@ -30,16 +30,10 @@ describe.skipIf(!chromiumPath())('npm run demo', () => {
 
   it('signs in with the printed account, shows the market, an offer to answer and the bot’s alerts', async () => {
     dir = await mkdtemp(join(tmpdir(), 'hl-demo-'));
-    const port = await freePort();
-    // the console on a free port too: the one beside the app's may be taken
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DEMO_DIR: join(dir, 'data'),
-      DEMO_BOT_MS: '2000',
-      ADMIN_PORT: '0',
-    };
-    for (const k of ['DATABASE_URL', 'HL_TEST_DB', 'PORT', 'DATA_DIR']) delete env[k];
-    demo = spawn('npm', ['run', 'demo', '--', '--port', String(port)], {
+    // the system picks the app's port and the console's; the demo prints both
+    const env: NodeJS.ProcessEnv = { ...process.env, DEMO_DIR: join(dir, 'data'), DEMO_BOT_MS: '2000' };
+    for (const k of ['DATABASE_URL', 'HL_TEST_DB', 'PORT', 'ADMIN_PORT', 'DATA_DIR']) delete env[k];
+    demo = spawn('npm', ['run', 'demo', '--', '--port', '0'], {
       cwd: ROOT,
       env,
       detached: true,
@@ -52,6 +46,9 @@ describe.skipIf(!chromiumPath())('npm run demo', () => {
     const email = /E-mail: +(\S+)/.exec(out)![1];
     const password = /Contraseña: +(\S+)/.exec(out)![1];
     const url = /\(demo\): (http:\/\/\S+)/.exec(out)![1];
+    // the console the demo printed answers there (its port the system's pick, not one beside the app's)
+    const consoleUrl = /Consola de administración: (http:\/\/\S+)/.exec(out)![1];
+    expect((await fetch(consoleUrl)).status).toBe(200);
 
     browser = await launch();
     const { page } = await phonePage(browser);

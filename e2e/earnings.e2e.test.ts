@@ -12,7 +12,7 @@ import { serviceDay } from '../contract/src/day';
 import { daysBefore, pastJobs } from '../scripts/demo/earnings';
 import { startDemo, type Demo } from '../scripts/demo/run';
 import { CLIENTES, CORTADOR, PASSWORD } from '../scripts/demo/world';
-import { artifactPath, chromiumPath, enterAs, freePort, launch, phonePage } from './harness';
+import { artifactPath, chromiumPath, enterAs, launch, phonePage } from './harness';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -52,7 +52,7 @@ let jobs: Job[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'hl-earn-'));
-  demo = await startDemo({ dataDir: join(dir, 'data'), port: await freePort(), botMs: 0 });
+  demo = await startDemo({ dataDir: join(dir, 'data'), port: 0, botMs: 0 });
   today = serviceDay(new Date());
   // The seeded past, and the job the demo finishes today through "Terminé y cobré" (Sofía, Frente + terreno).
   jobs = [

@@ -1,8 +1,7 @@
 // The browser tests' stage: the real server on a fresh data directory, the fake outside services, and Chromium.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +22,7 @@ export interface Stack {
   /** The server's output, kept in the data directory. */
   logFile: string;
   fakes: Fakes;
-  /** The operators' console of the running server, e.g. http://127.0.0.1:41235/admin/ (its own port). */
+  /** The operators' console of the running server, as it announced it, e.g. http://127.0.0.1:41235/admin/. */
   consoleUrl(): string;
   /** Runs the admin command line against this stack; gives its stdout, rejects with its stderr. */
   admin(...args: string[]): Promise<string>;
@@ -31,23 +30,10 @@ export interface Stack {
   adminWithInput(input: string, ...args: string[]): Promise<string>;
   /** Stops the server (SIGTERM) and waits until it has exited. */
   stop(): Promise<void>;
-  /** Starts the server again on the same data directory and port. */
+  /** Starts the server again on the same data directory and app port (its console on a new one). */
   start(): Promise<void>;
   /** Stops the server and the fakes. */
   close(): Promise<void>;
-}
-
-/** A TCP port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
 }
 
 function tail(file: string, lines = 40): string {
@@ -58,22 +44,54 @@ function tail(file: string, lines = 40): string {
   }
 }
 
-async function waitHealthy(port: number, child: ChildProcess, logFile: string): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`The server exited (${child.exitCode ?? child.signalCode}) while starting:\n${tail(logFile)}`);
-    }
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(2000) });
-      if (r.status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`The server did not answer /health within ${START_TIMEOUT_MS / 1000} s:\n${tail(logFile)}`);
+/** The addresses a starting server announces on its output, once it serves. */
+export interface Announced {
+  port: number;
+  /** The console's address, when the server runs one. */
+  consoleUrl?: string;
+}
+
+/** Reads the announce lines of `npm start` (or the server's own start) from a chunk of its output so far. */
+export function announced(out: string): Announced | undefined {
+  const app = /^Yarvo Cortador: http:\/\/localhost:(\d+)$/m.exec(out);
+  // the data directory's line ends the announcement, after the console's
+  if (!app || !/^Datos: /m.test(out.slice(app.index))) return undefined;
+  const admin = /^Administración: (\S+)$/m.exec(out.slice(app.index));
+  return { port: Number(app[1]), consoleUrl: admin?.[1] };
+}
+
+/**
+ * Waits for a starting server (`server/src/start.ts`, `npm start`) to announce where it serves on its standard
+ * output; every chunk of that output goes to `copy` (kept on after the announcement). Fails when it exits first,
+ * with `told()` (its output so far, say) in the error.
+ */
+export function waitAnnounced(
+  child: ChildProcess,
+  copy: (chunk: Buffer) => void = () => {},
+  told: () => string = () => '',
+): Promise<Announced> {
+  return new Promise((ok, fail) => {
+    let out: string | undefined = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`The server did not start within ${START_TIMEOUT_MS / 1000} s:\n${told()}`));
+    }, START_TIMEOUT_MS);
+    child.stdout!.on('data', (d: Buffer) => {
+      copy(d);
+      if (out === undefined) return;
+      out += String(d);
+      const a = announced(out);
+      if (a) {
+        out = undefined;
+        clearTimeout(timer);
+        ok(a);
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      fail(new Error(`The server exited (${code ?? signal}) while starting:\n${told()}`));
+    });
+  });
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -84,18 +102,15 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts the fakes and the server on a fresh data directory (PGlite unless opts.env gives DATABASE_URL). */
 export async function startStack(opts: { env?: Record<string, string> } = {}): Promise<Stack> {
   const fakes = await startFakes();
-  const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'hl-e2e-'));
   const logFile = join(dataDir, 'server.log');
-  const url = `http://localhost:${port}`;
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of ['DATABASE_URL', 'HL_TEST_DB', 'SMTP_URL', 'AUTH_AUTOCONFIRM', 'HOST']) delete env[k];
+  for (const k of ['DATABASE_URL', 'HL_TEST_DB', 'SMTP_URL', 'AUTH_AUTOCONFIRM', 'HOST', 'PUBLIC_URL']) delete env[k];
   Object.assign(env, {
-    PORT: String(port),
-    // the console takes a free port of its own, named in admin.json
+    // the system picks both ports and the server announces them (its public address takes the app's)
+    PORT: '0',
     ADMIN_PORT: '0',
     DATA_DIR: dataDir,
-    PUBLIC_URL: url,
     TILE_URL: `${fakes.url}/tiles/{z}/{x}/{y}.png`,
     GEOCODER_URL: fakes.url,
     ROUTER_URL: fakes.url,
@@ -106,21 +121,28 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
   });
 
   let child: ChildProcess | undefined;
+  let port = 0;
+  let consoleUrl: string | undefined;
 
   const start = async () => {
     if (child && child.exitCode === null && child.signalCode === null) return;
-    const fd = openSync(logFile, 'a');
-    try {
-      // The server runs straight under node with tsx's loader, so signals reach it without a relay.
-      child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
-        cwd: ROOT,
-        env,
-        stdio: ['ignore', fd, fd],
-      });
-    } finally {
-      closeSync(fd);
+    // The server runs straight under node with tsx's loader, so signals reach it without a relay.
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keep = (d: Buffer) => appendFileSync(logFile, d);
+    child.stderr!.on('data', keep);
+    const got = await waitAnnounced(child, keep, () => tail(logFile));
+    // A restart takes back the port this server held (the open pages keep their address), and the command line
+    // names the same public address when it works on the data directory itself.
+    if (!port) {
+      port = got.port;
+      env.PORT = String(port);
+      env.PUBLIC_URL ??= `http://localhost:${port}`;
     }
-    await waitHealthy(port, child, logFile);
+    consoleUrl = got.consoleUrl;
   };
 
   const stop = async () => {
@@ -154,12 +176,15 @@ export async function startStack(opts: { env?: Record<string, string> } = {}): P
     throw e;
   }
   return {
-    url,
+    url: `http://localhost:${port}`,
     port,
     dataDir,
     logFile,
     fakes,
-    consoleUrl: () => JSON.parse(readFileSync(join(dataDir, 'admin.json'), 'utf8')).console,
+    consoleUrl: () => {
+      if (!consoleUrl) throw new Error('This server runs without a console (ADMIN_PORT=off).');
+      return consoleUrl;
+    },
     admin,
     adminWithInput,
     stop,
@@ -265,7 +290,15 @@ export interface PhonePage {
 /** A new phone-sized context (360 × 740, touch, es-AR, Buenos Aires time) with camera and position allowed. */
 export async function phonePage(
   browser: Browser,
-  opts: { geolocation?: { latitude: number; longitude: number }; stream?: boolean } = {},
+  opts: {
+    geolocation?: { latitude: number; longitude: number };
+    stream?: boolean;
+    /**
+     * `block` keeps the app's service worker out: its own fetches go to the network past the page's routes, so a
+     * test that stands in for the server with routes must block it.
+     */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -275,6 +308,7 @@ export async function phonePage(
     locale: 'es-AR',
     timezoneId: 'America/Argentina/Buenos_Aires',
     permissions: ['camera', 'geolocation'],
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
     ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
   });
   // Most tests drive the reads with the page's fake clock, while a change stream's wake-ups come at the network's

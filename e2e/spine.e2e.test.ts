@@ -246,7 +246,9 @@ describe('gates set by others', () => {
 describe('the backend out of reach', () => {
   it('retries the stored session three times, shows sign-in, and recovers at the next start', async () => {
     const email = uniq('down');
-    const { page, context } = await phonePage(browser);
+    // Every page file and call goes through this test's routes: the service worker's own fetches would pass them by
+    // and reach whatever holds the port once the server is gone (a page load then waits on it).
+    const { page, context } = await phonePage(browser, { serviceWorkers: 'block' });
     await open(page, stack.url + '/');
     const acc = await apiAccount(email, true);
     await apiProfile(page, acc, 'Dani', ['cortador']);
@@ -258,12 +260,6 @@ describe('the backend out of reach', () => {
     await signIn(page, email);
     await page.waitForSelector('#topbar');
     const runtime = await (await fetch(stack.url + '/runtime-config.js')).text();
-    // the token ran out while the phone was away: the next start has to refresh it
-    await page.evaluate(() => {
-      const k = 'hl-auth-cortador';
-      const s = JSON.parse(localStorage.getItem(k)!);
-      localStorage.setItem(k, JSON.stringify({ ...s, expires_at: Math.floor(Date.now() / 1000) - 10 }));
-    });
 
     await stack.stop();
     // the pages still load, as from the installed app; every backend call fails
@@ -272,9 +268,19 @@ describe('the backend out of reach', () => {
       const u = new URL(route.request().url());
       if (u.origin !== stack.url) return route.continue();
       if (u.pathname === '/runtime-config.js') return route.fulfill({ body: runtime, contentType: 'text/javascript' });
+      if (u.pathname === '/no-app')
+        return route.fulfill({ body: '<!doctype html><title>-</title>', contentType: 'text/html' });
       const file = join(dist, u.pathname === '/' ? 'index.html' : u.pathname);
       if (existsSync(file) && !file.endsWith('/')) return route.fulfill({ path: file });
       return route.abort('connectionrefused');
+    });
+    // The token ran out while the phone was away: the next start has to refresh it. Written on a page of the origin
+    // where no app runs: the app left running would refresh the token at its next call, before the server stopped.
+    await page.goto(stack.url + '/no-app');
+    await page.evaluate(() => {
+      const k = 'hl-auth-cortador';
+      const s = JSON.parse(localStorage.getItem(k)!);
+      localStorage.setItem(k, JSON.stringify({ ...s, expires_at: Math.floor(Date.now() / 1000) - 10 }));
     });
     const seenLine: number[] = [];
     await page.exposeFunction('hlSaw', (n: number) => seenLine.push(n));
@@ -289,8 +295,7 @@ describe('the backend out of reach', () => {
     });
     await page.goto(stack.url + '/');
     await page.getByText('Reconectando tu sesión…').waitFor();
-    // about 5 s of retries on a quiet machine; every page file and refused call goes through this test's routes,
-    // which wait on its own process on a busy one
+    // about 5 s of retries
     await page.waitForSelector('form[data-submit="doLogin"]', { timeout: 45_000 });
     expect(seenLine).toHaveLength(3);
     expect(seenLine[2] - seenLine[0]).toBeGreaterThanOrEqual(2900);

@@ -6,7 +6,7 @@ import { thrownText } from '../server/src/errors';
 import { appBuildIsStale, buildApp, consoleBuildIsStale, CONSOLE_VITE_CONFIG } from '../server/src/app-build';
 import { onStopSignals } from '../server/src/stop-signals';
 import { OPERATOR, startDemo } from './demo/run';
-import { CORTADOR, PASSWORD } from './demo/world';
+import { CORTADOR, JOBS, PASSWORD } from './demo/world';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -42,7 +42,11 @@ async function main() {
       `  Datos: ${dataDir} (la próxima demo empieza de cero, salvo con --keep)`,
       `  Correo enviado: ${join(dataDir, 'mail')}; registro del servidor: ${join(dataDir, 'server.log')}`,
       `  Comandos de administración sobre la demo: DATA_DIR=${shownDir(dataDir)} npm run admin -- …`,
-      `  Consola de administración: ${demo.server.consoleUrl} (${OPERATOR.email}, la misma contraseña)`,
+      `  Pedidos: ${JOBS.accepted} aceptado con chat (martin@demo.yarvo), ${JOBS.offer} oferta por responder ` +
+        `(carla@demo.yarvo), ${JOBS.done} terminado (sofia@demo.yarvo), ${JOBS.cancelled} cancelado (jorge@demo.yarvo)`,
+      ...(demo.server.consoleUrl
+        ? [`  Consola de administración: ${demo.server.consoleUrl} (${OPERATOR.email}, la misma contraseña)`]
+        : []),
       '  Ctrl-C para terminar.',
       '',
     ].join('\n') + '\n',

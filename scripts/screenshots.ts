@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { freePort, launch } from '../e2e/harness';
+import { launch } from '../e2e/harness';
 import { appBuildIsStale, buildApp } from '../server/src/app-build';
 import { startDemo } from './demo/run';
 import { CORTADOR, PASSWORD } from './demo/world';
@@ -24,7 +24,7 @@ async function main() {
   if (await appBuildIsStale(ROOT)) await buildApp(ROOT);
   await mkdir(OUT, { recursive: true });
   const dataDir = join(tmpdir(), `hl-shots-${process.pid}`);
-  const demo = await startDemo({ dataDir, port: await freePort(), botMs: 0 });
+  const demo = await startDemo({ dataDir, port: 0, botMs: 0 });
   const browser = await launch();
   try {
     const context = await browser.newContext({

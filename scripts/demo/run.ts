@@ -42,8 +42,8 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
     ...process.env,
     DATA_DIR: o.dataDir,
     PORT: String(o.port),
-    // the console beside the app's port (a demo on a free port gets a free one too)
-    ADMIN_PORT: process.env.ADMIN_PORT ?? String(o.port === 0 ? 0 : o.port + 1),
+    // the console on a port the system picks, announced with the app's, unless ADMIN_PORT names one
+    ADMIN_PORT: process.env.ADMIN_PORT || '0',
     TILE_URL: `${fakes.url}/tiles/{z}/{x}/{y}.png`,
     GEOCODER_URL: fakes.url,
     ROUTER_URL: fakes.url,

@@ -8,6 +8,7 @@ import { serviceDay } from '../../contract/src/day';
 import type { Caller, Deps } from '../../server/src/deps';
 import { writeRow } from '../../server/src/data/write';
 import { callRpc } from '../../server/src/rpc/registry';
+import { uploadFile } from '../../server/src/storage/uploads';
 import { avatarJpeg } from './avatar';
 import { seedPastJobs } from './earnings';
 import type { Home } from './homes';
@@ -20,12 +21,20 @@ export interface Person {
 
 export const PASSWORD = 'demo1234';
 export const CORTADOR: Person = { email: 'cortador@demo.yarvo', name: 'Lucía Fernández', phone: '1155501234' };
+/** A second cortador, whose identity check waits in the console. */
+export const WAITING: Person = { email: 'diego@demo.yarvo', name: 'Diego Sosa', phone: '1155501299' };
 export const CLIENTES: Person[] = [
   { email: 'carla@demo.yarvo', name: 'Carla Pasto', phone: '1144402001' },
   { email: 'martin@demo.yarvo', name: 'Martín Gómez', phone: '1144402002' },
   { email: 'sofia@demo.yarvo', name: 'Sofía Ruiz', phone: '1144402003' },
   { email: 'jorge@demo.yarvo', name: 'Jorge Benítez', phone: '1144402004' },
 ];
+
+/**
+ * The numbers of the board's jobs on a fresh demo, in the order they are made (the README names them): the past
+ * months' jobs come after them.
+ */
+export const JOBS = { done: 1, cancelled: 2, accepted: 3, offer: 4 } as const;
 
 /** Where the demo happens: the app's default start point, south of Buenos Aires. */
 export const CENTRE: Point = [-34.72, -58.26];
@@ -83,6 +92,29 @@ export async function clienteRequestAt(deps: Deps, who: Person, h: Home, ...opts
 
 export const cortador = (deps: Deps): Promise<Caller> => callerByEmail(deps, CORTADOR.email);
 
+/** The identity check as the app sends it: the three photos uploaded, then the DNI number with their paths. */
+async function sendVerification(deps: Deps, who: Person, dni: string): Promise<void> {
+  const me = await callerByEmail(deps, who.email);
+  const ms = deps.clock.now().getTime();
+  const paths: Record<string, string> = {};
+  for (const [i, kind] of ['front', 'back', 'selfie'].entries()) {
+    paths[kind] = `${me.id}/${ms}-${kind}.jpg`;
+    await uploadFile(deps, me, {
+      bucket: 'hl_idfiles',
+      path: paths[kind],
+      contentType: 'image/jpeg',
+      bytes: avatarJpeg(20 + i),
+      upsert: false,
+    });
+  }
+  await callRpc(deps, me, 'hl_verif_submit', {
+    p_dni: dni,
+    p_front: paths.front,
+    p_back: paths.back,
+    p_selfie: paths.selfie,
+  });
+}
+
 /** A move of the cortador's, as the app makes it. */
 export async function cortadorRpc(deps: Deps, name: string, params: Record<string, unknown>): Promise<unknown> {
   return callRpc(deps, await cortador(deps), name, params);
@@ -95,10 +127,11 @@ export async function seeded(deps: Deps): Promise<boolean> {
 }
 
 export async function seedWorld(deps: Deps): Promise<void> {
-  for (const [i, p] of [CORTADOR, ...CLIENTES].entries()) {
+  const people = [CORTADOR, ...CLIENTES, WAITING];
+  for (const [i, p] of people.entries()) {
     const selfie = `demo-selfie-${i}.jpg`;
     files.set(selfie, avatarJpeg(i + 1));
-    const role = i === 0 ? 'cortador' : 'cliente';
+    const role = p === CORTADOR || p === WAITING ? 'cortador' : 'cliente';
     await admin(
       deps,
       'user',
@@ -159,9 +192,6 @@ export async function seedWorld(deps: Deps): Promise<void> {
     'Muy prolija y puntual. El jardín quedó hermoso.',
   );
 
-  // The finished jobs of the last months (the earnings screen's weeks), older than everything on the board.
-  await seedPastJobs(deps);
-
   // A cancelled one.
   const cancelled = await clienteRequest(deps, jorge, 3, '--tipo', 'frente', '--price', '13000', '--anywhere');
   await admin(deps, 'cliente', 'cancel', '--as', jorge.email, String(cancelled));
@@ -173,7 +203,22 @@ export async function seedWorld(deps: Deps): Promise<void> {
   await admin(deps, 'cliente', 'say', '--as', martin.email, String(accepted), 'Genial, el portón está abierto.');
 
   // A waiting offer: the cortador's turn.
-  await clienteRequest(deps, carla, 0, '--tipo', 'frente', '--price', '14000', '--cleaning');
+  const offer = await clienteRequest(deps, carla, 0, '--tipo', 'frente', '--price', '14000', '--cleaning');
+  const made = { done, cancelled, accepted, offer };
+  if (JSON.stringify(made) !== JSON.stringify(JOBS))
+    throw new Error(`the demo's jobs got other numbers than the README names: ${JSON.stringify(made)}`);
+
+  // The finished jobs of the last months (the earnings screen's weeks), dated before everything on the board.
+  await seedPastJobs(deps);
+
+  // Something for the console to review: the cortador reports the cliente who cancelled, and the second cortador
+  // has sent the identity photos.
+  await cortadorRpc(deps, 'hl_report_user', {
+    p_user: (await callerByEmail(deps, jorge.email)).id,
+    p_reason: 'Canceló a último momento y no contestó los mensajes.',
+    p_request: cancelled,
+  });
+  await sendVerification(deps, WAITING, '30123456');
 
   for (const [i, p] of PRODUCTS.entries()) {
     await admin(

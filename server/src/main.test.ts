@@ -1,6 +1,7 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { mkdtemp } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -60,7 +61,12 @@ describe('startServer', () => {
         body: JSON.stringify({ email: 'persona@ejemplo.com', password: 'secreto1' }),
       });
       expect(r.status).toBe(200);
-      expect(existsSync(join(dataDir, 'mail'))).toBe(true);
+      // Its link names the port the system gave (PUBLIC_URL unset, PORT=0).
+      const mail = readdirSync(join(dataDir, 'mail')).filter((f) => f.endsWith('.txt'));
+      expect(mail).toHaveLength(1);
+      expect(readFileSync(join(dataDir, 'mail', mail[0]), 'utf8')).toContain(
+        `http://localhost:${s.port}/auth/confirm?token=`,
+      );
 
       // A request in flight when the close begins still gets its answer. "Expect: 100-continue" makes the server
       // say when it has taken the request in; the close begins then, before the body is sent.
@@ -109,5 +115,40 @@ describe('startServer', () => {
     const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', AUTH_SECRET: 'corta' });
     await expect(startServer({ settings, log: silentLogger, files: memoryFiles() })).rejects.toThrow(/AUTH_SECRET/);
     expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
+  });
+
+  it.each([
+    ['PORT', 'de la app'],
+    ['ADMIN_PORT', 'de la consola'],
+  ])('a taken %s is refused naming its listener, and the folder is left free', async (setting, what) => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const held = (taken.address() as AddressInfo).port;
+    try {
+      const dataDir = await seededDataDir('srv-');
+      const env = { DATA_DIR: dataDir, PORT: '0', ADMIN_PORT: '0', HOST: '127.0.0.1', [setting]: String(held) };
+      await expect(
+        startServer({ settings: loadSettings(env), log: silentLogger, files: memoryFiles() }),
+      ).rejects.toThrow(
+        `El puerto ${held} ${what} (${setting}) ya está en uso. Cerrá el otro programa o elegí otro puerto con ${setting}`,
+      );
+      expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
+    } finally {
+      await new Promise((ok) => taken.close(ok));
+    }
+  });
+
+  it('ADMIN_PORT=off serves the app without a console', async () => {
+    const dataDir = await seededDataDir('srv-');
+    const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', ADMIN_PORT: 'off', HOST: '127.0.0.1' });
+    const s = await startServer({ settings, log: silentLogger, files: memoryFiles() });
+    try {
+      expect([s.consoleUrl, s.consolePort]).toEqual([undefined, undefined]);
+      expect((await fetch(`http://127.0.0.1:${s.port}/health`)).status).toBe(200);
+      const admin = JSON.parse(readFileSync(join(dataDir, 'admin.json'), 'utf8'));
+      expect(Object.keys(admin).sort()).toEqual(['pid', 'token', 'url']);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import type { Hono } from 'hono';
+import { Hono } from 'hono';
 import { serverSecret } from './auth/shared-secret';
 import { randomToken } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
@@ -37,9 +37,9 @@ export interface RunningServer {
   /** http://localhost:PORT */
   url: string;
   port: number;
-  /** The operators' console, on its own listener: http://127.0.0.1:PORT/admin/ */
-  consoleUrl: string;
-  consolePort: number;
+  /** The operators' console, on its own listener: http://127.0.0.1:PORT/admin/; undefined with ADMIN_PORT=off. */
+  consoleUrl?: string;
+  consolePort?: number;
   deps: Deps;
   /** Starting, ready or draining: what /readyz tells. */
   lifecycle: Lifecycle;
@@ -64,13 +64,32 @@ export interface StartOptions {
   consoleDir?: string;
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
+/** One of the server's listeners, as a refusal to bind names it: what it serves and the setting of its port. */
+interface Listener {
+  what: string;
+  setting: string;
+  /** What else the setting takes, when there is more than another port. */
+  or?: string;
+}
+
+const APP_LISTENER: Listener = { what: 'de la app', setting: 'PORT' };
+const CONSOLE_LISTENER: Listener = {
+  what: 'de la consola',
+  setting: 'ADMIN_PORT',
+  or: '"off" para un servidor sin consola',
+};
+
+/** Binds the listener; resolves with the port it got (the one asked for, or the system's pick for 0). */
+function listen(server: Server, port: number, host: string, l: Listener): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (e: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
       reject(
         e.code === 'EADDRINUSE'
-          ? new Error(`El puerto ${port} ya está en uso. Cerrá el otro programa o elegí otro con PORT.`)
+          ? new Error(
+              `El puerto ${port} ${l.what} (${l.setting}) ya está en uso. ` +
+                `Cerrá el otro programa o elegí otro puerto con ${l.setting}${l.or ? ` (o ${l.or})` : ''}.`,
+            )
           : e,
       );
     };
@@ -82,6 +101,29 @@ function listen(server: Server, port: number, host: string): Promise<number> {
     server.once('listening', onListening);
     server.listen(port, host);
   });
+}
+
+/**
+ * A stand-in for an app built once its listener is bound (its settings carry the port the listener got): until
+ * `serve` hands it the app, requests answer 503.
+ */
+function pendingApp(): { app: Hono; serve(app: Hono): void } {
+  const front = new Hono();
+  let target: Hono['fetch'] = () =>
+    Response.json(
+      { message: 'El servidor está arrancando. Probá de nuevo en un momento.' },
+      { status: 503, headers: { 'retry-after': '1' } },
+    );
+  front.fetch = (request, env, ctx) => target(request, env, ctx);
+  return { app: front, serve: (app) => void (target = app.fetch) };
+}
+
+/** The public address with the port the listener got, when it names port 0 (PORT=0 without PUBLIC_URL). */
+export function boundPublicUrl(publicUrl: string, port: number): string {
+  const u = new URL(publicUrl);
+  if (u.port !== '0') return publicUrl;
+  u.port = String(port);
+  return u.toString().replace(/\/+$/, '');
 }
 
 /** Stops accepting, lets in-flight requests finish (their connections cut after graceMs). */
@@ -164,26 +206,35 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
     const adminToken = opts.adminToken ?? randomToken(32);
     const graceMs = (settings.shutdownGraceS ?? SHUTDOWN_GRACE_DEFAULT_S) * 1000;
+    // The listeners are bound before the apps are built: with PORT=0 the links and the allowed origin carry the
+    // port the system gave.
+    const front = pendingApp();
+    const server = nodeServer(front.app, settings.host);
+    const port = await listen(server, settings.port, settings.host, APP_LISTENER);
+    cleanups.push(() => drain(server, graceMs));
+    deps.settings = { ...settings, publicUrl: boundPublicUrl(settings.publicUrl, port) };
+    // The console never shares the app's port: behind a proxy every app request comes from loopback.
+    let consolePort: number | undefined;
+    let consoleUrl: string | undefined;
+    let consoleFront: ReturnType<typeof pendingApp> | undefined;
+    if (settings.adminPort !== null) {
+      consoleFront = pendingApp();
+      const consoleServer = nodeServer(consoleFront.app, settings.adminHost);
+      consolePort = await listen(consoleServer, settings.adminPort, settings.adminHost, CONSOLE_LISTENER);
+      cleanups.push(() => drain(consoleServer, graceMs));
+      const consoleHost = settings.adminHost.includes(':') ? `[${settings.adminHost}]` : settings.adminHost;
+      consoleUrl = `http://${consoleHost === '0.0.0.0' ? '127.0.0.1' : consoleHost}:${consolePort}/admin/`;
+    }
     const app = createHttpApp(deps, {
-      ops: opsRoutes(db, life, changes, settings),
+      ops: opsRoutes(db, life, changes, deps.settings),
       changes,
       adminToken,
       staticDir: opts.staticDir,
       rateLimits: opts.rateLimits,
       sharedLimits: true,
     });
-    const server = nodeServer(app, settings.host);
-    const port = await listen(server, settings.port, settings.host);
-    cleanups.push(() => drain(server, graceMs));
-    // The console never shares the app's port: behind a proxy every app request comes from loopback.
-    const consoleServer = nodeServer(
-      consoleApp(deps, { staticDir: opts.consoleDir, sharedLimits: true }),
-      settings.adminHost,
-    );
-    const consolePort = await listen(consoleServer, settings.adminPort, settings.adminHost);
-    cleanups.push(() => drain(consoleServer, graceMs));
-    const consoleHost = settings.adminHost.includes(':') ? `[${settings.adminHost}]` : settings.adminHost;
-    const consoleUrl = `http://${consoleHost === '0.0.0.0' ? '127.0.0.1' : consoleHost}:${consolePort}/admin/`;
+    front.serve(app);
+    consoleFront?.serve(consoleApp(deps, { staticDir: opts.consoleDir, sharedLimits: true }));
     cleanups.push(() => changes.close());
 
     const adminFile = join(dataDir, 'admin.json');
@@ -191,7 +242,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       url: `http://127.0.0.1:${port}`,
       token: adminToken,
       pid: process.pid,
-      console: consoleUrl,
+      ...(consoleUrl ? { console: consoleUrl } : {}),
     });
     // Written whole under a private name and renamed into place: processes starting together on one data
     // directory each replace the file at once, and none finds it half-written or removed under its feet.

@@ -5,8 +5,8 @@ import { parseTrustProxy } from './http/proxies';
 export interface Settings {
   port: number;
   host: string;
-  /** The operators' console listener: its own port, on loopback unless ADMIN_HOST says otherwise. */
-  adminPort: number;
+  /** The operators' console listener: its own port, on loopback unless ADMIN_HOST says otherwise; null: no console. */
+  adminPort: number | null;
   adminHost: string;
   /**
    * The host names the console answers to (CONSOLE_HOSTS, comma-separated); unset: the loopback names and
@@ -99,8 +99,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
-    // 8081 beside the default app port; a server on a free port (PORT=0, tests) takes a free one for it too
-    adminPort: env.ADMIN_PORT !== undefined && env.ADMIN_PORT !== '' ? Number(env.ADMIN_PORT) : port === 0 ? 0 : 8081,
+    // 8081 beside the default app port; a server on a free port (PORT=0, tests) takes a free one for it too;
+    // `off` runs the server without a console (a second server on one machine, say)
+    adminPort:
+      env.ADMIN_PORT?.trim().toLowerCase() === 'off'
+        ? null
+        : env.ADMIN_PORT !== undefined && env.ADMIN_PORT !== ''
+          ? Number(env.ADMIN_PORT)
+          : port === 0
+            ? 0
+            : 8081,
     adminHost: env.ADMIN_HOST || '127.0.0.1',
     consoleHosts: env.CONSOLE_HOSTS?.trim()
       ? env.CONSOLE_HOSTS.split(',')

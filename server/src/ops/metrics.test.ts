@@ -1,4 +1,6 @@
 // Metrics: what a scrape shows, and who may scrape.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +10,11 @@ import { startServer, type RunningServer } from '../main';
 import { loadSettings } from '../settings';
 import { memoryFiles } from '../storage/files';
 import { metricsAccess } from './metrics';
+
+/** Prometheus' command line (Debian: apt-get install prometheus), or undefined. */
+const PROMTOOL = ['/usr/bin/promtool', '/usr/local/bin/promtool'].find((p) => existsSync(p));
+if (!PROMTOOL)
+  console.log('promtool is not installed: the lint of a scrape is skipped (Debian: apt-get install prometheus).');
 
 describe('who may read the metrics', () => {
   const TOKEN = 'm'.repeat(40);
@@ -71,6 +78,14 @@ describe('a scrape', () => {
       'process_resident_memory_bytes',
     ])
       expect(text).toContain(name);
+  });
+
+  it.skipIf(!PROMTOOL)("passes Prometheus' own lint (promtool check metrics)", async () => {
+    await fetch(`http://127.0.0.1:${s.port}/health`);
+    const text = await (await fetch(`http://127.0.0.1:${s.port}/metrics`)).text();
+    expect(text).toContain('nodejs_active_handles{');
+    const lint = spawnSync(PROMTOOL!, ['check', 'metrics'], { input: text, encoding: 'utf8' });
+    expect({ status: lint.status, said: (lint.stdout + lint.stderr).trim() }).toEqual({ status: 0, said: '' });
   });
 
   it('is refused to a caller that came through a proxy', async () => {

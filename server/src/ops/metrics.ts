@@ -39,6 +39,13 @@ function routeOf(c: Context): string {
   return route && route.method !== 'ALL' ? route.path : c.res.status === 404 ? 'unmatched' : 'other';
 }
 
+/** prom-client's default gauges whose names end in `_total`, a counter's suffix. */
+export const UNLINTED_DEFAULTS = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
+
 export interface ServerMetrics {
   registry: Registry;
   /** Counts and times every request after it. */
@@ -53,6 +60,9 @@ export function serverMetrics(
 ): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  // Gauges named like counters, which Prometheus' lint refuses; each is the sum of its labelled sibling
+  // (nodejs_active_handles{type=…} and the like), so nothing is lost.
+  for (const name of UNLINTED_DEFAULTS) registry.removeSingleMetric(name);
   const labelNames = ['method', 'route', 'status'] as const;
   const requests = new Counter({
     name: 'hl_http_requests_total',

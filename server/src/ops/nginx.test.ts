@@ -1,5 +1,7 @@
 // The deploy guide's nginx configuration in front of two servers on one PostgreSQL, through a rolling restart.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,7 @@ import { jpegOf } from '../testing/jpeg-fixture';
 import { RETRY_HINT_MS } from '../stream/hub';
 import { lines } from '../stream/read';
 import { onPostgres } from '../testing/deps';
-import { freePort, NGINX, startNginx, type Nginx } from '../testing/nginx';
+import { NGINX, startNginx, type Nginx } from '../testing/nginx';
 
 const CHILD = fileURLToPath(new URL('../testing/server.ts', import.meta.url));
 
@@ -78,14 +80,14 @@ describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one Pos
     admin = await openPostgres(url.toString(), 1);
     await admin.exec(`CREATE SCHEMA ${schema}`);
     url.searchParams.set('options', `-c search_path=${schema}`);
-    const ports = [await freePort(), await freePort()];
-    for (const port of ports) {
+    for (let i = 0; i < 2; i++) {
       envs.push({
         ...process.env,
         DATABASE_URL: url.toString(),
         DATA_DIR: await mkdtemp(join(tmpdir(), 'nginx-srv-')),
-        PORT: String(port),
-        ADMIN_PORT: '0',
+        // the system picks the port; a restart takes back the one the server held, which nginx names
+        PORT: '0',
+        ADMIN_PORT: 'off',
         HOST: '127.0.0.1',
         TRUST_PROXY: '1',
         AUTH_SECRET: '',
@@ -96,6 +98,8 @@ describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one Pos
       });
     }
     servers.push(...(await Promise.all(envs.map(startServer))));
+    const ports = servers.map((s) => s.port);
+    servers.forEach((s, i) => (envs[i].PORT = String(s.port)));
 
     // The guide's two snippets as they are; only the upstream's server lines name this test's ports.
     nginx = await startNginx({ servers: ports });
@@ -202,4 +206,46 @@ describe.skipIf(!onPostgres || !NGINX)('nginx in front of two servers on one Pos
     }
     expect(l.retryMs()).toBe(RETRY_HINT_MS);
   }, 120_000);
+});
+
+/** A GET through nginx's Unix socket; resolves with the status once the answer is read. */
+const getVia = (socketPath: string, path: string, headers: Record<string, string> = {}) =>
+  new Promise<number>((resolve, reject) => {
+    const req = request({ socketPath, path, headers: { host: 'cortador.example.com', ...headers } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
+describe.skipIf(!NGINX)("the guide's access log", () => {
+  let upstream: Server;
+  let nginx: Nginx | undefined;
+  beforeAll(async () => {
+    // any answer will do: the log is nginx's
+    upstream = createServer((_req, res) => res.end('ok'));
+    await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
+    nginx = await startNginx({ servers: [(upstream.address() as AddressInfo).port], unix: true });
+  }, 60_000);
+  afterAll(async () => {
+    await nginx?.close();
+    await new Promise((ok) => upstream?.close(ok));
+  });
+
+  it('keeps the tokens of reset and confirmation links, and of the referring page, out of it', async () => {
+    const secret = 'Xk9_reset-token-never-logged';
+    const paths = [`/auth/reset?token=${secret}`, `/auth/confirm?token=${secret}&redirect_to=x`];
+    for (const path of paths)
+      expect(
+        await getVia(nginx!.socket!, path, { referer: `https://cortador.example.com/auth/reset?token=${secret}` }),
+      ).toBe(200);
+    // each request is written once it has been answered
+    await expect.poll(async () => (await nginx!.accessLog()).trim().split('\n').length, { timeout: 10_000 }).toBe(2);
+    const log = await nginx!.accessLog();
+    expect(log).toContain('"GET /auth/reset HTTP/1.1" 200');
+    expect(log).toContain('"GET /auth/confirm HTTP/1.1" 200');
+    expect(log).toContain('"https://cortador.example.com/auth/reset"');
+    expect(log).not.toContain(secret);
+  });
 });

@@ -24,23 +24,28 @@ export const freePort = () =>
     });
   });
 
-/** Resolves once something accepts connections on the port (nginx has no ready message to wait for). */
-export async function accepting(port: number, budgetMs = 20_000): Promise<void> {
+/** Resolves once something accepts connections on the port or socket (nginx has no ready message to wait for). */
+export async function accepting(where: { port: number } | { path: string }, budgetMs = 20_000): Promise<void> {
   const until = Date.now() + budgetMs;
   for (;;) {
     const ok = await new Promise<boolean>((resolve) => {
-      const c = createConnection({ host: '127.0.0.1', port });
+      const c = 'path' in where ? createConnection(where) : createConnection({ host: '127.0.0.1', port: where.port });
       c.once('connect', () => (c.destroy(), resolve(true)));
       c.once('error', () => resolve(false));
     });
     if (ok) return;
-    if (Date.now() > until) throw new Error(`nothing listens on ${port}`);
+    if (Date.now() > until) throw new Error(`nothing listens on ${JSON.stringify(where)}`);
     await new Promise((r) => setImmediate(r));
   }
 }
 
 export interface Nginx {
+  /** The TCP port it listens on; 0 when it listens on `socket`. */
   port: number;
+  /** The Unix socket it listens on instead, with `unix`. */
+  socket?: string;
+  /** The access log as far as written, in the guide's format. */
+  accessLog(): Promise<string>;
   /** The upstream block as written: the guide's, its server lines naming the given ports. */
   upstream: string;
   /** The end of nginx's error log, for a failure's message. */
@@ -53,7 +58,7 @@ export interface Nginx {
  * Starts nginx in front of `servers` (the guide's upstream lines, in order, name these ports; lines beyond them
  * are dropped). With `tls`, the server block listens with TLS and HTTP/2 as the guide's site does.
  */
-export async function startNginx(o: { servers: number[]; tls?: boolean }): Promise<Nginx> {
+export async function startNginx(o: { servers: number[]; tls?: boolean; unix?: boolean }): Promise<Nginx> {
   if (!NGINX) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
   const prefix = await mkdtemp(join(tmpdir(), 'nginx-'));
   await chmod(prefix, 0o755);
@@ -70,7 +75,14 @@ export async function startNginx(o: { servers: number[]; tls?: boolean }): Promi
   );
   if (i !== o.servers.length) throw new Error(`the guide's upstream names fewer servers than ${o.servers.length}`);
   await writeFile(at('yarvo-upstream.conf'), upstream);
-  await writeFile(at('yarvo-proxy.conf'), await readFile(join(DOCS, 'yarvo-proxy.conf'), 'utf8'));
+  // the guide's access log, written into this run's folder
+  const proxy = (await readFile(join(DOCS, 'yarvo-proxy.conf'), 'utf8')).replace(
+    /^access_log \S+ yarvo;$/m,
+    `access_log ${at('access.log')} yarvo;`,
+  );
+  if (!proxy.includes(at('access.log'))) throw new Error("the guide's proxy snippet has no access_log line");
+  await writeFile(at('yarvo-proxy.conf'), proxy);
+  await writeFile(at('yarvo-log.conf'), await readFile(join(DOCS, 'yarvo-log.conf'), 'utf8'));
   let tls = '';
   if (o.tls) {
     execFileSync(
@@ -89,7 +101,9 @@ export async function startNginx(o: { servers: number[]; tls?: boolean }): Promi
     ssl_certificate_key ${at('key.pem')};
     ssl_protocols TLSv1.2 TLSv1.3`;
   }
-  const port = await freePort();
+  // nginx takes no port 0: a Unix socket of the run's own is the address nobody else can hold
+  const port = o.unix ? 0 : await freePort();
+  const listen = o.unix ? `unix:${at('nginx.sock')}` : `127.0.0.1:${port}`;
   await writeFile(
     at('nginx.conf'),
     `${process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''}worker_processes 1;
@@ -105,8 +119,9 @@ http {
   uwsgi_temp_path ${tmp('uwsgi')};
   scgi_temp_path ${tmp('scgi')};
   include ${at('yarvo-upstream.conf')};
+  include ${at('yarvo-log.conf')};
   server {
-    listen 127.0.0.1:${port}${tls};
+    listen ${listen}${tls};
     include ${at('yarvo-proxy.conf')};
   }
 }
@@ -120,7 +135,7 @@ http {
   );
   died.catch(() => {});
   try {
-    await Promise.race([accepting(port), died]);
+    await Promise.race([accepting(o.unix ? { path: at('nginx.sock') } : { port }), died]);
   } catch (e) {
     child.kill('SIGKILL');
     await rm(prefix, { recursive: true, force: true });
@@ -128,6 +143,8 @@ http {
   }
   return {
     port,
+    ...(o.unix ? { socket: at('nginx.sock') } : {}),
+    accessLog: () => readFile(at('access.log'), 'utf8').catch(() => ''),
     upstream,
     errors: async () => (await readFile(at('error.log'), 'utf8').catch(() => '')).slice(-1500),
     close: async () => {

@@ -100,13 +100,31 @@ async function load(b: ReturnType<typeof fakeBackend>) {
 const root = () => document.getElementById('root')!;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
+/**
+ * The page's own calls outside the backend client: only the change stream an entry opens, answered as closed (no
+ * server is behind happy-dom's origin, and none is reached).
+ */
+let pageCalls: string[] = [];
+
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   document.body.innerHTML = '<div id="root"></div>';
   document.body.className = '';
+  pageCalls = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: RequestInfo | URL) => {
+      pageCalls.push(String(url instanceof Request ? url.url : url));
+      return new Response(null, { status: 204 });
+    }),
+  );
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  expect(pageCalls.filter((u) => new URL(u).pathname !== '/stream')).toEqual([]);
+});
 
 describe('start-up and the session retries', () => {
   it('without a stored key shows the sign-in screen at once, with no retry', async () => {
@@ -460,9 +478,11 @@ describe('enter and the gates', () => {
 
   it.each([
     ['the Salir button', 'logout'],
+    ['the Salir button when no session was stored any more (the sign-out tells no one)', 'silent'],
     ['a signed-out event (the session ended elsewhere)', 'event'],
   ] as const)('everything held on the device for the account goes at sign-out by %s', async (_n, way) => {
     const b = fakeBackend([null], full);
+    if (way === 'silent') b.client.auth.signOut = vi.fn(async () => ({ error: null }));
     const { startApp, enter, logout } = await load(b);
     const held = await import('../held');
     await startApp('cortador', vi.fn());
@@ -470,8 +490,8 @@ describe('enter and the gates', () => {
     held.heldWrite(localStorage, 'chat', user.id, [{ msgId: 'm-1', requestId: 1, body: 'hola', at: 1 }]);
     held.heldWrite(localStorage, 'board', user.id, { rows: [] });
     const keep = localStorage.length;
-    if (way === 'logout') await logout();
-    else b.emit('SIGNED_OUT');
+    if (way === 'event') b.emit('SIGNED_OUT');
+    else await logout();
     const any = (_v: unknown): _v is unknown => true;
     expect([
       held.heldRead(localStorage, 'chat', user.id, any),
