@@ -45,6 +45,8 @@ export interface ProfileRecord {
   phone: string | null;
   selfie_path: string | null;
   suspended_at: Timestamp | null;
+  /** What the operator wrote when suspending; shown to the account itself only. */
+  suspended_reason?: string | null;
   terms_version: string | null;
   verified_at: Timestamp | null;
 }
@@ -135,7 +137,9 @@ export type NotifKind =
   | 'mod_reply_show'
   | 'earn_summary'
   | 'agenda_move'
-  | 'agenda_reminder';
+  | 'agenda_reminder'
+  | 'account_suspended'
+  | 'account_restored';
 
 export interface NotificationRecord {
   id: number;

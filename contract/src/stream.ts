@@ -1,7 +1,10 @@
 // The change stream's lines: what changed for the account (never the data itself), and the stream's own state.
 
-/** What a wake-up names: the app then makes its usual read of that kind. */
-export const WAKE_KINDS = ['requests', 'messages', 'notifs', 'verif', 'zone', 'prices'] as const;
+/**
+ * What a wake-up names: the app then makes its usual read of that kind. `account`: the account's suspension
+ * began or ended (the app reads its own profile and walks the gates again).
+ */
+export const WAKE_KINDS = ['requests', 'messages', 'notifs', 'verif', 'zone', 'prices', 'account'] as const;
 export type WakeKind = (typeof WAKE_KINDS)[number];
 
 /** `up`: the stream now carries every change; `down`: changes may be missed, poll meanwhile. */

@@ -61,7 +61,7 @@ export async function runCommand(deps: Deps, c: Command, readFile: ReadFile): Pr
       return u.already ? `el email ya estaba confirmado: ${u.email}` : `email confirmado: ${u.email}`;
     }
     case 'user.suspend': {
-      const u = await setSuspended(deps, c.email, c.suspend);
+      const u = await setSuspended(deps, c.email, c.suspend, undefined, c.reason);
       return c.suspend ? `usuario suspendido: ${u.email}` : `usuario reactivado: ${u.email}`;
     }
     case 'verif': {
