@@ -31,14 +31,16 @@ function setup() {
   const bus = makeBus();
   const wakes: unknown[] = [];
   bus.on((e) => e.type === 'wake' && wakes.push(e));
+  const refused = vi.fn();
   const c = connection({
     fetch: srv.fetch as unknown as typeof fetch,
     url: 'http://b/stream',
     key: 'k',
     token: async () => 'tok',
     bus,
+    refused,
   });
-  return { srv, bus, c, wakes };
+  return { srv, bus, c, wakes, refused };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -97,13 +99,14 @@ describe('the app’s change stream', () => {
     c.stop();
   });
 
-  it('gives up on a suspended account', async () => {
-    const { srv, c } = setup();
+  it('gives up on a suspended account, and says so', async () => {
+    const { srv, c, refused } = setup();
     srv.refuse(403);
     c.start();
     await flush();
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 3);
     expect(srv.fetch).toHaveBeenCalledOnce();
+    expect(refused).toHaveBeenCalledOnce();
   });
 
   it('takes a silent stream for dead and opens another', async () => {

@@ -16,6 +16,8 @@ export interface ConnectionDeps {
   /** The session's access token, refreshed when near its end; null without a session. */
   token(): Promise<string | null>;
   bus: DrivenBus;
+  /** The backend refused the stream to this account (suspended): it is not opened again until `start` anew. */
+  refused?(): void;
 }
 
 export interface Connection {
@@ -94,7 +96,10 @@ export function connection(d: ConnectionDeps): Connection {
       if (silence !== null) clearTimeout(silence);
       if (current === ctl) current = null;
       d.bus.drop();
-      if (refused) wanted = false;
+      if (refused) {
+        wanted = false;
+        d.refused?.();
+      }
       later();
     }
   }

@@ -1,6 +1,7 @@
 // The page's change stream: one per signed-in session, closed at sign-out and while the app is in the background.
 import { config } from '../../config';
 import { sb } from '../backend';
+import { accountHeard } from '../backend/suspension';
 import { connectionSeen } from '../connection';
 import { makeBus, type Bus } from './bus';
 import { connection, type Connection } from './connection';
@@ -16,6 +17,8 @@ export const STREAM: Bus = bus;
 // own periods, and their answers (or their absence) drive the line as before.
 bus.on((e) => {
   if (e.type === 'live' && e.live) connectionSeen();
+  // the account's suspension began or ended: the page looks at the account again
+  else if (e.type === 'wake' && e.kind === 'account') accountHeard();
 });
 
 let conn: Connection | null = null;
@@ -41,6 +44,7 @@ export function startStream(): void {
       }
     },
     bus,
+    refused: accountHeard,
   });
   conn = c;
   const onVisibility = () => (hidden() ? c.pause() : c.resume());
