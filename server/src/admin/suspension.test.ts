@@ -48,14 +48,14 @@ describe('a suspension and its end', () => {
     expect(await inbox(u)).toEqual([
       {
         kind: 'account_suspended',
-        title: '⛔ Tu cuenta fue suspendida',
+        title: 'Tu cuenta fue suspendida',
         body:
           'Motivo: Denuncias repetidas de clientes. Si creés que es un error, escribí a soporte@yarvo.com.ar para ' +
           'pedir que revisen la suspensión.',
       },
       {
         kind: 'account_restored',
-        title: '✅ Tu cuenta está activa de nuevo',
+        title: 'Tu cuenta está activa de nuevo',
         body: 'El administrador levantó la suspensión: ya podés volver a trabajar con Yarvo.',
       },
     ]);

@@ -77,12 +77,12 @@ export function suspensionNotice(
   if (!suspended)
     return {
       kind: 'account_restored',
-      title: '✅ Tu cuenta está activa de nuevo',
+      title: 'Tu cuenta está activa de nuevo',
       body: 'El administrador levantó la suspensión: ya podés volver a trabajar con Yarvo.',
     };
   return {
     kind: 'account_suspended',
-    title: '⛔ Tu cuenta fue suspendida',
+    title: 'Tu cuenta fue suspendida',
     body:
       (reason ? `Motivo: ${reason}. ` : '') +
       `Si creés que es un error, escribí a ${support} para pedir que revisen la suspensión.`,
