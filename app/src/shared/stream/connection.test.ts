@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBus } from './bus';
-import { connection, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_MS } from './connection';
+import { HEARTBEAT_MS } from '../../../../server/src/stream/hub';
+import { connection, KEEPALIVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_MS } from './connection';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -32,6 +33,7 @@ function setup() {
   const wakes: unknown[] = [];
   bus.on((e) => e.type === 'wake' && wakes.push(e));
   const refused = vi.fn();
+  const silent = vi.fn();
   const c = connection({
     fetch: srv.fetch as unknown as typeof fetch,
     url: 'http://b/stream',
@@ -39,8 +41,9 @@ function setup() {
     token: async () => 'tok',
     bus,
     refused,
+    silent,
   });
-  return { srv, bus, c, wakes, refused };
+  return { srv, bus, c, wakes, refused, silent };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -109,15 +112,28 @@ describe('the app’s change stream', () => {
     expect(refused).toHaveBeenCalledOnce();
   });
 
-  it('takes a silent stream for dead and opens another', async () => {
-    const { srv, bus, c } = setup();
+  it("expects the server's keep-alive, and a few seconds more", () => {
+    expect(KEEPALIVE_MS).toBe(HEARTBEAT_MS);
+    expect(SILENCE_MS).toBe(30_000);
+  });
+
+  it('takes a stream that missed its keep-alive for dead, says so, and opens another', async () => {
+    const { srv, bus, c, silent } = setup();
     c.start();
     await flush();
     srv.opened[0].push('data: up\n\n');
     await flush();
-    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    // the keep-alive comment holds it open
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    srv.opened[0].push(':\n\n');
+    await flush();
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    expect(srv.opened[0].signal.aborted).toBe(false);
+    expect(silent).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(srv.opened[0].signal.aborted).toBe(true);
     expect(bus.live).toBe(false);
+    expect(silent).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(srv.opened).toHaveLength(2);
     c.stop();

@@ -4,8 +4,10 @@ import { eventParser } from './parse';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
-/** The server writes at least every 25 s: a stream silent for longer than this is taken for dead. */
-export const SILENCE_MS = 60_000;
+/** How often the server writes to an open stream at the least (its keep-alive comment when nothing else). */
+export const KEEPALIVE_MS = 25_000;
+/** A stream silent for one keep-alive and a few seconds more is taken for dead. */
+export const SILENCE_MS = KEEPALIVE_MS + 5_000;
 
 export interface ConnectionDeps {
   fetch: typeof fetch;
@@ -18,6 +20,8 @@ export interface ConnectionDeps {
   bus: DrivenBus;
   /** The backend refused the stream to this account (suspended): it is not opened again until `start` anew. */
   refused?(): void;
+  /** An open stream missed its keep-alive: the connection is dead (the stream is opened again meanwhile). */
+  silent?(): void;
 }
 
 export interface Connection {
@@ -57,9 +61,13 @@ export function connection(d: ConnectionDeps): Connection {
     const ctl = new AbortController();
     current = ctl;
     let silence: ReturnType<typeof setTimeout> | null = null;
+    let silent = false;
     const heard = () => {
       if (silence !== null) clearTimeout(silence);
-      silence = setTimeout(() => ctl.abort(), SILENCE_MS);
+      silence = setTimeout(() => {
+        silent = true;
+        ctl.abort();
+      }, SILENCE_MS);
     };
     let refused = false;
     try {
@@ -100,6 +108,7 @@ export function connection(d: ConnectionDeps): Connection {
         wanted = false;
         d.refused?.();
       }
+      if (silent) d.silent?.();
       later();
     }
   }

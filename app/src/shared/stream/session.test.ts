@@ -139,7 +139,7 @@ describe('the session’s change stream', () => {
   });
 
   it("the account's line shows a suspension at once and closes the stream; its end opens the stream again", async () => {
-    const { startApp, b, streamOpen } = await load();
+    const { startApp, b, streamOpen, logout } = await load();
     localStorage.setItem('hl-auth-cortador', JSON.stringify(session));
     await startApp('cortador', () => undefined);
     await vi.advanceTimersByTimeAsync(0);
@@ -156,5 +156,25 @@ describe('the session’s change stream', () => {
     expect(document.getElementById('topbar')).not.toBeNull();
     expect(fake.opened).toHaveLength(2);
     expect(streamOpen()).toBe(true);
+    await logout();
+  });
+
+  it('closes at once when the browser goes offline, and opens again when it is back', async () => {
+    const { enter, logout } = await load();
+    await enter(user);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.opened).toHaveLength(1);
+    const net = (on: boolean) => {
+      Object.defineProperty(navigator, 'onLine', { value: on, configurable: true });
+      window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+    };
+    net(false);
+    expect(fake.last().aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.opened).toHaveLength(1);
+    net(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.opened).toHaveLength(2);
+    await logout();
   });
 });
