@@ -2,7 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPEN, S } from '../shared/state';
 import { alert, backend, request, type Read } from './shell.fake';
-import { CHAT_EMPTY, CHAT_PULL_MS, CHAT_READ_ONLY, chatActions, chatBox, clock, mountChats } from './chat';
+import {
+  CHAT_EMPTY,
+  CHAT_PULL_MS,
+  CHAT_READ_ONLY,
+  CHAT_UNREAD,
+  chatActions,
+  chatBox,
+  clock,
+  forgetChats,
+  mountChats,
+} from './chat';
 
 vi.mock('./shell', () => import('./shell.fake'));
 const snd = vi.hoisted(() => ({ in: vi.fn(), out: vi.fn() }));
@@ -31,6 +41,8 @@ function mount(status: 'acc' | 'done' = 'acc', id = 4) {
 beforeEach(() => {
   vi.useFakeTimers();
   S.USER = { id: ME } as typeof S.USER;
+  forgetChats();
+  localStorage.clear();
   msgs = [];
   backend.read.mockReset().mockImplementation(() => ({ data: [...msgs], error: null }));
   backend.rpc.mockReset().mockImplementation(() => ({ data: null, error: null }));
@@ -174,5 +186,41 @@ describe('chat', () => {
     await acts.chat(5 as never);
     expect(OPEN.has(5)).toBe(false);
     expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens at once from its last read while the next read hangs, the read messages under no empty line', async () => {
+    msgs = [m(1, 'u-cliente', 'Hola'), m(2, ME, 'Voy para allá')];
+    mount();
+    await flush();
+    document.body.innerHTML = '';
+    backend.read.mockImplementation(() => new Promise(() => {}));
+    mount();
+    // no turn for any read: what shows came from what was held
+    expect([...document.querySelectorAll('.bubble')].map((b) => b.firstElementChild!.textContent)).toEqual([
+      'Hola',
+      'Voy para allá',
+    ]);
+  });
+
+  it('never read and offline: the waiting messages show at once, then the line that the rest waits', async () => {
+    const { queue } = await import('./outbox');
+    queue(ME, 4, 'Llego en 10 minutos', Date.now());
+    backend.read.mockImplementation(() => ({ data: null, error: { message: 'Sin red', status: 0, code: 'network' } }));
+    backend.rpc.mockImplementation(() => ({ data: null, error: { message: 'Sin red', status: 0, code: 'network' } }));
+    mount();
+    expect($('.bubble.pending')!.textContent).toContain('Llego en 10 minutos');
+    expect($('.bubble.pending')!.textContent).toContain('⏳ Pendiente');
+    await flush();
+    expect($('.chatunread')!.textContent).toBe(CHAT_UNREAD);
+    expect($('.bubble.pending')).not.toBeNull();
+    expect(document.body.textContent).not.toContain(CHAT_EMPTY);
+  });
+
+  it('the chat action draws the card at once from what is held, before the board read answers', async () => {
+    const redraw = vi.fn();
+    const reload = vi.fn(() => new Promise<void>(() => {}));
+    void chatActions(reload, redraw).chat(5 as never);
+    expect(redraw).toHaveBeenCalledWith(5);
+    expect(OPEN.has(5)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 import type { MessageRecord, RequestRecord } from '../../../contract/src';
 import type { Action } from '../shared/actions';
 import { SND } from '../shared/alerts';
+import { dropAlso } from '../shared/held';
 import { html } from '../shared/html';
 import { openLayer, type Layer } from '../shared/ui/back';
 import { OPEN, S } from '../shared/state';
@@ -16,6 +17,7 @@ export const CHAT_MAX = 500;
 export const CHAT_PLACEHOLDER = 'Escribí un mensaje…';
 export const CHAT_READ_ONLY = 'El trabajo terminó: el chat quedó solo de lectura.';
 export const CHAT_EMPTY = 'Todavía no hay mensajes. Coordinen día, horario y detalles del trabajo.';
+export const CHAT_UNREAD = 'Sin conexión: los mensajes anteriores se ven cuando vuelva.';
 
 type Msg = Pick<MessageRecord, 'id' | 'sender_id' | 'body' | 'created_at'> & { msg_id?: string | null };
 
@@ -32,9 +34,17 @@ export function clock(ts: string): string {
   return d.toLocaleTimeString('es-AR', { hour: '2-digit', minute: '2-digit', hour12: false });
 }
 
-export function messagesHtml(msgs: readonly Msg[], me: string | null, waiting: readonly Pending[] = [], now = 0) {
-  if (!msgs.length && !waiting.length) return html`<p class="muted">${CHAT_EMPTY}</p>`;
-  return html`${msgs.map(
+/** A chat's messages, then the own ones still waiting; `unread` when no read of them has come yet. */
+export function messagesHtml(
+  msgs: readonly Msg[],
+  me: string | null,
+  waiting: readonly Pending[] = [],
+  now = 0,
+  unread = false,
+) {
+  const note = unread ? html`<p class="muted small chatunread">${CHAT_UNREAD}</p>` : '';
+  if (!msgs.length && !waiting.length) return unread ? html`${note}` : html`<p class="muted">${CHAT_EMPTY}</p>`;
+  return html`${note}${msgs.map(
     (m) =>
       html`<div class="bubble ${m.sender_id === me ? 'mine' : 'theirs'}">
         <div>${m.body}</div>
@@ -76,6 +86,10 @@ export async function readChat(id: number): Promise<Msg[] | null> {
 /** The pull of each running chat, by its region, so that sending can pull at once. */
 const pulls = new WeakMap<Element, () => Promise<void>>();
 
+/** Each chat's messages as last read, by account and request: a chat opens at once from them, offline too. */
+const lastRead = new Map<string, Msg[]>();
+const readKey = (uid: string, id: number) => `${uid}:${id}`;
+
 /** Fills a chat region and runs it until the region leaves the page. */
 export function openChat(region: HTMLElement, id: number, canSend: boolean, read = readChat): () => Promise<void> {
   region.innerHTML = html`<div class="chatlist"></div>
@@ -87,9 +101,12 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
           </div>`
         : html`<p class="muted">${CHAT_READ_ONLY}</p>`
     }`.value;
-  let last = -1;
-  let first = true;
-  let held: Msg[] | null = null;
+  const key = readKey(S.USER?.id ?? '', id);
+  let held: Msg[] | null = lastRead.get(key) ?? null;
+  let last = held?.length ? held[held.length - 1].id : -1;
+  let first = held === null;
+  /** The chat's first read failed and nothing was held: it says so above the waiting messages. */
+  let unread = false;
   let drawn = '';
   let timer: (() => void) | null = null;
   let unwatch = () => undefined as unknown;
@@ -104,12 +121,12 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
     const now = Date.now();
     const stored = new Set((held ?? []).map((m) => m.msg_id ?? '').filter(Boolean));
     const waiting = pendingOf(pendingList(me), id, stored);
-    const mark = `${last}|${waiting.map((p) => `${p.msgId}:${gaveUp(p, now)}`).join(',')}`;
+    const mark = `${last}|${unread}|${waiting.map((p) => `${p.msgId}:${gaveUp(p, now)}`).join(',')}`;
     if (mark === drawn) return;
     drawn = mark;
     const list = region.querySelector<HTMLElement>('.chatlist');
     if (!list) return;
-    list.innerHTML = messagesHtml(held ?? [], me || null, waiting, now).value;
+    list.innerHTML = messagesHtml(held ?? [], me || null, waiting, now, unread).value;
     list.scrollTop = list.scrollHeight;
   };
   const pull = async () => {
@@ -117,7 +134,12 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
     if (S.USER?.id) void flush(S.USER.id);
     const msgs = await read(id);
     if (!region.isConnected) return stop();
-    if (!msgs) return held === null ? undefined : draw();
+    if (!msgs) {
+      unread = held === null;
+      return draw();
+    }
+    unread = false;
+    lastRead.set(key, msgs);
     const newest = msgs[msgs.length - 1];
     if (newest && newest.id === last && held !== null) return draw();
     if (!first && newest && newest.sender_id !== S.USER?.id) SND.in();
@@ -145,6 +167,8 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
     wakes: (e) => e.kind === 'messages' && e.request === id,
     run: () => void pull(),
   });
+  // at once, before any read: what was read last and the own messages still waiting
+  if (held !== null || pendingOf(pendingList(S.USER?.id ?? ''), id, new Set()).length) draw();
   void pull();
   return pull;
 }
@@ -179,8 +203,20 @@ export function mountChats(list: ParentNode): void {
 /** The back layers of the open chats, by request. */
 const chatLayers = new Map<number, Layer>();
 
-/** The chat's actions: open or close a chat (and reload the board), send. */
-export function chatActions(reload: () => Promise<void> | void): Record<string, Action> {
+/** Drops every chat's last read (sign-out, tests). */
+export function forgetChats(): void {
+  lastRead.clear();
+}
+dropAlso(forgetChats);
+
+/**
+ * The chat's actions: open or close a chat, then reload the board, send. `redraw` draws the request's card again
+ * at once from what the board holds, so a chat opens without waiting for the board's read.
+ */
+export function chatActions(
+  reload: () => Promise<void> | void,
+  redraw: (id: number) => void = () => undefined,
+): Record<string, Action> {
   return {
     chat: (id: number) => {
       if (OPEN.has(id)) {
@@ -199,6 +235,7 @@ export function chatActions(reload: () => Promise<void> | void): Record<string, 
           }),
         );
       }
+      redraw(id);
       return reload();
     },
     chatSend: (id: number) => sendChat(id),
