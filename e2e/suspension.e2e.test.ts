@@ -43,9 +43,9 @@ describe.skipIf(!chromiumPath())('a suspension in the open app', () => {
     const { page, context } = await open(STREAMED, true);
     await stack.admin('user', 'suspend', STREAMED.email, '--reason', 'Denuncias repetidas de clientes');
     const since = performance.now();
-    await expect.poll(() => shown(page).textContent(), { timeout: BUDGET_MS }).toBe(
-      'Motivo: Denuncias repetidas de clientes',
-    );
+    await expect
+      .poll(() => shown(page).textContent(), { timeout: BUDGET_MS })
+      .toBe('Motivo: Denuncias repetidas de clientes');
     expect(performance.now() - since).toBeLessThan(BUDGET_MS);
     expect(await page.locator('#root').textContent()).toContain('Tu cuenta fue suspendida');
     expect(await page.locator('#root').textContent()).toContain('Para pedir una revisión');

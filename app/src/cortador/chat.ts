@@ -231,6 +231,7 @@ export function chatActions(
           openLayer('chat', () => {
             chatLayers.delete(id);
             OPEN.delete(id);
+            redraw(id);
             void reload();
           }),
         );

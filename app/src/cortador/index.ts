@@ -2,6 +2,7 @@
 import L from 'leaflet';
 import type { ProfileRecord } from '../../../contract/src';
 import { composeActions, setActions, type Action } from '../shared/actions';
+import { connectionDown } from '../shared/connection';
 import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
 import { agendaActions } from './agenda';
@@ -13,7 +14,7 @@ import { flush, transient } from './outbox';
 import { layout } from './layout';
 import { negotiationActions } from './negotiation';
 import { inboxActions, inboxButton, loadNots } from './inbox';
-import { buildMarket, marketActions, reloadProducts, showMarket } from './market';
+import { buildMarket, marketActions, reloadProducts, showCut, showMarket } from './market';
 import { alert, focusMap, sb, toast } from './shell';
 import { readOwnRow, retryOwnRow } from './own-row';
 import { remindUsual, startPoint, START_ZOOM } from './start';
@@ -66,7 +67,11 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     proofActions(ws, reload),
     inboxActions(ws),
     marketActions(),
-    chatActions(reload, (id) => redrawCard(ws, id)),
+    // the card is drawn at once: the board's read then draws only unless the cortador started typing in it
+    chatActions(
+      () => load(ws, { unlessBusy: true }),
+      (id) => redrawCard(ws, id),
+    ),
     earningsActions(ws.now),
     agendaActions(ws, reload),
     rainActions(ws, reload),
@@ -160,7 +165,12 @@ export async function cortadorApp(
   }
   void loadNots(ws);
   void loadVerif(ws);
-  void showMarket();
+  // Every start opens on the market, unless there is no connection: offline, or after a failed first read (the
+  // own row's, or the market's own), it opens on the board as it was last shown.
+  if (got !== 'failed' && !connectionDown())
+    void showMarket().then((read) => {
+      if (read === 'offline' && current === ws && ws.region.isConnected && S.MKT_ON) showCut();
+    });
 
   startTimers(ws, {
     products: reloadProducts,
