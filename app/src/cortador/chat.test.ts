@@ -223,4 +223,25 @@ describe('chat', () => {
     expect(redraw).toHaveBeenCalledWith(5);
     expect(OPEN.has(5)).toBe(true);
   });
+
+  it.each([
+    ['after a good read', true],
+    ['never read', false],
+  ])('%s, a message left waiting for 10 minutes reads "No se envió · Reintentar"', async (_n, readFirst) => {
+    const { queue } = await import('./outbox');
+    const down = { data: null, error: { message: 'Sin red', status: 0, code: 'network' } };
+    if (!readFirst) backend.read.mockImplementation(() => down);
+    backend.rpc.mockImplementation(() => down);
+    mount();
+    await flush();
+    backend.read.mockImplementation(() => down);
+    queue(ME, 4, 'Llego tarde', Date.now());
+    await tick();
+    expect($('.bubble.pending small')!.textContent!.trim()).toBe('⏳ Pendiente');
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - CHAT_PULL_MS - 1);
+    expect($('.bubble.pending small')!.textContent!.trim()).toBe('⏳ Pendiente');
+    await tick();
+    expect($('.bubble.pending small')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('No se envió · Reintentar');
+    expect($('.bubble.pending [data-act="chatRetry"]')).not.toBeNull();
+  });
 });
