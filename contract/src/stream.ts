@@ -13,6 +13,9 @@ export type StreamState = 'up' | 'down';
 /** A line as the stream carries it: a kind (or state), and for chat messages the request id. */
 export type StreamLine = { kind: StreamState } | { kind: WakeKind; request?: number };
 
+/** How often the server writes to an open stream at the least (a comment line when nothing else happens). */
+export const KEEPALIVE_MS = 25_000;
+
 /** The path of the change stream. */
 export const STREAM_PATH = '/stream';
 

@@ -11,7 +11,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetConnection();
   live = true;
-  io = { send: vi.fn(async (_id: number): Promise<Sent> => 'sent'), redraw: vi.fn((_id: number) => {}), live: () => live };
+  io = {
+    send: vi.fn(async (_id: number): Promise<Sent> => 'sent'),
+    redraw: vi.fn((_id: number) => {}),
+    live: () => live,
+  };
 });
 afterEach(() => {
   dropRejects();

@@ -27,7 +27,9 @@ export function rejectedBlock(id: number): Raw {
   const p = pending.get(id);
   const undo = html`<button class="btn2" data-act="unreject" data-args="${JSON.stringify([id])}">Deshacer</button>`;
   if (p?.phase === 'sending')
-    return html`<div class="acts"><div class="row wrap"><span class="muted">${REJECT_SENDING}</span></div></div>`;
+    return html`<div class="acts">
+      <div class="row wrap"><span class="muted">${REJECT_SENDING}</span></div>
+    </div>`;
   if (p?.phase === 'held' || connectionDown())
     return html`<div class="acts">
       <div class="row wrap"><span class="muted">${REJECT_PENDING} · </span>${undo}</div>

@@ -23,12 +23,16 @@ afterAll(async () => {
 });
 
 const profile = async (u: FixtureUser, suspended: boolean) =>
-  (await selectRows(deps.db, { ...u, suspended }, {
-    table: 'hl_profiles',
-    columns: ['suspended_at', 'suspended_reason'],
-    filters: [{ column: 'id', op: 'eq', value: u.id }],
-    single: 'maybe',
-  })) as { suspended_at: string | null; suspended_reason: string | null };
+  (await selectRows(
+    deps.db,
+    { ...u, suspended },
+    {
+      table: 'hl_profiles',
+      columns: ['suspended_at', 'suspended_reason'],
+      filters: [{ column: 'id', op: 'eq', value: u.id }],
+      single: 'maybe',
+    },
+  )) as { suspended_at: string | null; suspended_reason: string | null };
 const inbox = async (u: FixtureUser) =>
   deps.db.query<{ kind: string; title: string; body: string }>(
     `SELECT kind, title, body FROM hl_notifs WHERE user_id = $1 ORDER BY id`,

@@ -1,6 +1,7 @@
 // The change hub: one listening connection per process, and the open change streams it wakes, by account.
 import type { Db, Listening } from '../db/db';
 import type { Logger } from '../log';
+import { KEEPALIVE_MS } from '../../../contract/src/stream';
 import { channelFor, lineOf, parseChange, type Change } from './changes';
 
 /** Where a stream's lines go. */
@@ -35,7 +36,7 @@ export interface ChangeHub {
   readonly closed: boolean;
 }
 
-export const HEARTBEAT_MS = 25_000;
+export const HEARTBEAT_MS = KEEPALIVE_MS;
 const enc = new TextEncoder();
 export const UP = enc.encode(lineOf('up'));
 export const DOWN = enc.encode(lineOf('down'));

@@ -13,8 +13,16 @@ const calls = (answer: Answer) => {
 
 describe('a call refused as suspended', () => {
   it.each<[string, Answer, boolean]>([
-    ['refused as suspended', { ok: false, status: 403, error: { message: 'Tu cuenta está suspendida.', status: 403, code: 'suspended' } }, true],
-    ['forbidden for another reason', { ok: false, status: 403, error: { message: 'No.', status: 403, code: 'forbidden' } }, false],
+    [
+      'refused as suspended',
+      { ok: false, status: 403, error: { message: 'Tu cuenta está suspendida.', status: 403, code: 'suspended' } },
+      true,
+    ],
+    [
+      'forbidden for another reason',
+      { ok: false, status: 403, error: { message: 'No.', status: 403, code: 'forbidden' } },
+      false,
+    ],
     ['no connection', { ok: false, status: 0, error: { message: 'Sin red', status: 0, code: 'network' } }, false],
     ['answered', { ok: true, status: 200, body: { data: [] } }, false],
   ])('%s: the page hears of the account: %s', async (_n, answer, heard) => {

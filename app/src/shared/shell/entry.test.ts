@@ -168,7 +168,13 @@ describe('start-up and the session retries', () => {
 describe('a suspension while the app is open', () => {
   const suspended = { ...full, suspended_at: '2027-01-04T12:00:00Z', suspended_reason: 'Denuncias de clientes' };
   // the main screen opens the change stream: it waits here, without a connection
-  beforeEach(() => void vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {}))));
+  beforeEach(
+    () =>
+      void vi.stubGlobal(
+        'fetch',
+        vi.fn(() => new Promise(() => {})),
+      ),
+  );
   afterEach(() => void vi.unstubAllGlobals());
 
   it('shows its screen with the reason at the first word of it, and its end brings the main screen back', async () => {

@@ -90,7 +90,11 @@ const stillFor = (user: AuthUser) => S.ENTERED && S.USER === user;
 
 /** Whether the account's own profile says it is suspended; null when the read failed. */
 async function isSuspended(user: AuthUser): Promise<boolean | null> {
-  const { data, error } = await sb.from<ProfileRecord>('hl_profiles').select('suspended_at').eq('id', user.id).maybeSingle();
+  const { data, error } = await sb
+    .from<ProfileRecord>('hl_profiles')
+    .select('suspended_at')
+    .eq('id', user.id)
+    .maybeSingle();
   return error ? null : !!data?.suspended_at;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBus } from './bus';
-import { HEARTBEAT_MS } from '../../../../server/src/stream/hub';
-import { connection, KEEPALIVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_MS } from './connection';
+import { KEEPALIVE_MS } from '../../../../contract/src/stream';
+import { connection, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_MS } from './connection';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -112,8 +112,8 @@ describe('the app’s change stream', () => {
     expect(refused).toHaveBeenCalledOnce();
   });
 
-  it("expects the server's keep-alive, and a few seconds more", () => {
-    expect(KEEPALIVE_MS).toBe(HEARTBEAT_MS);
+  it("expects the server's keep-alive of 25 s, and 5 s more", () => {
+    expect(KEEPALIVE_MS).toBe(25_000);
     expect(SILENCE_MS).toBe(30_000);
   });
 

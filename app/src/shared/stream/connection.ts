@@ -1,12 +1,11 @@
 // The app's one change stream: opened with the session's token, read line by line, re-opened with growing waits.
 import type { DrivenBus } from './bus';
+import { KEEPALIVE_MS } from '../../../../contract/src/stream';
 import { eventParser } from './parse';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
-/** How often the server writes to an open stream at the least (its keep-alive comment when nothing else). */
-export const KEEPALIVE_MS = 25_000;
-/** A stream silent for one keep-alive and a few seconds more is taken for dead. */
+/** A stream silent for one keep-alive of the server's and a few seconds more is taken for dead. */
 export const SILENCE_MS = KEEPALIVE_MS + 5_000;
 
 export interface ConnectionDeps {
