@@ -258,6 +258,11 @@ describe.skipIf(!chromiumPath())('a weak signal', () => {
       expect(await card(offer).textContent()).toContain('Belgrano 200');
       expect(await page.locator('#reqs .staleline').textContent()).toMatch(/^Sin conexión · mostrando lo de las/);
       await expect.poll(() => page.locator('#connline').isVisible()).toBe(true);
+      // the chat opens with the messages this device read before
+      await card(offer).getByRole('button', { name: '💬 Chat' }).click();
+      const chat = page.locator(`.chat[data-chat="${offer}"]`);
+      await expect.poll(() => chat.locator('.bubble.mine').first().textContent()).toContain('Llego en 10 minutos');
+      await card(offer).getByRole('button', { name: '💬 Chat' }).click();
     } finally {
       await context.setOffline(false);
     }

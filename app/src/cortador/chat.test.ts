@@ -10,7 +10,6 @@ import {
   chatActions,
   chatBox,
   clock,
-  forgetChats,
   mountChats,
 } from './chat';
 
@@ -41,7 +40,6 @@ function mount(status: 'acc' | 'done' = 'acc', id = 4) {
 beforeEach(() => {
   vi.useFakeTimers();
   S.USER = { id: ME } as typeof S.USER;
-  forgetChats();
   localStorage.clear();
   msgs = [];
   backend.read.mockReset().mockImplementation(() => ({ data: [...msgs], error: null }));

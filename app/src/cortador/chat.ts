@@ -2,12 +2,12 @@
 import type { MessageRecord, RequestRecord } from '../../../contract/src';
 import type { Action } from '../shared/actions';
 import { SND } from '../shared/alerts';
-import { dropAlso } from '../shared/held';
 import { html } from '../shared/html';
 import { openLayer, type Layer } from '../shared/ui/back';
 import { OPEN, S } from '../shared/state';
 import { pacedRead } from '../shared/stream';
 import './chat.css';
+import { heldChat, holdChat } from './chat-held';
 import { flush, onOutbox, pendingList, queue, retry } from './outbox';
 import { gaveUp, NOT_SENT, PENDING_MARK, pendingOf, type Pending } from './pending';
 import { sb } from './shell';
@@ -86,10 +86,6 @@ export async function readChat(id: number): Promise<Msg[] | null> {
 /** The pull of each running chat, by its region, so that sending can pull at once. */
 const pulls = new WeakMap<Element, () => Promise<void>>();
 
-/** Each chat's messages as last read, by account and request: a chat opens at once from them, offline too. */
-const lastRead = new Map<string, Msg[]>();
-const readKey = (uid: string, id: number) => `${uid}:${id}`;
-
 /** Fills a chat region and runs it until the region leaves the page. */
 export function openChat(region: HTMLElement, id: number, canSend: boolean, read = readChat): () => Promise<void> {
   region.innerHTML = html`<div class="chatlist"></div>
@@ -101,8 +97,8 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
           </div>`
         : html`<p class="muted">${CHAT_READ_ONLY}</p>`
     }`.value;
-  const key = readKey(S.USER?.id ?? '', id);
-  let held: Msg[] | null = lastRead.get(key) ?? null;
+  const uid = S.USER?.id ?? '';
+  let held: Msg[] | null = heldChat(uid, id);
   let last = held?.length ? held[held.length - 1].id : -1;
   let first = held === null;
   /** The chat's first read failed and nothing was held: it says so above the waiting messages. */
@@ -139,7 +135,7 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
       return draw();
     }
     unread = false;
-    lastRead.set(key, msgs);
+    if (uid && S.USER?.id === uid) holdChat(uid, id, msgs);
     const newest = msgs[msgs.length - 1];
     if (newest && newest.id === last && held !== null) return draw();
     if (!first && newest && newest.sender_id !== S.USER?.id) SND.in();
@@ -202,12 +198,6 @@ export function mountChats(list: ParentNode): void {
 
 /** The back layers of the open chats, by request. */
 const chatLayers = new Map<number, Layer>();
-
-/** Drops every chat's last read (sign-out, tests). */
-export function forgetChats(): void {
-  lastRead.clear();
-}
-dropAlso(forgetChats);
 
 /**
  * The chat's actions: open or close a chat, then reload the board, send. `redraw` draws the request's card again

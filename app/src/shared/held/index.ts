@@ -42,17 +42,8 @@ export function heldWrite(store: KeyValue, kind: string, uid: string, value: unk
   }
 }
 
-/** What else the page holds for the account in memory, dropped with the store's (chats' last reads). */
-const alsoHeld = new Set<() => void>();
-
-/** Registers a drop of something the page holds in memory; it runs with every `clearHeld`. */
-export function dropAlso(fn: () => void): void {
-  alsoHeld.add(fn);
-}
-
 /** Drops everything held, for every account (sign-out). */
 export function clearHeld(store: KeyValue): void {
-  for (const fn of alsoHeld) fn();
   try {
     for (const k of keys(store)) store.removeItem(k);
     store.removeItem(INDEX);
