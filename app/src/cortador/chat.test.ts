@@ -2,16 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPEN, S } from '../shared/state';
 import { alert, backend, request, type Read } from './shell.fake';
-import {
-  CHAT_EMPTY,
-  CHAT_PULL_MS,
-  CHAT_READ_ONLY,
-  CHAT_UNREAD,
-  chatActions,
-  chatBox,
-  clock,
-  mountChats,
-} from './chat';
+import { CHAT_EMPTY, CHAT_PULL_MS, CHAT_READ_ONLY, CHAT_UNREAD, chatActions, chatBox, clock, mountChats } from './chat';
 
 vi.mock('./shell', () => import('./shell.fake'));
 const snd = vi.hoisted(() => ({ in: vi.fn(), out: vi.fn() }));
