@@ -44,4 +44,19 @@ describe('the banner queue', () => {
     vi.advanceTimersByTime(3000);
     expect(shown).toEqual(['chat 1', 'chat 2', 'pedido otra vez']);
   });
+
+  it('three at once show 3 s apart, the last one its 5 s', () => {
+    const shown: string[] = [];
+    const q = bannerQueue((t) => void shown.push(t));
+    for (const t of ['A', 'B', 'C']) q.push(t);
+    vi.advanceTimersByTime(3000);
+    expect(shown).toEqual(['A', 'B']);
+    vi.advanceTimersByTime(3000);
+    expect(shown).toEqual(['A', 'B', 'C']);
+    vi.advanceTimersByTime(4999);
+    q.push('D');
+    // C has had its 3 s already: D follows at once
+    vi.advanceTimersByTime(0);
+    expect(shown).toEqual(['A', 'B', 'C', 'D']);
+  });
 });

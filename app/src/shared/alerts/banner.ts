@@ -25,25 +25,19 @@ export function bannerQueue(show: (text: string) => void = toast): BannerQueue {
   const next = () => {
     timer = null;
     const b = queue.shift();
-    if (!b) return;
-    display(b.text, b.tag);
+    if (b) display(b.text, b.tag);
+  };
+  /** The banner on screen gives way after its share when another waits, after the toast's time otherwise. */
+  const arm = () => {
+    if (timer !== null) clearTimeout(timer);
+    const share = queue.length ? QUEUED_BANNER_MS : TOAST_MS;
+    timer = setTimeout(next, Math.max(0, share - (Date.now() - shownAt)));
   };
   const display = (text: string, tag: string) => {
-    if (timer !== null) clearTimeout(timer);
     show(text);
     shownAt = Date.now();
     shownTag = tag;
-    // the banner on screen stays while nothing waits; once one waits, it gives way after its share
-    timer = setTimeout(() => {
-      timer = null;
-      if (queue.length) next();
-    }, TOAST_MS);
-  };
-  const hurry = () => {
-    if (timer === null || !queue.length) return;
-    clearTimeout(timer);
-    const left = Math.max(0, QUEUED_BANNER_MS - (Date.now() - shownAt));
-    timer = setTimeout(next, left);
+    arm();
   };
   return {
     push(text, tag = '') {
@@ -52,7 +46,7 @@ export function bannerQueue(show: (text: string) => void = toast): BannerQueue {
       const same = tag ? queue.findIndex((b) => b.tag === tag) : -1;
       if (same >= 0) queue[same] = { text, tag };
       else queue.push({ text, tag });
-      hurry();
+      arm();
     },
     get waiting() {
       return queue.length;
