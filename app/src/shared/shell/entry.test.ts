@@ -186,10 +186,15 @@ describe('a suspension while the app is open', () => {
     await startApp('cortador', ready);
     await flush();
     expect(document.getElementById('topbar')).not.toBeNull();
+    const { hooks } = await import('../state');
+    const endShared = vi.fn(async () => undefined);
+    hooks.beforeSignOut = endShared;
     b.setProfile(suspended);
     accountHeard();
     await flush();
     expect(document.getElementById('topbar')).toBeNull();
+    // a position shared with a cliente stops with the suspension
+    expect(endShared).toHaveBeenCalledOnce();
     expect(root().textContent).toContain('Tu cuenta fue suspendida');
     expect(root().querySelector('.suspreason')?.textContent).toBe('Motivo: Denuncias de clientes');
     expect(root().textContent).toContain('Para pedir una revisión, contá tu caso en ese correo.');

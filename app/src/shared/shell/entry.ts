@@ -179,7 +179,9 @@ export async function enter(user: AuthUser): Promise<void> {
   waitForEnd(null);
   switch (gate) {
     case 'suspended':
-      // nothing runs for a suspended account: the screen asks for the suspension's end and comes back by itself
+      // nothing runs for a suspended account (a shared position ends too): the screen asks for the suspension's
+      // end and comes back by itself
+      void hooks.beforeSignOut?.().catch(() => undefined);
       stopWatch();
       stopStream();
       waitForEnd(user);
