@@ -233,4 +233,19 @@ describe('chat', () => {
     expect($('.bubble.pending small')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('No se envió · Reintentar');
     expect($('.bubble.pending [data-act="chatRetry"]')).not.toBeNull();
   });
+
+  it('opened again from its held read, news since then play no sound at the first read, a later message does', async () => {
+    msgs = [m(1)];
+    mount();
+    await flush();
+    document.body.innerHTML = '';
+    msgs.push(m(2));
+    mount();
+    await flush();
+    expect(snd.in).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('.bubble')).toHaveLength(2);
+    msgs.push(m(3));
+    await tick();
+    expect(snd.in).toHaveBeenCalledOnce();
+  });
 });

@@ -100,7 +100,8 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
   const uid = S.USER?.id ?? '';
   let held: Msg[] | null = heldChat(uid, id);
   let last = held?.length ? held[held.length - 1].id : -1;
-  let first = held === null;
+  /** No read has come yet in this opening: the first one plays no sound, even with news since the held read. */
+  let first = true;
   /** The chat's first read failed and nothing was held: it says so above the waiting messages. */
   let unread = false;
   let drawn = '';
@@ -137,9 +138,10 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
     unread = false;
     if (uid && S.USER?.id === uid) holdChat(uid, id, msgs);
     const newest = msgs[msgs.length - 1];
-    if (newest && newest.id === last && held !== null) return draw();
-    if (!first && newest && newest.sender_id !== S.USER?.id) SND.in();
+    const wasFirst = first;
     first = false;
+    if (newest && newest.id === last && held !== null) return draw();
+    if (!wasFirst && newest && newest.sender_id !== S.USER?.id) SND.in();
     last = newest ? newest.id : -1;
     held = msgs;
     drawn = '';
