@@ -16,6 +16,7 @@ export const boardRead = (me: string): SelectBody => ({
   filters: [{ column: 'mower_id', op: 'eq', value: me }],
   order: [{ column: 'created_at', ascending: false }],
   limit: 30,
+  keepOpen: true,
 });
 
 /** The watcher's requests: the 60 newest in which the account is either party, with both names. */

@@ -225,4 +225,20 @@ describe.skipIf(!chromiumPath())('alerts, watcher and chat', () => {
     expect(await card(id).locator('.chat input').count()).toBe(0);
     expect(await card(id).locator('.chat .bubble').count()).toBe(5);
   });
+
+  it('two alerts in one watcher pass both show their banners, one after the other', async () => {
+    await reset();
+    const [a, b] = [
+      await clienteRequest(stack, { cliente: CLIENTE.email, cortador: CORTADOR.email, price: 21000 }),
+      await clienteRequest(stack, { cliente: CLIENTE.email, cortador: CORTADOR.email, price: 22000 }),
+    ];
+    await watchTick();
+    await expect.poll(async () => (await seen()).notes.map((n) => n.tag).sort()).toEqual([`r${a}`, `r${b}`].sort());
+    // the second waits behind the first instead of replacing it
+    await page.clock.runFor(3_000);
+    await expect.poll(async () => (await seen()).toasts.length).toBe(2);
+    expect([...(await seen()).toasts].sort()).toEqual(
+      ['💬 Nueva negociación — Beto Paz te ofrece $21.000', '💬 Nueva negociación — Beto Paz te ofrece $22.000'].sort(),
+    );
+  });
 });

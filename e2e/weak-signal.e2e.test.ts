@@ -170,6 +170,72 @@ describe.skipIf(!chromiumPath())('a weak signal', () => {
     expect(await page.locator('#reqs').isVisible()).toBe(true);
   });
 
+  it('with 40 newer closed requests and the connection dropped: every open job stays, the line shows at once, chat opens, a reject says it is pending', async () => {
+    // 40 requests newer than the accepted job, each closed at once, made a few at a time
+    const closed: string[] = [];
+    for (let i = 0; i < 40; i += 8) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(8, 40 - i) }, async () => {
+          const id = await request('--tipo', 'frente', '--price', '15000', '--anywhere');
+          await cliente('cancel', '--as', CLIENTE.email, id);
+          return id;
+        }),
+      );
+      closed.push(...batch);
+    }
+    const waiting = await request('--tipo', 'completo', '--price', '30000', '--address', 'Sarmiento 50', '--anywhere');
+    await tick();
+    await expect.poll(() => card(waiting).locator('.tag').textContent()).toBe('Te toca responder');
+    expect(await card(offer).locator('.tag').textContent()).toBe('Aceptado');
+    expect(await page.locator('#reqs .req').count()).toBe(30);
+
+    await context.setOffline(true);
+    try {
+      // no clock advanced: the browser's word is enough
+      await expect
+        .poll(() => page.locator('#reqs .staleline').textContent(), { timeout: 5_000 })
+        .toMatch(/^Sin conexión · mostrando lo de las \d\d:\d\d$/);
+      await expect.poll(() => page.locator('#connline').isVisible(), { timeout: 5_000 }).toBe(true);
+      for (const id of [offer, waiting]) expect(await card(id).count()).toBe(1);
+
+      // the chat opens from what is held, and a message typed now waits as pending
+      await card(offer).getByRole('button', { name: '💬 Chat' }).click();
+      const chat = page.locator(`.chat[data-chat="${offer}"]`);
+      await chat.locator('.chatin').waitFor({ timeout: 2_000 });
+      await chat.locator('.chatin').fill('Estoy sin señal, voy igual');
+      await chat.locator('.chatin').press('Enter');
+      await expect.poll(() => chat.locator('.bubble.pending').textContent()).toContain('⏳ Pendiente');
+      await card(offer).getByRole('button', { name: '💬 Chat' }).click();
+      await expect.poll(() => chat.count()).toBe(0);
+
+      // a reject without a connection says it is pending and can be undone after its 5 s
+      const before = sent('hl_respond').length;
+      await card(waiting).getByRole('button', { name: 'Rechazar' }).click();
+      await expect.poll(() => card(waiting).locator('.acts').textContent()).toMatch(/Rechazo pendiente ·\s*Deshacer/);
+      await page.clock.runFor(6_000);
+      expect(await card(waiting).locator('.acts').textContent()).toMatch(/Rechazo pendiente/);
+      expect(await card(waiting).textContent()).not.toMatch(/Rechazado/);
+      await card(waiting).getByRole('button', { name: 'Deshacer' }).click();
+      await expect.poll(() => card(waiting).getByRole('button', { name: 'Aceptar $30.000' }).count()).toBe(1);
+      // rejected again offline, it goes once the connection is back
+      await card(waiting).getByRole('button', { name: 'Rechazar' }).click();
+      await page.clock.runFor(6_000);
+      expect(sent('hl_respond').length).toBe(before);
+    } finally {
+      await context.setOffline(false);
+    }
+    await tick();
+    const rejects = () => sent('hl_respond').filter((c) => c.body.includes(`"p_id":${Number(waiting)}`));
+    await expect.poll(() => rejects().length).toBe(1);
+    expect(JSON.parse(rejects()[0].body)).toEqual({ p_id: Number(waiting), p_action: 'rej' });
+    await expect.poll(() => card(waiting).locator('.tag').textContent()).toBe('Rechazado');
+    expect(await card(offer).locator('.tag').textContent()).toBe('Aceptado');
+    await expect
+      .poll(async () => (await cliente('chat', '--as', CLIENTE.email, offer)).includes('Estoy sin señal'))
+      .toBe(true);
+    expect(closed).toHaveLength(40);
+  });
+
   const dist = join(ROOT, 'app', 'dist');
   const build = async () => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('yarvo-')));
   /** Opens the page again and lets the splash pass. */
@@ -185,10 +251,18 @@ describe.skipIf(!chromiumPath())('a weak signal', () => {
     try {
       await reload();
       await card(offer).waitFor();
+      // offline, the start opens on the board, not on the market
+      await expect.poll(() => page.locator('#market').isHidden()).toBe(true);
+      expect(await page.locator('#mkgrid .err').count()).toBe(0);
       expect(await card(offer).locator('a[href="tel:1155550001"]').textContent()).toBe(CLIENTE.phone);
       expect(await card(offer).textContent()).toContain('Belgrano 200');
       expect(await page.locator('#reqs .staleline').textContent()).toMatch(/^Sin conexión · mostrando lo de las/);
       await expect.poll(() => page.locator('#connline').isVisible()).toBe(true);
+      // the chat opens with the messages this device read before
+      await card(offer).getByRole('button', { name: '💬 Chat' }).click();
+      const chat = page.locator(`.chat[data-chat="${offer}"]`);
+      await expect.poll(() => chat.locator('.bubble.mine').first().textContent()).toContain('Llego en 10 minutos');
+      await card(offer).getByRole('button', { name: '💬 Chat' }).click();
     } finally {
       await context.setOffline(false);
     }

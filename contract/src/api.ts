@@ -74,6 +74,11 @@ export interface SelectBody {
   filters?: FilterSpec[];
   order?: OrderSpec[];
   limit?: number;
+  /**
+   * Requests only: the limit counts the closed requests; every open one (being negotiated or accepted) comes
+   * whatever the number of newer closed ones, and the closed ones fill what is left of the limit.
+   */
+  keepOpen?: true;
   /** "maybe": answer one row or null instead of a list (more than one row is an error). */
   single?: 'maybe';
 }

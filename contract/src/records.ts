@@ -51,6 +51,8 @@ export interface ProfileRecord {
   phone: string | null;
   selfie_path: string | null;
   suspended_at: Timestamp | null;
+  /** What the operator wrote when suspending; shown to the account itself only. */
+  suspended_reason?: string | null;
   terms_version: string | null;
   verified_at: Timestamp | null;
 }
@@ -144,7 +146,9 @@ export type NotifKind =
   | 'earn_summary'
   | 'agenda_move'
   | 'agenda_reminder'
-  | 'search_found';
+  | 'search_found'
+  | 'account_suspended'
+  | 'account_restored';
 
 export interface NotificationRecord {
   id: number;

@@ -1,7 +1,10 @@
 // The change stream's lines: what changed for the account (never the data itself), and the stream's own state.
 
-/** What a wake-up names: the app then makes its usual read of that kind. */
-export const WAKE_KINDS = ['requests', 'messages', 'notifs', 'verif', 'zone', 'prices'] as const;
+/**
+ * What a wake-up names: the app then makes its usual read of that kind. `account`: the account's suspension
+ * began or ended (the app reads its own profile and walks the gates again).
+ */
+export const WAKE_KINDS = ['requests', 'messages', 'notifs', 'verif', 'zone', 'prices', 'account'] as const;
 export type WakeKind = (typeof WAKE_KINDS)[number];
 
 /** `up`: the stream now carries every change; `down`: changes may be missed, poll meanwhile. */
@@ -9,6 +12,9 @@ export type StreamState = 'up' | 'down';
 
 /** A line as the stream carries it: a kind (or state), and for chat messages the request id. */
 export type StreamLine = { kind: StreamState } | { kind: WakeKind; request?: number };
+
+/** How often the server writes to an open stream at the least (a comment line when nothing else happens). */
+export const KEEPALIVE_MS = 25_000;
 
 /** The path of the change stream. */
 export const STREAM_PATH = '/stream';

@@ -67,6 +67,7 @@ describe('load', () => {
       filters: [['mower_id', 'u-cortador']],
       order: ['created_at', false],
       limit: 30,
+      keepOpen: true,
     });
     expect(signPhoto.mock.calls[0][0]).toEqual(['p/3.jpg', null, null]);
     // the photos that prove the jobs, all in one call

@@ -21,6 +21,7 @@ import { findResumable, stop } from './live';
 
 /** The board read: every column and the cliente's embedded profile. */
 export const BOARD_COLUMNS = '*, client:hl_profiles!hl_requests_client_id_fkey(full_name,phone,selfie_path)';
+/** The board's rows; the open ones always come, the newest closed ones fill what they leave. */
 export const BOARD_LIMIT = 30;
 export const EMPTY_BOARD =
   'Sin pedidos por ahora. Cuando marques tu zona y estés disponible, los clientes de esa zona te van a ver.';
@@ -32,7 +33,9 @@ async function readBoard(ws: Workspace): Promise<{ rows: RequestRecord[] } | { m
       .select(BOARD_COLUMNS)
       .eq('mower_id', ws.uid)
       .order('created_at', { ascending: false })
-      .limit(BOARD_LIMIT);
+      .limit(BOARD_LIMIT)
+      // an accepted or waiting job stays on the board (and in the device's copy) however many newer ones closed
+      .keepOpen();
     if (error) return { message: error.message };
     return { rows: Array.isArray(data) ? data : [] };
   } catch (e) {

@@ -49,11 +49,13 @@ describe('an open chat and the change stream', () => {
     fake.last().push('data: messages 4\n\ndata: messages 4\n\n');
     await vi.advanceTimersByTimeAsync(COALESCE_MS);
     expect(read).toHaveBeenCalledTimes(2);
-    // A minute after the last read, with the server's comment lines in between.
+    // A minute after the last read, with the server's keep-alive comments in between.
     fake.last().push(':\n\n');
-    await vi.advanceTimersByTimeAsync(BACKSTOP_MS / 2);
+    await vi.advanceTimersByTimeAsync(BACKSTOP_MS / 3);
     fake.last().push(':\n\n');
-    await vi.advanceTimersByTimeAsync(BACKSTOP_MS / 2 - 1);
+    await vi.advanceTimersByTimeAsync(BACKSTOP_MS / 3);
+    fake.last().push(':\n\n');
+    await vi.advanceTimersByTimeAsync(BACKSTOP_MS / 3 - 1);
     expect(read).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(read).toHaveBeenCalledTimes(3);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPEN, S } from '../shared/state';
 import { alert, backend, request, type Read } from './shell.fake';
-import { CHAT_EMPTY, CHAT_PULL_MS, CHAT_READ_ONLY, chatActions, chatBox, clock, mountChats } from './chat';
+import { CHAT_EMPTY, CHAT_PULL_MS, CHAT_READ_ONLY, CHAT_UNREAD, chatActions, chatBox, clock, mountChats } from './chat';
 
 vi.mock('./shell', () => import('./shell.fake'));
 const snd = vi.hoisted(() => ({ in: vi.fn(), out: vi.fn() }));
@@ -31,6 +31,7 @@ function mount(status: 'acc' | 'done' = 'acc', id = 4) {
 beforeEach(() => {
   vi.useFakeTimers();
   S.USER = { id: ME } as typeof S.USER;
+  localStorage.clear();
   msgs = [];
   backend.read.mockReset().mockImplementation(() => ({ data: [...msgs], error: null }));
   backend.rpc.mockReset().mockImplementation(() => ({ data: null, error: null }));
@@ -174,5 +175,77 @@ describe('chat', () => {
     await acts.chat(5 as never);
     expect(OPEN.has(5)).toBe(false);
     expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens at once from its last read while the next read hangs, the read messages under no empty line', async () => {
+    msgs = [m(1, 'u-cliente', 'Hola'), m(2, ME, 'Voy para allá')];
+    mount();
+    await flush();
+    document.body.innerHTML = '';
+    backend.read.mockImplementation(() => new Promise(() => {}));
+    mount();
+    // no turn for any read: what shows came from what was held
+    expect([...document.querySelectorAll('.bubble')].map((b) => b.firstElementChild!.textContent)).toEqual([
+      'Hola',
+      'Voy para allá',
+    ]);
+  });
+
+  it('never read and offline: the waiting messages show at once, then the line that the rest waits', async () => {
+    const { queue } = await import('./outbox');
+    queue(ME, 4, 'Llego en 10 minutos', Date.now());
+    backend.read.mockImplementation(() => ({ data: null, error: { message: 'Sin red', status: 0, code: 'network' } }));
+    backend.rpc.mockImplementation(() => ({ data: null, error: { message: 'Sin red', status: 0, code: 'network' } }));
+    mount();
+    expect($('.bubble.pending')!.textContent).toContain('Llego en 10 minutos');
+    expect($('.bubble.pending')!.textContent).toContain('⏳ Pendiente');
+    await flush();
+    expect($('.chatunread')!.textContent).toBe(CHAT_UNREAD);
+    expect($('.bubble.pending')).not.toBeNull();
+    expect(document.body.textContent).not.toContain(CHAT_EMPTY);
+  });
+
+  it('the chat action draws the card at once from what is held, before the board read answers', async () => {
+    const redraw = vi.fn();
+    const reload = vi.fn(() => new Promise<void>(() => {}));
+    void chatActions(reload, redraw).chat(5 as never);
+    expect(redraw).toHaveBeenCalledWith(5);
+    expect(OPEN.has(5)).toBe(true);
+  });
+
+  it.each([
+    ['after a good read', true],
+    ['never read', false],
+  ])('%s, a message left waiting for 10 minutes reads "No se envió · Reintentar"', async (_n, readFirst) => {
+    const { queue } = await import('./outbox');
+    const down = { data: null, error: { message: 'Sin red', status: 0, code: 'network' } };
+    if (!readFirst) backend.read.mockImplementation(() => down);
+    backend.rpc.mockImplementation(() => down);
+    mount();
+    await flush();
+    backend.read.mockImplementation(() => down);
+    queue(ME, 4, 'Llego tarde', Date.now());
+    await tick();
+    expect($('.bubble.pending small')!.textContent!.trim()).toBe('⏳ Pendiente');
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - CHAT_PULL_MS - 1);
+    expect($('.bubble.pending small')!.textContent!.trim()).toBe('⏳ Pendiente');
+    await tick();
+    expect($('.bubble.pending small')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('No se envió · Reintentar');
+    expect($('.bubble.pending [data-act="chatRetry"]')).not.toBeNull();
+  });
+
+  it('opened again from its held read, news since then play no sound at the first read, a later message does', async () => {
+    msgs = [m(1)];
+    mount();
+    await flush();
+    document.body.innerHTML = '';
+    msgs.push(m(2));
+    mount();
+    await flush();
+    expect(snd.in).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('.bubble')).toHaveLength(2);
+    msgs.push(m(3));
+    await tick();
+    expect(snd.in).toHaveBeenCalledOnce();
   });
 });

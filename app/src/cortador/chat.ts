@@ -7,6 +7,7 @@ import { openLayer, type Layer } from '../shared/ui/back';
 import { OPEN, S } from '../shared/state';
 import { pacedRead } from '../shared/stream';
 import './chat.css';
+import { heldChat, holdChat } from './chat-held';
 import { flush, onOutbox, pendingList, queue, retry } from './outbox';
 import { gaveUp, NOT_SENT, PENDING_MARK, pendingOf, type Pending } from './pending';
 import { sb } from './shell';
@@ -16,6 +17,7 @@ export const CHAT_MAX = 500;
 export const CHAT_PLACEHOLDER = 'Escribí un mensaje…';
 export const CHAT_READ_ONLY = 'El trabajo terminó: el chat quedó solo de lectura.';
 export const CHAT_EMPTY = 'Todavía no hay mensajes. Coordinen día, horario y detalles del trabajo.';
+export const CHAT_UNREAD = 'Sin conexión: los mensajes anteriores se ven cuando vuelva.';
 
 type Msg = Pick<MessageRecord, 'id' | 'sender_id' | 'body' | 'created_at'> & { msg_id?: string | null };
 
@@ -32,9 +34,17 @@ export function clock(ts: string): string {
   return d.toLocaleTimeString('es-AR', { hour: '2-digit', minute: '2-digit', hour12: false });
 }
 
-export function messagesHtml(msgs: readonly Msg[], me: string | null, waiting: readonly Pending[] = [], now = 0) {
-  if (!msgs.length && !waiting.length) return html`<p class="muted">${CHAT_EMPTY}</p>`;
-  return html`${msgs.map(
+/** A chat's messages, then the own ones still waiting; `unread` when no read of them has come yet. */
+export function messagesHtml(
+  msgs: readonly Msg[],
+  me: string | null,
+  waiting: readonly Pending[] = [],
+  now = 0,
+  unread = false,
+) {
+  const note = unread ? html`<p class="muted small chatunread">${CHAT_UNREAD}</p>` : '';
+  if (!msgs.length && !waiting.length) return unread ? html`${note}` : html`<p class="muted">${CHAT_EMPTY}</p>`;
+  return html`${note}${msgs.map(
     (m) =>
       html`<div class="bubble ${m.sender_id === me ? 'mine' : 'theirs'}">
         <div>${m.body}</div>
@@ -87,9 +97,13 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
           </div>`
         : html`<p class="muted">${CHAT_READ_ONLY}</p>`
     }`.value;
-  let last = -1;
+  const uid = S.USER?.id ?? '';
+  let held: Msg[] | null = heldChat(uid, id);
+  let last = held?.length ? held[held.length - 1].id : -1;
+  /** No read has come yet in this opening: the first one plays no sound, even with news since the held read. */
   let first = true;
-  let held: Msg[] | null = null;
+  /** The chat's first read failed and nothing was held: it says so above the waiting messages. */
+  let unread = false;
   let drawn = '';
   let timer: (() => void) | null = null;
   let unwatch = () => undefined as unknown;
@@ -104,12 +118,12 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
     const now = Date.now();
     const stored = new Set((held ?? []).map((m) => m.msg_id ?? '').filter(Boolean));
     const waiting = pendingOf(pendingList(me), id, stored);
-    const mark = `${last}|${waiting.map((p) => `${p.msgId}:${gaveUp(p, now)}`).join(',')}`;
+    const mark = `${last}|${unread}|${waiting.map((p) => `${p.msgId}:${gaveUp(p, now)}`).join(',')}`;
     if (mark === drawn) return;
     drawn = mark;
     const list = region.querySelector<HTMLElement>('.chatlist');
     if (!list) return;
-    list.innerHTML = messagesHtml(held ?? [], me || null, waiting, now).value;
+    list.innerHTML = messagesHtml(held ?? [], me || null, waiting, now, unread).value;
     list.scrollTop = list.scrollHeight;
   };
   const pull = async () => {
@@ -117,11 +131,17 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
     if (S.USER?.id) void flush(S.USER.id);
     const msgs = await read(id);
     if (!region.isConnected) return stop();
-    if (!msgs) return held === null ? undefined : draw();
+    if (!msgs) {
+      unread = held === null;
+      return draw();
+    }
+    unread = false;
+    if (uid && S.USER?.id === uid) holdChat(uid, id, msgs);
     const newest = msgs[msgs.length - 1];
-    if (newest && newest.id === last && held !== null) return draw();
-    if (!first && newest && newest.sender_id !== S.USER?.id) SND.in();
+    const wasFirst = first;
     first = false;
+    if (newest && newest.id === last && held !== null) return draw();
+    if (!wasFirst && newest && newest.sender_id !== S.USER?.id) SND.in();
     last = newest ? newest.id : -1;
     held = msgs;
     drawn = '';
@@ -145,6 +165,8 @@ export function openChat(region: HTMLElement, id: number, canSend: boolean, read
     wakes: (e) => e.kind === 'messages' && e.request === id,
     run: () => void pull(),
   });
+  // at once, before any read: what was read last and the own messages still waiting
+  if (held !== null || pendingOf(pendingList(S.USER?.id ?? ''), id, new Set()).length) draw();
   void pull();
   return pull;
 }
@@ -179,8 +201,14 @@ export function mountChats(list: ParentNode): void {
 /** The back layers of the open chats, by request. */
 const chatLayers = new Map<number, Layer>();
 
-/** The chat's actions: open or close a chat (and reload the board), send. */
-export function chatActions(reload: () => Promise<void> | void): Record<string, Action> {
+/**
+ * The chat's actions: open or close a chat, then reload the board, send. `redraw` draws the request's card again
+ * at once from what the board holds, so a chat opens without waiting for the board's read.
+ */
+export function chatActions(
+  reload: () => Promise<void> | void,
+  redraw: (id: number) => void = () => undefined,
+): Record<string, Action> {
   return {
     chat: (id: number) => {
       if (OPEN.has(id)) {
@@ -195,10 +223,12 @@ export function chatActions(reload: () => Promise<void> | void): Record<string, 
           openLayer('chat', () => {
             chatLayers.delete(id);
             OPEN.delete(id);
+            redraw(id);
             void reload();
           }),
         );
       }
+      redraw(id);
       return reload();
     },
     chatSend: (id: number) => sendChat(id),

@@ -24,6 +24,8 @@ export const ICONS: Record<string, string> = {
   mod_reply_hide: '🚫',
   mod_reply_show: '↩️',
   agenda_reminder: '⏰',
+  account_suspended: '⛔',
+  account_restored: '✅',
 };
 export const icon = (kind: string | null | undefined): string => (kind && ICONS[kind]) || '🔔';
 

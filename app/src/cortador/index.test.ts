@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileRecord } from '../../../contract/src';
 import { M } from '../shared/actions';
-import { hooks } from '../shared/state';
+import { CONN_LINE, connectionDead, resetConnection } from '../shared/connection';
+import { hooks, S } from '../shared/state';
 import { serviceDay } from '../shared/vocab';
 import { backend, toast, type Read } from './shell.fake';
 import { UNREAD_LABEL } from './daycard';
@@ -237,5 +238,49 @@ describe('cortadorApp', () => {
     backend.read.mockClear();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(reads('hl_requests')).toBe(1);
+  });
+});
+
+describe('where a start lands', () => {
+  const offline = { data: null, error: { message: 'No hay conexión con el servidor.', status: 0, code: 'network' } };
+  const marketOpen = () => !document.getElementById('market')!.hidden && S.MKT_ON;
+  beforeEach(() => {
+    resetConnection();
+    S.MKT_ON = false;
+  });
+  afterEach(() => resetConnection());
+
+  it.each<[string, () => void, boolean]>([
+    ['online: on the market', () => {}, true],
+    ['offline: on the board', () => connectionDead(), false],
+    [
+      'the own row unread: on the board',
+      () =>
+        backend.read.mockImplementation((q: Read) => (q.table === 'hl_mowers' ? offline : { data: [], error: null })),
+      false,
+    ],
+    [
+      "the market's own read without a connection: back on the board",
+      () =>
+        backend.read.mockImplementation((q: Read) => (q.table === 'hl_products' ? offline : { data: [], error: null })),
+      false,
+    ],
+  ])('%s', async (_n, set, open) => {
+    set();
+    await cortadorApp(profile, null, page());
+    await flush();
+    expect(marketOpen()).toBe(open);
+    expect(document.querySelector('#mkgrid .err')).toBeNull();
+  });
+
+  it("the market opened offline says so in the connection line's words", async () => {
+    connectionDead();
+    backend.read.mockImplementation((q: Read) => (q.table === 'hl_products' ? offline : { data: [], error: null }));
+    await cortadorApp(profile, null, page());
+    await flush();
+    await M.market();
+    expect(marketOpen()).toBe(true);
+    expect(document.querySelector('#mkgrid')!.textContent!.trim()).toBe(CONN_LINE);
+    expect(document.querySelector('#mkgrid .err')).toBeNull();
   });
 });

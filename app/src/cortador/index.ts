@@ -2,19 +2,20 @@
 import L from 'leaflet';
 import type { ProfileRecord } from '../../../contract/src';
 import { composeActions, setActions, type Action } from '../shared/actions';
+import { connectionDown } from '../shared/connection';
 import { S, hooks } from '../shared/state';
 import { mkMap } from '../shared/map/map';
 import { agendaActions } from './agenda';
 import { rainActions } from './agenda-rain';
 import { load } from './board';
 import { busy } from './busy';
-import { chatActions } from './chat';
-import { flush } from './outbox';
+import { chatActions, mountChats } from './chat';
+import { flush, transient } from './outbox';
 import { layout } from './layout';
-import { act, negotiationActions } from './negotiation';
+import { negotiationActions } from './negotiation';
 import { inboxActions, inboxButton, loadNots } from './inbox';
-import { buildMarket, marketActions, reloadProducts, showMarket } from './market';
-import { focusMap, sb, toast } from './shell';
+import { buildMarket, marketActions, reloadProducts, showCut, showMarket } from './market';
+import { alert, focusMap, sb, toast } from './shell';
 import { readOwnRow, retryOwnRow } from './own-row';
 import { remindUsual, startPoint, START_ZOOM } from './start';
 import { freshWorkspace } from './workspace';
@@ -22,7 +23,7 @@ import { part, type Workspace } from './state';
 import { startTimers, stopTimers } from './timers';
 import { tripActions } from './trip';
 import { card } from './cards';
-import { dropRejects, rejectActions } from './reject';
+import { dropRejects, rejectActions, retryHeld } from './reject';
 import { dayActions } from './daycard';
 import { earningsActions } from './earnings';
 import { priceActions, renderPrices } from './prices';
@@ -66,23 +67,37 @@ export function actionTable(ws: Workspace): Record<string, Action> {
     proofActions(ws, reload),
     inboxActions(ws),
     marketActions(),
-    chatActions(reload),
+    // the card is drawn at once: the board's read then draws only unless the cortador started typing in it
+    chatActions(
+      () => load(ws, { unlessBusy: true }),
+      (id) => redrawCard(ws, id),
+    ),
     earningsActions(ws.now),
     agendaActions(ws, reload),
     rainActions(ws, reload),
     rejectActions({
-      send: (id) => act(id, 'rej', reload),
+      send: async (id) => {
+        const { error } = await sb.rpc('hl_respond', { p_id: id, p_action: 'rej' });
+        // not taken by the backend: the reject waits on for the connection
+        if (error && transient(error)) return 'offline';
+        if (error) alert(error.message);
+        await reload();
+        return 'sent';
+      },
       redraw: (id) => redrawCard(ws, id),
       live: () => ws.region.isConnected && current === ws,
     }),
   );
 }
 
-/** Draws one card again from the held board, in place. */
+/** Draws one card again from the held board, in place, with its open chat running. */
 function redrawCard(ws: Workspace, id: number): void {
   const r = ws.reqs.find((x) => x.id === id);
   const el = part(ws, `req${id}`);
-  if (r && el) el.outerHTML = card(ws, r).value;
+  if (!r || !el) return;
+  el.outerHTML = card(ws, r).value;
+  const again = part(ws, `req${id}`);
+  if (again) mountChats(again);
 }
 
 /** The board is reloaded unless the cortador is typing in it, before the read or by the time it answers. */
@@ -150,7 +165,12 @@ export async function cortadorApp(
   }
   void loadNots(ws);
   void loadVerif(ws);
-  void showMarket();
+  // Every start opens on the market, unless there is no connection: offline, or after a failed first read (the
+  // own row's, or the market's own), it opens on the board as it was last shown.
+  if (got !== 'failed' && !connectionDown())
+    void showMarket().then((read) => {
+      if (read === 'offline' && current === ws && ws.region.isConnected && S.MKT_ON) showCut();
+    });
 
   startTimers(ws, {
     products: reloadProducts,
@@ -162,6 +182,7 @@ export async function cortadorApp(
     requests: () => {
       refreshUnlessBusy(ws);
       void flush(ws.uid);
+      retryHeld();
     },
     ownRow: () => void retryOwnRow(ws),
   });

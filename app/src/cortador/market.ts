@@ -1,7 +1,9 @@
 // The supplies market: a full-screen showcase of Mercado Libre products over the map, with its return button.
 import type { ProductRecord } from '../../../contract/src';
 import { type Action } from '../shared/actions';
+import { CONN_LINE } from '../shared/connection';
 import { drawnFresh, keepStale } from '../shared/connection/stale';
+import type { BackendError } from '../shared/backend/types';
 import { html, type Raw } from '../shared/html';
 import { openLayer, type Layer } from '../shared/ui/back';
 import { sheetHide, sheetUp } from '../shared/ui/sheet';
@@ -100,8 +102,14 @@ export function buildMarket(): void {
 /** The overlay's back layer while it is open: back closes it as its button does. */
 let marketLayer: Layer | null = null;
 
+/** How a products read ended: drawn, no connection, or another failure (its message shown). */
+export type ProductsRead = 'ok' | 'offline' | 'failed';
+
+/** A failure of the connection itself, not a refusal of the backend. */
+const noConnection = (e: Pick<BackendError, 'status' | 'code'>) => e.status === 0 || e.code === 'network';
+
 /** Opens the overlay over the map with the sheet hidden, from its top, and reads the products. */
-export async function showMarket(): Promise<void> {
+export async function showMarket(): Promise<ProductsRead> {
   if (!S.MKT_ON) marketLayer = openLayer('market', () => ((marketLayer = null), showCut()));
   S.MKT_ON = true;
   sheetHide(true);
@@ -115,7 +123,7 @@ export async function showMarket(): Promise<void> {
     ovl.scrollTop = 0;
   }
   if (fab) fab.hidden = false;
-  await loadProducts();
+  return loadProducts();
 }
 
 /** Closes the overlay and brings the sheet back, raised. */
@@ -131,11 +139,14 @@ export function showCut(): void {
   sheetUp();
 }
 
-/** Fills the grid with the active products, or the message of the failed read. */
-export async function loadProducts(): Promise<void> {
-  if (!document.getElementById('mkgrid')?.isConnected) return;
+/**
+ * Fills the grid with the active products. A failed read keeps the products shown before under the held line;
+ * with none shown, no connection reads as the connection line does, another failure as its message.
+ */
+export async function loadProducts(): Promise<ProductsRead> {
+  if (!document.getElementById('mkgrid')?.isConnected) return 'failed';
   let rows: ProductRecord[] | null = null;
-  let failure: string | null = null;
+  let failure: { message: string; offline: boolean } | null = null;
   try {
     const r = await sb
       .from<ProductRecord>('hl_products')
@@ -143,20 +154,26 @@ export async function loadProducts(): Promise<void> {
       .eq('active', true)
       .order('sort', { ascending: true })
       .order('id', { ascending: false });
-    if (r.error) failure = r.error.message;
+    if (r.error) failure = { message: r.error.message, offline: noConnection(r.error) };
     else rows = Array.isArray(r.data) ? r.data : [];
   } catch (e) {
-    failure = e instanceof Error ? e.message : String(e);
+    failure = { message: e instanceof Error ? e.message : String(e), offline: false };
   }
   const grid = document.getElementById('mkgrid');
-  if (!grid) return;
+  if (!grid) return failure ? (failure.offline ? 'offline' : 'failed') : 'ok';
   if (failure !== null) {
-    if (!keepStale(grid)) grid.innerHTML = String(html`<p class="err">${failure}</p>`);
-    return;
+    if (!keepStale(grid))
+      grid.innerHTML = String(
+        failure.offline
+          ? html`<p class="muted mkoffline" role="status">${CONN_LINE}</p>`
+          : html`<p class="err">${failure.message}</p>`,
+      );
+    return failure.offline ? 'offline' : 'failed';
   }
   if (!rows!.length) grid.innerHTML = String(html`<p class="muted">${NO_PRODUCTS}</p>`);
   else grid.innerHTML = String(html`${shown(rows!).map(productCard)}`);
   drawnFresh(grid);
+  return 'ok';
 }
 
 export function marketActions(): Record<string, Action> {

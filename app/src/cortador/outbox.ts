@@ -41,7 +41,7 @@ export function retry(uid: string, msgId: string): Promise<void> {
 }
 
 /** A failure the next try may not meet: no answer, or the server's own fault. */
-const passing = (e: BackendError) =>
+export const transient = (e: BackendError): boolean =>
   e.status === 0 || e.code === 'network' || (e.status ?? 0) >= 500 || e.status === 429;
 
 let running: Promise<void> | null = null;
@@ -67,7 +67,7 @@ export function flush(uid: string): Promise<void> {
         const { error } = await sb.rpc('hl_send', { p_id: p.requestId, p_body: p.body, p_msg_id: p.msgId });
         // signed out meanwhile: the queue went with the account
         if (S.USER?.id !== uid) return;
-        if (error && passing(error)) break;
+        if (error && transient(error)) break;
         save(
           uid,
           pendingList(uid).filter((x) => x.msgId !== p.msgId),

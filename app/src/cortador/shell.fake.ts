@@ -9,6 +9,7 @@ export interface Read {
   filters: [string, unknown][];
   order?: [string, boolean];
   limit?: number;
+  keepOpen?: boolean;
 }
 
 type Answer = Result<unknown> | Promise<Result<unknown>>;
@@ -64,6 +65,10 @@ function query(table: string, columns?: string) {
     },
     limit(n: number) {
       q.limit = n;
+      return api;
+    },
+    keepOpen() {
+      q.keepOpen = true;
       return api;
     },
     maybeSingle() {

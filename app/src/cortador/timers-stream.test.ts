@@ -62,8 +62,12 @@ describe('workspace timers and the change stream', () => {
     await vi.advanceTimersByTimeAsync(0);
     fake.last().push('data: up\n\n');
     await vi.advanceTimersByTimeAsync(COALESCE_MS);
-    await vi.advanceTimersByTimeAsync(45_000 - COALESCE_MS);
+    // the server's keep-alive comments hold the stream open meanwhile
+    await vi.advanceTimersByTimeAsync(20_000 - COALESCE_MS);
     fake.last().push(':\n\n');
+    await vi.advanceTimersByTimeAsync(20_000);
+    fake.last().push(':\n\n');
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(ticks.ownRow).toHaveBeenCalledTimes(3);
     expect(calls()).toEqual([1, 1]);
   });

@@ -3,6 +3,7 @@ import type { Deps } from '../deps';
 import { bad, conflict, notFound } from '../errors';
 import { actorName, CLI_ACTOR, writeAudit, type Actor } from './audit';
 import { moderateReview } from './moderation';
+import { applySuspension } from './users';
 
 export interface ReportItem {
   id: number;
@@ -133,10 +134,7 @@ export async function suspendFromReport(
   const at = deps.clock.now();
   const decision = suspend ? 'suspend' : 'unsuspend';
   await deps.db.tx(async (q) => {
-    await q.query(`UPDATE hl_profiles SET suspended_at = $2 WHERE id = $1`, [
-      r[0].target_id,
-      suspend ? at.toISOString() : null,
-    ]);
+    await applySuspension(q, r[0].target_id!, suspend, at, why, deps.settings.supportEmail);
     await q.query(`UPDATE hl_reports SET decided_at = $2, decision = $3, decided_by = $4 WHERE id = $1`, [
       id,
       at.toISOString(),

@@ -1,8 +1,10 @@
 // The administrator's account operations: ready-made accounts, suspension, and finding an account by e-mail.
 import type { Role } from '../../../contract/src';
 import { createConfirmedAccount, findAccountByEmail, normalizeEmail } from '../auth/accounts';
+import type { Queryable } from '../db/db';
 import type { Caller, Deps } from '../deps';
 import { bad, notFound } from '../errors';
+import { writeNotif } from '../rpc/inbox';
 import { callRpc } from '../rpc/registry';
 import { uploadFile } from '../storage/uploads';
 import { CLI_ACTOR, writeAudit, type Actor } from './audit';
@@ -74,6 +76,59 @@ export async function createUser(
   return { id, email: normalizeEmail(u.email) };
 }
 
+/** The inbox items of a suspension and of its end; the suspended account reads them once it is back. */
+export function suspensionNotice(
+  suspended: boolean,
+  reason: string | null,
+  support: string,
+): { kind: 'account_suspended' | 'account_restored'; title: string; body: string } {
+  if (!suspended)
+    return {
+      kind: 'account_restored',
+      title: 'Tu cuenta está activa de nuevo',
+      body: 'El administrador levantó la suspensión: ya podés volver a trabajar con Yarvo.',
+    };
+  return {
+    kind: 'account_suspended',
+    title: 'Tu cuenta fue suspendida',
+    body:
+      (reason ? `Motivo: ${reason}. ` : '') +
+      `Si creés que es un error, escribí a ${support} para pedir que revisen la suspensión.`,
+  };
+}
+
+/**
+ * Suspends an account or ends its suspension, inside the caller's transaction: the profile keeps the time and the
+ * reason (the account's open app hears of it through its stream), and a change writes its inbox item. Suspending
+ * an account already suspended only updates the reason. Gives false when the account has no profile yet.
+ */
+export async function applySuspension(
+  q: Queryable,
+  id: string,
+  suspended: boolean,
+  at: Date,
+  reason: string | null,
+  support: string,
+): Promise<boolean> {
+  const before = await q.query<{ suspended_at: unknown }>(
+    `SELECT suspended_at FROM hl_profiles WHERE id = $1 FOR UPDATE`,
+    [id],
+  );
+  if (!before.length) return false;
+  const was = before[0].suspended_at != null;
+  if (suspended)
+    await q.query(
+      `UPDATE hl_profiles SET suspended_at = coalesce(suspended_at, $2), suspended_reason = $3 WHERE id = $1`,
+      [id, at.toISOString(), reason],
+    );
+  else await q.query(`UPDATE hl_profiles SET suspended_at = NULL, suspended_reason = NULL WHERE id = $1`, [id]);
+  if (was !== suspended) {
+    const n = suspensionNotice(suspended, reason, support);
+    await writeNotif(q, id, n.kind, n.title, n.body);
+  }
+  return true;
+}
+
 /** Sets or clears the suspension of the account behind an e-mail. */
 export async function setSuspended(
   deps: Deps,
@@ -87,11 +142,8 @@ export async function setSuspended(
   const who = await callerByEmail(deps, email);
   const at = deps.clock.now();
   await deps.db.tx(async (q) => {
-    const rows = await q.query(`UPDATE hl_profiles SET suspended_at = $2 WHERE id = $1 RETURNING id`, [
-      who.id,
-      suspended ? at.toISOString() : null,
-    ]);
-    if (!rows.length) throw notFound('Esa cuenta todavía no completó su perfil.');
+    if (!(await applySuspension(q, who.id, suspended, at, why, deps.settings.supportEmail)))
+      throw notFound('Esa cuenta todavía no completó su perfil.');
     await writeAudit(q, at, actor, suspended ? 'user.suspend' : 'user.unsuspend', who.email, why);
   });
   return { id: who.id, email: who.email };

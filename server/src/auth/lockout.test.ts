@@ -62,4 +62,27 @@ describe('sign-in lock-out', () => {
     expect(await tryFrom('10.7.0.1', 'la-correcta-1')).toBe(200);
     expect(await tryFrom('10.7.0.1', 'la-correcta-1')).toBe(200);
   });
+
+  it('right passwords count against no limit: twenty sign-ins from one address in ten minutes all pass', async () => {
+    const { tryFrom } = await owner();
+    const got: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      got.push(await tryFrom('10.6.0.1', 'la-correcta-1'));
+      deps.clock.advance(20_000);
+    }
+    expect(got).toEqual(Array(20).fill(200));
+  });
+
+  it('ten wrong passwords from one address: its next try is refused unchecked, right or not, until the window passes', async () => {
+    const { tryFrom } = await owner();
+    const wrong: number[] = [];
+    for (let i = 0; i < 10; i++) wrong.push(await tryFrom('10.5.0.1', `mal-${i}`));
+    expect(wrong).toEqual(Array(10).fill(400));
+    expect(await tryFrom('10.5.0.1', 'la-correcta-1')).toBe(429);
+    expect(await tryFrom('10.5.0.1', 'otra')).toBe(429);
+    // another address of the owner is not held back by this one
+    expect(await tryFrom('10.5.0.2', 'la-correcta-1')).toBe(200);
+    deps.clock.advance(FAILURE_WINDOW_MS + 1);
+    expect(await tryFrom('10.5.0.1', 'la-correcta-1')).toBe(200);
+  });
 });

@@ -1,10 +1,13 @@
 // Sign-in lock-out: wrong passwords slow the guessers of one account without locking its owner out.
 import { createHash } from 'node:crypto';
 import type { Deps } from '../deps';
-import type { RateLimits } from '../http/rate-limit';
+import { tooMany } from '../errors';
+import { DEFAULT_RULES, type RateLimits } from '../http/rate-limit';
 
 /** How far back an address's own wrong passwords for an account count against it. */
 export const FAILURE_WINDOW_MS = 10 * 60_000;
+/** Wrong passwords one address may give for one account within the window before it is refused unchecked. */
+export const ADDRESS_FAILURES = DEFAULT_RULES.signinAccountIp.limit;
 
 /**
  * What a sign-in goes through around its password check. The account-wide rule (`signinAccount`) counts wrong
@@ -13,8 +16,9 @@ export const FAILURE_WINDOW_MS = 10 * 60_000;
  * counts on the account-wide rule before the check, and once the account is over its limit it is refused
  * without one. An address with no such failure gets its check; if wrong, that counts and it is a guesser from
  * then on. So once the limit is reached every address gets at most one more check per window (and
- * `signinAccountIp` bounds each address's attempts at any time), while the owner, from an address that has not
- * failed, still signs in.
+ * `ADDRESS_FAILURES` bounds each address's wrong passwords at any time), while the owner, from an address that has
+ * not failed, still signs in. A right password counts against no limit: it forgives its address's slips, so an
+ * owner who signs in often is never locked out by signing in.
  */
 export interface SignInGuard {
   /** Before the check; rejects with a 429 when this address may not try this account now. */
@@ -26,7 +30,11 @@ export interface SignInGuard {
 const digest = (v: string) => createHash('sha256').update(v).digest('base64url');
 
 /** The store of wrong attempts, shared by every process on the database; one per app. */
-export function signInFailures(deps: Pick<Deps, 'db' | 'clock'>, limits: RateLimits) {
+export function signInFailures(
+  deps: Pick<Deps, 'db' | 'clock'>,
+  limits: RateLimits,
+  perAddress: number = ADDRESS_FAILURES,
+) {
   let lastSweep = 0;
   const sweep = (now: number) => {
     if (now - lastSweep < 60_000) return;
@@ -53,17 +61,23 @@ export function signInFailures(deps: Pick<Deps, 'db' | 'clock'>, limits: RateLim
         const since = new Date(now - FAILURE_WINDOW_MS).toISOString();
         const rows = await deps.db.tx(async (q) => {
           await q.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`signin:${emailKey}:${addressKey}`]);
-          return q.query<{ id: string; prior: boolean }>(
+          return q.query<{ id: string; prior: number }>(
             `WITH mine AS (
                INSERT INTO hl_signin_hits (email_key, address_key, failed_at) VALUES ($1, $2, $3) RETURNING id)
              SELECT (SELECT id::text FROM mine) AS id,
-                    EXISTS (SELECT 1 FROM hl_signin_hits
-                             WHERE email_key = $1 AND address_key = $2 AND failed_at > $4) AS prior`,
+                    (SELECT count(*)::int FROM hl_signin_hits
+                      WHERE email_key = $1 AND address_key = $2 AND failed_at > $4) AS prior`,
             [emailKey, addressKey, at, since],
           );
         });
         id = rows[0].id;
-        if (rows[0].prior) {
+        if (rows[0].prior >= perAddress) {
+          // this address gave its share of wrong passwords for the account: no check, and this try is no slip
+          await deps.db.query('DELETE FROM hl_signin_hits WHERE id = $1', [id]);
+          id = null;
+          throw tooMany();
+        }
+        if (rows[0].prior > 0) {
           counted = true;
           await limits.take('signinAccount', email);
         }

@@ -175,9 +175,8 @@ export function authRoutes(deps: Deps, limits: RateLimits = rateLimits(deps.cloc
     await limits.take('signinIp', from);
     const body = await jsonObject(c);
     const email = emailKey(body.email);
-    // The tight limit counts one e-mail from one address; the looser cap per e-mail counts wrong passwords only
-    // and holds back the addresses that made them (the guard), so a stranger's guesses do not lock the owner out.
-    await limits.take('signinAccountIp', `${email}\u0000${from}`);
+    // The guard counts wrong passwords only, per address and per e-mail, and holds back the addresses that made
+    // them: a stranger's guesses do not lock the owner out, and the owner's own sign-ins never count.
     const mayMail = async () => {
       try {
         await limits.take('resendIp', from);

@@ -35,6 +35,11 @@ describe('parseCommand', () => {
       { kind: 'user.create', email: 'a@b.c', password: '-', name: 'Ana Gómez', phone: '11 5555', role: 'cortador' },
     ],
     ['user suspend', words('user suspend a@b.c'), { kind: 'user.suspend', email: 'a@b.c', suspend: true }],
+    [
+      'user suspend with a reason',
+      ['user', 'suspend', 'a@b.c', '--reason', 'Denuncias de clientes'],
+      { kind: 'user.suspend', email: 'a@b.c', suspend: true, reason: 'Denuncias de clientes' },
+    ],
     ['user unsuspend', words('user unsuspend a@b.c'), { kind: 'user.suspend', email: 'a@b.c', suspend: false }],
     ['user confirm', words('user confirm a@b.c'), { kind: 'user.confirm', email: 'a@b.c' }],
     ['verif approve', words('verif approve a@b.c'), { kind: 'verif', email: 'a@b.c', decision: 'approve' }],

@@ -12,7 +12,7 @@ export type Command =
       role: Role;
       selfie?: string;
     }
-  | { kind: 'user.suspend'; email: string; suspend: boolean }
+  | { kind: 'user.suspend'; email: string; suspend: boolean; reason?: string }
   | { kind: 'user.confirm'; email: string }
   | { kind: 'verif'; email: string; decision: 'approve' | 'reject'; reason?: string }
   | { kind: 'verif.list' }
@@ -75,7 +75,7 @@ export const DEFAULT_LNG = -58.26;
 export const USAGE = `Uso: npm run admin -- <comando>
   user create --email E --password - --name N --phone T --role cortador|cliente [--selfie ARCHIVO]
       (--password - la lee de la entrada estándar: escrita sin eco o en la primera línea de lo que llega)
-  user suspend E | user unsuspend E | user confirm E
+  user suspend E [--reason MOTIVO] | user unsuspend E | user confirm E
   verif list | verif approve E | verif reject E [--reason MOTIVO]
   report list [--open] | audit list [--actor QUIEN] [--action ACCION] [--target SOBRE]
   admin grant E | admin revoke E      (el derecho de entrar a la consola de administración)
@@ -194,10 +194,14 @@ function user(sub: string | undefined, rest: string[]): Command {
         ...(o.val.selfie !== undefined ? { selfie: need(o, 'selfie') } : {}),
       };
     }
-    case 'suspend':
+    case 'suspend': {
+      const o = options(rest, ['reason']);
+      const [email] = positionals(o, ['el e-mail']);
+      return { kind: 'user.suspend', email, suspend: true, ...(o.val.reason?.trim() ? { reason: o.val.reason } : {}) };
+    }
     case 'unsuspend': {
       const [email] = positionals(options(rest, []), ['el e-mail']);
-      return { kind: 'user.suspend', email, suspend: sub === 'suspend' };
+      return { kind: 'user.suspend', email, suspend: false };
     }
     case 'confirm': {
       const [email] = positionals(options(rest, []), ['el e-mail']);

@@ -107,7 +107,7 @@ export async function runCommand(
       return u.already ? `el email ya estaba confirmado: ${u.email}` : `email confirmado: ${u.email}`;
     }
     case 'user.suspend': {
-      const u = await setSuspended(deps, c.email, c.suspend, actor);
+      const u = await setSuspended(deps, c.email, c.suspend, actor, c.reason);
       return c.suspend ? `usuario suspendido: ${u.email}` : `usuario reactivado: ${u.email}`;
     }
     case 'verif': {

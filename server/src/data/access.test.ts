@@ -82,6 +82,7 @@ describe('reads: each account sees only its own rows', () => {
       phone: '11-1111-1111',
       selfie_path: `${u.mower.id}/selfie.jpg`,
       suspended_at: null,
+      suspended_reason: null,
       terms_version: 'v2',
       verified_at: '2026-01-02T03:04:05.000Z',
     });

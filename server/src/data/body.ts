@@ -47,11 +47,12 @@ const listOf = <T>(v: unknown, max: number, item: (x: unknown) => T): T[] => {
 export function parseSelectBody(v: unknown): SelectBody {
   if (!isObj(v)) throw bad(SHAPE, 'bad_shape');
   refuseBadText(v);
-  only(v, ['table', 'columns', 'embeds', 'filters', 'order', 'limit', 'single']);
+  only(v, ['table', 'columns', 'embeds', 'filters', 'order', 'limit', 'keepOpen', 'single']);
   if (!isStr(v.table)) throw bad(`${SHAPE} Falta la tabla.`, 'bad_shape');
   if (!strList(v.columns, 100)) throw bad(`${SHAPE} Las columnas van en una lista de textos.`, 'bad_shape');
   if (v.limit !== undefined && !Number.isSafeInteger(v.limit))
     throw bad('El límite tiene que ser un número entero.', 'bad_limit');
+  if (v.keepOpen !== undefined && v.keepOpen !== true) throw bad(`${SHAPE} keepOpen solo puede ser true.`, 'bad_shape');
   if (v.single !== undefined && v.single !== 'maybe') throw bad(`${SHAPE} single solo puede ser "maybe".`, 'bad_shape');
   return {
     table: v.table,
@@ -60,6 +61,7 @@ export function parseSelectBody(v: unknown): SelectBody {
     filters: listOf(v.filters, 20, filterOf),
     order: listOf(v.order, 10, orderOf),
     ...(v.limit !== undefined ? { limit: v.limit as number } : {}),
+    ...(v.keepOpen ? { keepOpen: true as const } : {}),
     ...(v.single ? { single: 'maybe' as const } : {}),
   };
 }

@@ -42,6 +42,7 @@ const TABLES: readonly TableDef[] = [
       phone: 'text',
       selfie_path: 'text',
       suspended_at: 'ts',
+      suspended_reason: 'text',
       terms_version: 'text',
       verified_at: 'ts',
     },

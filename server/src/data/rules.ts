@@ -20,6 +20,11 @@ export function partyScope(side: PartySide, t?: string): string {
   return `${t ? `${t}.` : ''}${side} = $1`;
 }
 
+/** The statuses of a request still open: being negotiated, or accepted (with or without an agreed time). */
+export const OPEN_STATUSES = ['neg', 'acc'] as const;
+/** The condition that a request (columns unqualified) is open; its partial indexes carry the same predicate. */
+export const OPEN_REQUEST = `status IN (${OPEN_STATUSES.map((s) => `'${s}'`).join(', ')})`;
+
 /** The ids of the caller's requests: one indexed branch per side, each the caller's own rows. */
 export const MY_REQUEST_IDS = PARTY_SIDES.map((s) => `SELECT r.id FROM hl_requests r WHERE ${partyScope(s, 'r')}`).join(
   ' UNION ALL ',

@@ -11,6 +11,7 @@ import {
   filterValueFits,
   messageOfMine,
   MY_REQUEST_IDS,
+  OPEN_REQUEST,
   PARTY_SIDES,
   partyScope,
   rowScope,
@@ -122,6 +123,10 @@ export function planSelect(
 
   if (body.limit !== undefined && body.limit < 1) throw bad('El límite tiene que ser 1 o más.', 'bad_limit');
   const limit = body.single ? 2 : Math.min(body.limit ?? MAX_LIMIT, MAX_LIMIT);
+  if (body.keepOpen && (def.name !== 'hl_requests' || body.single))
+    throw bad('Solo una lista de pedidos puede guardar los abiertos.', 'bad_keep_open');
+  // The answer's own cut: a read that keeps the open requests has already cut its closed ones.
+  let outerLimit = limit;
 
   const where = (t: string, scope: string) => [scope, ...conds.map((c) => c(t))].join(' AND ');
   const orderBy = (t: string) => (order.length ? ` ORDER BY ${order.map((o) => o(t)).join(', ')}` : '');
@@ -134,7 +139,18 @@ export function planSelect(
   if (def.name === 'hl_requests') {
     // One indexed branch per side the caller may be on; a pinned side reads only its own branch.
     const sides = pinned ? [pinned] : PARTY_SIDES;
-    if (sides.length === 1) {
+    if (body.keepOpen) {
+      // Every open request of each side (through its partial index), and the newest closed ones for what the
+      // open ones leave of the limit.
+      const rows = (s: PartySide, cond: string, cut: string) =>
+        `(SELECT *${carry('')} FROM hl_requests WHERE ${where('', partyScope(s))} AND ${cond}${orderBy('')} LIMIT ${cut})`;
+      const open = sides.map((s) => rows(s, OPEN_REQUEST, String(MAX_LIMIT))).join(' UNION ALL ');
+      const closed = sides.map((s) => rows(s, `NOT ${OPEN_REQUEST}`, String(limit))).join(' UNION ALL ');
+      const left = `greatest(${limit} - (SELECT count(*) FROM (${open}) o), 0)`;
+      source = `(${open} UNION ALL (SELECT * FROM (${closed}) c${orderBy('')} LIMIT ${left})) t`;
+      xmin = 't.hl__x';
+      outerLimit = MAX_LIMIT;
+    } else if (sides.length === 1) {
       source = 'hl_requests t';
       filter = where('t.', partyScope(sides[0], 't'));
     } else {
@@ -172,7 +188,7 @@ export function planSelect(
   const sql =
     `SELECT ${select.join(', ')} FROM ${source}${joins}` +
     (filter ? ` WHERE ${filter}` : '') +
-    `${orderBy('t.')} LIMIT ${limit}`;
+    `${orderBy('t.')} LIMIT ${outerLimit}`;
   return { sql, params, columns, embeds, versioned: versions };
 }
 

@@ -49,6 +49,7 @@ describe('own profile', () => {
     expect(await write({ table: 'hl_profiles', op: 'insert', values, returning: true }, u)).toEqual({
       ...values,
       suspended_at: null,
+      suspended_reason: null,
       terms_version: null,
       verified_at: null,
     });
@@ -69,6 +70,7 @@ describe('own profile', () => {
 
   it.each<[string, Record<string, unknown>, number]>([
     ['suspended_at', { suspended_at: null }, 403],
+    ['suspended_reason', { suspended_reason: null }, 403],
     ['terms_version', { terms_version: 'v9' }, 403],
     ['verified_at', { verified_at: '2026-01-01T00:00:00Z' }, 403],
     ['a changed id', { id: 'someone-else' }, 403],

@@ -1,6 +1,7 @@
 // The change hub: one listening connection per process, and the open change streams it wakes, by account.
 import type { Db, Listening } from '../db/db';
 import type { Logger } from '../log';
+import { KEEPALIVE_MS } from '../../../contract/src/stream';
 import { channelFor, lineOf, parseChange, parseEnding, type Change, type Ending } from './changes';
 
 /** Where a stream's lines go. */
@@ -57,7 +58,7 @@ export interface ChangeHub {
   readonly closed: boolean;
 }
 
-export const HEARTBEAT_MS = 25_000;
+export const HEARTBEAT_MS = KEEPALIVE_MS;
 const enc = new TextEncoder();
 export const UP = enc.encode(lineOf('up'));
 export const DOWN = enc.encode(lineOf('down'));

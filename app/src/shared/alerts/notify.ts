@@ -1,6 +1,6 @@
 // The one way the app alerts: sound, vibration, banner, phone notification in the background, browser notification.
 import { S } from '../state';
-import { toast } from '../ui/messages';
+import { BANNERS } from './banner';
 import { SND } from './sound';
 import { alertsOn, NP } from './switch';
 
@@ -57,7 +57,7 @@ export async function raise(title: string, body: string, tag: string, sound: str
   } catch {
     // no vibrator
   }
-  toast(`${title} — ${body}`);
+  BANNERS.push(`${title} — ${body}`, tag);
   if (phoneNotice.localNotify && wantsPhoneNotice(S.NATIVE, pageVisible(), S.PUSH_ON, tag)) {
     try {
       void Promise.resolve(phoneNotice.localNotify(title, body)).catch(() => undefined);

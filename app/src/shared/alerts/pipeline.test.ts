@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../state';
+import { BANNERS } from './banner';
 import { notify, phoneNotice, raise, setRegistration, VIBRATION, wantsPhoneNotice } from './notify';
 import { setAudioFactory, SND, tone, unlockAudio, type AudioOut } from './sound';
 import { ALERTS_KEY, alertsOn, bellHint, bellUI, HINT_ASK, HINT_BLOCKED, NP, toggleBell } from './switch';
@@ -61,6 +62,7 @@ let N: { permission: string; requestPermission: ReturnType<typeof vi.fn> } & Ret
 
 beforeEach(() => {
   localStorage.clear();
+  BANNERS.clear();
   document.body.innerHTML = '<button id="bell">🔕</button><div id="notihint"></div>';
   N = Object.assign(vi.fn(), { permission: 'default', requestPermission: vi.fn(async () => 'granted') });
   vi.stubGlobal('Notification', N);

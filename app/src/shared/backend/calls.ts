@@ -4,6 +4,7 @@ import type { Result, BackendError } from './types';
 import type { Refresher } from './refresh';
 import type { TagCache } from './tag-cache';
 import type { Answer, Request, Send } from './transport';
+import { accountHeard, isSuspendedError } from './suspension';
 
 export type Call = (r: Omit<Request, 'token' | 'ifNoneMatch'>, opts?: { tagged?: boolean }) => Promise<Answer>;
 
@@ -16,11 +17,13 @@ export function authedCalls(
     const s = await session.current();
     const go = (token: string | null, account: string) =>
       opts?.tagged ? tags.send(account, { ...r, token }) : send({ ...r, token });
-    const a = await go(s?.access_token ?? null, s?.user.id ?? '');
+    let a = await go(s?.access_token ?? null, s?.user.id ?? '');
     if (!a.ok && a.status === 401) {
       const fresh = await session.refresh();
-      if (fresh) return go(fresh.access_token, fresh.user.id);
+      if (fresh) a = await go(fresh.access_token, fresh.user.id);
     }
+    // the account was suspended: the page shows it at once instead of treating it as one more failed call
+    if (!a.ok && isSuspendedError(a.error)) accountHeard();
     return a;
   };
 }

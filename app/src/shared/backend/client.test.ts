@@ -262,7 +262,8 @@ describe('calls', () => {
       .gt('id', 10)
       .order('created_at', { ascending: false })
       .order('id')
-      .limit(50);
+      .limit(50)
+      .keepOpen();
     expect(r).toEqual({ data: [{ id: 1 }], error: null });
     expect(calls[0].path).toBe('/rest/select');
     expect(calls[0].init.headers).toMatchObject({ Authorization: 'Bearer acc1', apikey: 'pub-key' });
@@ -281,6 +282,7 @@ describe('calls', () => {
         { column: 'id', ascending: true },
       ],
       limit: 50,
+      keepOpen: true,
     });
     c.stopAutoRefresh();
   });

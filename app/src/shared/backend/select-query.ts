@@ -8,6 +8,7 @@ export function selectQuery<T>(call: Call, table: string, columns: string): Sele
   const filters: FilterSpec[] = [];
   const order: OrderSpec[] = [];
   let limit: number | undefined;
+  let keepOpen = false;
   const run = async (single: boolean): Promise<Result<unknown>> => {
     let parsed;
     try {
@@ -22,6 +23,7 @@ export function selectQuery<T>(call: Call, table: string, columns: string): Sele
       ...(filters.length ? { filters } : {}),
       ...(order.length ? { order } : {}),
       ...(limit !== undefined ? { limit } : {}),
+      ...(keepOpen ? { keepOpen: true as const } : {}),
       ...(single ? { single: 'maybe' as const } : {}),
     };
     return dataOf(await call({ method: 'POST', path: '/rest/select', body }, { tagged: true }));
@@ -41,6 +43,10 @@ export function selectQuery<T>(call: Call, table: string, columns: string): Sele
     },
     limit(n) {
       limit = n;
+      return q;
+    },
+    keepOpen() {
+      keepOpen = true;
       return q;
     },
     maybeSingle() {

@@ -18,6 +18,8 @@ export interface SelectQuery<T> extends PromiseLike<Result<T[]>> {
   gt(column: string, value: string | number): SelectQuery<T>;
   order(column: string, opts?: { ascending?: boolean }): SelectQuery<T>;
   limit(n: number): SelectQuery<T>;
+  /** Requests: every open one comes whatever the limit; the limit counts the closed ones, which fill what is left. */
+  keepOpen(): SelectQuery<T>;
   /** Zero or one row: the row, or null. */
   maybeSingle(): PromiseLike<Result<T>>;
 }

@@ -63,6 +63,14 @@ export function connectionLost(): void {
   tell();
 }
 
+/** The connection is known dead now (a live stream missed its keep-alive): the line shows at once. */
+export function connectionDead(): void {
+  disarm();
+  state.waitingSince = null;
+  state.lost = true;
+  tell();
+}
+
 /** Whether the connection now counts as lost. */
 export function connectionDown(): boolean {
   return isDown(state, Date.now());

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { connectionDead, connectionSeen, resetConnection } from '.';
 import { drawnFresh, keepStale, staleText } from './stale';
 
 describe('held screens', () => {
@@ -22,5 +23,25 @@ describe('held screens', () => {
     expect(region.querySelector('#kept')).not.toBeNull();
     drawnFresh(region, at + 60_000);
     expect(region.querySelector('.staleline')).toBeNull();
+  });
+
+  it('a lost connection puts the line on every held region on the page at once, before any read fails', () => {
+    resetConnection();
+    const on = document.createElement('div');
+    const gone = document.createElement('div');
+    const never = document.createElement('div');
+    document.body.append(on, gone, never);
+    const at = new Date(2026, 4, 2, 8, 35).getTime();
+    drawnFresh(on, at);
+    drawnFresh(gone, at);
+    gone.remove();
+    connectionDead();
+    expect(on.querySelector('.staleline')?.textContent).toBe('Sin conexión · mostrando lo de las 08:35');
+    expect(gone.querySelector('.staleline')).toBeNull();
+    expect(never.querySelector('.staleline')).toBeNull();
+    connectionSeen();
+    drawnFresh(on, at + 60_000);
+    expect(on.querySelector('.staleline')).toBeNull();
+    resetConnection();
   });
 });

@@ -1,4 +1,6 @@
-// Held screens: a region whose read failed keeps what its last good read drew, with one quiet line saying from when.
+// Held screens: a region whose read failed keeps what its last good read drew, with one quiet line saying from when;
+// when the connection is lost, every held region on the page says so at once, without waiting for its next read.
+import { onConnection } from '.';
 
 /** Hour and minute, two digits each, in the device's time zone. */
 export function hhmm(at: number): string {
@@ -11,11 +13,30 @@ export function staleText(at: number): string {
 
 /** When each region was last drawn from a good read. */
 const goodAt = new WeakMap<Element, number>();
+/** The regions drawn from a good read that may still be on the page. */
+const held = new Set<Element>();
+let following = false;
+
+/** Every held region still on the page gets its line (the connection was just lost). */
+export function markAllStale(): void {
+  for (const r of [...held]) {
+    if (!r.isConnected) held.delete(r);
+    else keepStale(r);
+  }
+}
 
 /** The region was just drawn from a good read (its stale line went with the old content). */
 export function drawnFresh(region: Element, at: number = Date.now()): void {
   goodAt.set(region, at);
   region.querySelector(':scope > .staleline')?.remove();
+  for (const r of held) if (!r.isConnected) held.delete(r);
+  held.add(region);
+  if (!following) {
+    following = true;
+    onConnection((down) => {
+      if (down) markAllStale();
+    });
+  }
 }
 
 /** Whether the region shows what a good read drew. */

@@ -80,6 +80,7 @@ function fakeBackend(
     client,
     emit: (e: AuthEvent) => listeners.forEach((l) => l(e)),
     setProfileError: (on: boolean) => void (opts.profileError = on),
+    setProfile: (p: ProfileRecord | null) => void (profile = p),
     writes,
     rpcs,
     uploads,
@@ -179,6 +180,64 @@ describe('start-up and the session retries', () => {
     b.emit('SIGNED_OUT');
     expect(S.ENTERED).toBe(false);
     expect(root().querySelector('form[data-submit="doLogin"]')).not.toBeNull();
+  });
+});
+
+describe('a suspension while the app is open', () => {
+  const suspended = { ...full, suspended_at: '2027-01-04T12:00:00Z', suspended_reason: 'Denuncias de clientes' };
+  // the main screen opens the change stream: it waits here, without a connection
+  beforeEach(
+    () =>
+      void vi.stubGlobal(
+        'fetch',
+        vi.fn(() => new Promise(() => {})),
+      ),
+  );
+  afterEach(() => void vi.unstubAllGlobals());
+
+  it('shows its screen with the reason at the first word of it, and its end brings the main screen back', async () => {
+    localStorage.setItem('hl-auth-cortador', JSON.stringify(session));
+    const b = fakeBackend([session], full);
+    const ready = vi.fn();
+    const { startApp } = await load(b);
+    const { accountHeard } = await import('../backend/suspension');
+    await startApp('cortador', ready);
+    await flush();
+    expect(document.getElementById('topbar')).not.toBeNull();
+    const { hooks } = await import('../state');
+    const endShared = vi.fn(async () => undefined);
+    hooks.beforeSignOut = endShared;
+    b.setProfile(suspended);
+    accountHeard();
+    await flush();
+    expect(document.getElementById('topbar')).toBeNull();
+    // a position shared with a cliente stops with the suspension
+    expect(endShared).toHaveBeenCalledOnce();
+    expect(root().textContent).toContain('Tu cuenta fue suspendida');
+    expect(root().querySelector('.suspreason')?.textContent).toBe('Motivo: Denuncias de clientes');
+    expect(root().textContent).toContain('Para pedir una revisión, contá tu caso en ese correo.');
+    b.setProfile(full);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(root().textContent).toContain('Tu cuenta fue suspendida');
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(document.getElementById('topbar')).not.toBeNull();
+    expect(ready).toHaveBeenCalledTimes(2);
+  });
+
+  it('a word about the account that is not a suspension leaves the main screen as it is', async () => {
+    localStorage.setItem('hl-auth-cortador', JSON.stringify(session));
+    const b = fakeBackend([session], full);
+    const ready = vi.fn();
+    const { startApp } = await load(b);
+    const { accountHeard } = await import('../backend/suspension');
+    await startApp('cortador', ready);
+    await flush();
+    const bar = document.getElementById('topbar');
+    accountHeard();
+    await flush();
+    expect(document.getElementById('topbar')).toBe(bar);
+    expect(ready).toHaveBeenCalledOnce();
   });
 });
 

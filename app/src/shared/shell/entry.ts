@@ -2,6 +2,7 @@
 import type { AuthUser, ProfileRecord, Role } from '../../../../contract/src/records';
 import { endPush, initPush, removePushToken, startWatch, stopWatch, bellUI } from '../alerts';
 import { deviceStorage, sb, selfieUrl, SESSION_KEY } from '../backend';
+import { awaitLift, onAccountHeard } from '../backend/suspension';
 import { stopCam } from '../camera';
 import { startStream, stopStream } from '../stream';
 import { clearHeld, heldRead, heldWrite } from '../held';
@@ -56,8 +57,17 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
   if (session) void enter(session.user);
   else authView('login');
 
+  // a call refused as suspended, or the stream's word on the account: a suspension shows its screen at once
+  onAccountHeard(() => {
+    const user = S.USER;
+    if (!user || !S.ENTERED || endWait) return;
+    void isSuspended(user).then((yes) => {
+      if (yes && stillFor(user) && !endWait) void enter(user);
+    });
+  });
   sb.auth.onAuthStateChange((event) => {
     if (event !== 'SIGNED_OUT') return;
+    waitForEnd(null);
     // also a session that ended elsewhere (a refused refresh): this phone's push belongs to no account now
     endPush();
     // an entry or a gate's save still waiting on the backend stops at its next step
@@ -77,6 +87,35 @@ export async function startApp(role: Role, onReady: ModuleEntry): Promise<void> 
 
 /** Whether this entry is still the one on the page: no sign-out and no other account since it began. */
 const stillFor = (user: AuthUser) => S.ENTERED && S.USER === user;
+
+/** Whether the account's own profile says it is suspended; null when the read failed. */
+async function isSuspended(user: AuthUser): Promise<boolean | null> {
+  const { data, error } = await sb
+    .from<ProfileRecord>('hl_profiles')
+    .select('suspended_at')
+    .eq('id', user.id)
+    .maybeSingle();
+  return error ? null : !!data?.suspended_at;
+}
+
+/** The release of the wait for a suspension's end, while the suspension screen shows. */
+let endWait: (() => void) | null = null;
+
+/** Ends the wait for a suspension's end, and starts a new one for `user` when given. */
+function waitForEnd(user: AuthUser | null): void {
+  endWait?.();
+  endWait = null;
+  if (!user) return;
+  const release = awaitLift(
+    () => isSuspended(user),
+    () => {
+      if (endWait !== release) return;
+      endWait = null;
+      if (stillFor(user)) void enter(user);
+    },
+  );
+  endWait = release;
+}
 
 /**
  * Reads the account's profile. A read that fails (no connection, a server fault) says nothing about the profile:
@@ -136,9 +175,17 @@ export async function enter(user: AuthUser): Promise<void> {
     read = { profile: held };
   } else if (read.profile) heldWrite(deviceStorage(), 'profile', user.id, read.profile);
   const p = read.profile;
-  switch (gateFor(p, S.ROLE)) {
+  const gate = gateFor(p, S.ROLE);
+  waitForEnd(null);
+  switch (gate) {
     case 'suspended':
-      return suspendedView();
+      // nothing runs for a suspended account (a shared position ends too): the screen asks for the suspension's
+      // end and comes back by itself
+      void hooks.beforeSignOut?.().catch(() => undefined);
+      stopWatch();
+      stopStream();
+      waitForEnd(user);
+      return suspendedView(p?.suspended_reason ?? null);
     case 'complete':
       return completeView(p);
     case 'role':
@@ -177,6 +224,7 @@ export async function logout(): Promise<void> {
   await hooks.beforeSignOut?.().catch(() => undefined);
   // from here on, an entry or a save still waiting on the backend belongs to no one: it stops at its next step
   S.USER = null;
+  waitForEnd(null);
   stopWatch();
   stopStream();
   stopConnLine();

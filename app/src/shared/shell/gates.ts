@@ -32,14 +32,19 @@ function show(markup: Raw): void {
   if (root) root.innerHTML = String(markup);
 }
 
-export function suspendedView(): void {
+/** The suspension screen, with the reason the operator gave when there is one, and how to ask for a review. */
+export function suspendedView(reason: string | null = null): void {
   show(
     html`${head()}
-      <div class="card">
+      <div class="card" role="alert">
         <p><b>Tu cuenta fue suspendida</b></p>
+        ${reason ? html`<p class="suspreason">Motivo: ${reason}</p>` : ''}
         <p class="muted">
           El administrador suspendió tu cuenta por incumplir los Términos y Condiciones o por denuncias de otros
           usuarios. Si creés que es un error, escribí a ${SUPPORT}.
+        </p>
+        <p class="muted">
+          Para pedir una revisión, contá tu caso en ese correo. Cuando se levante la suspensión, la app vuelve sola.
         </p>
         <button type="button" class="btn full" data-g="logout">Salir</button>
       </div>`,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBus } from './bus';
+import { KEEPALIVE_MS } from '../../../../contract/src/stream';
 import { connection, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_MS } from './connection';
 
 beforeEach(() => vi.useFakeTimers());
@@ -31,14 +32,18 @@ function setup() {
   const bus = makeBus();
   const wakes: unknown[] = [];
   bus.on((e) => e.type === 'wake' && wakes.push(e));
+  const refused = vi.fn();
+  const silent = vi.fn();
   const c = connection({
     fetch: srv.fetch as unknown as typeof fetch,
     url: 'http://b/stream',
     key: 'k',
     token: async () => 'tok',
     bus,
+    refused,
+    silent,
   });
-  return { srv, bus, c, wakes };
+  return { srv, bus, c, wakes, refused, silent };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -97,24 +102,38 @@ describe('the app’s change stream', () => {
     c.stop();
   });
 
-  it('gives up on a suspended account', async () => {
-    const { srv, c } = setup();
+  it('gives up on a suspended account, and says so', async () => {
+    const { srv, c, refused } = setup();
     srv.refuse(403);
     c.start();
     await flush();
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 3);
     expect(srv.fetch).toHaveBeenCalledOnce();
+    expect(refused).toHaveBeenCalledOnce();
   });
 
-  it('takes a silent stream for dead and opens another', async () => {
-    const { srv, bus, c } = setup();
+  it("expects the server's keep-alive of 25 s, and 5 s more", () => {
+    expect(KEEPALIVE_MS).toBe(25_000);
+    expect(SILENCE_MS).toBe(30_000);
+  });
+
+  it('takes a stream that missed its keep-alive for dead, says so, and opens another', async () => {
+    const { srv, bus, c, silent } = setup();
     c.start();
     await flush();
     srv.opened[0].push('data: up\n\n');
     await flush();
-    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    // the keep-alive comment holds it open
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    srv.opened[0].push(':\n\n');
+    await flush();
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    expect(srv.opened[0].signal.aborted).toBe(false);
+    expect(silent).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(srv.opened[0].signal.aborted).toBe(true);
     expect(bus.live).toBe(false);
+    expect(silent).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(srv.opened).toHaveLength(2);
     c.stop();

@@ -1,11 +1,12 @@
 // The app's one change stream: opened with the session's token, read line by line, re-opened with growing waits.
 import type { DrivenBus } from './bus';
+import { KEEPALIVE_MS } from '../../../../contract/src/stream';
 import { eventParser } from './parse';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
-/** The server writes at least every 25 s: a stream silent for longer than this is taken for dead. */
-export const SILENCE_MS = 60_000;
+/** A stream silent for one keep-alive of the server's and a few seconds more is taken for dead. */
+export const SILENCE_MS = KEEPALIVE_MS + 5_000;
 
 export interface ConnectionDeps {
   fetch: typeof fetch;
@@ -16,6 +17,10 @@ export interface ConnectionDeps {
   /** The session's access token, refreshed when near its end; null without a session. */
   token(): Promise<string | null>;
   bus: DrivenBus;
+  /** The backend refused the stream to this account (suspended): it is not opened again until `start` anew. */
+  refused?(): void;
+  /** An open stream missed its keep-alive: the connection is dead (the stream is opened again meanwhile). */
+  silent?(): void;
 }
 
 export interface Connection {
@@ -55,9 +60,13 @@ export function connection(d: ConnectionDeps): Connection {
     const ctl = new AbortController();
     current = ctl;
     let silence: ReturnType<typeof setTimeout> | null = null;
+    let silent = false;
     const heard = () => {
       if (silence !== null) clearTimeout(silence);
-      silence = setTimeout(() => ctl.abort(), SILENCE_MS);
+      silence = setTimeout(() => {
+        silent = true;
+        ctl.abort();
+      }, SILENCE_MS);
     };
     let refused = false;
     try {
@@ -94,7 +103,11 @@ export function connection(d: ConnectionDeps): Connection {
       if (silence !== null) clearTimeout(silence);
       if (current === ctl) current = null;
       d.bus.drop();
-      if (refused) wanted = false;
+      if (refused) {
+        wanted = false;
+        d.refused?.();
+      }
+      if (silent) d.silent?.();
       later();
     }
   }

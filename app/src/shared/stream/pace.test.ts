@@ -82,3 +82,52 @@ describe('a read paced by the change stream', () => {
     expect(runs()).toBe(0);
   });
 });
+
+describe('a paced read while the page is hidden', () => {
+  /** A page whose visibility the test flips. */
+  function page() {
+    let hidden = false;
+    const fns = new Set<() => void>();
+    return {
+      hidden: () => hidden,
+      onChange: (fn: () => void) => (fns.add(fn), () => void fns.delete(fn)),
+      set(h: boolean) {
+        hidden = h;
+        for (const fn of fns) fn();
+      },
+    };
+  }
+
+  it('reads once a minute at most, never more often than shown, and once at once when shown again', () => {
+    const p = page();
+    const run = vi.fn();
+    const stop = paced(makeBus(), { period: 5000, wakes: () => false, run }, p);
+    vi.advanceTimersByTime(60_000);
+    expect(run).toHaveBeenCalledTimes(12);
+    run.mockClear();
+    p.set(true);
+    vi.advanceTimersByTime(59_999);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(60_000 * 9);
+    expect(run).toHaveBeenCalledTimes(10);
+    run.mockClear();
+    p.set(false);
+    vi.advanceTimersByTime(COALESCE_MS);
+    expect(run).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(5000);
+    expect(run).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it('a longer own period stays as it is', () => {
+    const p = page();
+    p.set(true);
+    const run = vi.fn();
+    const stop = paced(makeBus(), { period: 300_000, wakes: () => false, run }, p);
+    vi.advanceTimersByTime(300_000);
+    expect(run).toHaveBeenCalledOnce();
+    stop();
+  });
+});

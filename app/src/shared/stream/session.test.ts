@@ -32,6 +32,7 @@ const profile: ProfileRecord = {
 /** A backend with one session and one profile; its reads of other tables answer nothing. */
 function fakeBackend() {
   const listeners: ((e: AuthEvent) => void)[] = [];
+  let own: ProfileRecord = profile;
   const rows = () => {
     const q = {
       select: () => q,
@@ -39,7 +40,7 @@ function fakeBackend() {
       gt: () => q,
       order: () => q,
       limit: () => q,
-      maybeSingle: async () => ({ data: profile, error: null }),
+      maybeSingle: async () => ({ data: own, error: null }),
       then: (ok: (r: unknown) => void) => ok({ data: [], error: null }),
     };
     return q;
@@ -54,7 +55,11 @@ function fakeBackend() {
     rpc: async () => ({ data: null, error: null }),
     storage: { from: () => ({ createSignedUrl: async () => ({ data: { signedUrl: '/f/me.jpg' }, error: null }) }) },
   } as unknown as BackendClient;
-  return { client, emit: (e: AuthEvent) => listeners.forEach((l) => l(e)) };
+  return {
+    client,
+    emit: (e: AuthEvent) => listeners.forEach((l) => l(e)),
+    setProfile: (p: ProfileRecord) => void (own = p),
+  };
 }
 
 const fake = fakeStreams();
@@ -131,5 +136,45 @@ describe('the session’s change stream', () => {
     expect(fake.opened).toHaveLength(3);
     await logout();
     expect(fake.last().aborted).toBe(true);
+  });
+
+  it("the account's line shows a suspension at once and closes the stream; its end opens the stream again", async () => {
+    const { startApp, b, streamOpen, logout } = await load();
+    localStorage.setItem('hl-auth-cortador', JSON.stringify(session));
+    await startApp('cortador', () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.opened).toHaveLength(1);
+    fake.last().push('data: up\n\n');
+    b.setProfile({ ...profile, suspended_at: '2027-01-04T12:00:00Z', suspended_reason: 'Denuncias' });
+    fake.last().push('data: account\n\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('root')!.textContent).toContain('Motivo: Denuncias');
+    expect(fake.last().aborted).toBe(true);
+    expect(streamOpen()).toBe(false);
+    b.setProfile(profile);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(document.getElementById('topbar')).not.toBeNull();
+    expect(fake.opened).toHaveLength(2);
+    expect(streamOpen()).toBe(true);
+    await logout();
+  });
+
+  it('closes at once when the browser goes offline, and opens again when it is back', async () => {
+    const { enter, logout } = await load();
+    await enter(user);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.opened).toHaveLength(1);
+    const net = (on: boolean) => {
+      Object.defineProperty(navigator, 'onLine', { value: on, configurable: true });
+      window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+    };
+    net(false);
+    expect(fake.last().aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.opened).toHaveLength(1);
+    net(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.opened).toHaveLength(2);
+    await logout();
   });
 });
