@@ -89,8 +89,8 @@ describe('a suspension and its end', () => {
     const [mine, theirs] = [await open(u), await open(other)];
     await setSuspended(deps, u.email, true, undefined, 'Pruebas');
     expect(await mine.next()).toBe('account');
-    // the inbox item follows in the same transaction
-    expect(await mine.next()).toBe('notifs');
+    // then the suspended account's streams end: it hears nothing more
+    expect(await mine.next()).toBeNull();
     await deps.db.query(`INSERT INTO hl_notifs (user_id, kind, title) VALUES ($1, 'x', 'marca')`, [other.id]);
     expect(await theirs.next()).toBe('notifs');
     await Promise.all([mine.cancel(), theirs.cancel()]);

@@ -152,10 +152,17 @@ export async function main(argv: string[]): Promise<number> {
   return r.code;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (e) => {
-    process.stderr.write(`${thrownText(e)}\n`);
-    process.exit(1);
-  },
-);
+/**
+ * Ends with `code` the way a finished program does, letting V8 finish the background compilation of the embedded
+ * database's WebAssembly (cutting it off with process.exit() has crashed V8 at exit on a busy machine); whatever
+ * still holds the process after a few seconds is cut off all the same.
+ */
+function finish(code: number): void {
+  process.exitCode = code;
+  setTimeout(() => process.exit(code), 5000).unref();
+}
+
+main(process.argv.slice(2)).then(finish, (e) => {
+  process.stderr.write(`${thrownText(e)}\n`);
+  finish(1);
+});

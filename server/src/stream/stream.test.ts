@@ -258,7 +258,11 @@ describe('the change stream and the end of its session', () => {
           [hashToken(token), u.id, new Date(now.getTime() + 60_000).toISOString(), now.toISOString()],
         );
         await resetPassword(deps, token, 'clave-nueva-larga', 'clave-nueva-larga');
-      } else await setSuspended(deps, u.email, true);
+      } else {
+        await setSuspended(deps, u.email, true);
+        // A suspension is told to each stream before it ends, so the open app shows it at once.
+        expect(await Promise.all(streams.map((l) => l.next()))).toEqual(streams.map(() => 'account'));
+      }
       // Announced after the ending: a stream still open hears it, an ended one has nothing more.
       await marker(u);
       expect(await Promise.all(streams.map((l) => l.next()))).toEqual(ended.map((e) => (e ? null : 'notifs')));
