@@ -6,7 +6,10 @@ import { DEFAULT_RULES, type RateLimits } from '../http/rate-limit';
 
 /** How far back an address's own wrong passwords for an account count against it. */
 export const FAILURE_WINDOW_MS = 10 * 60_000;
-/** Wrong passwords one address may give for one account within the window before it is refused unchecked. */
+/**
+ * Wrong passwords one address may give for one account within the window before it is refused unchecked: the
+ * `signinAccountIp` rule's limit (scaled like every limit).
+ */
 export const ADDRESS_FAILURES = DEFAULT_RULES.signinAccountIp.limit;
 
 /**
@@ -33,7 +36,7 @@ const digest = (v: string) => createHash('sha256').update(v).digest('base64url')
 export function signInFailures(
   deps: Pick<Deps, 'db' | 'clock'>,
   limits: RateLimits,
-  perAddress: number = ADDRESS_FAILURES,
+  perAddress: number = limits.limitOf('signinAccountIp'),
 ) {
   let lastSweep = 0;
   const sweep = (now: number) => {

@@ -44,6 +44,8 @@ const MESSAGES: Partial<Record<RuleName, string>> = {
 export interface RateLimits {
   /** Counts one hit of `key` under `rule`; rejects with a 429 AppError once the rule's limit is passed. */
   take(rule: RuleName, key: string): Promise<void>;
+  /** A rule's limit as configured here (scaled, or overridden). */
+  limitOf(rule: RuleName): number;
 }
 
 /** One batch of hits to add: the counter's key, the end of its window, and how many. */
@@ -194,6 +196,7 @@ export function rateLimits(
   };
 
   return {
+    limitOf: (rule) => rules[rule].limit,
     async take(rule, key) {
       const { limit, windowMs } = rules[rule];
       const now = clock.now().getTime();
