@@ -337,10 +337,9 @@ describe.skipIf(!chromiumPath())('work zone, availability and prices', () => {
       await page.reload();
       await page.clock.runFor(7_500); // the splash
       await page.locator('#ctl').waitFor();
-      const back = page.locator('#mkfab');
-      await back.waitFor();
-      await back.click();
-      expect(await page.locator('#prices').textContent()).toContain('No pude leer tus precios guardados');
+      // A start whose first read failed opens on the board, not on the market.
+      await expect.poll(() => page.locator('#prices').textContent()).toContain('No pude leer tus precios guardados');
+      expect(await page.locator('#mkfab').isVisible()).toBe(false);
       expect(await page.getByRole('button', { name: 'Guardar precios' }).count()).toBe(0);
       expect(await page.locator('#ctl').textContent()).toContain('No pude leer tu zona de trabajo');
       expect(
