@@ -30,6 +30,13 @@ describe('what follows a failure', () => {
     ['a plain write cut mid-way', lostConn, true, false, 'not_saved'],
     ['a plain write at a shutdown', shutdown, true, false, 'not_saved'],
     ['an ordinary error', dup, true, true, 'fail'],
+    [
+      'a plain write on a connection known to be gone',
+      new Error('Client has encountered a connection error and is not queryable'),
+      true,
+      false,
+      'retry',
+    ],
   ])('%s: %s', (_, e, sent, safe, want) => {
     expect(afterFailure(e, { sent, safe })).toBe(want);
   });

@@ -17,6 +17,15 @@ export function primaryLost(e: unknown): boolean {
   return code === READ_ONLY || code === ADMIN_SHUTDOWN || isDbUnavailable(e);
 }
 
+/** pg refuses a statement on a connection it already knows is gone, before sending anything. */
+const REFUSED_UNSENT = /is not queryable/i;
+
+/** Whether an error says the statement never left this process. */
+export function neverSent(e: unknown): boolean {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && REFUSED_UNSENT.test(m);
+}
+
 const READ_HEAD = /^\s*(?:\(\s*)*(?:SELECT|WITH|SHOW|VALUES|TABLE|EXPLAIN)\b/i;
 /** Words that make a statement of a reading shape change something. */
 const WRITES =
@@ -38,6 +47,6 @@ export function isRead(sql: string): boolean {
 export function afterFailure(e: unknown, f: { sent: boolean; safe: boolean }): 'retry' | 'not_saved' | 'fail' {
   if (!primaryLost(e)) return 'fail';
   // A write refused as read-only did nothing; a statement never sent did nothing either.
-  if (!f.sent || codeOf(e) === READ_ONLY) return 'retry';
+  if (!f.sent || neverSent(e) || codeOf(e) === READ_ONLY) return 'retry';
   return f.safe ? 'retry' : 'not_saved';
 }
