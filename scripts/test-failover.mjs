@@ -52,9 +52,7 @@ const env = {
 };
 // pg_autoctl refuses to run as root: as root, the nodes belong to the `postgres` OS user.
 const asPg = (args) =>
-  root
-    ? ['runuser', ['-u', 'postgres', '--', 'env', ...envArgs(), autoctl, ...args]]
-    : [autoctl, args];
+  root ? ['runuser', ['-u', 'postgres', '--', 'env', ...envArgs(), autoctl, ...args]] : [autoctl, args];
 const envArgs = () =>
   ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_RUNTIME_DIR', 'PG_CONFIG', 'PATH'].map((k) => `${k}=${env[k]}`);
 
@@ -131,7 +129,9 @@ async function ask(port, sql, params = [], db = 'yarvo') {
     await c.end().catch(() => {});
   }
 }
-const writable = async (port) => (await ask(port, 'SELECT NOT pg_is_in_recovery() AS w'))[0].w === true;
+const writable = async (port) =>
+  (await ask(port, `SELECT NOT pg_is_in_recovery() AND current_setting('transaction_read_only') = 'off' AS w`))[0].w ===
+  true;
 
 // ---- the database side -------------------------------------------------------------------------------------
 const [pm, pa, pb] = [await freePort(), await freePort(), await freePort()];
@@ -150,20 +150,46 @@ for (const [k, v] of [
   ['health_check_max_retries', 1],
   ['health_check_retry_delay', 500],
   ['node_considered_unhealthy_timeout', 2000],
+  ['primary_demote_timeout', 4000],
 ])
   await ask(pm, `ALTER SYSTEM SET pgautofailover.${k} = ${v}`, [], 'pg_auto_failover');
 await ask(pm, 'SELECT pg_reload_conf()', [], 'pg_auto_failover');
-const monitorUri = ctl('show', 'uri', '--pgdata', join(dir, 'monitor'), '--monitor').trim();
+const monitorUri = `postgres://autoctl_node@127.0.0.1:${pm}/pg_auto_failover?sslmode=disable`;
 
-const createNode = (name, port) =>
-  service(name, [
+/**
+ * Creates a node and runs its service. A keeper that cannot reach the monitor or its standby demotes itself after
+ * network_partition_timeout, and the monitor holds the new primary read-only for primary_demote_timeout so that
+ * the old one has surely stopped taking writes: both are cut from their defaults (20 s and 30 s) to a few seconds
+ * here, the first well under the second.
+ */
+async function createNode(name, port, primaryPort) {
+  const [cmd, a] = asPg([
     ...['create', 'postgres', '--pgdata', join(dir, name), '--pgport', String(port), '--name', name],
     ...['--hostname', '127.0.0.1', '--monitor', monitorUri, '--auth', 'trust', '--no-ssl', '--dbname', 'yarvo'],
-    ...['--pgctl', pgctl, '--run'],
+    ...['--pgctl', pgctl],
   ]);
-createNode('a', pa);
+  const child = spawn(cmd, a, { cwd: dir, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (d) => (err = (err + d).slice(-5000)));
+  const done = new Promise((resolve, reject) =>
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_autoctl create ${name}: ${err}`)))),
+  );
+  // A standby's base backup waits for a checkpoint, spread over minutes unless one is asked for at once.
+  let created = false;
+  void done.finally(() => (created = true)).catch(() => {});
+  while (primaryPort && !created) {
+    await ask(primaryPort, 'CHECKPOINT').catch(() => {});
+    await Promise.race([done.catch(() => {}), new Promise((r) => setTimeout(r, 500))]);
+  }
+  await done;
+  ctl('config', 'set', '--pgdata', join(dir, name), 'timeout.network_partition_timeout', '2');
+  service(name, ['run', '--pgdata', join(dir, name)]);
+}
+say('monitor up');
+await createNode('a', pa);
 await until('node a as the single primary', () => states().a === 'single');
-createNode('b', pb);
+say('node a is the primary');
+await createNode('b', pb, pa);
 await until('node b as a synchronous standby', () => {
   const s = states();
   return s.a === 'primary' && s.b === 'secondary';
@@ -214,6 +240,8 @@ const writes = [];
 /** Every answer: when, and whether it was a success. */
 const answers = [];
 let stopLoad = false;
+/** Answers of another kind than success or a failure of the database (a refusal by the rules is a fault here). */
+const unexpected = [];
 
 async function call(server, path, token, init) {
   const at = Date.now();
@@ -246,6 +274,7 @@ async function clienteLoop(c, i) {
   const server = i % 2 ? s2 : s1;
   let n = 0;
   let offered = false;
+  let uploads = 0;
   while (!stopLoad) {
     n++;
     const kind = n % 4;
@@ -257,7 +286,7 @@ async function clienteLoop(c, i) {
       for (let t = 0; t < 40 && !w.acked; t++) {
         const r = await rpc(server, c.token, 'hl_send', { p_id: c.chat, p_body: `hola ${msgId}`, p_msg_id: msgId });
         if (r.status === 200) w.acked = Date.now();
-        else if (r.status < 500 && r.status !== 0) throw new Error(`hl_send ${r.status} ${r.body}`);
+        else if (r.status < 500 && r.status !== 0) unexpected.push(`hl_send ${r.status} ${r.body}`);
         else await new Promise((res) => setTimeout(res, 200));
       }
     } else if (kind === 2) {
@@ -273,8 +302,9 @@ async function clienteLoop(c, i) {
         p_address: addr,
       });
       if (r.status === 200) w.acked = Date.now();
-      else if (r.status < 500 && r.status !== 0) throw new Error(`hl_request ${r.status} ${r.body}`);
-    } else {
+      else if (r.status < 500 && r.status !== 0) unexpected.push(`hl_request ${r.status} ${r.body}`);
+    } else if (uploads < 15) {
+      uploads++;
       const name = `f${n}-${randomBytes(3).toString('hex')}.jpg`;
       const w = { kind: 'upload', key: `${c.id}/${name}`, acked: 0, at: Date.now() };
       writes.push(w);
@@ -284,7 +314,7 @@ async function clienteLoop(c, i) {
         body: JPEG,
       });
       if (r.status === 200) w.acked = Date.now();
-      else if (r.status < 500 && r.status !== 0) throw new Error(`upload ${r.status} ${r.body}`);
+      else if (r.status < 500 && r.status !== 0) unexpected.push(`upload ${r.status} ${r.body}`);
     }
     if (!offered && n > 2) {
       // The cortador's one counter-offer on this cliente's negotiation: not keyed, so never sent twice.
@@ -294,7 +324,7 @@ async function clienteLoop(c, i) {
       writes.push(w);
       const r = await rpc(i % 2 ? s1 : s2, mower.token, 'hl_offer', { p_id: c.neg, p_price: price });
       if (r.status === 200) w.acked = Date.now();
-      else if (r.status < 500 && r.status !== 0) throw new Error(`hl_offer ${r.status} ${r.body}`);
+      else if (r.status < 500 && r.status !== 0) unexpected.push(`hl_offer ${r.status} ${r.body}`);
     }
   }
 }
@@ -362,6 +392,24 @@ async function failover(from, to, fromPort, toPort) {
   say(`kill -9 of node ${from}'s postmaster and its pg_autoctl`);
   await until(`node ${to} writable`, () => writable(toPort), ANSWER_BOUND_MS, 50);
   const promotedAt = Date.now();
+  if (process.env.FAILOVER_TRACE) {
+    let last = '';
+    const end = Date.now() + 40_000;
+    while (Date.now() < end) {
+      let line;
+      try {
+        const st = JSON.stringify(states());
+        const sync = (await ask(toPort, 'SHOW synchronous_standby_names'))[0].synchronous_standby_names;
+        const ro = (await ask(toPort, 'SHOW default_transaction_read_only'))[0].default_transaction_read_only;
+        line = `${st} sync=${sync} ro=${ro}`;
+      } catch (e) {
+        line = String(e);
+      }
+      if (line !== last) say(`trace ${line}; acked since kill ${writes.filter((w) => w.acked > killedAt).length}`);
+      last = line;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
   const answered = await until(
     'a write acknowledged after the failure',
     () => writes.find((w) => w.acked && w.at >= promotedAt - 60_000 && w.acked > promotedAt)?.acked,
@@ -379,7 +427,8 @@ async function failover(from, to, fromPort, toPort) {
     events: s.lines.filter((l) => l.at > killedAt && !['up', 'down'].includes(l.data)).length,
   }));
   for (const s of streams) s.close();
-  const refused = answers.filter((a) => a.at >= killedAt && a.at <= answered && !a.ok).length;
+  // Refused: every failed answer given from the failure until writes succeeded again (in flight at the kill, too).
+  const refused = answers.filter((a) => a.done >= killedAt && a.at <= answered && !a.ok).length;
   return {
     from,
     to,
