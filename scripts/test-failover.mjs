@@ -269,11 +269,13 @@ const rpc = (server, token, name, params) =>
 /** A picture of a few kilobytes, as the app uploads. */
 const JPEG = jpegOf(4000);
 
+/** The clientes whose negotiation got the cortador's counter-offer (one each: then it is the cliente's turn). */
+const offered = new Set();
+
 /** One cliente's work: chat messages (sent again with their id until answered), a request, an upload. */
 async function clienteLoop(c, i) {
   const server = i % 2 ? s2 : s1;
   let n = 0;
-  let offered = false;
   let uploads = 0;
   while (!stopLoad) {
     n++;
@@ -303,7 +305,7 @@ async function clienteLoop(c, i) {
       });
       if (r.status === 200) w.acked = Date.now();
       else if (r.status < 500 && r.status !== 0) unexpected.push(`hl_request ${r.status} ${r.body}`);
-    } else if (uploads < 15) {
+    } else if (uploads < 9) {
       uploads++;
       const name = `f${n}-${randomBytes(3).toString('hex')}.jpg`;
       const w = { kind: 'upload', key: `${c.id}/${name}`, acked: 0, at: Date.now() };
@@ -316,9 +318,9 @@ async function clienteLoop(c, i) {
       if (r.status === 200) w.acked = Date.now();
       else if (r.status < 500 && r.status !== 0) unexpected.push(`upload ${r.status} ${r.body}`);
     }
-    if (!offered && n > 2) {
+    if (!offered.has(c.id) && n > 2) {
       // The cortador's one counter-offer on this cliente's negotiation: not keyed, so never sent twice.
-      offered = true;
+      offered.add(c.id);
       const price = 21000 + i * 10;
       const w = { kind: 'offer', key: String(c.neg), price, acked: 0, at: Date.now() };
       writes.push(w);
@@ -428,13 +430,17 @@ async function failover(from, to, fromPort, toPort) {
   }));
   for (const s of streams) s.close();
   // Refused: every failed answer given from the failure until writes succeeded again (in flight at the kill, too).
-  const refused = answers.filter((a) => a.done >= killedAt && a.at <= answered && !a.ok).length;
+  const failed = answers.filter((a) => a.done >= killedAt && a.at <= answered && (a.status >= 500 || !a.status));
+  const refused = failed.length;
+  const byStatus = {};
+  for (const a of failed) byStatus[a.status] = (byStatus[a.status] ?? 0) + 1;
   return {
     from,
     to,
     noPrimaryS: (promotedAt - killedAt) / 1000,
     answerS: (answered - killedAt) / 1000,
     refused,
+    byStatus,
     heard,
   };
 }
@@ -492,7 +498,13 @@ const report = (r, a) => {
       `acknowledged so far, ${a.lost} lost, ${a.twice} acknowledged twice; ` +
       `${r.heard.length - quiet.length}/${r.heard.length} open streams heard a resync`,
   );
-  if (a.lost || a.twice || quiet.length || r.answerS * 1000 > ANSWER_BOUND_MS) ok = false;
+  say(
+    `  refused by status: ${JSON.stringify(r.byStatus)}; answers other than a success or a 5xx: ${unexpected.length}`,
+  );
+  const kinds = new Map();
+  for (const u of unexpected) kinds.set(u.slice(0, 120), (kinds.get(u.slice(0, 120)) ?? 0) + 1);
+  for (const [u, n] of kinds) say(`  unexpected (${n}×): ${u}`);
+  if (a.lost || a.twice || quiet.length || unexpected.length || r.answerS * 1000 > ANSWER_BOUND_MS) ok = false;
   for (const q of quiet) say(`  stream ${q.label} heard nothing after the failure`);
   results.push({ ...r, ...a });
 };
