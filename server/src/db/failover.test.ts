@@ -25,14 +25,15 @@ async function direct(c: Cluster, fn: (q: pg.Client) => Promise<void>) {
 }
 
 /** Makes a cluster take writes or refuse them, as a primary and a standby do. */
-const setWritable = (c: Cluster, on: boolean) =>
+const setWritable = (c: Cluster, on: boolean, spare = '') =>
   direct(c, async (q) => {
     await q.query('SET default_transaction_read_only = off');
     await q.query(`ALTER DATABASE hl_test SET default_transaction_read_only = ${on ? 'off' : 'on'}`);
-    // Sessions already open keep what they started with: end them, as a demotion does.
+    // Sessions already open keep what they started with: end them, as a demotion does (but the one spared).
     await q.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = 'hl_test' AND pid <> pg_backend_pid()
-         AND usename = current_user`,
+         AND usename = current_user AND application_name <> $1`,
+      [spare],
     );
   });
 
@@ -142,11 +143,17 @@ describe.skipIf(!bindir)('a database address naming a primary and a standby', ()
   it('a write refused as read-only (the old primary turned standby) finds the new primary and is done there once', async () => {
     const db = await open(url([pa.port, pb.port]));
     expect(await portOf(db)).toBe(a.port);
+    let lost!: () => void;
+    const moved = new Promise<void>((r) => (lost = r));
+    await db.listen!('hl_t', () => {}, lost);
     await setWritable(b, true);
-    await setWritable(a, false);
+    // A listening session that outlived the demotion would hear nothing more: it is left open here on purpose.
+    await setWritable(a, false, 'hl_listen hl_t');
     // The demotion ended the pool's sessions; once the pool has seen them go, nothing it holds is from before.
     while (db.poolStats!().total > 0) await new Promise((r) => setImmediate(r));
     await db.query('INSERT INTO log (v) VALUES (7)');
+    // The new primary found, the listener on the old one counts as lost (and is opened again by its hub).
+    await moved;
     await db.tx(async (q) => {
       await q.query('INSERT INTO log (v) VALUES (8)');
     });
