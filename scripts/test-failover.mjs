@@ -29,8 +29,9 @@ const autoctl =
   which('pg_autoctl') ?? (bindir && existsSync(join(bindir, 'pg_autoctl')) ? join(bindir, 'pg_autoctl') : null);
 if (!autoctl || !bindir) {
   console.log(
-    'test:failover skipped: pg_autoctl is not installed (Debian package postgresql-15-auto-failover, ' +
-      'e.g. apt-get install -y postgresql-15-auto-failover).',
+    `test:failover skipped: ${bindir ? 'pg_autoctl is' : "PostgreSQL's server programs are"} not installed ` +
+      '(Debian packages postgresql-15 and postgresql-15-auto-failover: ' +
+      'apt-get install -y postgresql-15-auto-failover).',
   );
   process.exit(0);
 }
