@@ -17,6 +17,16 @@ export interface QueryOptions {
    * account's long reads do not make everyone wait behind all of them; PostgreSQL runs statements side by side.
    */
   owner?: string;
+  /**
+   * A write that a second run leaves as the first did (keyed, e.g. INSERT … ON CONFLICT DO NOTHING): when its
+   * primary goes away mid-statement it is run again on the next one, as reads are.
+   */
+  idempotent?: boolean;
+}
+
+export interface TxOptions {
+  /** The transaction, run twice, leaves what one run left (its writes are keyed): see QueryOptions.idempotent. */
+  idempotent?: boolean;
 }
 
 export interface Queryable {
@@ -35,7 +45,7 @@ export interface Db extends Queryable {
   /** Runs several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
   /** Runs fn in one transaction: committed when fn resolves, rolled back when it throws. */
-  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  tx<T>(fn: (q: Queryable) => Promise<T>, opts?: TxOptions): Promise<T>;
   close(): Promise<void>;
   /**
    * Hears the notifications of a channel (an unquoted lower-case name) on a connection of its own; `onLost` is
@@ -43,6 +53,8 @@ export interface Db extends Queryable {
    */
   listen?(channel: string, onPayload: (payload: string) => void, onLost: (e: Error) => void): Promise<Listening>;
   readonly kind: 'pglite' | 'postgres';
+  /** Whether a writable primary is known now; missing where there is only the one database. */
+  primaryKnown?(): boolean;
   /** The pool's connections (all, idle) and the callers waiting for one; missing without a pool. */
   poolStats?(): { total: number; idle: number; waiting: number };
 }

@@ -25,3 +25,6 @@ export function isDbUnavailable(e: unknown): boolean {
   if (Array.isArray(err.errors) && err.errors.length && err.errors.every(isDbUnavailable)) return true;
   return typeof err.message === 'string' && DOWN_MESSAGES.test(err.message);
 }
+
+/** What a write whose commit cannot be known answers: nothing is claimed saved that may not be. */
+export const NOT_SAVED = 'No pude guardar, probá de nuevo.';

@@ -21,8 +21,10 @@ describe('readiness', () => {
     ['ready', false, false, 'database'],
     ['ready', true, true, 'change_stream'],
     ['ready', true, false, null],
-  ] as const)('%s, database answers %s, listener lost %s: %s', (phase, dbAnswers, listenerLost, want) => {
-    expect(notReadyReason({ phase: phase as Phase, dbAnswers, listenerLost })).toBe(want);
+    ['ready', false, false, 'no primary', true],
+    ['draining', false, false, 'draining', true],
+  ] as const)('%s, database answers %s, listener lost %s: %s', (phase, dbAnswers, listenerLost, want, noPrimary?) => {
+    expect(notReadyReason({ phase: phase as Phase, dbAnswers, listenerLost, noPrimary })).toBe(want);
   });
 });
 

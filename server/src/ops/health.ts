@@ -28,9 +28,15 @@ export function lifecycle(): Lifecycle {
 }
 
 /** Why a process is not ready, or null when it is. Pure: the caller gathers the facts. */
-export function notReadyReason(f: { phase: Phase; dbAnswers: boolean; listenerLost: boolean }): string | null {
+export function notReadyReason(f: {
+  phase: Phase;
+  dbAnswers: boolean;
+  listenerLost: boolean;
+  noPrimary?: boolean;
+}): string | null {
   if (f.phase === 'starting') return 'starting';
   if (f.phase === 'draining') return 'draining';
+  if (f.noPrimary) return 'no primary';
   if (!f.dbAnswers) return 'database';
   if (f.listenerLost) return 'change_stream';
   return null;
@@ -52,7 +58,9 @@ export function healthRoutes(
   app.get('/healthz', (c) => c.text('ok\n', 200, NO_STORE));
   app.get('/readyz', async (c) => {
     let dbAnswers = false;
-    if (life.phase === 'ready') {
+    // While the database's hosts are asked for a writable one, the answer is known without waiting for it.
+    const noPrimary = db.primaryKnown?.() === false;
+    if (life.phase === 'ready' && !noPrimary) {
       try {
         await db.query('SELECT 1', [], { timeoutMs: dbTimeoutMs });
         dbAnswers = true;
@@ -60,7 +68,12 @@ export function healthRoutes(
         dbAnswers = false;
       }
     }
-    const reason = notReadyReason({ phase: life.phase, dbAnswers, listenerLost: changes?.listenerLost ?? false });
+    const reason = notReadyReason({
+      phase: life.phase,
+      dbAnswers,
+      noPrimary,
+      listenerLost: changes?.listenerLost ?? false,
+    });
     return reason ? c.text(`not ready: ${reason}\n`, 503, NO_STORE) : c.text('ready\n', 200, NO_STORE);
   });
   return app;

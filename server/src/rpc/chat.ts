@@ -40,6 +40,8 @@ export async function send(
 }
 
 async function store(deps: Deps, caller: Caller, id: number, body: string, msgId: string | null): Promise<void> {
+  // With its id, a second run finds the first one's message and writes nothing: safe to run again.
+  const keyed = { idempotent: msgId !== null };
   await deps.db.tx(async (q) => {
     // A shared lock: messages go in side by side, but not past a change of the request's state.
     const { row, side } = await lockRequest(q, caller, id, 'share');
@@ -80,5 +82,5 @@ async function store(deps: Deps, caller: Caller, id: number, body: string, msgId
       [id, caller.id, body, deps.clock.now().toISOString(), msgId],
     );
     if (!put.length) throw new AlreadyStored();
-  });
+  }, keyed);
 }
