@@ -15,3 +15,5 @@ export * from './verification';
 export * from './proof';
 export * from './quote';
 export * from './search';
+export * from './payment';
+export * from './series';

@@ -138,7 +138,9 @@ export type NotifKind =
   | 'earn_summary'
   | 'agenda_move'
   | 'agenda_reminder'
-  | 'search_found';
+  | 'search_found'
+  | 'series'
+  | 'transfer_said';
 
 export interface NotificationRecord {
   id: number;

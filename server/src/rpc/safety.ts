@@ -6,6 +6,7 @@ import { bad, notFound, tooMany } from '../errors';
 import { sideOf } from './access';
 import { announceMove } from './requests';
 import { endLivePosition } from './tracking';
+import { endSeriesBetween } from '../series/generator';
 
 const NO_PERSON = 'No encontramos a esa persona.';
 
@@ -56,6 +57,8 @@ export async function block(deps: Deps, caller: Caller, userId: string): Promise
       // The caller is a party of every row read here.
       await announceMove(q, r, sideOf(r, caller.id)!, 'cancel', r.price, false);
     }
+    // Their regular jobs end with it: the series and its dates ahead, with a line to both.
+    await endSeriesBetween(q, caller.id, userId, deps.clock.now());
   });
   deps.pushKick();
   return null;
