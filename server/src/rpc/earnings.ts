@@ -250,8 +250,7 @@ export async function earnSpan(
   return {
     totals: totals({ from, to, jobs: t.jobs, cash: t.cash, cleaning: t.cleaning, transfer: t.transfer }),
     previous:
-      before &&
-      totals({ ...before, jobs: t.p_jobs, cash: t.p_cash, cleaning: t.p_cleaning, transfer: t.p_transfer }),
+      before && totals({ ...before, jobs: t.p_jobs, cash: t.p_cash, cleaning: t.p_cleaning, transfer: t.p_transfer }),
     clients: clients.map((c) => ({
       client: c.client ?? '',
       jobs: Number(c.jobs),

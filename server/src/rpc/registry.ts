@@ -158,14 +158,15 @@ const FUNCTIONS: Registry = {
       p_time: opt(agendaTime()),
       p_price: opt(seriesPrice()),
     },
-    (d, c, p) =>
-      changeSeries(d, c, p.p_series, { every: p.p_every, day: p.p_day, time: p.p_time, price: p.p_price }),
+    (d, c, p) => changeSeries(d, c, p.p_series, { every: p.p_every, day: p.p_day, time: p.p_time, price: p.p_price }),
   ),
   hl_series_pause: fn({ p_series: seriesId(), p_until: opt(dayParam()) }, (d, c, p) =>
     pauseSeries(d, c, p.p_series, p.p_until),
   ),
   hl_series_resume: fn({ p_series: seriesId() }, (d, c, p) => resumeSeries(d, c, p.p_series)),
-  hl_series_skip: fn({ p_series: seriesId(), p_day: dayParam() }, (d, c, p) => skipSeriesDay(d, c, p.p_series, p.p_day)),
+  hl_series_skip: fn({ p_series: seriesId(), p_day: dayParam() }, (d, c, p) =>
+    skipSeriesDay(d, c, p.p_series, p.p_day),
+  ),
   hl_series_end: fn({ p_series: seriesId() }, (d, c, p) => endSeries(d, c, p.p_series)),
   hl_series_move: fn(
     { p_id: requestId(), p_day: agendaDay(), p_time: agendaTime(), p_following: opt(bool()) },

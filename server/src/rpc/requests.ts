@@ -383,6 +383,7 @@ export async function payInfo(deps: Deps, caller: Caller, id: number): Promise<P
   return deps.db.tx(async (q) => {
     const { row } = await lockRequest(q, caller, id, 'share');
     if (!PAY_STATUSES.includes(row.status)) throw conflict(PAY_MSG.notYet);
+    if (await blockedBetween(q, row.client_id, row.mower_id)) throw conflict(MSG.blocked, 'blocked');
     const r = await q.query<{ alias: string | null; said: Date | string | null; method: PayMethod | null }>(
       `SELECT m.pay_alias AS alias, r.transfer_said_at AS said, r.pay_method AS method
          FROM hl_requests r LEFT JOIN hl_mowers m ON m.id = r.mower_id WHERE r.id = $1`,
@@ -406,6 +407,7 @@ export async function transferSaid(deps: Deps, caller: Caller, id: number): Prom
     const { row, side } = await lockRequest(q, caller, id);
     if (side !== 'cliente') throw conflict(PAY_MSG.onlyClient);
     if (!PAY_STATUSES.includes(row.status)) throw conflict(PAY_MSG.notYet);
+    if (await blockedBetween(q, row.client_id, row.mower_id)) throw conflict(MSG.blocked, 'blocked');
     const now = deps.clock.now().toISOString();
     const set = await q.query(
       `UPDATE hl_requests SET transfer_said_at = $2, updated_at = $2 WHERE id = $1 AND transfer_said_at IS NULL

@@ -61,7 +61,13 @@ const SERIES_COLS = `s.id, s.client_id, s.mower_id, s.origin_id, s.status, s.pro
 async function lockSeries(q: Queryable, caller: Caller, id: number): Promise<{ s: SeriesRow; side: Role }> {
   const rows = await q.query<SeriesRow>(`SELECT ${SERIES_COLS} FROM hl_series s WHERE s.id = $1 FOR UPDATE`, [id]);
   const s = rows[0];
-  const side: Role | null = !s ? null : s.mower_id === caller.id ? 'cortador' : s.client_id === caller.id ? 'cliente' : null;
+  const side: Role | null = !s
+    ? null
+    : s.mower_id === caller.id
+      ? 'cortador'
+      : s.client_id === caller.id
+        ? 'cliente'
+        : null;
   if (!s || !side) throw notFound(SERIES_MSG.notFound);
   if (s.status === 'ended' || s.status === 'refused') throw conflict(SERIES_MSG.ended);
   if (!s.client_id || !s.mower_id || (await blockedBetween(q, s.client_id, s.mower_id)))
@@ -101,7 +107,14 @@ const proposalLine = (who: string, s: Pick<SeriesRow, 'every_days' | 'anchor_day
 export async function proposeSeries(
   deps: Deps,
   caller: Caller,
-  p: { id: number; every: SeriesInterval; day: string | null; time: string | null; price: number | null; horizon: number | null },
+  p: {
+    id: number;
+    every: SeriesInterval;
+    day: string | null;
+    time: string | null;
+    price: number | null;
+    horizon: number | null;
+  },
 ): Promise<number> {
   const now = deps.clock.now();
   const id = await deps.db.tx(async (q) => {
@@ -337,7 +350,10 @@ export async function changeSeries(
         [id, side, next.every_days, next.anchor_day, next.start_time, next.price, stamp],
       );
       const line = proposalLine(who, next);
-      await tellSides(q, s, SERIES_TITLES.proposed, { [side]: `Contrapropuesta enviada: ${line}`, [otherSide(side)]: line });
+      await tellSides(q, s, SERIES_TITLES.proposed, {
+        [side]: `Contrapropuesta enviada: ${line}`,
+        [otherSide(side)]: line,
+      });
       await chatLine(q, s, caller.id, `🔁 ${line}`, now);
       return;
     }
@@ -395,7 +411,9 @@ export async function resumeSeries(deps: Deps, caller: Caller, id: number): Prom
       [id, now.toISOString()],
     );
     await createOccurrences(q, now, id);
-    await tellSides(q, s, SERIES_TITLES.resumed, { [otherSide(side)]: `${await nameOf(q, caller.id)} retomó la serie.` });
+    await tellSides(q, s, SERIES_TITLES.resumed, {
+      [otherSide(side)]: `${await nameOf(q, caller.id)} retomó la serie.`,
+    });
   });
   deps.pushKick();
   return null;
@@ -412,7 +430,10 @@ export async function skipSeriesDay(deps: Deps, caller: Caller, id: number, day:
     if (s.status !== 'active' && s.status !== 'paused') throw conflict(SERIES_MSG.notLive);
     if (!isSeriesDay(s.anchor_day, s.every_days, day) || seriesInstant(day, s.start_time).getTime() <= now.getTime())
       throw bad(SERIES_MSG.notADate);
-    await q.query(`INSERT INTO hl_series_skips (series_id, day) VALUES ($1, $2::date) ON CONFLICT DO NOTHING`, [id, day]);
+    await q.query(`INSERT INTO hl_series_skips (series_id, day) VALUES ($1, $2::date) ON CONFLICT DO NOTHING`, [
+      id,
+      day,
+    ]);
     await q.query(
       `UPDATE hl_requests SET status = 'cancel', cancelled_by = $3, updated_at = $4
         WHERE series_id = $1 AND series_day = $2::date AND status = 'acc' AND agreed_at > $4`,
@@ -474,7 +495,8 @@ export async function moveOccurrence(
     if (!occ.series_id || !occ.series_day) throw conflict(SERIES_MSG.notOccurrence);
     const { s, side } = await lockSeries(q, caller, occ.series_id);
     const shift = (Date.parse(`${day}T00:00:00Z`) - Date.parse(`${occ.series_day}T00:00:00Z`)) / 86_400_000;
-    if (Math.abs(shift) >= s.every_days) throw bad(`Elegí un día a menos de ${s.every_days} días de la fecha de la serie.`);
+    if (Math.abs(shift) >= s.every_days)
+      throw bad(`Elegí un día a menos de ${s.every_days} días de la fecha de la serie.`);
     const stamp = now.toISOString();
     // One by one, in the direction of the move, so no two dates of the series ever meet on the way.
     const later = await q.query<{ id: number; day: string }>(

@@ -55,7 +55,8 @@ export async function endIfBroken(q: Queryable, id: number, now: Date): Promise<
   ]);
   await cancelAhead(q, id, now);
   const text = SERIES_REASON[why];
-  if (why === 'blocked' || why === 'gone') await tellSides(q, s, SERIES_TITLES.ended, { cortador: text, cliente: text });
+  if (why === 'blocked' || why === 'gone')
+    await tellSides(q, s, SERIES_TITLES.ended, { cortador: text, cliente: text });
   else
     await tellSides(q, s, SERIES_TITLES.ended, {
       ...(s.client_susp ? {} : { cliente: text }),
