@@ -486,7 +486,7 @@ const FUNCTION_CASES: Record<string, FnCase> = {
     prepare: seriesOn('active'),
     params: none,
     expect: row4(A, A, A, A),
-    answer: (w, who, json) => {
+    answer: (_w, who, json) => {
       const ids = (json as { data: { id: number }[] }).data.map((s) => s.id);
       if (who === 'stranger') expect(ids).toEqual([]);
       else expect(ids.length, who).toBe(who === 'mower' ? 2 : 1);

@@ -588,7 +588,8 @@ export async function mySeries(deps: Deps, caller: Caller, all: boolean): Promis
 /** The next date of a series: its next occurrence created, else the next date its rule will create. */
 function nextAt(r: MineRow, now: Date): string | null {
   if (r.next_at) return new Date(r.next_at).toISOString();
-  if (r.status !== 'active' && !(r.status === 'paused' && r.paused_until)) return null;
+  // A proposal shows its first date, so the other side sees what it would agree to.
+  if (r.status !== 'active' && r.status !== 'proposed' && !(r.status === 'paused' && r.paused_until)) return null;
   const today = serviceDay(now);
   let from = r.last_day && r.last_day >= today ? addDays(r.last_day, 1) : today;
   if (r.status === 'paused' && r.paused_until && r.paused_until > from) from = r.paused_until;
