@@ -184,13 +184,14 @@ describe('creating occurrences', () => {
     const { series } = await agreed(7, { day: '2027-03-02', horizon: 7 });
     await seriesPass(deps);
     expect(await days(series)).toEqual(['2027-03-02']);
-    // Down from the 1st to the 22nd: the dates of the 9th and the 16th passed unseen; the window 22nd–29th fills.
-    deps.clock.set(art('2027-03-22T08:00:00'));
+    // Down from the 1st to past 10:00 of the 23rd: the dates of the 9th, the 16th and the 23rd went by unseen; the
+    // window to the 30th fills.
+    deps.clock.set(art('2027-03-23T12:00:00'));
     await seriesPass(deps);
-    expect(await days(series)).toEqual(['2027-03-02', '2027-03-23']);
-    deps.clock.set(art('2027-03-23T08:00:00'));
+    expect(await days(series)).toEqual(['2027-03-02', '2027-03-30']);
+    deps.clock.set(art('2027-04-01T08:00:00'));
     await Promise.all([seriesPass(deps), seriesPass({ ...deps, db: second })]);
-    expect(await days(series)).toEqual(['2027-03-02', '2027-03-23', '2027-03-30']);
+    expect(await days(series)).toEqual(['2027-03-02', '2027-03-30', '2027-04-06']);
   });
 
   it('creates nothing for a paused or ended series, and again from the day a pause runs to', async () => {
@@ -244,6 +245,9 @@ describe('changing a series', () => {
       ['2027-06-17', 'acc', 20000],
     ]);
     await rpc(s.client, 'hl_series_answer', { p_series: s.series, p_accept: true });
+    // A change refused changes nothing.
+    await rpc(s.client, 'hl_series_change', { p_series: s.series, p_price: 30000 });
+    await rpc(s.mower, 'hl_series_answer', { p_series: s.series, p_accept: false });
     deps.clock.set(art('2027-06-11T08:00:00'));
     await seriesPass(deps);
     expect((await occurrences(s.series)).map((o) => [o.day, o.status, o.price])).toEqual([
