@@ -4,7 +4,9 @@ CREATE TABLE hl_series (
   -- A party whose account goes keeps the row with a null side, so the other one is told and the series ends.
   client_id text REFERENCES hl_profiles(id) ON DELETE SET NULL,
   mower_id text REFERENCES hl_profiles(id) ON DELETE SET NULL,
-  origin_id integer REFERENCES hl_requests(id) ON DELETE SET NULL,
+  -- The job it was agreed on, whose chat carries its lines. No foreign key: the occurrences point at the series,
+  -- and a copy of the database loads each table after the ones it references.
+  origin_id integer,
   -- proposed: waiting for the other side; refused: never started; paused: nothing before paused_until (or at all
   -- while it is null); ended: nothing more, ever.
   status text NOT NULL CHECK (status IN ('proposed', 'refused', 'active', 'paused', 'ended')),

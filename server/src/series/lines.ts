@@ -40,10 +40,9 @@ export async function tellSides(
 export async function chatLine(q: Queryable, s: SeriesParties, sender: string, body: string, now: Date) {
   if (s.origin_id === null) return;
   await lockIdOrder(q, 'hl_messages');
-  await q.query(`INSERT INTO hl_messages (request_id, sender_id, body, created_at) VALUES ($1, $2, $3, $4)`, [
-    s.origin_id,
-    sender,
-    body.slice(0, 500),
-    now.toISOString(),
-  ]);
+  await q.query(
+    `INSERT INTO hl_messages (request_id, sender_id, body, created_at)
+     SELECT id, $2, $3, $4 FROM hl_requests WHERE id = $1`,
+    [s.origin_id, sender, body.slice(0, 500), now.toISOString()],
+  );
 }
