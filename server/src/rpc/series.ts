@@ -27,7 +27,7 @@ import type { Caller, Deps } from '../deps';
 import { bad, conflict, notFound } from '../errors';
 import { cancelAhead, changeWindow, createOccurrences } from '../series/occurrences';
 import { chatLine, otherSide, tellSides, type SeriesParties } from '../series/lines';
-import { blockedBetween, lockRequest, nameOf } from './access';
+import { blockedBetween, lockRequest, nameOf, NO_REQUEST } from './access';
 import { checkWorkPart } from './requests';
 import { schedule } from './schedule';
 
@@ -484,17 +484,26 @@ export async function moveOccurrence(
   const slot = checkSlot(day, time, now);
   if ('error' in slot) throw bad(slot.error);
   await deps.db.tx(async (q) => {
-    const { row } = await lockRequest(q, caller, reqId);
-    if (row.status !== 'acc') throw conflict(SERIES_MSG.notAcc);
+    // The series is locked before the job, the order every change of a series takes; a stranger to the job gets
+    // the answer of a missing job before anything about a series is said.
     const occ = (
-      await q.query<{ series_id: number | null; series_day: string | null }>(
-        `SELECT series_id, to_char(series_day, 'YYYY-MM-DD') AS series_day FROM hl_requests WHERE id = $1`,
+      await q.query<{ client_id: string; mower_id: string; series_id: number | null; series_day: string | null }>(
+        `SELECT client_id, mower_id, series_id, to_char(series_day, 'YYYY-MM-DD') AS series_day
+           FROM hl_requests WHERE id = $1`,
         [reqId],
       )
     )[0];
+    if (!occ || (occ.client_id !== caller.id && occ.mower_id !== caller.id)) throw notFound(NO_REQUEST);
     if (!occ.series_id || !occ.series_day) throw conflict(SERIES_MSG.notOccurrence);
     const { s, side } = await lockSeries(q, caller, occ.series_id);
-    const shift = (Date.parse(`${day}T00:00:00Z`) - Date.parse(`${occ.series_day}T00:00:00Z`)) / 86_400_000;
+    const { row } = await lockRequest(q, caller, reqId);
+    if (row.status !== 'acc') throw conflict(SERIES_MSG.notAcc);
+    // Read again under the locks: another move of the series may have shifted it meanwhile.
+    const [{ from }] = await q.query<{ from: string }>(
+      `SELECT to_char(series_day, 'YYYY-MM-DD') AS "from" FROM hl_requests WHERE id = $1`,
+      [reqId],
+    );
+    const shift = (Date.parse(`${day}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000;
     if (Math.abs(shift) >= s.every_days)
       throw bad(`Elegí un día a menos de ${s.every_days} días de la fecha de la serie.`);
     const stamp = now.toISOString();
@@ -503,7 +512,7 @@ export async function moveOccurrence(
       `SELECT id, to_char(series_day, 'YYYY-MM-DD') AS day FROM hl_requests
         WHERE series_id = $1 AND series_day >= $2::date AND status IN ('acc', 'cancel')
         ORDER BY series_day ${shift > 0 ? 'DESC' : 'ASC'}`,
-      [s.id, occ.series_day],
+      [s.id, from],
     );
     for (const r of later) {
       const to = addDays(r.day, shift);
@@ -518,7 +527,7 @@ export async function moveOccurrence(
     const skips = await q.query<{ day: string }>(
       `SELECT to_char(day, 'YYYY-MM-DD') AS day FROM hl_series_skips WHERE series_id = $1 AND day >= $2::date
         ORDER BY day ${shift > 0 ? 'DESC' : 'ASC'}`,
-      [s.id, occ.series_day],
+      [s.id, from],
     );
     for (const k of skips)
       await q.query(`UPDATE hl_series_skips SET day = $3::date WHERE series_id = $1 AND day = $2::date`, [
