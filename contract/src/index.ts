@@ -17,3 +17,4 @@ export * from './quote';
 export * from './search';
 export * from './payment';
 export * from './series';
+export * from './my-day';
