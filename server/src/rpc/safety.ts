@@ -41,6 +41,9 @@ export async function block(deps: Deps, caller: Caller, userId: string): Promise
       `INSERT INTO hl_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`,
       [caller.id, userId, now],
     );
+    // Their regular jobs end with it: the series and its dates ahead, with a line to both (series before jobs,
+    // the order every change of a series locks in).
+    await endSeriesBetween(q, caller.id, userId, deps.clock.now());
     const open = await q.query<{ id: number; client_id: string; mower_id: string; price: number }>(
       `SELECT id, client_id, mower_id, price FROM hl_requests
         WHERE status IN ('neg', 'acc')
@@ -57,8 +60,6 @@ export async function block(deps: Deps, caller: Caller, userId: string): Promise
       // The caller is a party of every row read here.
       await announceMove(q, r, sideOf(r, caller.id)!, 'cancel', r.price, false);
     }
-    // Their regular jobs end with it: the series and its dates ahead, with a line to both.
-    await endSeriesBetween(q, caller.id, userId, deps.clock.now());
   });
   deps.pushKick();
   return null;
