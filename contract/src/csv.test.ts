@@ -19,7 +19,9 @@ describe('csv fields', () => {
   });
 
   it('starts with the mark, ends each line with CR LF, and writes an empty export as the header alone', () => {
-    expect(earningsCsv([])).toBe(`${CSV_BOM}Fecha;Hora;Cliente;Trabajo;m²;Con limpieza;Limpieza;Precio\r\n`);
+    expect(earningsCsv([])).toBe(
+      `${CSV_BOM}Fecha;Hora;Cliente;Trabajo;m²;Con limpieza;Limpieza;Precio;Medio de pago\r\n`,
+    );
   });
 
   it.each([

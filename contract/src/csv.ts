@@ -1,5 +1,6 @@
 // Spreadsheet text: ";"-separated rows with a UTF-8 mark, as a spreadsheet set to Spanish opens them.
 import type { EarnJob } from './earnings';
+import { PAY_METHOD_LABELS } from './payment';
 import { TIPO_LABELS, type Tipo } from './records';
 
 export const CSV_SEP = ';';
@@ -13,6 +14,7 @@ export const EARN_CSV_HEADER = [
   'Con limpieza',
   'Limpieza',
   'Precio',
+  'Medio de pago',
 ] as const;
 
 /**
@@ -44,7 +46,7 @@ function tipoName(tipo: string): string {
 
 /**
  * The export text: the mark, the header and one row per job (the cleaning part of its price in whole pesos, 0 without
- * cleaning), lines ended by CR LF.
+ * cleaning; how it was paid), lines ended by CR LF.
  */
 export function earningsCsv(jobs: readonly EarnJob[]): string {
   const lines = [csvRow(EARN_CSV_HEADER)];
@@ -59,6 +61,7 @@ export function earningsCsv(jobs: readonly EarnJob[]): string {
         j.with_cleaning ? 'Sí' : 'No',
         j.cleaning,
         j.price,
+        PAY_METHOD_LABELS[j.method ?? 'efectivo'],
       ]),
     );
   }

@@ -1,14 +1,22 @@
 // Earnings records: period totals, the weekly series, a page of finished jobs, the export and the pair history.
 import { money } from './prices';
+import type { PayMethod } from './payment';
 import type { Tipo } from './records';
 
-/** Jobs, cash and the cleaning part of that cash over a span of service days (from..to, both included). */
+/**
+ * Jobs, what they brought in (`cash`, whatever the method) and the cleaning part of it over a span of service days
+ * (from..to, both included), and that amount split by how it was paid: `efectivo` + `transferencia` = `cash`.
+ * Jobs closed before the method was asked count as efectivo. The server always gives the split; it is optional
+ * here only so that records written before it still type.
+ */
 export interface EarnTotals {
   from: string;
   to: string;
   jobs: number;
   cash: number;
   cleaning: number;
+  efectivo?: number;
+  transferencia?: number;
 }
 
 /** The totals the earnings screen heads with. */
@@ -25,6 +33,8 @@ export interface EarnClient {
   jobs: number;
   cash: number;
   cleaning: number;
+  efectivo?: number;
+  transferencia?: number;
 }
 
 /**
@@ -56,6 +66,10 @@ export interface EarnJob {
   /** The cleaning part of the price, fixed when the job was agreed (0 without cleaning). */
   cleaning: number;
   price: number;
+  /** How it was paid (efectivo for jobs closed before this was asked); always given by the server. */
+  method?: PayMethod;
+  /** The series it is an occurrence of (a regular cliente's), or null; always given by the server. */
+  series_id?: number | null;
 }
 
 /** A page of jobs, newest first; `more` when older ones follow. */

@@ -15,3 +15,6 @@ export * from './verification';
 export * from './proof';
 export * from './quote';
 export * from './search';
+export * from './payment';
+export * from './series';
+export * from './my-day';

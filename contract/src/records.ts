@@ -148,7 +148,9 @@ export type NotifKind =
   | 'agenda_reminder'
   | 'search_found'
   | 'account_suspended'
-  | 'account_restored';
+  | 'account_restored'
+  | 'series'
+  | 'transfer_said';
 
 export interface NotificationRecord {
   id: number;

@@ -12,6 +12,8 @@ import type {
 } from './records';
 import type { EarnExport, EarnPage, EarnSpan, EarnSummary, EarnWeek } from './earnings';
 import type { SearchHit, SearchParams } from './search';
+import type { PayMethod } from './payment';
+import type { PaymentView, SeriesInterval, SeriesView } from './series';
 
 /** The answers to a request that hl_respond takes. */
 export const RESPOND_ACTIONS = ['acc', 'rej', 'cancel', 'done', 'noshow'] as const;
@@ -26,9 +28,10 @@ export interface RpcMap {
   /**
    * The transitions of a request. The cortador accepts or rejects the cliente's offer, withdraws an own
    * offer, closes, cancels or records a no-show; the cliente accepts or rejects the cortador's offer and
-   * cancels. Every other combination is refused with 409.
+   * cancels. Every other combination is refused with 409. Closing as done ("Terminé y cobré") takes how it was
+   * paid (`p_method`, cash when left out); any other answer refuses a method with 400.
    */
-  hl_respond: { params: { p_id: number; p_action: RespondAction }; result: null };
+  hl_respond: { params: { p_id: number; p_action: RespondAction; p_method?: PayMethod | null }; result: null };
   /** A counter-offer by either party while the other's offer stands. */
   hl_offer: { params: { p_id: number; p_price: number; p_cleaning?: number | null }; result: null };
   hl_reply: { params: { p_id: number; p_text: string }; result: null };
@@ -60,11 +63,14 @@ export interface RpcMap {
   hl_earn_weeks: { params: Record<string, never>; result: EarnWeek[] };
   /** A page of the caller's finished jobs of a span of service days, newest first, after the job p_after_id. */
   hl_earn_jobs: {
-    params: { p_from: string; p_to: string; p_after_id?: number | null };
+    params: { p_from: string; p_to: string; p_after_id?: number | null; p_regular?: boolean | null };
     result: EarnPage;
   };
-  /** The caller's totals of a span of up to 31 service days, per cliente, and the month before a whole month. */
-  hl_earn_span: { params: { p_from: string; p_to: string }; result: EarnSpan };
+  /**
+   * The caller's totals of a span of up to 31 service days, per cliente, and the month before a whole month.
+   * `p_regular`: only the occurrences of series (regular clientes); every total splits cash and transfer.
+   */
+  hl_earn_span: { params: { p_from: string; p_to: string; p_regular?: boolean | null }; result: EarnSpan };
   /** The caller's finished jobs of a month (or a whole year without p_month) as a spreadsheet file. */
   hl_earn_csv: { params: { p_year: number; p_month?: number | null }; result: EarnExport };
   /**
@@ -79,6 +85,57 @@ export interface RpcMap {
   hl_propose_move: { params: { p_id: number; p_day: string; p_time: string }; result: null };
   /** The cliente accepts (the agreed time moves) or refuses (it stays) the pending move. */
   hl_answer_move: { params: { p_id: number; p_accept: boolean }; result: null };
+  /**
+   * Regular clientes. On an accepted or finished job either party proposes to repeat it every 7/14/21/28 days;
+   * the first day defaults to the job's weekday the interval after it, the time to its agreed time, the price to
+   * its price (another price is a counter-offer), the horizon (days ahead occurrences are created) to 7. Gives the
+   * series id. Only the series' two parties see or change it; a stranger gets 404.
+   */
+  hl_series_propose: {
+    params: {
+      p_id: number;
+      p_every: SeriesInterval;
+      p_day?: string | null;
+      p_time?: string | null;
+      p_price?: number | null;
+      p_horizon?: number | null;
+    };
+    result: number;
+  };
+  /** The side that did not propose answers the proposal (or the pending change of a series in force). */
+  hl_series_answer: { params: { p_series: number; p_accept: boolean }; result: null };
+  /** A counter-proposal on a proposed series, or a change of a series in force waiting for the other's answer. */
+  hl_series_change: {
+    params: {
+      p_series: number;
+      p_every?: SeriesInterval | null;
+      p_day?: string | null;
+      p_time?: string | null;
+      p_price?: number | null;
+    };
+    result: null;
+  };
+  /** "Pausar hasta …": nothing is cut before p_until (YYYY-MM-DD); without it, until hl_series_resume. */
+  hl_series_pause: { params: { p_series: number; p_until?: string | null }; result: null };
+  hl_series_resume: { params: { p_series: number }; result: null };
+  /** Takes one date (YYYY-MM-DD, one of the series') out; its occurrence is called off when created. */
+  hl_series_skip: { params: { p_series: number; p_day: string }; result: null };
+  /** Ends the series (or withdraws its proposal); its occurrences ahead are called off. */
+  hl_series_end: { params: { p_series: number }; result: null };
+  /**
+   * Moves one occurrence (a request id) as hl_schedule does; with p_following ("Mover también los siguientes") the
+   * series' dates and time move with it, and its occurrences already created after it.
+   */
+  hl_series_move: {
+    params: { p_id: number; p_day: string; p_time: string; p_following?: boolean | null };
+    result: null;
+  };
+  /** "Mis clientes fijos": the caller's series with their next date and this year's income (p_all: ended too). */
+  hl_series_mine: { params: { p_all?: boolean | null }; result: SeriesView[] };
+  /** The cortador's alias or CBU/CVU and the transfer's state, on an accepted or finished job only (else 409). */
+  hl_pay_info: { params: { p_id: number }; result: PaymentView };
+  /** The cliente's "Ya te transferí" on an accepted or finished job; the cortador is told once. */
+  hl_transfer_said: { params: { p_id: number }; result: null };
   /** The job's cortador takes one of its photos off an accepted job (not yet closed); the stored file goes. */
   hl_proof_remove: { params: { p_id: number; p_path: string }; result: null };
 

@@ -22,6 +22,7 @@ import { smtpMailer } from './mail/smtp';
 import { startPushWorker } from './push/worker';
 import { startSweeper } from './storage/sweep';
 import { startReminders } from './schedule/reminders';
+import { startSeries } from './series/generator';
 import { startSearchWatches } from './rpc/search-watch';
 import { startMonthlySummaries } from './summary/monthly';
 import { streamCaps } from './stream/caps';
@@ -197,6 +198,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     cleanups.push(() => (summaries.stop(), summaries.done()));
     const reminders = startReminders(deps);
     cleanups.push(() => (reminders.stop(), reminders.done()));
+    const series = startSeries(deps);
+    cleanups.push(() => (series.stop(), series.done()));
     const watches = startSearchWatches(deps);
     cleanups.push(() => (watches.stop(), watches.done()));
 

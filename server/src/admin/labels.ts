@@ -38,6 +38,8 @@ export const AUDIT_ACTIONS = {
   'cliente.live': 'Ubicación vista como cliente',
   'cliente.photos': 'Fotos del trabajo vistas como cliente',
   'cliente.schedule': 'Agenda del pedido como cliente',
+  'cliente.series': 'Cliente fijo (serie) como cliente',
+  'cliente.transfer': 'Transferencia como cliente',
 } as const satisfies Record<string, string>;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

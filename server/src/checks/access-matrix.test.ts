@@ -273,7 +273,9 @@ const row4 = (stranger: Outcome, client: Outcome, mower: Outcome, blocked: Outco
 interface FnCase {
   /** Written over the cell request before the call. */
   state?: Record<string, unknown>;
-  params(w: World, who: SignedIdentity): Record<string, unknown>;
+  /** Rows the call needs besides the world's, made before the tables are compared; its result goes to params. */
+  prepare?(w: World): Promise<Record<number, number>>;
+  params(w: World, who: SignedIdentity, made?: Record<number, number>): Record<string, unknown>;
   expect: Row4;
   /** Checks an allowed answer further: what this identity may see of the world. */
   answer?(w: World, who: SignedIdentity, json: unknown): void;
@@ -294,6 +296,41 @@ const toOther =
     ...extra,
   });
 const none = () => ({});
+
+/**
+ * A series on the cell request and on the blocked pair's request, in a state; gives each request's series. The
+ * world's clock stands on 22/12/2026: the series' dates fall on Thursdays from the 31st.
+ */
+const seriesOn =
+  (status: string, over: Record<string, unknown> = {}) =>
+  async (w: World): Promise<Record<number, number>> => {
+    const out: Record<number, number> = {};
+    for (const rid of [w.r, w.rBlocked]) {
+      const [{ id }] = await deps.db.query<{ id: number }>(
+        `INSERT INTO hl_series (client_id, mower_id, origin_id, status, proposed_by, every_days, anchor_day,
+                                start_time, price, tipo, lat, lng, paused_until, change_by, change_price)
+         SELECT client_id, mower_id, id, $2, 'cortador', 7, '2026-12-31', '10:00', 15000, tipo, lat, lng, $3::date,
+                $4, $5
+           FROM hl_requests WHERE id = $1
+         RETURNING id`,
+        [rid, status, over.paused_until ?? null, over.change_by ?? null, over.change_price ?? null],
+      );
+      out[rid] = id;
+    }
+    if (over.occurrence)
+      await deps.db.query(
+        `UPDATE hl_requests SET series_id = $2, series_day = '2026-12-31', agreed_at = '2026-12-31T13:00:00Z'
+          WHERE id = $1`,
+        [w.r, out[w.r]],
+      );
+    return out;
+  };
+const onSeries =
+  (extra: Record<string, unknown> = {}) =>
+  (w: World, who: SignedIdentity, made?: Record<number, number>) => ({
+    p_series: made![w.requestOf(who)] ?? made![w.r],
+    ...extra,
+  });
 const DONE = { status: 'done', rating: 5, review_text: 'Muy bien', accepted_at: '2026-12-22T12:00:00Z' };
 const EARNED = { ...DONE, done_at: '2026-12-22T13:00:00Z', done_on: '2026-12-22' };
 
@@ -418,6 +455,46 @@ const FUNCTION_CASES: Record<string, FnCase> = {
     params: onRequest({ p_rating: 5 }),
     expect: row4(H, A, R, R),
   },
+  // Regular clientes: only a series' two parties see or change it; nothing is agreed across a block.
+  hl_series_propose: { state: { status: 'acc' }, params: onRequest({ p_every: 14 }), expect: row4(H, A, A, R) },
+  hl_series_answer: {
+    prepare: seriesOn('proposed'),
+    params: onSeries({ p_accept: true }),
+    // The cortador proposed: the answer is the cliente's.
+    expect: row4(H, A, R, R),
+  },
+  hl_series_change: { prepare: seriesOn('active'), params: onSeries({ p_price: 16000 }), expect: row4(H, A, A, R) },
+  hl_series_pause: { prepare: seriesOn('active'), params: onSeries(), expect: row4(H, A, A, R) },
+  hl_series_resume: {
+    prepare: seriesOn('paused', { paused_until: '2027-01-14' }),
+    params: onSeries(),
+    expect: row4(H, A, A, R),
+  },
+  hl_series_skip: {
+    prepare: seriesOn('active'),
+    params: onSeries({ p_day: '2027-01-07' }),
+    expect: row4(H, A, A, R),
+  },
+  hl_series_end: { prepare: seriesOn('active'), params: onSeries(), expect: row4(H, A, A, R) },
+  hl_series_move: {
+    state: { status: 'acc' },
+    prepare: seriesOn('active', { occurrence: true }),
+    params: onRequest({ p_day: '2027-01-02', p_time: '10:00', p_following: true }),
+    expect: row4(H, A, A, R),
+  },
+  hl_series_mine: {
+    prepare: seriesOn('active'),
+    params: none,
+    expect: row4(A, A, A, A),
+    answer: (_w, who, json) => {
+      const ids = (json as { data: { id: number }[] }).data.map((s) => s.id);
+      if (who === 'stranger') expect(ids).toEqual([]);
+      else expect(ids.length, who).toBe(who === 'mower' ? 2 : 1);
+    },
+  },
+  // The alias only on an accepted or finished job, to its two parties; "Ya te transferí" is the cliente's.
+  hl_pay_info: { state: { status: 'acc' }, params: onRequest(), expect: row4(H, A, A, R) },
+  hl_transfer_said: { state: { status: 'acc' }, params: onRequest(), expect: row4(H, A, R, R) },
 };
 
 /**
@@ -463,9 +540,10 @@ describe('remote functions', () => {
   it.each(cells)('%s called by %s', async (name, who) => {
     const known = FUNCTION_CASES[name];
     const w = await buildWorld(deps, known?.state);
+    const made = await known?.prepare?.(w);
     const c = caller(app, w);
     const as: SignedIdentity = who === 'none' ? 'stranger' : who;
-    const params = known ? known.params(w, as) : genericParams(name, w, as);
+    const params = known ? known.params(w, as, made) : genericParams(name, w, as);
     const before = await tableDigest(deps.db);
     const a = await c.rpc(who, name, params);
     const l = `${name}(${JSON.stringify(params)}) as ${who}`;

@@ -57,7 +57,38 @@ export type Command =
       day?: string;
       time?: string;
       note?: string;
-    };
+    }
+  | {
+      kind: 'cliente.series';
+      as: string;
+      action: SeriesAction;
+      /** The series, or the job for propose and move; none for list. */
+      id?: number;
+      every?: number;
+      day?: string;
+      time?: string;
+      price?: number;
+      horizon?: number;
+      until?: string;
+      following?: boolean;
+      all?: boolean;
+    }
+  | { kind: 'cliente.transfer'; as: string; id: number; said: boolean };
+
+/** What `cliente series` does. */
+export const SERIES_ACTIONS = [
+  'list',
+  'propose',
+  'accept',
+  'refuse',
+  'change',
+  'pause',
+  'resume',
+  'skip',
+  'end',
+  'move',
+] as const;
+export type SeriesAction = (typeof SERIES_ACTIONS)[number];
 
 export type Parsed = { ok: true; command: Command } | { ok: false; error: string };
 
@@ -93,6 +124,13 @@ export const USAGE = `Uso: npm run admin -- <comando>
   cliente live --as E PEDIDO
   cliente photos --as E PEDIDO      (enlaces firmados a las fotos del trabajo, válidos una hora)
   cliente schedule --as E PEDIDO [--at "AAAA-MM-DD HH:MM" [--note TEXTO] | --clear | --accept | --refuse]
+  cliente series list --as E [--all]      (los clientes fijos: próxima fecha y lo de este año)
+  cliente series propose --as E PEDIDO --every 7|14|21|28 [--at "AAAA-MM-DD HH:MM"] [--price N] [--horizon DIAS]
+  cliente series accept|refuse|resume|end --as E SERIE
+  cliente series change --as E SERIE [--every N] [--day AAAA-MM-DD] [--time HH:MM] [--price N]
+  cliente series pause --as E SERIE [--until AAAA-MM-DD] | cliente series skip --as E SERIE --day AAAA-MM-DD
+  cliente series move --as E PEDIDO --at "AAAA-MM-DD HH:MM" [--following]   (--following: también los siguientes)
+  cliente transfer --as E PEDIDO [--done]      (el alias del cortador; --done: "Ya te transferí")
   files-to-database      (con DATABASE_URL: copia a la base los archivos de DATA_DIR; se puede repetir)
   copy-to-postgres URL   (con el servidor detenido: la base embebida de DATA_DIR y sus archivos a un PostgreSQL vacío)`;
 
@@ -374,10 +412,74 @@ function cliente(sub: string | undefined, rest: string[]): Command {
     }
     case 'schedule':
       return schedule(rest);
+    case 'series':
+      return series(rest);
+    case 'transfer': {
+      const o = options(rest, ['as'], ['done']);
+      const [rid] = positionals(o, ['el número de pedido']);
+      return { kind: 'cliente.transfer', as: need(o, 'as'), id: id(rid), said: o.flag.has('done') };
+    }
   }
   return fail(
-    'Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say, chat, live, photos o schedule.',
+    'Comando de cliente desconocido: usá request, offer, accept, reject, cancel, rate, say, chat, live, photos, ' +
+      'schedule, series o transfer.',
   );
+}
+
+const DAY_ARG = /^\d{4}-\d{2}-\d{2}$/;
+const day = (v: string, what: string) => (DAY_ARG.test(v.trim()) ? v.trim() : fail(`${what}: usá AAAA-MM-DD.`));
+const time = (v: string) => {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(v.trim());
+  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : fail('Indicá la hora como HH:MM, por ejemplo 09:30.');
+};
+/** "AAAA-MM-DD HH:MM" as a day and a time. */
+function at(v: string): { day: string; time: string } {
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{1,2}:\d{2})$/.exec(v.trim());
+  if (!m) fail('Indicá --at "AAAA-MM-DD HH:MM", por ejemplo --at "2027-01-14 10:00".');
+  return { day: m![1], time: time(m![2]) };
+}
+const every = (v: string) => oneOf(v, ['7', '14', '21', '28'] as const, 'Cada cuántos días') && Number(v);
+
+/** `cliente series`: the cliente's side of regular jobs. */
+function series(rest: string[]): Command {
+  const [sub, ...args] = rest;
+  const action = oneOf(sub ?? '', SERIES_ACTIONS, 'El comando de series');
+  const o = options(args, ['as', 'every', 'at', 'day', 'time', 'price', 'horizon', 'until'], ['all', 'following']);
+  const base = { kind: 'cliente.series' as const, as: need(o, 'as'), action };
+  const allowed: Record<SeriesAction, string[]> = {
+    list: ['all'],
+    propose: ['every', 'at', 'price', 'horizon'],
+    accept: [],
+    refuse: [],
+    resume: [],
+    end: [],
+    change: ['every', 'day', 'time', 'price'],
+    pause: ['until'],
+    skip: ['day'],
+    move: ['at', 'following'],
+  };
+  for (const k of [...Object.keys(o.val), ...o.flag])
+    if (k !== 'as' && !allowed[action].includes(k)) fail(`La opción --${k} no va con series ${action}.`);
+  if (action === 'list') {
+    positionals(o, []);
+    return { ...base, all: o.flag.has('all') };
+  }
+  const [n] = positionals(o, [
+    action === 'propose' || action === 'move' ? 'el número de pedido' : 'el número de serie',
+  ]);
+  const c: Extract<Command, { kind: 'cliente.series' }> = { ...base, id: int(n, 'El número', 1, 2147483647) };
+  if (o.val.every !== undefined) c.every = every(o.val.every);
+  if (o.val.price !== undefined) c.price = int(o.val.price, 'El precio', 1, 100000000);
+  if (o.val.horizon !== undefined) c.horizon = int(o.val.horizon, 'Los días de anticipación', 1, 28);
+  if (o.val.day !== undefined) c.day = day(o.val.day, 'El día');
+  if (o.val.time !== undefined) c.time = time(o.val.time);
+  if (o.val.until !== undefined) c.until = day(o.val.until, 'El día hasta el que se pausa');
+  if (o.val.at !== undefined) Object.assign(c, at(o.val.at));
+  if (o.flag.has('following')) c.following = true;
+  if (action === 'propose' && c.every === undefined) fail('Falta --every 7|14|21|28.');
+  if (action === 'skip' && c.day === undefined) fail('Falta --day AAAA-MM-DD.');
+  if (action === 'move' && c.day === undefined) fail('Falta --at "AAAA-MM-DD HH:MM".');
+  return c;
 }
 
 /** `cliente schedule`: shows the agreed time and any proposed move, or sets, clears, accepts or refuses one. */

@@ -73,6 +73,14 @@ async function fillEveryTable(q: Queryable, w: World): Promise<void> {
       [w.rAcc, mower.id, at],
     ],
     [`INSERT INTO hl_reminders (request_id, agreed_at, sent_at) VALUES ($1, $2, $2)`, [w.rAcc, at]],
+    // A regular cliente's series, paused so the new server's first pass creates nothing, with a date skipped.
+    [
+      `INSERT INTO hl_series (client_id, mower_id, origin_id, status, proposed_by, every_days, anchor_day, start_time,
+                              price, tipo, lat, lng, created_at, updated_at)
+       VALUES ($1, $2, $3, 'paused', 'cliente', 14, '2026-12-31', '10:00', 15000, 'frente', -34.6, -58.4, $4, $4)`,
+      [client.id, mower.id, w.rAcc, at],
+    ],
+    [`INSERT INTO hl_series_skips (series_id, day) SELECT id, '2027-01-14' FROM hl_series ORDER BY id LIMIT 1`, []],
     [`INSERT INTO hl_products (url, title, price, created_at) VALUES ('https://x.test/p', 'Tanza', 900, $1)`, [at]],
     [
       `INSERT INTO hl_reports (kind, reporter_id, target_id, request_id, reason, created_at) VALUES ('review', $1, $2, $3, 'injusto', $4)`,

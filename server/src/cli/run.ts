@@ -22,6 +22,7 @@ import { uploadFile } from '../storage/uploads';
 import { FROM_STDIN, parseCommand, USAGE, type Command } from './commands';
 import { photosCommand } from './photos-command';
 import { scheduleCommand } from './schedule-command';
+import { seriesCommand, transferCommand } from './series-command';
 
 /** Gives a local file's bytes; where the command line runs, or from what it sent along. */
 export type ReadFile = (path: string) => Promise<Uint8Array>;
@@ -58,12 +59,16 @@ async function asCliente(
   deps: Deps,
   actor: Actor,
   c: ClienteCommand,
-  run: (d: Deps, me: Awaited<ReturnType<typeof callerByEmail>>) => Promise<{ output: string; request: number }>,
+  run: (
+    d: Deps,
+    me: Awaited<ReturnType<typeof callerByEmail>>,
+  ) => Promise<{ output: string; request: number } | { output: string; target: string }>,
 ): Promise<string> {
   return inOneTransaction(deps, async (d, q) => {
     const me = await callerByEmail(d, c.as);
     const r = await run(d, me);
-    await writeAudit(q, d.clock.now(), actor, clienteAction(c), `${me.email} · pedido ${r.request}`);
+    const target = 'target' in r ? r.target : `pedido ${r.request}`;
+    await writeAudit(q, d.clock.now(), actor, clienteAction(c), `${me.email} · ${target}`);
     return r.output;
   });
 }
@@ -277,6 +282,13 @@ export async function runCommand(
     case 'cliente.schedule':
       return asCliente(deps, actor, c, async (d, me) => ({
         output: await scheduleCommand(d, me, c),
+        request: c.id,
+      }));
+    case 'cliente.series':
+      return asCliente(deps, actor, c, (d, me) => seriesCommand(d, me, c));
+    case 'cliente.transfer':
+      return asCliente(deps, actor, c, async (d, me) => ({
+        output: await transferCommand(d, me, c),
         request: c.id,
       }));
   }

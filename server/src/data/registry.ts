@@ -30,7 +30,16 @@ const PROFILE_EMBED_COLUMNS = ['full_name', 'phone', 'selfie_path'] as const;
 
 const PRICE_FIELDS = PRICE_COLUMNS.map((c) => c.field);
 
-const MOWER_WRITABLE = ['id', ...PRICE_FIELDS, 'area', 'usual_area', 'area_date', 'available', 'updated_at'];
+const MOWER_WRITABLE = [
+  'id',
+  ...PRICE_FIELDS,
+  'area',
+  'usual_area',
+  'area_date',
+  'available',
+  'updated_at',
+  'pay_alias',
+];
 
 const TABLES: readonly TableDef[] = [
   {
@@ -62,6 +71,8 @@ const TABLES: readonly TableDef[] = [
       area_date: 'day',
       available: 'bool',
       updated_at: 'ts',
+      // Read here by its cortador only (the row scope); a cliente gets it through hl_pay_info on an accepted job.
+      pay_alias: 'text',
     },
     embeds: {},
     writes: { insert: MOWER_WRITABLE, upsert: MOWER_WRITABLE, update: MOWER_WRITABLE.filter((c) => c !== 'id') },
@@ -105,6 +116,10 @@ const TABLES: readonly TableDef[] = [
       move_answer_at: 'ts',
       move_refused_at: 'ts',
       proof_photos: 'paths',
+      series_id: 'int',
+      series_day: 'day',
+      pay_method: 'text',
+      transfer_said_at: 'ts',
     },
     embeds: {
       hl_requests_client_id_fkey: { table: 'hl_profiles', column: 'client_id', columns: PROFILE_EMBED_COLUMNS },

@@ -3,6 +3,7 @@ import { inRange, priceColumn } from '../../../contract/src/prices';
 import { NAME_MAX, NAME_TOO_LONG, PHONE_MAX, PHONE_TOO_LONG } from '../../../contract/src/profile';
 import { ROLES } from '../../../contract/src/records';
 import { isZone, ZONE_MSG } from '../../../contract/src/zone';
+import { checkPayAlias, PAY_ALIAS_MSG } from '../../../contract/src/payment';
 import { bad, forbidden, suspended } from '../errors';
 import type { ColumnKind } from './registry';
 
@@ -177,6 +178,14 @@ export function checkWrittenValue(table: string, col: string, v: unknown, userId
       case 'updated_at':
         if (!isTimestamp(v)) throw bad('La fecha de actualización no es válida.');
         return v;
+      case 'pay_alias': {
+        // An empty field takes the alias off.
+        if (v === null || v === '') return null;
+        if (typeof v !== 'string' || v.length > 40) throw bad(PAY_ALIAS_MSG);
+        const c = checkPayAlias(v);
+        if ('error' in c) throw bad(c.error);
+        return c.value;
+      }
     }
   }
   throw forbidden(`No se puede escribir ${col}.`);

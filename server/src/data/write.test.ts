@@ -107,7 +107,7 @@ describe('own cortador row', () => {
     expect(first).toMatchObject({ id: u.id, ...PRICES, area: null, available: false, updated_at: stamp });
     const zone = { id: u.id, area: ZONE, usual_area: ZONE, area_date: '2026-12-22', available: true, updated_at: stamp };
     const second = await write({ table: 'hl_mowers', op: 'upsert', values: zone, returning: true }, u);
-    expect(second).toEqual({ ...PRICES, ...zone });
+    expect(second).toEqual({ ...PRICES, ...zone, pay_alias: null });
   });
 
   it('updates the own row: today from the usual zone, then availability alone', async () => {
@@ -121,6 +121,16 @@ describe('own cortador row', () => {
     });
     await write({ table: 'hl_mowers', op: 'update', id: u.id, values: { available: false } }, u);
     expect(await mowerRow(u.id)).toMatchObject({ available: false, area_date: '2026-12-22' });
+  });
+
+  it('keeps an alias or a CVU, trimmed, and takes it off when emptied', async () => {
+    const u = await makeUser(deps.db);
+    await write({ table: 'hl_mowers', op: 'upsert', values: { pay_alias: ' beto.corta.pasto ' } }, u);
+    expect(await mowerRow(u.id)).toMatchObject({ pay_alias: 'beto.corta.pasto' });
+    await write({ table: 'hl_mowers', op: 'update', id: u.id, values: { pay_alias: '0000003100000001010109' } }, u);
+    expect(await mowerRow(u.id)).toMatchObject({ pay_alias: '0000003100000001010109' });
+    await write({ table: 'hl_mowers', op: 'update', id: u.id, values: { pay_alias: '' } }, u);
+    expect(await mowerRow(u.id)).toMatchObject({ pay_alias: null });
   });
 
   it('update of a missing own row answers 404; insert needs a profile', async () => {
@@ -152,6 +162,10 @@ describe('own cortador row', () => {
     ['a day with SQL', { area_date: "2026-01-01' OR '1" }, /día válido/],
     ['availability as text', { available: 'true' }, /sí o no/],
     ['a broken timestamp', { updated_at: 'ayer' }, /actualización/],
+    ['an alias of 5 characters', { pay_alias: 'abcde' }, /alias de 6 a 20/],
+    ['an alias with a space', { pay_alias: 'mi alias' }, /alias de 6 a 20/],
+    ['a CVU with a wrong check digit', { pay_alias: '0000003100000001010108' }, /CBU\/CVU no es válido/],
+    ['an alias as a number', { pay_alias: 123456 }, /alias de 6 a 20/],
   ])('refuses %s and changes nothing', async (_name, values, message) => {
     await write({ table: 'hl_mowers', op: 'upsert', values: { ...PRICES, area: ZONE } });
     const before = await mowerRow();

@@ -130,9 +130,33 @@ describe('earnings weeks', () => {
     deps.clock.set(art('2026-12-09T12:00:00'));
     const weeks = (await callRpc(deps, mower, 'hl_earn_weeks', {})) as EarnWeek[];
     expect(weeks).toHaveLength(12);
-    expect(weeks[0]).toEqual({ from: '2026-09-21', to: '2026-09-27', jobs: 1, cash: 4000, cleaning: 1500 });
-    expect(weeks[10]).toEqual({ from: '2026-11-30', to: '2026-12-06', jobs: 1, cash: 1000, cleaning: 0 });
-    expect(weeks[11]).toEqual({ from: '2026-12-07', to: '2026-12-13', jobs: 1, cash: 2000, cleaning: 0 });
+    expect(weeks[0]).toEqual({
+      from: '2026-09-21',
+      to: '2026-09-27',
+      jobs: 1,
+      cash: 4000,
+      cleaning: 1500,
+      efectivo: 4000,
+      transferencia: 0,
+    });
+    expect(weeks[10]).toEqual({
+      from: '2026-11-30',
+      to: '2026-12-06',
+      jobs: 1,
+      cash: 1000,
+      cleaning: 0,
+      efectivo: 1000,
+      transferencia: 0,
+    });
+    expect(weeks[11]).toEqual({
+      from: '2026-12-07',
+      to: '2026-12-13',
+      jobs: 1,
+      cash: 2000,
+      cleaning: 0,
+      efectivo: 2000,
+      transferencia: 0,
+    });
     expect(weeks.slice(1, 10).every((w) => w.jobs === 0 && w.cash === 0)).toBe(true);
   });
 });
@@ -221,25 +245,57 @@ describe('earnings of a chosen span', () => {
     deps.clock.set(art('2026-11-20T12:00:00'));
     const oct = (await callRpc(deps, mower, 'hl_earn_span', { p_from: '2026-10-01', p_to: '2026-10-31' })) as EarnSpan;
     expect(oct).toEqual({
-      totals: { from: '2026-10-01', to: '2026-10-31', jobs: 4, cash: 82000, cleaning: 8000 },
-      previous: { from: '2026-09-01', to: '2026-09-30', jobs: 2, cash: 60000, cleaning: 5000 },
+      totals: {
+        from: '2026-10-01',
+        to: '2026-10-31',
+        jobs: 4,
+        cash: 82000,
+        cleaning: 8000,
+        efectivo: 82000,
+        transferencia: 0,
+      },
+      previous: {
+        from: '2026-09-01',
+        to: '2026-09-30',
+        jobs: 2,
+        cash: 60000,
+        cleaning: 5000,
+        efectivo: 60000,
+        transferencia: 0,
+      },
       clients: [
-        { client: 'Marta', jobs: 2, cash: 40000, cleaning: 8000 },
-        { client: 'Luis', jobs: 1, cash: 30000, cleaning: 0 },
-        { client: 'Marta', jobs: 1, cash: 12000, cleaning: 0 },
+        { client: 'Marta', jobs: 2, cash: 40000, cleaning: 8000, efectivo: 40000, transferencia: 0 },
+        { client: 'Luis', jobs: 1, cash: 30000, cleaning: 0, efectivo: 30000, transferencia: 0 },
+        { client: 'Marta', jobs: 1, cash: 12000, cleaning: 0, efectivo: 12000, transferencia: 0 },
       ],
     });
     // Across the year end, the month before January is December.
     const jan = (await callRpc(deps, mower, 'hl_earn_span', { p_from: '2027-01-01', p_to: '2027-01-31' })) as EarnSpan;
-    expect(jan.previous).toEqual({ from: '2026-12-01', to: '2026-12-31', jobs: 0, cash: 0, cleaning: 0 });
+    expect(jan.previous).toEqual({
+      from: '2026-12-01',
+      to: '2026-12-31',
+      jobs: 0,
+      cash: 0,
+      cleaning: 0,
+      efectivo: 0,
+      transferencia: 0,
+    });
     // A span that is not a whole month has no month before; its own edges hold.
     const days = (await callRpc(deps, mower, 'hl_earn_span', { p_from: '2026-10-31', p_to: '2026-11-01' })) as EarnSpan;
     expect(days).toEqual({
-      totals: { from: '2026-10-31', to: '2026-11-01', jobs: 2, cash: 124000, cleaning: 8000 },
+      totals: {
+        from: '2026-10-31',
+        to: '2026-11-01',
+        jobs: 2,
+        cash: 124000,
+        cleaning: 8000,
+        efectivo: 124000,
+        transferencia: 0,
+      },
       previous: null,
       clients: [
-        { client: 'Luis', jobs: 1, cash: 99000, cleaning: 0 },
-        { client: 'Marta', jobs: 1, cash: 25000, cleaning: 8000 },
+        { client: 'Luis', jobs: 1, cash: 99000, cleaning: 0, efectivo: 99000, transferencia: 0 },
+        { client: 'Marta', jobs: 1, cash: 25000, cleaning: 8000, efectivo: 25000, transferencia: 0 },
       ],
     });
     const half = (await callRpc(deps, mower, 'hl_earn_span', { p_from: '2026-10-01', p_to: '2026-10-15' })) as EarnSpan;
@@ -247,8 +303,8 @@ describe('earnings of a chosen span', () => {
     // Another cortador reads none of it.
     const other = await makeUser(deps.db, { roles: ['cortador'] });
     expect(await callRpc(deps, other, 'hl_earn_span', { p_from: '2026-10-01', p_to: '2026-10-31' })).toEqual({
-      totals: { from: '2026-10-01', to: '2026-10-31', jobs: 0, cash: 0, cleaning: 0 },
-      previous: { from: '2026-09-01', to: '2026-09-30', jobs: 0, cash: 0, cleaning: 0 },
+      totals: { from: '2026-10-01', to: '2026-10-31', jobs: 0, cash: 0, cleaning: 0, efectivo: 0, transferencia: 0 },
+      previous: { from: '2026-09-01', to: '2026-09-30', jobs: 0, cash: 0, cleaning: 0, efectivo: 0, transferencia: 0 },
       clients: [],
     });
   });
@@ -287,8 +343,8 @@ describe('earnings export', () => {
     const lines = out.csv.slice(1).split('\r\n');
     expect(lines).toEqual([
       EARN_CSV_HEADER.join(';'),
-      '03/11/2026;09:05;"Ana;""La";Solo frente;450;Sí;8000;23000',
-      '30/11/2026;23:59;"\'=HYPERLINK(""x"")";Frente + terreno;;No;0;15000',
+      '03/11/2026;09:05;"Ana;""La";Solo frente;450;Sí;8000;23000;Efectivo',
+      '30/11/2026;23:59;"\'=HYPERLINK(""x"")";Frente + terreno;;No;0;15000;Efectivo',
       '',
     ]);
     const year = (await callRpc(deps, mower, 'hl_earn_csv', { p_year: 2026 })) as { name: string; rows: number };
@@ -454,55 +510,55 @@ describe('the cleaning part of a job', () => {
     'taken at the list price with cleaning': [
       '🧹 limpieza $7.000',
       'Con limpieza ($7.000)',
-      'Frente + terreno;Sí;7000;27000',
+      'Frente + terreno;Sí;7000;27000;Efectivo',
       '🧹 Limpieza $7.000 del total. Mirá el detalle en 💵 Mis ganancias.',
     ],
     'a counter-offer with a cleaning item, accepted by the cliente': [
       '🧹 limpieza $6.000',
       'Con limpieza ($6.000)',
-      'Solo frente;Sí;6000;26000',
+      'Solo frente;Sí;6000;26000;Efectivo',
       '🧹 Limpieza $6.000 del total. Mirá el detalle en 💵 Mis ganancias.',
     ],
     'the cliente’s own offer con limpieza, accepted': [
       '🧹 limpieza $7.000',
       'Con limpieza ($7.000)',
-      'Frente + terreno;Sí;7000;14000',
+      'Frente + terreno;Sí;7000;14000;Efectivo',
       '🧹 Limpieza $7.000 del total. Mirá el detalle en 💵 Mis ganancias.',
     ],
     'the cortador’s counter-offer with cleaning inside the total, accepted': [
       '🧹 limpieza $7.000',
       'Con limpieza ($7.000)',
-      'Frente + terreno;Sí;7000;24000',
+      'Frente + terreno;Sí;7000;24000;Efectivo',
       '🧹 Limpieza $7.000 del total. Mirá el detalle en 💵 Mis ganancias.',
     ],
     'the cleaning job type at the list price': [
       '🧹 limpieza $7.000',
       'Con limpieza ($7.000)',
-      'Frente + terreno + limpieza;Sí;7000;30000',
+      'Frente + terreno + limpieza;Sí;7000;30000;Efectivo',
       '🧹 Limpieza $7.000 del total. Mirá el detalle en 💵 Mis ganancias.',
     ],
     'the cleaning job type offered below the cleaning price': [
       '🧹 limpieza $5.000',
       'Con limpieza ($5.000)',
-      'Frente + terreno + limpieza;Sí;5000;5000',
+      'Frente + terreno + limpieza;Sí;5000;5000;Efectivo',
       '🧹 Limpieza $5.000 del total. Mirá el detalle en 💵 Mis ganancias.',
     ],
     'the cliente’s offer con limpieza, cortador without a cleaning price': [
       '🧹 limpieza $10.000',
       'Con limpieza ($10.000)',
-      'Solo frente;Sí;10000;25000',
+      'Solo frente;Sí;10000;25000;Efectivo',
       '🧹 Limpieza $10.000 del total. Mirá el detalle en 💵 Mis ganancias.',
     ],
     'taken at the list price without cleaning': [
       '🧹 limpieza $0',
       'Sin limpieza',
-      'Solo frente;No;0;15000',
+      'Solo frente;No;0;15000;Efectivo',
       'Mirá el detalle en 💵 Mis ganancias.',
     ],
     'asked con limpieza, agreed on a counter-offer without it': [
       '🧹 limpieza $0',
       'Sin limpieza',
-      'Frente + terreno;No;0;22000',
+      'Frente + terreno;No;0;22000;Efectivo',
       'Mirá el detalle en 💵 Mis ganancias.',
     ],
   };

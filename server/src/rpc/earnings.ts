@@ -31,6 +31,10 @@ const CLEANING = `coalesce(r.cleaning_amount, 0)`;
 const WITH_CLEANING = `(r.with_cleaning OR r.tipo = 'limpieza')`;
 /** A finished job of the caller ($1). */
 const MINE_DONE = `r.mower_id = $1 AND r.status = 'done'`;
+/** A finished job paid by transfer; any other (cash, or closed before the method was asked) counts as cash. */
+const BY_TRANSFER = `r.pay_method = 'transferencia'`;
+/** The caller's finished jobs, only a regular cliente's (occurrences of a series) when `regular`. */
+const mineDone = (regular: boolean) => (regular ? `${MINE_DONE} AND r.series_id IS NOT NULL` : MINE_DONE);
 
 /** A service day parameter: YYYY-MM-DD naming a real date. */
 export function dayParam(): Field<string> {
@@ -55,6 +59,7 @@ interface TotalsRow {
   jobs: number | string;
   cash: number | string;
   cleaning: number | string;
+  transfer: number | string;
 }
 
 const totals = (r: TotalsRow): EarnTotals => ({
@@ -63,7 +68,12 @@ const totals = (r: TotalsRow): EarnTotals => ({
   jobs: Number(r.jobs),
   cash: Number(r.cash),
   cleaning: Number(r.cleaning),
+  efectivo: Number(r.cash) - Number(r.transfer),
+  transferencia: Number(r.transfer),
 });
+
+/** The transfer part of a sum of prices under a condition. */
+const transferSum = (cond: string) => `coalesce(sum(r.price) FILTER (WHERE (${cond}) AND ${BY_TRANSFER}), 0)::bigint`;
 
 const PERIODS = ['today', 'week', 'month', 'last_month'] as const;
 
@@ -73,7 +83,8 @@ export async function earnTotals(deps: Deps, caller: Caller): Promise<EarnSummar
   const agg = (p: string, cond: string) => `
     count(r.id) FILTER (WHERE ${cond}) AS ${p}_jobs,
     coalesce(sum(r.price) FILTER (WHERE ${cond}), 0)::bigint AS ${p}_cash,
-    coalesce(sum(${CLEANING}) FILTER (WHERE ${cond}), 0)::bigint AS ${p}_cleaning`;
+    coalesce(sum(${CLEANING}) FILTER (WHERE ${cond}), 0)::bigint AS ${p}_cleaning,
+    ${transferSum(cond)} AS ${p}_transfer`;
   const rows = await deps.db.query<Record<string, string | number>>(
     `WITH d AS (
        SELECT $2::date AS today, date_trunc('week', $2::date)::date AS wk, date_trunc('month', $2::date)::date AS mo,
@@ -101,6 +112,7 @@ export async function earnTotals(deps: Deps, caller: Caller): Promise<EarnSummar
       jobs: row[`${p}_jobs`],
       cash: row[`${p}_cash`],
       cleaning: row[`${p}_cleaning`],
+      transfer: row[`${p}_transfer`],
     });
   return Object.fromEntries(PERIODS.map((p) => [p, part(p)])) as unknown as EarnSummary;
 }
@@ -113,12 +125,13 @@ export async function earnWeeks(deps: Deps, caller: Caller): Promise<EarnWeek[]>
        SELECT (date_trunc('week', $2::date)::date - 7 * g)::date AS wk FROM generate_series(0, ${EARN_WEEKS - 1}) AS g),
      j AS (
        SELECT date_trunc('week', r.done_on)::date AS wk, count(*) AS jobs, sum(r.price) AS cash,
-              sum(${CLEANING}) AS cleaning
+              sum(${CLEANING}) AS cleaning, ${transferSum('true')} AS transfer
          FROM hl_requests r
         WHERE ${MINE_DONE} AND r.done_on >= (SELECT min(wk) FROM w) AND r.done_on <= $2::date
         GROUP BY 1)
      SELECT to_char(w.wk, 'YYYY-MM-DD') AS "from", to_char(w.wk + 6, 'YYYY-MM-DD') AS "to",
-            coalesce(j.jobs, 0) AS jobs, coalesce(j.cash, 0)::bigint AS cash, coalesce(j.cleaning, 0)::bigint AS cleaning
+            coalesce(j.jobs, 0) AS jobs, coalesce(j.cash, 0)::bigint AS cash, coalesce(j.cleaning, 0)::bigint AS cleaning,
+            coalesce(j.transfer, 0)::bigint AS transfer
        FROM w LEFT JOIN j ON j.wk = w.wk
       ORDER BY w.wk`,
     [caller.id, today],
@@ -137,12 +150,15 @@ interface JobRow {
   with_cleaning: boolean;
   cleaning: number | string;
   price: number;
+  method: string | null;
+  series_id: number | null;
 }
 
 const JOB_COLS = `r.id, to_char(r.done_on, 'YYYY-MM-DD') AS day,
   coalesce(to_char(r.done_at AT TIME ZONE '${SERVICE_TZ}', 'HH24:MI'), '') AS time,
   split_part(btrim(coalesce(p.full_name, '')), ' ', 1) AS client,
-  r.tipo, r.area_m2, ${WITH_CLEANING} AS with_cleaning, ${CLEANING} AS cleaning, r.price`;
+  r.tipo, r.area_m2, ${WITH_CLEANING} AS with_cleaning, ${CLEANING} AS cleaning, r.price,
+  coalesce(r.pay_method, 'efectivo') AS method, r.series_id`;
 
 const job = (r: JobRow): EarnJob => ({
   id: Number(r.id),
@@ -154,6 +170,8 @@ const job = (r: JobRow): EarnJob => ({
   with_cleaning: !!r.with_cleaning,
   cleaning: Number(r.cleaning),
   price: Number(r.price),
+  method: r.method === 'transferencia' ? 'transferencia' : 'efectivo',
+  series_id: r.series_id === null ? null : Number(r.series_id),
 });
 
 /** Service days from `from` to `to`, both included. */
@@ -174,9 +192,16 @@ export function monthBefore(from: string, to: string): { from: string; to: strin
 
 /**
  * hl_earn_span: the totals of a span of up to a month of service days (both ends included), each cliente's
- * share of them (most cash first; two clientes of one first name stay apart), and the month before a whole month.
+ * share of them (most cash first; two clientes of one first name stay apart), and the month before a whole month;
+ * with `regular`, only the occurrences of series. Every total splits cash and transfer.
  */
-export async function earnSpan(deps: Deps, caller: Caller, from: string, to: string): Promise<EarnSpan> {
+export async function earnSpan(
+  deps: Deps,
+  caller: Caller,
+  from: string,
+  to: string,
+  regular = false,
+): Promise<EarnSpan> {
   checkSpan(from, to);
   if (daysOf(from, to) > EARN_SPAN_DAYS) throw bad(`El detalle abarca hasta ${EARN_SPAN_DAYS} días.`);
   const before = monthBefore(from, to);
@@ -188,23 +213,33 @@ export async function earnSpan(deps: Deps, caller: Caller, from: string, to: str
       p_jobs: string | number;
       p_cash: string | number;
       p_cleaning: string | number;
+      transfer: string | number;
+      p_transfer: string | number;
     }>(
       `SELECT count(*) FILTER (WHERE r.done_on >= $2::date) AS jobs,
+              ${transferSum('r.done_on >= $2::date')} AS transfer,
+              ${transferSum('r.done_on < $2::date')} AS p_transfer,
               coalesce(sum(r.price) FILTER (WHERE r.done_on >= $2::date), 0)::bigint AS cash,
               coalesce(sum(${CLEANING}) FILTER (WHERE r.done_on >= $2::date), 0)::bigint AS cleaning,
               count(*) FILTER (WHERE r.done_on < $2::date) AS p_jobs,
               coalesce(sum(r.price) FILTER (WHERE r.done_on < $2::date), 0)::bigint AS p_cash,
               coalesce(sum(${CLEANING}) FILTER (WHERE r.done_on < $2::date), 0)::bigint AS p_cleaning
          FROM hl_requests r
-        WHERE ${MINE_DONE} AND r.done_on >= $4::date AND r.done_on <= $3::date`,
+        WHERE ${mineDone(regular)} AND r.done_on >= $4::date AND r.done_on <= $3::date`,
       [caller.id, from, to, before?.from ?? from],
       { prepare: true },
     ),
-    deps.db.query<{ client: string | null; jobs: string | number; cash: string | number; cleaning: string | number }>(
+    deps.db.query<{
+      client: string | null;
+      jobs: string | number;
+      cash: string | number;
+      cleaning: string | number;
+      transfer: string | number;
+    }>(
       `SELECT split_part(btrim(coalesce(p.full_name, '')), ' ', 1) AS client, count(*) AS jobs,
-              sum(r.price)::bigint AS cash, sum(${CLEANING})::bigint AS cleaning
+              sum(r.price)::bigint AS cash, sum(${CLEANING})::bigint AS cleaning, ${transferSum('true')} AS transfer
          FROM hl_requests r LEFT JOIN hl_profiles p ON p.id = r.client_id
-        WHERE ${MINE_DONE} AND r.done_on >= $2::date AND r.done_on <= $3::date
+        WHERE ${mineDone(regular)} AND r.done_on >= $2::date AND r.done_on <= $3::date
         GROUP BY r.client_id, p.full_name
         ORDER BY cash DESC, client, r.client_id`,
       [caller.id, from, to],
@@ -213,20 +248,24 @@ export async function earnSpan(deps: Deps, caller: Caller, from: string, to: str
   ]);
   const t = sums[0];
   return {
-    totals: totals({ from, to, jobs: t.jobs, cash: t.cash, cleaning: t.cleaning }),
-    previous: before && totals({ ...before, jobs: t.p_jobs, cash: t.p_cash, cleaning: t.p_cleaning }),
+    totals: totals({ from, to, jobs: t.jobs, cash: t.cash, cleaning: t.cleaning, transfer: t.transfer }),
+    previous:
+      before && totals({ ...before, jobs: t.p_jobs, cash: t.p_cash, cleaning: t.p_cleaning, transfer: t.p_transfer }),
     clients: clients.map((c) => ({
       client: c.client ?? '',
       jobs: Number(c.jobs),
       cash: Number(c.cash),
       cleaning: Number(c.cleaning),
+      efectivo: Number(c.cash) - Number(c.transfer),
+      transferencia: Number(c.transfer),
     })),
   };
 }
 
 /**
  * hl_earn_jobs: the caller's finished jobs closed from..to (service days, both included), newest first, 50 at a
- * time. The next page starts after a job of the previous one (its id; only the caller's own jobs place it).
+ * time. The next page starts after a job of the previous one (its id; only the caller's own jobs place it). With
+ * `regular`, only the occurrences of series (regular clientes).
  */
 export async function earnJobs(
   deps: Deps,
@@ -234,6 +273,7 @@ export async function earnJobs(
   from: string,
   to: string,
   afterId: number | null,
+  regular = false,
 ): Promise<EarnPage> {
   checkSpan(from, to);
   const after =
@@ -244,7 +284,7 @@ export async function earnJobs(
   const rows = await deps.db.query<JobRow>(
     `SELECT ${JOB_COLS}
        FROM hl_requests r LEFT JOIN hl_profiles p ON p.id = r.client_id
-      WHERE ${MINE_DONE} AND r.done_on >= $2::date AND r.done_on <= $3::date${after}
+      WHERE ${mineDone(regular)} AND r.done_on >= $2::date AND r.done_on <= $3::date${after}
       ORDER BY r.done_on DESC, r.done_at DESC, r.id DESC
       LIMIT ${EARN_PAGE + 1}`,
     afterId === null ? [caller.id, from, to] : [caller.id, from, to, afterId],
@@ -262,7 +302,8 @@ async function spanJobs(q: Queryable, mowerId: string, from: string, to: string)
   const rows = await q.query<{ j: string }>(
     `SELECT coalesce(json_agg(json_build_object(
               'id', s.id, 'day', s.day, 'time', s.time, 'client', s.client, 'tipo', s.tipo, 'area_m2', s.area_m2,
-              'with_cleaning', s.with_cleaning, 'cleaning', s.cleaning, 'price', s.price)
+              'with_cleaning', s.with_cleaning, 'cleaning', s.cleaning, 'price', s.price, 'method', s.method,
+              'series_id', s.series_id)
             ORDER BY s.done_on, s.done_at, s.id), '[]')::text AS j
        FROM (SELECT ${JOB_COLS}, r.done_on, r.done_at
                FROM hl_requests r LEFT JOIN hl_profiles p ON p.id = r.client_id

@@ -22,6 +22,8 @@ const TABLES = [
   'hl_mowers',
   'hl_push_tokens',
   'hl_push_outbox',
+  'hl_series',
+  'hl_series_skips',
 ];
 
 /** Everything the remote functions may write, as one comparable value. */
@@ -60,7 +62,7 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_unblock: { p_user: client.id },
   hl_block: { p_user: client.id },
   hl_report_user: { p_user: client.id, p_reason: 'Motivo', p_request: reqId },
-  hl_respond: { p_id: reqId, p_action: 'done' },
+  hl_respond: { p_id: reqId, p_action: 'done', p_method: 'transferencia' },
   hl_offer: { p_id: reqId, p_price: 20000, p_cleaning: 0 },
   hl_reply: { p_id: reqId, p_text: 'Gracias' },
   hl_report_review: { p_id: reqId, p_reason: 'Falso' },
@@ -81,8 +83,8 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_push_last: {},
   hl_earn_totals: {},
   hl_earn_weeks: {},
-  hl_earn_jobs: { p_from: '2026-12-01', p_to: '2026-12-31', p_after_id: reqId },
-  hl_earn_span: { p_from: '2026-12-01', p_to: '2026-12-31' },
+  hl_earn_jobs: { p_from: '2026-12-01', p_to: '2026-12-31', p_after_id: reqId, p_regular: true },
+  hl_earn_span: { p_from: '2026-12-01', p_to: '2026-12-31', p_regular: false },
   hl_earn_csv: { p_year: 2026, p_month: 12 },
   hl_schedule: { p_id: reqId, p_day: '2026-12-26', p_time: '09:00', p_note: 'Portón verde' },
   hl_propose_move: { p_id: reqId, p_day: '2026-12-27', p_time: '10:00' },
@@ -98,6 +100,24 @@ const GOOD = (): Record<string, Record<string, unknown>> => ({
   hl_remove_web_push: { p_endpoint: 'https://fcm.googleapis.com/fcm/send/abc' },
   hl_search: { p_lat: -34.6, p_lng: -58.4, p_tipo: 'completo', p_cleaning: true, p_grass: 'corto', p_m2: 500 },
   hl_proof_remove: { p_id: reqId, p_path: 'u/1/1.jpg' },
+  hl_series_propose: {
+    p_id: reqId,
+    p_every: 14,
+    p_day: '2027-01-07',
+    p_time: '10:00',
+    p_price: 20000,
+    p_horizon: 7,
+  },
+  hl_series_answer: { p_series: 1, p_accept: true },
+  hl_series_change: { p_series: 1, p_every: 21, p_day: '2027-01-07', p_time: '10:30', p_price: 22000 },
+  hl_series_pause: { p_series: 1, p_until: '2027-02-01' },
+  hl_series_resume: { p_series: 1 },
+  hl_series_skip: { p_series: 1, p_day: '2027-01-21' },
+  hl_series_end: { p_series: 1 },
+  hl_series_move: { p_id: reqId, p_day: '2026-12-26', p_time: '09:00', p_following: true },
+  hl_series_mine: { p_all: true },
+  hl_pay_info: { p_id: reqId },
+  hl_transfer_said: { p_id: reqId },
 });
 
 // The parameters each function cannot do without.
@@ -140,6 +160,17 @@ const REQUIRED: Record<string, string[]> = {
   hl_save_web_push: ['p_endpoint', 'p_p256dh', 'p_auth', 'p_app'],
   hl_remove_web_push: ['p_endpoint'],
   hl_proof_remove: ['p_id', 'p_path'],
+  hl_series_propose: ['p_id', 'p_every'],
+  hl_series_answer: ['p_series', 'p_accept'],
+  hl_series_change: ['p_series'],
+  hl_series_pause: ['p_series'],
+  hl_series_resume: ['p_series'],
+  hl_series_skip: ['p_series', 'p_day'],
+  hl_series_end: ['p_series'],
+  hl_series_move: ['p_id', 'p_day', 'p_time'],
+  hl_series_mine: [],
+  hl_pay_info: ['p_id'],
+  hl_transfer_said: ['p_id'],
 };
 const NAMES = Object.keys(REQUIRED);
 
@@ -201,6 +232,22 @@ const BAD: [string, Record<string, unknown>][] = [
   ['hl_search', { p_tipo: 'jardin' }],
   ['hl_search', { p_verified_only: 'si' }],
   ['hl_proof_remove', { p_path: '' }],
+  ['hl_respond', { p_method: 'cheque' }],
+  ['hl_series_propose', { p_every: 10 }],
+  ['hl_series_propose', { p_every: '14' }],
+  ['hl_series_propose', { p_time: '10' }],
+  ['hl_series_propose', { p_day: '2027-02-30' }],
+  ['hl_series_propose', { p_price: 999 }],
+  ['hl_series_propose', { p_horizon: 29 }],
+  ['hl_series_answer', { p_accept: 'si' }],
+  ['hl_series_change', { p_series: 0 }],
+  ['hl_series_change', { p_every: 30 }],
+  ['hl_series_pause', { p_until: '1/2/2027' }],
+  ['hl_series_skip', { p_day: null }],
+  ['hl_series_move', { p_following: 'si' }],
+  ['hl_series_mine', { p_all: 1 }],
+  ['hl_earn_jobs', { p_regular: 'si' }],
+  ['hl_earn_span', { p_regular: 1 }],
 ];
 
 describe('callRpc', () => {
@@ -277,6 +324,10 @@ describe('callRpc', () => {
     'hl_schedule',
     'hl_propose_move',
     'hl_answer_move',
+    'hl_series_propose',
+    'hl_series_move',
+    'hl_pay_info',
+    'hl_transfer_said',
   ])('refuses %s on a request of other people with 404, changing nothing', async (name) => {
     const before = await snapshot();
     await expect(callRpc(deps, stranger, name, GOOD()[name])).rejects.toMatchObject({

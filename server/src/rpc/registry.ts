@@ -7,7 +7,10 @@ import {
   DNI_MSG,
   GRASS_KEYS,
   offerLimits,
+  PAY_METHODS,
   RESPOND_ACTIONS,
+  SERIES_HORIZON_MAX,
+  SERIES_INTERVALS,
   TIPO_KEYS,
   WORK_PRICE_MSG,
   type RpcName,
@@ -44,7 +47,18 @@ import {
   type Params,
   type Shape,
 } from './params';
-import { createRequest, NEW_REQUEST, offer, respond } from './requests';
+import { createRequest, NEW_REQUEST, offer, payInfo, respond, transferSaid } from './requests';
+import {
+  answerSeries,
+  changeSeries,
+  endSeries,
+  moveOccurrence,
+  mySeries,
+  pauseSeries,
+  proposeSeries,
+  resumeSeries,
+  skipSeriesDay,
+} from './series';
 import { clientRep, rateClient, rateMower, reply, reportReview } from './reviews';
 import { block, myBlocks, reportUser, unblock } from './safety';
 import { search } from './search';
@@ -81,6 +95,20 @@ const agendaTime = () => pattern(/^\d{2}:\d{2}$/, AGENDA_MSG.time);
 
 const OFFER = offerLimits();
 
+const seriesId = () => int(1, 2147483647);
+const every = () => {
+  const f = int(7, 28, 'Elegí repetir cada 7, 14, 21 o 28 días.');
+  return {
+    optional: false,
+    check: (v: unknown, name: string) => {
+      const n = f.check(v, name);
+      if (!(SERIES_INTERVALS as readonly number[]).includes(n)) throw bad('Elegí repetir cada 7, 14, 21 o 28 días.');
+      return n as (typeof SERIES_INTERVALS)[number];
+    },
+  } satisfies Field<(typeof SERIES_INTERVALS)[number]>;
+};
+const seriesPrice = () => int(OFFER.total.min, OFFER.total.max, WORK_PRICE_MSG);
+
 const FUNCTIONS: Registry = {
   hl_accept_terms: fn({ p_version: pattern(/^v\d{1,3}$/, 'La versión de los términos no es válida.') }, (d, c, p) =>
     acceptTerms(d, c, p.p_version),
@@ -96,9 +124,57 @@ const FUNCTIONS: Registry = {
     },
     (d, c, p) => reportUser(d, c, p.p_user, p.p_reason, p.p_request),
   ),
-  hl_respond: fn({ p_id: requestId(), p_action: oneOf(RESPOND_ACTIONS) }, (d, c, p) =>
-    respond(d, c, p.p_id, p.p_action),
+  hl_respond: fn(
+    { p_id: requestId(), p_action: oneOf(RESPOND_ACTIONS), p_method: opt(oneOf(PAY_METHODS)) },
+    (d, c, p) => respond(d, c, p.p_id, p.p_action, p.p_method),
   ),
+  hl_series_propose: fn(
+    {
+      p_id: requestId(),
+      p_every: every(),
+      p_day: opt(dayParam()),
+      p_time: opt(agendaTime()),
+      p_price: opt(seriesPrice()),
+      p_horizon: opt(int(1, SERIES_HORIZON_MAX)),
+    },
+    (d, c, p) =>
+      proposeSeries(d, c, {
+        id: p.p_id,
+        every: p.p_every,
+        day: p.p_day,
+        time: p.p_time,
+        price: p.p_price,
+        horizon: p.p_horizon,
+      }),
+  ),
+  hl_series_answer: fn({ p_series: seriesId(), p_accept: bool() }, (d, c, p) =>
+    answerSeries(d, c, p.p_series, p.p_accept),
+  ),
+  hl_series_change: fn(
+    {
+      p_series: seriesId(),
+      p_every: opt(every()),
+      p_day: opt(dayParam()),
+      p_time: opt(agendaTime()),
+      p_price: opt(seriesPrice()),
+    },
+    (d, c, p) => changeSeries(d, c, p.p_series, { every: p.p_every, day: p.p_day, time: p.p_time, price: p.p_price }),
+  ),
+  hl_series_pause: fn({ p_series: seriesId(), p_until: opt(dayParam()) }, (d, c, p) =>
+    pauseSeries(d, c, p.p_series, p.p_until),
+  ),
+  hl_series_resume: fn({ p_series: seriesId() }, (d, c, p) => resumeSeries(d, c, p.p_series)),
+  hl_series_skip: fn({ p_series: seriesId(), p_day: dayParam() }, (d, c, p) =>
+    skipSeriesDay(d, c, p.p_series, p.p_day),
+  ),
+  hl_series_end: fn({ p_series: seriesId() }, (d, c, p) => endSeries(d, c, p.p_series)),
+  hl_series_move: fn(
+    { p_id: requestId(), p_day: agendaDay(), p_time: agendaTime(), p_following: opt(bool()) },
+    (d, c, p) => moveOccurrence(d, c, p.p_id, p.p_day, p.p_time, !!p.p_following),
+  ),
+  hl_series_mine: fn({ p_all: opt(bool()) }, (d, c, p) => mySeries(d, c, !!p.p_all)),
+  hl_pay_info: fn({ p_id: requestId() }, (d, c, p) => payInfo(d, c, p.p_id)),
+  hl_transfer_said: fn({ p_id: requestId() }, (d, c, p) => transferSaid(d, c, p.p_id)),
   // The total and the cleaning part are refused here with the job's own messages; offer then judges the work
   // part (total less cleaning) with the message the app shows.
   hl_offer: fn(
@@ -159,10 +235,13 @@ const FUNCTIONS: Registry = {
   hl_remove_web_push: fn({ p_endpoint: text(10, 2048) }, (d, c, p) => removeWebPush(d, c, p.p_endpoint)),
   hl_earn_totals: fn({}, (d, c) => earnTotals(d, c)),
   hl_earn_weeks: fn({}, (d, c) => earnWeeks(d, c)),
-  hl_earn_jobs: fn({ p_from: dayParam(), p_to: dayParam(), p_after_id: opt(requestId()) }, (d, c, p) =>
-    earnJobs(d, c, p.p_from, p.p_to, p.p_after_id),
+  hl_earn_jobs: fn(
+    { p_from: dayParam(), p_to: dayParam(), p_after_id: opt(requestId()), p_regular: opt(bool()) },
+    (d, c, p) => earnJobs(d, c, p.p_from, p.p_to, p.p_after_id, !!p.p_regular),
   ),
-  hl_earn_span: fn({ p_from: dayParam(), p_to: dayParam() }, (d, c, p) => earnSpan(d, c, p.p_from, p.p_to)),
+  hl_earn_span: fn({ p_from: dayParam(), p_to: dayParam(), p_regular: opt(bool()) }, (d, c, p) =>
+    earnSpan(d, c, p.p_from, p.p_to, !!p.p_regular),
+  ),
   hl_earn_csv: fn({ p_year: int(2000, 2100), p_month: opt(int(1, 12)) }, (d, c, p) =>
     earnCsv(d, c, p.p_year, p.p_month),
   ),

@@ -11,6 +11,8 @@ import {
   TIPO_KEYS,
   type EventText,
   type ListPrices,
+  type PayMethod,
+  type PaymentView,
   type Quote,
   type Point,
   type RespondAction,
@@ -18,6 +20,8 @@ import {
   type Status,
   type Tipo,
   WORK_PRICE_MSG,
+  TRANSFER_SAID_TITLE,
+  transferSaidBody,
 } from '../../../contract/src';
 import { serviceDay } from '../../../contract/src/day';
 import type { Queryable } from '../db/db';
@@ -27,6 +31,7 @@ import { enqueuePush } from '../push/outbox';
 import { objectOwnedBy } from '../storage/objects';
 import { blockedBetween, lockRequest, nameOf, otherParty, type RequestRow } from './access';
 import { bool, int, num, oneOf, opt, parseParams, text, userId, type Params } from './params';
+import { writeNotif } from './inbox';
 import { endLivePosition } from './tracking';
 import { inLiveZone } from './zone';
 
@@ -56,6 +61,7 @@ export interface Patch {
   accepted_at?: string;
   done_on?: string;
   done_at?: string;
+  pay_method?: PayMethod;
 }
 
 /**
@@ -68,6 +74,7 @@ export function decide(
   side: Role,
   move: Move,
   now: Date,
+  method: PayMethod = 'efectivo',
 ): Patch {
   switch (move) {
     case 'acc':
@@ -88,8 +95,9 @@ export function decide(
     case 'noshow': {
       if (side !== 'cortador') throw conflict(MSG.onlyMower);
       if (row.status !== 'acc') throw conflict(MSG.notAcc);
-      // The earnings count a finished job on the service day it was closed.
-      if (move === 'done') return { status: 'done', done_on: serviceDay(now), done_at: now.toISOString() };
+      // The earnings count a finished job on the service day it was closed, split by how it was paid.
+      if (move === 'done')
+        return { status: 'done', done_on: serviceDay(now), done_at: now.toISOString(), pay_method: method };
       if (row.agreed_at) {
         if (!(now.getTime() - new Date(row.agreed_at).getTime() >= NOSHOW_WAIT_MS))
           throw conflict(MSG.noshowBeforeAgreed);
@@ -160,14 +168,24 @@ async function agreedAt(q: Queryable, id: number): Promise<Date | string | null>
   return r[0]?.agreed_at ?? null;
 }
 
-/** hl_respond: accept, reject, cancel, finish or record a no-show, by either party as the rules allow. */
-export async function respond(deps: Deps, caller: Caller, id: number, action: RespondAction): Promise<null> {
+/**
+ * hl_respond: accept, reject, cancel, finish or record a no-show, by either party as the rules allow. Finishing
+ * ("Terminé y cobré") records how the cortador was paid, cash unless said otherwise; only that closing names it.
+ */
+export async function respond(
+  deps: Deps,
+  caller: Caller,
+  id: number,
+  action: RespondAction,
+  method: PayMethod | null = null,
+): Promise<null> {
+  if (method !== null && action !== 'done') throw bad('El medio de pago se indica solo al cerrar el trabajo.');
   await deps.db.tx(async (q) => {
     const now = deps.clock.now();
     const { row, side } = await lockRequest(q, caller, id);
     const agreed = action === 'noshow' ? await agreedAt(q, id) : null;
     // Accepting also fixes the job's cleaning part on the row (hl_requests_cleaning_fill).
-    const patch = decide({ ...row, agreed_at: agreed }, side, action, now);
+    const patch = decide({ ...row, agreed_at: agreed }, side, action, now, method ?? 'efectivo');
     await applyPatch(q, id, { ...patch }, now);
     await endTracking(q, id, patch.status);
     await announceMove(q, row, side, action, row.price, row.with_cleaning);
@@ -347,4 +365,59 @@ export async function createRequest(
   });
   deps.pushKick();
   return id;
+}
+
+/** The statuses in which a job's two parties see how it is paid, the cortador's alias included. */
+const PAY_STATUSES = ['acc', 'done'];
+export const PAY_MSG = {
+  notYet: 'Los datos para transferir se ven cuando el trabajo está aceptado.',
+  onlyClient: 'Solo el cliente avisa que transfirió.',
+} as const;
+
+/**
+ * hl_pay_info: for a job accepted or finished, the cortador's alias or CBU/CVU, when the cliente said they
+ * transferred, and how the cortador closed it. Before that (an open offer, a refused or cancelled job) the alias is
+ * never given: a 409.
+ */
+export async function payInfo(deps: Deps, caller: Caller, id: number): Promise<PaymentView> {
+  return deps.db.tx(async (q) => {
+    const { row } = await lockRequest(q, caller, id, 'share');
+    if (!PAY_STATUSES.includes(row.status)) throw conflict(PAY_MSG.notYet);
+    if (await blockedBetween(q, row.client_id, row.mower_id)) throw conflict(MSG.blocked, 'blocked');
+    const r = await q.query<{ alias: string | null; said: Date | string | null; method: PayMethod | null }>(
+      `SELECT m.pay_alias AS alias, r.transfer_said_at AS said, r.pay_method AS method
+         FROM hl_requests r LEFT JOIN hl_mowers m ON m.id = r.mower_id WHERE r.id = $1`,
+      [id],
+    );
+    const said = r[0]?.said;
+    return {
+      alias: r[0]?.alias ?? null,
+      transfer_said_at: said ? new Date(said).toISOString() : null,
+      method: row.status === 'done' ? (r[0]?.method ?? 'efectivo') : null,
+    };
+  });
+}
+
+/**
+ * hl_transfer_said ("Ya te transferí"): the cliente of an accepted or finished job says they transferred; the
+ * cortador gets an inbox item with its push, once. The cortador's closing still decides how it was paid.
+ */
+export async function transferSaid(deps: Deps, caller: Caller, id: number): Promise<null> {
+  await deps.db.tx(async (q) => {
+    const { row, side } = await lockRequest(q, caller, id);
+    if (side !== 'cliente') throw conflict(PAY_MSG.onlyClient);
+    if (!PAY_STATUSES.includes(row.status)) throw conflict(PAY_MSG.notYet);
+    if (await blockedBetween(q, row.client_id, row.mower_id)) throw conflict(MSG.blocked, 'blocked');
+    const now = deps.clock.now().toISOString();
+    const set = await q.query(
+      `UPDATE hl_requests SET transfer_said_at = $2, updated_at = $2 WHERE id = $1 AND transfer_said_at IS NULL
+       RETURNING id`,
+      [id, now],
+    );
+    if (!set.length) return;
+    const who = await nameOf(q, caller.id);
+    await writeNotif(q, row.mower_id, 'transfer_said', TRANSFER_SAID_TITLE, transferSaidBody(who, row.price));
+  });
+  deps.pushKick();
+  return null;
 }

@@ -6,6 +6,7 @@ import { bad, notFound, tooMany } from '../errors';
 import { sideOf } from './access';
 import { announceMove } from './requests';
 import { endLivePosition } from './tracking';
+import { endSeriesBetween } from '../series/generator';
 
 const NO_PERSON = 'No encontramos a esa persona.';
 
@@ -40,6 +41,9 @@ export async function block(deps: Deps, caller: Caller, userId: string): Promise
       `INSERT INTO hl_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`,
       [caller.id, userId, now],
     );
+    // Their regular jobs end with it: the series and its dates ahead, with a line to both (series before jobs,
+    // the order every change of a series locks in).
+    await endSeriesBetween(q, caller.id, userId, deps.clock.now());
     const open = await q.query<{ id: number; client_id: string; mower_id: string; price: number }>(
       `SELECT id, client_id, mower_id, price FROM hl_requests
         WHERE status IN ('neg', 'acc')

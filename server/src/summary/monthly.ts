@@ -11,9 +11,16 @@ const BATCH = 200;
 
 export const SUMMARY_BODY = 'Mirá el detalle en 💵 Mis ganancias.';
 
-/** The inbox body: the cleaning part of the month's cash when there was one, then where to see the detail. */
-export function summaryBody(cleaning: number): string {
-  return cleaning > 0 ? `🧹 Limpieza ${money(cleaning)} del total. ${SUMMARY_BODY}` : SUMMARY_BODY;
+/**
+ * The inbox body: the cleaning part of the month's cash when there was one, the split by payment method when
+ * anything came by transfer (older jobs count as cash), then where to see the detail.
+ */
+export function summaryBody(cleaning: number, transfer = 0, total = 0): string {
+  const parts: string[] = [];
+  if (cleaning > 0) parts.push(`🧹 Limpieza ${money(cleaning)} del total.`);
+  if (transfer > 0) parts.push(`Efectivo ${money(total - transfer)} · transferencia ${money(transfer)}.`);
+  parts.push(SUMMARY_BODY);
+  return parts.join(' ');
 }
 
 /** The inbox title: "Tu resumen de noviembre: 12 trabajos · $180.000". */
@@ -49,9 +56,11 @@ export async function sendMonthlySummaries(
       jobs: number;
       cash: string | number;
       cleaning: string | number;
+      transfer: string | number;
     }>(
       `SELECT r.mower_id, count(*)::int AS jobs, sum(r.price)::bigint AS cash,
-              coalesce(sum(r.cleaning_amount), 0)::bigint AS cleaning
+              coalesce(sum(r.cleaning_amount), 0)::bigint AS cleaning,
+              coalesce(sum(r.price) FILTER (WHERE r.pay_method = 'transferencia'), 0)::bigint AS transfer
          FROM hl_requests r
         WHERE r.status = 'done' AND r.done_on >= $1::date AND r.done_on <= $2::date
           AND NOT EXISTS (SELECT 1 FROM hl_earn_summaries s WHERE s.mower_id = r.mower_id AND s.month = $1::date)
@@ -71,7 +80,13 @@ export async function sendMonthlySummaries(
         );
         if (!won.length) return false;
         const title = summaryTitle(span.month, d.jobs, Number(d.cash));
-        await writeNotif(q, d.mower_id, 'earn_summary', title, summaryBody(Number(d.cleaning)));
+        await writeNotif(
+          q,
+          d.mower_id,
+          'earn_summary',
+          title,
+          summaryBody(Number(d.cleaning), Number(d.transfer), Number(d.cash)),
+        );
         return true;
       });
       if (mine) claimed++;
