@@ -1,6 +1,5 @@
 // Earnings at volume: one cortador with 20,000 finished jobs over three years, the earnings functions timed
 // at the server (in-process HTTP, p50/p95), on PGlite and, with DATABASE_URL, on PostgreSQL in a schema of its own.
-import { randomBytes } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
@@ -8,12 +7,9 @@ import { issueSession } from '../server/src/auth/sessions';
 import { fakeClock } from '../server/src/testing/clock';
 import type { Db, Queryable } from '../server/src/db/db';
 import type { Deps } from '../server/src/deps';
-import { openEngine, silentLog } from './engine';
+import { benchDeps, openEngine, pct } from './engine';
 import { makeUser } from '../server/src/testing/fixtures';
 import { createHttpApp } from '../server/src/app';
-import { memoryMailer } from '../server/src/testing/mailer';
-import { loadSettings } from '../server/src/settings';
-import { memoryFiles } from '../server/src/storage/files';
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 20_000);
 const OTHER_JOBS = Number(process.env.BENCH_OTHER_JOBS ?? 100_000);
@@ -54,11 +50,6 @@ interface Timing {
   note: string;
 }
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
 async function benchEngine(engine: 'pglite' | 'postgres'): Promise<Timing[]> {
   const db = await openEngine(engine, SCHEMA);
   const clock = fakeClock(NOW);
@@ -72,16 +63,7 @@ async function benchEngine(engine: 'pglite' | 'postgres'): Promise<Timing[]> {
       return db.query(sql, params, opts);
     },
   };
-  const deps: Deps = {
-    db: seen,
-    clock,
-    log: silentLog,
-    mail: memoryMailer(),
-    files: memoryFiles(),
-    settings: { ...loadSettings({ DATA_DIR: '/nonexistent' }), rateLimitScale: 1_000_000 },
-    secret: randomBytes(32),
-    pushKick: () => {},
-  };
+  const deps: Deps = benchDeps(seen, clock);
   try {
     console.log(`[${engine}] sembrando ${JOBS} trabajos terminados del cortador y ${OTHER_JOBS} de otros…`);
     const t0 = performance.now();

@@ -1,18 +1,14 @@
 // The cliente's search at volume: 10,000 cortadores with a zone today over Greater Buenos Aires and 100,000
 // finished jobs with ratings; hl_search timed at the server (in-process HTTP, p50/p95) from random homes, on
 // PGlite and, with DATABASE_URL, on PostgreSQL in a schema of its own.
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { issueSession } from '../server/src/auth/sessions';
 import { createHttpApp } from '../server/src/app';
 import type { Db } from '../server/src/db/db';
 import type { Deps } from '../server/src/deps';
-import { openEngine, silentLog } from './engine';
-import { loadSettings } from '../server/src/settings';
-import { memoryFiles } from '../server/src/storage/files';
+import { benchDeps, openEngine, pct } from './engine';
 import { fakeClock } from '../server/src/testing/clock';
 import { makeUser } from '../server/src/testing/fixtures';
-import { memoryMailer } from '../server/src/testing/mailer';
 
 const MOWERS = Number(process.env.BENCH_MOWERS ?? 10_000);
 const JOBS = Number(process.env.BENCH_JOBS ?? 100_000);
@@ -63,23 +59,9 @@ async function seed(db: Db, client: string): Promise<void> {
   await db.query('ANALYZE');
 }
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
 async function benchEngine(engine: 'pglite' | 'postgres'): Promise<boolean> {
   const db = await openEngine(engine, SCHEMA);
-  const deps: Deps = {
-    db,
-    clock: fakeClock(NOW),
-    log: silentLog,
-    mail: memoryMailer(),
-    files: memoryFiles(),
-    settings: { ...loadSettings({ DATA_DIR: '/nonexistent' }), rateLimitScale: 1_000_000 },
-    secret: randomBytes(32),
-    pushKick: () => {},
-  };
+  const deps: Deps = benchDeps(db, fakeClock(NOW));
   try {
     const t0 = performance.now();
     const client = await makeUser(db, { roles: ['cliente'] });

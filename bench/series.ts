@@ -1,22 +1,16 @@
 // Regular clientes at volume: 10,000 series between 250 cortadores (40 each) and their clientes, the server's
 // generation pass for a day and a cortador's read of their series ("Mis clientes fijos") timed, on PGlite and on
 // PostgreSQL (DATABASE_URL, or a throwaway cluster started here when the server programs are installed).
-import { randomBytes } from 'node:crypto';
 import { execSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { createHttpApp } from '../server/src/app';
 import { issueSession } from '../server/src/auth/sessions';
 import type { Db } from '../server/src/db/db';
-import { migrate } from '../server/src/db/migrate';
-import { openPglite } from '../server/src/db/pglite';
-import { openPostgres } from '../server/src/db/postgres';
 import type { Deps } from '../server/src/deps';
+import { benchDeps, openEngine, pct } from './engine';
 import { seriesPass } from '../server/src/series/generator';
-import { loadSettings } from '../server/src/settings';
-import { memoryFiles } from '../server/src/storage/files';
 import { fakeClock } from '../server/src/testing/clock';
-import { memoryMailer } from '../server/src/testing/mailer';
 import { findPgBin, startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 
 const SERIES = Number(process.env.BENCH_SERIES ?? 10_000);
@@ -27,24 +21,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 300);
 const DAY = new Date('2027-06-15T06:00:00Z');
 const SCHEMA = 'bench_series';
 const LIMITS = { pass: 2000, read: 20 };
-
-const silent = { info() {}, warn() {}, error() {}, debug() {}, child: () => silent } as unknown as Deps['log'];
-
-async function openEngine(engine: 'pglite' | 'postgres', url: string): Promise<Db> {
-  if (engine === 'pglite') {
-    const db = await openPglite();
-    await migrate(db);
-    return db;
-  }
-  const admin = await openPostgres(url, 1);
-  await admin.exec(`DROP SCHEMA IF EXISTS ${SCHEMA} CASCADE; CREATE SCHEMA ${SCHEMA}`);
-  await admin.close();
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${SCHEMA}`);
-  const db = await openPostgres(u.toString());
-  await migrate(db);
-  return db;
-}
 
 const id = (prefix: string) => `'${prefix}' || lpad(g::text, 12, '0')`;
 
@@ -102,24 +78,10 @@ interface Row {
   note: string;
 }
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
 async function benchEngine(engine: 'pglite' | 'postgres', url = ''): Promise<Row[]> {
-  const db = await openEngine(engine, url);
+  const db = await openEngine(engine, SCHEMA, url);
   const clock = fakeClock(new Date(DAY.getTime() - 86_400_000));
-  const deps: Deps = {
-    db,
-    clock,
-    log: silent,
-    mail: memoryMailer(),
-    files: memoryFiles(),
-    settings: { ...loadSettings({ DATA_DIR: '/nonexistent' }), rateLimitScale: 1_000_000 },
-    secret: randomBytes(32),
-    pushKick: () => {},
-  };
+  const deps: Deps = benchDeps(db, clock);
   const count = async () =>
     Number((await db.query<{ n: string }>(`SELECT count(*) AS n FROM hl_requests WHERE series_id IS NOT NULL`))[0].n);
   try {
