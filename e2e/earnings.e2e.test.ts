@@ -147,11 +147,13 @@ describe.skipIf(!chromiumPath())('Mis ganancias', () => {
     const bytes = await readFile((await download.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n').filter(Boolean);
-    expect(lines[0]).toBe('Fecha;Hora;Cliente;Trabajo;m²;Con limpieza;Limpieza;Precio');
+    expect(lines[0]).toBe('Fecha;Hora;Cliente;Trabajo;m²;Con limpieza;Limpieza;Precio;Medio de pago');
     expect(lines).toHaveLength(last.length + 1);
     expect(lines.slice(1).reduce((a, l) => a + Number(l.split(';')[7]), 0)).toBe(sum(last).cash);
     expect(lines.slice(1).reduce((a, l) => a + Number(l.split(';')[6]), 0)).toBe(sum(last).cleaning);
     expect(lines.slice(1).filter((l) => l.split(';')[5] === 'Sí').length).toBe(last.filter((j) => j.cleaning).length);
+    // The demo's past jobs were paid in cash.
+    expect(new Set(lines.slice(1).map((l) => l.split(';')[8]))).toEqual(new Set(['Efectivo']));
     const names = new Set(lines.slice(1).map((l) => l.split(';')[2]));
     expect([...names].every((n) => CLIENTES.some((c) => c.name.split(' ')[0] === n))).toBe(true);
 
