@@ -256,9 +256,9 @@ function run(job: OnlineJob, send: (m: OnlineMessage) => void): void {
       }
       phase = null;
       for (const t of timers) clearInterval(t);
-      send({ type: 'done', phases: done });
       for (const a of [...streamAgents, ...readAgents]) a.destroy();
-      setTimeout(() => process.exit(0), 500);
+      // The process stays until the bench has read its CPU time and stops it.
+      send({ type: 'done', phases: done });
     });
   })().catch((e) => send({ type: 'error', error: String(e) }));
 }

@@ -152,6 +152,14 @@ function childrenOf(pid: number): number[] {
     return [];
   }
 }
+/** Proportional set size: shared pages (PostgreSQL's shared buffers) divided among the processes that map them. */
+const pssMb = (pid: number) => {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+};
 const rssMb = (pid: number) => {
   try {
     return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
@@ -259,8 +267,12 @@ async function main() {
       load: string;
       rss: number[];
       pgRss: number;
+      pgProcs: number;
+      loaders: number;
     }[] = [];
     for (const p of phases) {
+      const loaderCpu = () => loaders.reduce((a, l) => a + treeCpuMs(l.child.pid!), 0);
+      const d0 = loaderCpu();
       const s0 = treeCpuMs(server.pid);
       const g0 = treeCpuMs(pgPid);
       const c0 = await planCounts(server.url);
@@ -274,10 +286,12 @@ async function main() {
         writes,
         server: (treeCpuMs(server.pid) - s0) / 1000 / p.seconds,
         pg: (treeCpuMs(pgPid) - g0) / 1000 / p.seconds,
+        loaders: (loaderCpu() - d0) / 1000 / p.seconds,
         plans: { hits: c1.hits - c0.hits, misses: c1.misses - c0.misses },
         load: `${l0.toFixed(0)}–${loadavg()[0].toFixed(0)}`,
         rss: [server.pid, ...workers].map(rssMb),
-        pgRss: [pgPid, ...childrenOf(pgPid)].map(rssMb).reduce((a, b) => a + b, 0),
+        pgRss: [pgPid, ...childrenOf(pgPid)].map(pssMb).reduce((a, b) => a + b, 0),
+        pgProcs: 1 + childrenOf(pgPid).length,
       });
       console.log(`fase ${p.name}: ${JSON.stringify(rows.at(-1))}`);
     }
@@ -286,9 +300,9 @@ async function main() {
     console.log(`\n${up} cortadores en línea, npm start WORKERS=${WORKERS}, ${LOADERS} procesos de carga`);
     console.log(
       '| fase | eventos/s (pedidos/escritos) | respuestas/s | despertar→lectura p50 / p99 ms | fallidos | ' +
-        'CPU servidor por cortador | CPU PostgreSQL por cortador | RSS por proceso del servidor | planes (aciertos) | carga |',
+        'CPU servidor por cortador | CPU PostgreSQL por cortador | RSS por proceso del servidor | planes (aciertos) | carga | CPU de la carga |',
     );
-    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const [i, r] of rows.entries()) {
       const f: PhaseFigures[] = figures.map((x) => x[i]);
       const answers = f.reduce((a, x) => a + x.answers, 0);
@@ -303,12 +317,12 @@ async function main() {
           `${(answers / r.seconds).toFixed(0)} | ${pct(lat, 50).toFixed(0)} / ${pct(lat, 99).toFixed(0)} | ` +
           `${failures} (${JSON.stringify(statuses)}) | ${ms(r.server)} (${r.server.toFixed(2)} núcleos) | ` +
           `${ms(r.pg)} (${r.pg.toFixed(2)} núcleos) | ${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MB ` +
-          `×${rss.length}, primario ${r.rss[0].toFixed(0)} MB; PostgreSQL ${r.pgRss.toFixed(0)} MB en total | ` +
-          `${((100 * r.plans.hits) / Math.max(1, r.plans.hits + r.plans.misses)).toFixed(2)} % de ${r.plans.hits + r.plans.misses} | ${r.load} |`,
+          `×${rss.length}, primario ${r.rss[0].toFixed(0)} MB; PostgreSQL ${r.pgRss.toFixed(0)} MB (PSS) en ${r.pgProcs} procesos | ` +
+          `${((100 * r.plans.hits) / Math.max(1, r.plans.hits + r.plans.misses)).toFixed(2)} % de ${r.plans.hits + r.plans.misses} | ${r.load} | ${r.loaders.toFixed(2)} núcleos |`,
       );
     }
   } finally {
-    for (const l of loaders) if (l.child.exitCode === null) l.child.kill('SIGKILL');
+    for (const l of loaders) if (l.child.exitCode === null) l.child.kill('SIGTERM');
     await server?.stop();
     await db.end();
   }
