@@ -409,7 +409,7 @@ async function scaleOut(databaseUrl: string, rows: Row[], users: Users, appKey: 
   }
 }
 
-/** Pins each worker of `npm start` (the primary's children) to one core of `list`, in order; says which where. */
+/** Pins each server process of `npm start` (the primary's workers, or the primary alone) to one core of `list`, in order. */
 function pinEach(primary: number, list: string): string {
   const cores = list.split(',').flatMap((part) => {
     const [a, b = a] = part.split('-').map(Number);
@@ -422,8 +422,10 @@ function pinEach(primary: number, list: string): string {
     .map(Number);
   if (workers.length > cores.length)
     throw new Error(`BENCH_PIN_EACH: ${workers.length} procesos y ${cores.length} núcleos`);
-  workers.forEach((pid, i) => pinProcess(pid, String(cores[i])));
-  return `un núcleo por proceso: ${workers.map((pid, i) => `${pid}→${cores[i]}`).join(', ') || 'un solo proceso'}`;
+  // With one process (no workers) the server is the primary itself.
+  const servers = workers.length ? workers : [primary];
+  servers.forEach((pid, i) => pinProcess(pid, String(cores[i])));
+  return `un núcleo por proceso: ${servers.map((pid, i) => `${pid}→${cores[i]}`).join(', ')}`;
 }
 
 function sqlLiteral(v: unknown): string {
