@@ -306,7 +306,8 @@ async function main() {
     for (const [i, r] of rows.entries()) {
       const f: PhaseFigures[] = figures.map((x) => x[i]);
       const answers = f.reduce((a, x) => a + x.answers, 0);
-      const failures = f.reduce((a, x) => a + x.failures + x.streamsEnded, 0) + r.writes.failed;
+      const ended = f.reduce((a, x) => a + x.streamsEnded, 0);
+      const failures = f.reduce((a, x) => a + x.failures, 0) + ended + r.writes.failed;
       const lat = f.flatMap((x) => x.latencies);
       const statuses: Record<string, number> = {};
       for (const x of f) for (const [k, v] of Object.entries(x.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
@@ -315,7 +316,7 @@ async function main() {
       console.log(
         `| ${r.phase} (${r.seconds} s) | ${Math.round(r.writes.wanted / r.seconds)}/${r.writes.rate.toFixed(0)} | ` +
           `${(answers / r.seconds).toFixed(0)} | ${pct(lat, 50).toFixed(0)} / ${pct(lat, 99).toFixed(0)} | ` +
-          `${failures} (${JSON.stringify(statuses)}) | ${ms(r.server)} (${r.server.toFixed(2)} núcleos) | ` +
+          `${failures} (${JSON.stringify(statuses)}, streams cerrados ${ended}, escrituras ${r.writes.failed}) | ${ms(r.server)} (${r.server.toFixed(2)} núcleos) | ` +
           `${ms(r.pg)} (${r.pg.toFixed(2)} núcleos) | ${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MB ` +
           `×${rss.length}, primario ${r.rss[0].toFixed(0)} MB; PostgreSQL ${r.pgRss.toFixed(0)} MB (PSS) en ${r.pgProcs} procesos | ` +
           `${((100 * r.plans.hits) / Math.max(1, r.plans.hits + r.plans.misses)).toFixed(2)} % de ${r.plans.hits + r.plans.misses} | ${r.load} | ${r.loaders.toFixed(2)} núcleos |`,
