@@ -25,6 +25,10 @@ const DURATION_S = Number(process.env.BENCH_DURATION ?? 20);
 const USERS = Math.min(Number(process.env.BENCH_USERS ?? VOLUME.benchUsers), VOLUME.benchUsers);
 /** PostgreSQL, the load generator and pgbench on one set of cores, the server processes on the other. */
 const PIN = pinOf(process.env.BENCH_PIN);
+/** BENCH_PIN_EACH=1: each server process on a core of its own among the servers' cores (the primary on all of them). */
+const PIN_EACH = process.env.BENCH_PIN_EACH === '1';
+/** Pinned: seconds of an idle server measured before each scale-out step's load (its background cost). */
+const IDLE_S = Number(process.env.BENCH_IDLE_SECONDS ?? 10);
 /** The machine's cores, counted before this process is pinned to some of them. */
 const CORES = availableParallelism();
 
@@ -356,6 +360,18 @@ async function scaleOut(databaseUrl: string, rows: Row[], users: Users, appKey: 
     const dataDir = await mkdtemp(join(tmpdir(), 'hl-bench-w-'));
     const w = await startWorkers(n, databaseUrl, dataDir, 100, PIN?.server);
     try {
+      if (PIN && PIN_EACH) console.log(`[postgres WORKERS=${n}] ${pinEach(w.pid, PIN.server)}`);
+      if (PIN) {
+        // The servers' own cost with no reads: timers, the pool, the change listener.
+        const idle = await cpuDuring(
+          { server: w.pid },
+          () => new Promise((r) => setTimeout(r, IDLE_S * 1000)),
+          () => IDLE_S,
+        );
+        console.log(
+          `[postgres WORKERS=${n}] en reposo: ${idle.cpu.server.toFixed(1)} ms de CPU del servidor por segundo`,
+        );
+      }
       for (const read of Object.keys(READS) as ReadName[]) {
         await checkRead(w.url, appKey, read, users.probe);
         for (const enc of POLLS.full ? ENCODINGS : []) {
@@ -391,6 +407,25 @@ async function scaleOut(databaseUrl: string, rows: Row[], users: Users, appKey: 
       await rm(dataDir, { recursive: true, force: true });
     }
   }
+}
+
+/** Pins each server process of `npm start` (the primary's workers, or the primary alone) to one core of `list`, in order. */
+function pinEach(primary: number, list: string): string {
+  const cores = list.split(',').flatMap((part) => {
+    const [a, b = a] = part.split('-').map(Number);
+    return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+  });
+  const workers = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+  if (workers.length > cores.length)
+    throw new Error(`BENCH_PIN_EACH: ${workers.length} procesos y ${cores.length} núcleos`);
+  // With one process (no workers) the server is the primary itself.
+  const servers = workers.length ? workers : [primary];
+  servers.forEach((pid, i) => pinProcess(pid, String(cores[i])));
+  return `un núcleo por proceso: ${servers.map((pid, i) => `${pid}→${cores[i]}`).join(', ')}`;
 }
 
 function sqlLiteral(v: unknown): string {

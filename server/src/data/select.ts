@@ -39,6 +39,8 @@ export interface Plan {
   embeds: PlannedEmbed[];
   /** Whether each row carries the versions it is made of (`planTaggedJson` needs them). */
   versioned: boolean;
+  /** For each parameter after the caller's (`$1`), the index of the body's filter whose value it is. */
+  binds: number[];
 }
 
 function unknownTable(): AppError {
@@ -84,15 +86,17 @@ export function planSelect(
   }
 
   const params: unknown[] = [caller.id];
-  const bind = (v: unknown) => {
+  const binds: number[] = [];
+  const bind = (v: unknown, filter: number) => {
     params.push(v);
+    binds.push(filter);
     return `$${params.length}`;
   };
 
   // Filters, keeping apart an equality that pins a party column to the caller: it chooses the branch.
   const conds: ((t: string) => string)[] = [];
   let pinned: PartySide | null = null;
-  for (const f of body.filters ?? []) {
+  for (const [i, f] of (body.filters ?? []).entries()) {
     if (!hasColumn(def, f.column))
       throw bad(`La columna ${JSON.stringify(f.column)} no existe en ${def.name}.`, 'unknown_column');
     const kind = def.columns[f.column];
@@ -108,7 +112,7 @@ export function planSelect(
     }
     if (f.value === null) conds.push((t) => `${t}${col} IS NULL`);
     else {
-      const p = bind(f.value);
+      const p = bind(f.value, i);
       conds.push((t) => `${t}${col} ${f.op === 'eq' ? '=' : '>'} ${p}`);
     }
   }
@@ -189,7 +193,7 @@ export function planSelect(
     `SELECT ${select.join(', ')} FROM ${source}${joins}` +
     (filter ? ` WHERE ${filter}` : '') +
     `${orderBy('t.')} LIMIT ${outerLimit}`;
-  return { sql, params, columns, embeds, versioned: versions };
+  return { sql, params, columns, embeds, versioned: versions, binds };
 }
 
 /** Runs a read and shapes its rows as records (or one row / null for `single`). */
@@ -321,9 +325,17 @@ export function planTaggedJson(
     `v AS (SELECT md5(${key}::text || coalesce(string_agg(s.${VERSION}, ','), '')) AS tag, ${parts.odd} AS odd FROM s) ` +
     `SELECT v.tag, v.odd, CASE WHEN v.tag = $${given}::text THEN NULL ELSE ` +
     `(SELECT ${parts.json} FROM s CROSS JOIN LATERAL (SELECT ${parts.fields}) r) END AS j FROM v`;
-  // The statement's own text is in the hash: a change of what the answer holds or how it is written changes it.
-  const hash = createHash('sha256').update(sql).update('\0').update(JSON.stringify(plan.params)).digest('base64url');
-  return { sql, params: [...plan.params, hash, null], given: given - 1 };
+  return { sql, params: [...plan.params, tagKey(sql)(plan.params), null], given: given - 1 };
+}
+
+/**
+ * The key a tagged read's hash starts from, for its statement and parameters: the statement's own text is in it
+ * (a change of what the answer holds or how it is written changes it) and so is every parameter (the caller's
+ * account first), so two callers or two filter values never share a tag. The statement is hashed once.
+ */
+export function tagKey(sql: string): (params: unknown[]) => string {
+  const base = createHash('sha256').update(sql).update('\0');
+  return (params) => base.copy().update(JSON.stringify(params)).digest('base64url');
 }
 
 /**

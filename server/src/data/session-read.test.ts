@@ -8,7 +8,7 @@ import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
 import { testDeps, type TestDeps } from '../testing/deps';
 import { versionHashOf } from '../http/etag';
 import { selectJson } from './select';
-import { planSessionRead, sessionReadJson } from './session-read';
+import { planCache, planSessionRead, sessionReadJson } from './session-read';
 
 let deps: TestDeps;
 let mower: FixtureUser;
@@ -199,5 +199,90 @@ describe('an unchanged read is told so without its answer being written', () => 
     const text = plan.map((r) => Object.values(r)[0]).join('\n');
     // The answer's aggregate is a subplan of its own, and it never ran.
     expect(text).toMatch(/(InitPlan|SubPlan)[^\n]*\n[^\n]*Aggregate[^\n]*never executed/);
+  });
+});
+
+describe('plans kept by the read\'s shape, for every account', () => {
+  /** The cache's hits and misses while `run` goes. */
+  function counted(run: () => void): { hits: number; misses: number } {
+    const { hits, misses } = planCache;
+    run();
+    return { hits: planCache.hits - hits, misses: planCache.misses - misses };
+  }
+
+  it('5,000 accounts polling the same screen share one plan, each bound as itself', () => {
+    // The board as the app asks for it: pinned to the caller's own id.
+    const mine = (sub: string): SelectBody => ({ ...board, limit: 29, filters: [{ column: 'mower_id', op: 'eq', value: sub }] });
+    const reads: { sql: string; params: unknown[] }[] = [];
+    const seen = counted(() => {
+      for (let i = 0; i < 5000; i++) {
+        const sub = crypto.randomUUID();
+        const sid = crypto.randomUUID();
+        const one = planSessionRead({ sub, sid }, mine(sub))!;
+        expect([one.params[0], one.params.at(-1)]).toEqual([sub, sid]);
+        reads.push(one);
+      }
+    });
+    expect(seen).toEqual({ hits: 4999, misses: 1 });
+    expect(new Set(reads.map((r) => r.sql)).size).toBe(1);
+    // No account's id is in the statement's text, and every read's tag key is its own.
+    expect(reads[0].sql).not.toContain(String(reads[0].params[0]));
+    expect(new Set(reads.map((r) => r.params[1])).size).toBe(5000);
+  });
+
+  // Two reads that differ in one part of their shape: the second must be planned again.
+  const base: SelectBody = {
+    table: 'hl_requests',
+    columns: ['id', 'status'],
+    filters: [{ column: 'status', op: 'eq', value: 'neg' }],
+    order: [{ column: 'id', ascending: false }],
+    limit: 7,
+  };
+  const me = '00000000-0000-4000-8000-00000000aaaa';
+  const apart: [string, SelectBody][] = [
+    ['another table', { ...base, table: 'hl_messages', columns: ['id'], filters: [] }],
+    ['other columns', { ...base, columns: ['id', 'price'] }],
+    ['the same columns in another order', { ...base, columns: ['status', 'id'] }],
+    ['an embed', { ...base, embeds: [{ alias: 'client', table: 'hl_profiles', fk: 'hl_requests_client_id_fkey', columns: ['full_name'] }] }],
+    ['a filter on another column', { ...base, filters: [{ column: 'offer_by', op: 'eq', value: 'neg' }] }],
+    ['another operator', { ...base, filters: [{ column: 'id', op: 'gt', value: 1 }] }],
+    ['a null value', { ...base, filters: [{ column: 'status', op: 'eq', value: null }] }],
+    ['one more filter', { ...base, filters: [...base.filters!, { column: 'offer_by', op: 'eq', value: 'cliente' }] }],
+    ['the caller\'s own id against another id', { ...base, filters: [{ column: 'mower_id', op: 'eq', value: me }] }],
+    ['another order', { ...base, order: [{ column: 'created_at', ascending: false }] }],
+    ['the other direction', { ...base, order: [{ column: 'id', ascending: true }] }],
+    ['another limit', { ...base, limit: 8 }],
+    ['one row', { ...base, single: 'maybe' }],
+  ];
+  it.each(apart)('%s is planned apart', (_, other) => {
+    const claims = { sub: me, sid: crypto.randomUUID() };
+    // The base for the last row: the same filter column with an id that is not the caller's.
+    const first = other.filters?.[0]?.value === me ? { ...base, filters: [{ column: 'mower_id', op: 'eq' as const, value: crypto.randomUUID() }] } : base;
+    planSessionRead(claims, first);
+    expect(counted(() => planSessionRead(claims, first))).toEqual({ hits: 1, misses: 0 });
+    expect(counted(() => planSessionRead(claims, other))).toEqual({ hits: 0, misses: 1 });
+  });
+
+  it('a kept plan checks each new value as planning does', () => {
+    const claims = { sub: me, sid: crypto.randomUUID() };
+    const priced = (value: unknown): SelectBody => ({ ...base, filters: [{ column: 'price', op: 'gt', value } as never] });
+    planSessionRead(claims, priced(100));
+    expect(() => planSessionRead(claims, priced('cien'))).toThrow('El valor del filtro de price no sirve para esa columna.');
+  });
+
+  it('two accounts reading the same rows through one plan have tags of their own', async () => {
+    const other = await makeUser(deps.db, { roles: ['cortador'] });
+    await deps.db.query(`INSERT INTO hl_products (active, sort, url, title, price) VALUES (true, 1, 'https://tienda.test/bordeadora', 'Bordeadora', 90000)`);
+    const products: SelectBody = { table: 'hl_products', columns: ['title', 'price'], filters: [{ column: 'active', op: 'eq', value: true }] };
+    const read = async (who: FixtureUser, given: string | null) => {
+      const sid = await session(who.id);
+      return sessionReadJson(deps.db, { sub: who.id, sid }, async () => products, async () => ({ id: who.id, sessionId: sid, suspended: false }), given);
+    };
+    const mine = await read(mower, null);
+    const theirs = await read(other, versionHashOf(mine.tag));
+    // The same rows, the same bytes: still not told "you hold it" with the other account's tag.
+    expect(theirs.json).toBe(mine.json);
+    expect(JSON.parse(theirs.json!)).toEqual([{ title: 'Bordeadora', price: 90000 }]);
+    expect(theirs.tag).not.toBe(mine.tag);
   });
 });

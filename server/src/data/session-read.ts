@@ -5,7 +5,9 @@ import type { Queryable } from '../db/db';
 import type { Caller } from '../deps';
 import { noSession } from '../errors';
 import { versionTag } from '../http/etag';
-import { planSelect, planTaggedJson, selectJson } from './select';
+import { type ColumnKind, tableDef } from './registry';
+import { filterValueFits } from './rules';
+import { planSelect, planTaggedJson, selectJson, tagKey } from './select';
 
 /**
  * The session row of the token, when it is not revoked, with its account's suspension. The read below it runs
@@ -19,36 +21,61 @@ function sessionCte(sidParam: string): string {
   );
 }
 
-/** A planned read without its session and the caller's hash: the same for every poll of the same read. */
+/**
+ * A planned read of one shape, for any account: the account (`$1`), the filter values, the tag's key, the hash
+ * the caller holds and the session id are all parameters, so the statement's text is the same for every caller.
+ */
 interface Planned {
   sql: string;
-  /** The read's parameters; the caller's hash goes at `given`, the session id after them all. */
-  params: unknown[];
-  given: number;
+  /** For each parameter after the account's, the index of the body's filter whose value it is. */
+  binds: number[];
+  /** The kind of each filter's column, to check a new value against it. */
+  kinds: ColumnKind[];
+  /** The tag's key for the read's parameters. */
+  key: (params: unknown[]) => string;
 }
 
-/** Plans by account and body: a poll repeats the same body, and planning is a pure function of the two. */
+/**
+ * Plans by the read's shape: table, columns, embeds, order, limit and each filter's column and operator, with
+ * of its value only what changes the statement (null, the caller's own id, anything else). Every account
+ * polling the same screen shares one plan.
+ */
 const plans = new Map<string, Planned | null>();
 export const PLAN_CACHE_MAX = 2000;
 
+/** How often a read found its plan kept, and how often it was planned; for the metrics. */
+export const planCache = { hits: 0, misses: 0 };
+
+/** The key of a read's shape for the holder of account `sub`. */
+export function readShape(sub: string, body: SelectBody): string {
+  const filters = body.filters?.map((f) => ({ ...f, value: f.value === null ? 'null' : f.value === sub ? 'mine' : 'value' }));
+  return JSON.stringify({ ...body, filters });
+}
+
 function planned(sub: string, body: SelectBody): Planned | null {
-  const key = `${sub}\0${JSON.stringify(body)}`;
-  const hit = plans.get(key);
-  if (hit !== undefined) return hit;
-  // Planned as the token's account: the statement itself refuses to read for anyone else.
+  const shape = readShape(sub, body);
+  const hit = plans.get(shape);
+  if (hit !== undefined) {
+    planCache.hits++;
+    return hit;
+  }
+  planCache.misses++;
+  // Planned as the token's account: the statement itself refuses to read for anyone else ($1 is the account).
   const plan = planSelect({ id: sub, suspended: false }, body, { versions: true });
   const read = planTaggedJson(plan, body, `EXISTS (SELECT 1 FROM c WHERE c.user_id = $1 AND c.suspended_at IS NULL)`);
+  const def = tableDef(body.table)!;
   const out = read && {
     sql:
       sessionCte(`$${read.params.length + 1}`) +
       `SELECT (SELECT user_id FROM c) AS uid, (SELECT suspended_at IS NOT NULL FROM c) AS suspended, q.tag, q.j, q.odd ` +
       `FROM (${read.sql}) q`,
-    params: read.params,
-    given: read.given,
+    binds: plan.binds,
+    kinds: (body.filters ?? []).map((f) => def.columns[f.column]),
+    key: tagKey(read.sql),
   };
   // The oldest plan makes room (a Map keeps the order plans came in).
   if (plans.size >= PLAN_CACHE_MAX) plans.delete(plans.keys().next().value!);
-  plans.set(key, out);
+  plans.set(shape, out);
   return out;
 }
 
@@ -56,9 +83,12 @@ function planned(sub: string, body: SelectBody): Planned | null {
 export function planSessionRead(claims: Pick<AccessClaims, 'sub' | 'sid'>, body: SelectBody, given: string | null = null) {
   const p = planned(claims.sub, body);
   if (!p) return null;
-  const params = [...p.params, claims.sid];
-  params[p.given] = given;
-  return { sql: p.sql, params };
+  const filters = body.filters ?? [];
+  // A kept plan was checked with other values: these are checked again, and a misfit is refused as planning does.
+  for (const [i, f] of filters.entries())
+    if (f.value !== null && !filterValueFits(p.kinds[i], f.op, f.value)) planSelect({ id: claims.sub, suspended: false }, body);
+  const read = [claims.sub, ...p.binds.map((i) => filters[i].value)];
+  return { sql: p.sql, params: [...read, p.key(read), given, claims.sid] };
 }
 
 /**

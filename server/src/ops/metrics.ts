@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { matchedRoutes } from 'hono/route';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { planCache } from '../data/session-read';
 import type { Db } from '../db/db';
 
 export const METRICS_PATH = '/metrics';
@@ -118,6 +119,23 @@ export function serverMetrics(
       }
     },
   });
+  // The kept plans of the session reads: a read whose shape was planned before is a hit.
+  for (const [name, help, of] of [
+    ['hl_read_plans_hits_total', 'Session reads that found their plan kept', () => planCache.hits],
+    ['hl_read_plans_misses_total', 'Session reads that were planned', () => planCache.misses],
+  ] as const) {
+    let seen = of();
+    new Counter({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        const now = of();
+        this.inc(now - seen);
+        seen = now;
+      },
+    });
+  }
   const count: MiddlewareHandler = async (c, next) => {
     const started = performance.now();
     try {
