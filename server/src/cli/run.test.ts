@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_JPEG } from '../admin/placeholder';
 import { signIn, signUp } from '../auth/accounts';
 import { BAD_TEXT } from '../text-rule';
+import { commandRunner } from '../testing/commands';
 import { testDeps, type TestDeps } from '../testing/deps';
 import { callRpc } from '../rpc/registry';
 import { LIVE_FRESH_MS } from '../rpc/tracking';
@@ -22,12 +23,7 @@ const readFile = async (p: string) => {
   if (!files[p]) throw new Error('ENOENT');
   return files[p];
 };
-const run = (...argv: string[]) => execute(deps, argv, readFile, { operator: OPERATOR, password: PASSWORD });
-const ok = async (...argv: string[]) => {
-  const r = await run(...argv);
-  if (r.code !== 0) throw new Error(r.output);
-  return r.output;
-};
+const { run, ok } = commandRunner(() => deps, { operator: OPERATOR, password: PASSWORD }, readFile);
 
 let n = 0;
 async function pair() {

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerByEmail } from '../admin/users';
 import { makeRequest } from '../testing/fixtures';
 import { callRpc } from '../rpc/registry';
+import { commandRunner } from '../testing/commands';
 import { testDeps, type TestDeps } from '../testing/deps';
 import { parseCommand } from './commands';
-import { execute } from './run';
 
 let deps: TestDeps;
 beforeAll(async () => {
@@ -14,12 +14,7 @@ afterAll(async () => {
   await deps.db.close();
 });
 
-const run = (...argv: string[]) => execute(deps, argv, async () => new Uint8Array(), { password: 'secreto-123' });
-const ok = async (...argv: string[]) => {
-  const r = await run(...argv);
-  if (r.code !== 0) throw new Error(r.output);
-  return r.output;
-};
+const { run, ok } = commandRunner(() => deps);
 const words = (s: string) => s.split(' ');
 
 let n = 0;

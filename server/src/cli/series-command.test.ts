@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRequest } from '../testing/fixtures';
+import { commandRunner } from '../testing/commands';
 import { testDeps, type TestDeps } from '../testing/deps';
 import { parseCommand } from './commands';
-import { execute } from './run';
 
 let deps: TestDeps;
 beforeAll(async () => {
@@ -12,12 +12,7 @@ afterAll(async () => {
   await deps.db.close();
 });
 
-const run = (...argv: string[]) => execute(deps, argv, async () => new Uint8Array(), { password: 'secreto-123' });
-const ok = async (...argv: string[]) => {
-  const r = await run(...argv);
-  if (r.code !== 0) throw new Error(r.output);
-  return r.output;
-};
+const { run, ok } = commandRunner(() => deps);
 const words = (s: string) => s.split(' ');
 const art = (local: string) => new Date(`${local}-03:00`);
 
