@@ -1,29 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, type FixtureUser } from '../testing/fixtures';
 import { testDeps, type TestDeps } from '../testing/deps';
+import { cortadorWithZone, HOME } from '../testing/zones';
 import { callRpc } from './registry';
 import { tellWatches } from './search-watch';
 
 // The fixture clock: Tuesday 22 December 2026, 12:00 in Buenos Aires.
-const HOME = { p_lat: -34.6, p_lng: -58.4 };
-const AROUND = [
-  [-34.59, -58.41],
-  [-34.59, -58.39],
-  [-34.61, -58.39],
-  [-34.61, -58.41],
-];
-
 let deps: TestDeps;
 let cliente: FixtureUser;
 
-async function cortadorWithZone(day: string, opts: { suspended?: boolean } = {}) {
-  const u = await makeUser(deps.db, { roles: ['cortador'], suspended: opts.suspended });
-  await deps.db.query(
-    `INSERT INTO hl_mowers (id, price_frente, area, area_date, available) VALUES ($1, 15000, $2, $3, true)`,
-    [u.id, JSON.stringify(AROUND), day],
-  );
-  return u;
-}
+const zoneOf = (day: string, opts: { suspended?: boolean } = {}) => cortadorWithZone(deps.db, day, opts);
 
 const told = () =>
   deps.db.query<{ user_id: string; kind: string; title: string }>(
@@ -57,10 +43,10 @@ describe('"Avisame cuando haya alguien"', () => {
     await callRpc(deps, cliente, 'hl_search_watch', HOME);
     await callRpc(deps, cliente, 'hl_search_watch', HOME);
     expect(await tellWatches(deps)).toBe(0);
-    await cortadorWithZone('2026-12-21');
-    await cortadorWithZone('2026-12-22', { suspended: true });
+    await zoneOf('2026-12-21');
+    await zoneOf('2026-12-22', { suspended: true });
     expect(await tellWatches(deps)).toBe(0);
-    await cortadorWithZone('2026-12-22');
+    await zoneOf('2026-12-22');
     expect(await tellWatches(deps)).toBe(1);
     expect(await told()).toEqual([
       { user_id: cliente.id, kind: 'search_found', title: '🌿 Ya hay quien corte en tu casa' },
@@ -72,7 +58,7 @@ describe('"Avisame cuando haya alguien"', () => {
 
   it('is told once however many rounds run at once', async () => {
     await callRpc(deps, cliente, 'hl_search_watch', HOME);
-    await cortadorWithZone('2026-12-22');
+    await zoneOf('2026-12-22');
     const rounds = await Promise.all([tellWatches(deps), tellWatches(deps), tellWatches(deps)]);
     expect(rounds.reduce((a, b) => a + b, 0)).toBe(1);
     expect(await told()).toHaveLength(1);
@@ -80,7 +66,7 @@ describe('"Avisame cuando haya alguien"', () => {
 
   it('is not told by a cortador blocked either way', async () => {
     await callRpc(deps, cliente, 'hl_search_watch', HOME);
-    const m = await cortadorWithZone('2026-12-22');
+    const m = await zoneOf('2026-12-22');
     await deps.db.query(`INSERT INTO hl_blocks (blocker_id, blocked_id) VALUES ($1, $2)`, [m.id, cliente.id]);
     expect(await tellWatches(deps)).toBe(0);
   });
@@ -89,7 +75,7 @@ describe('"Avisame cuando haya alguien"', () => {
     await callRpc(deps, cliente, 'hl_search_watch', HOME);
     // Midnight in Buenos Aires: a new day, and a zone marked for it.
     deps.clock.set(new Date('2026-12-23T03:00:00Z'));
-    await cortadorWithZone('2026-12-23');
+    await zoneOf('2026-12-23');
     expect(await tellWatches(deps)).toBe(0);
     expect(await deps.db.query(`SELECT 1 FROM hl_search_watches`)).toEqual([]);
   });

@@ -2,52 +2,23 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchHit } from '../../../contract/src';
 import { makeRequest, makeUser, type FixtureUser } from '../testing/fixtures';
 import { testDeps, type TestDeps } from '../testing/deps';
+import { AROUND, cortadorWithZone, HOME } from '../testing/zones';
 import { callRpc } from './registry';
 import { metresBetween } from './search';
 
 // The fixture clock: Tuesday 22 December 2026, 12:00 in Buenos Aires.
 const TODAY = '2026-12-22';
-const HOME = { p_lat: -34.6, p_lng: -58.4 };
-// A square of about 2 km around the home, and one 5 km east of it.
-const AROUND = [
-  [-34.59, -58.41],
-  [-34.59, -58.39],
-  [-34.61, -58.39],
-  [-34.61, -58.41],
-];
+// A zone 5 km east of the one around the home.
 const EAST = AROUND.map(([lat, lng]) => [lat, lng + 0.05]);
 
 let deps: TestDeps;
 let cliente: FixtureUser;
 
-async function cortador(
+const cortador = (
   name: string,
   zone: { area?: number[][] | null; day?: string; available?: boolean } = {},
   opts: { verified?: boolean; suspended?: boolean; prices?: Record<string, number | null> } = {},
-): Promise<FixtureUser> {
-  const u = await makeUser(deps.db, { roles: ['cortador'], name, suspended: opts.suspended });
-  if (opts.verified) await deps.db.query(`UPDATE hl_profiles SET verified_at = now() WHERE id = $1`, [u.id]);
-  const prices = {
-    price_frente: 15000,
-    price_completo: 20000,
-    price_extra_limpieza: 8000,
-    price_m2_corto: 150,
-    ...opts.prices,
-  };
-  const cols = Object.keys(prices);
-  await deps.db.query(
-    `INSERT INTO hl_mowers (id, area, area_date, available, ${cols.join(', ')})
-     VALUES ($1, $2, $3, $4, ${cols.map((_, i) => `$${i + 5}`).join(', ')})`,
-    [
-      u.id,
-      zone.area === null ? null : JSON.stringify(zone.area ?? AROUND),
-      zone.day ?? TODAY,
-      zone.available ?? true,
-      ...Object.values(prices),
-    ],
-  );
-  return u;
-}
+): Promise<FixtureUser> => cortadorWithZone(deps.db, zone.day ?? TODAY, { name, ...zone, ...opts });
 
 const names = (hits: unknown) => (hits as SearchHit[]).map((h) => h.full_name);
 const find = (params: Record<string, unknown> = {}, who: FixtureUser = cliente) =>
